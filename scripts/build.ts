@@ -1,0 +1,88 @@
+/**
+ * Generates the app for one topic: checks the settings file, writes one HTML page per screen of the
+ * catalogue and builds them with Vite as a multi-page app, the settings fixed into the bundle.
+ *
+ *   npm run build -- --settings apps/shoes.json --out dist/shoes
+ *
+ * Invalid settings stop the build before anything is written.
+ */
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build, type Plugin } from 'vite';
+import { SettingsError, type Settings } from '../src/settings/schema';
+import { SCREENS } from '../src/shell/catalogue';
+import { manifest, pageHtml } from './pages';
+import { loadSettingsFile } from './settingsFile';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_SETTINGS = join(ROOT, 'apps/demo.json');
+export const DEFAULT_OUT = join(ROOT, 'dist/demo');
+
+/** Serves the settings and the theme colours to the app as modules. */
+function appSettingsPlugin(settings: Settings): Plugin {
+  const modules: Record<string, string> = {
+    'virtual:app-settings': `export default Object.freeze(${JSON.stringify(settings)});`,
+    'virtual:app-theme.css': `:root{--theme:${settings.themeColor};--accent:${settings.accentColor};}`,
+  };
+  return {
+    name: 'app-settings',
+    resolveId: (id) => (id in modules ? `\0${id}` : null),
+    load: (id) => (id.startsWith('\0') && id.slice(1) in modules ? modules[id.slice(1)] : null),
+  };
+}
+
+export interface BuildOptions {
+  readonly settingsPath?: string;
+  readonly outDir?: string;
+  readonly quiet?: boolean;
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: string; settings: Settings }> {
+  const settingsPath = resolve(options.settingsPath ?? DEFAULT_SETTINGS);
+  const outDir = resolve(options.outDir ?? DEFAULT_OUT);
+  const settings = loadSettingsFile(settingsPath);
+
+  const appRoot = join(ROOT, 'app');
+  for (const screen of SCREENS) writeFileSync(join(appRoot, `${screen.name}.html`), pageHtml(screen, settings));
+
+  // Build beside the target and swap it in whole, so a failed build never leaves half an app.
+  const staging = `${outDir}.building-${process.pid}`;
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(dirname(outDir), { recursive: true });
+  try {
+    await build({
+      configFile: false,
+      root: appRoot,
+      base: './',
+      publicDir: join(appRoot, 'public'),
+      logLevel: options.quiet ? 'warn' : 'info',
+      plugins: [appSettingsPlugin(settings)],
+      build: {
+        outDir: staging,
+        emptyOutDir: true,
+        assetsInlineLimit: 0,
+        rollupOptions: { input: Object.fromEntries(SCREENS.map((s) => [s.name, join(appRoot, `${s.name}.html`)])) },
+      },
+    });
+    writeFileSync(join(staging, 'manifest.webmanifest'), manifest(settings));
+    writeFileSync(join(staging, 'settings.json'), JSON.stringify(settings, null, 2));
+    rmSync(outDir, { recursive: true, force: true });
+    renameSync(staging, outDir);
+  } finally {
+    if (existsSync(staging)) rmSync(staging, { recursive: true, force: true });
+  }
+  return { outDir, settings };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { values } = parseArgs({ options: { settings: { type: 'string' }, out: { type: 'string' } } });
+  buildApp({ settingsPath: values.settings, outDir: values.out }).then(
+    ({ outDir }) => console.log(`built ${outDir}`),
+    (err: unknown) => {
+      console.error(err instanceof SettingsError ? `Cannot build: ${err.message}` : err);
+      process.exit(1);
+    },
+  );
+}

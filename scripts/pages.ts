@@ -1,0 +1,47 @@
+import type { Settings } from '../src/settings/schema';
+import type { ScreenInfo } from '../src/shell/catalogue';
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The HTML page of one screen: its head and its entry module; the screen draws the rest. */
+export function pageHtml(screen: ScreenInfo, settings: Settings): string {
+  const title = screen.title ?? settings.appName;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="${escapeHtml(settings.themeColor)}">
+<title>${escapeHtml(title)}</title>
+<link rel="manifest" href="manifest.webmanifest">
+<link rel="icon" href="icon-192.png" type="image/png">
+<link rel="apple-touch-icon" href="icon-192.png">
+<script type="module" src="../src/pages/${screen.name}.ts"></script>
+</head>
+<body data-screen="${screen.name}"></body>
+</html>
+`;
+}
+
+/** The web app manifest, so the app installs with its own name, colours and icons. */
+export function manifest(settings: Settings): string {
+  return JSON.stringify(
+    {
+      name: settings.appName,
+      short_name: settings.appShortName,
+      start_url: './index.html',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: settings.themeColor,
+      background_color: settings.themeColor,
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    null,
+    2,
+  );
+}

@@ -1,0 +1,49 @@
+import { createServer, type Server } from 'node:http';
+import { resolve } from 'node:path';
+import type { Settings } from '../src/settings/schema';
+import { sendText, type Handler } from './http';
+import { securityHeaders } from './securityHeaders';
+import { staticFiles } from './staticFiles';
+
+export interface AppServerOptions {
+  /** The built app to serve. */
+  readonly root: string;
+  /** The settings the app was built with. */
+  readonly settings: Settings;
+  /** Where the server keeps its data (coupon service). */
+  readonly dataDir?: string;
+  /** The address the server is reached at from outside, for the addresses it hands out. */
+  readonly publicUrl?: string;
+  /** Lets the relay reach loopback and private addresses: for tests only. */
+  readonly allowPrivateTargets?: boolean;
+}
+
+/** The app server: the built app, and beside it the services the app talks to. */
+export function createAppServer(options: AppServerOptions): Server {
+  const root = resolve(options.root);
+  const handlers: Handler[] = [staticFiles(root, securityHeaders(options.settings))];
+
+  return createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://app.invalid');
+    void (async () => {
+      for (const handle of handlers) if (await handle(req, res, url)) return;
+      sendText(res, 404, 'Not found');
+    })().catch((err: unknown) => {
+      console.error(`server error on ${req.method} ${url.pathname}:`, err);
+      if (!res.headersSent) sendText(res, 500, 'Server error');
+      else res.destroy();
+    });
+  });
+}
+
+/** Starts listening; resolves with the address the server is reached at. */
+export function listen(server: Server, port: number, host = '127.0.0.1'): Promise<string> {
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      const actualPort = typeof address === 'object' && address ? address.port : port;
+      resolveListen(`http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
+    });
+  });
+}

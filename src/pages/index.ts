@@ -1,0 +1,4 @@
+import { homeScreen } from '../shell/home';
+import { runScreen } from '../shell/runScreen';
+
+runScreen('index', homeScreen);

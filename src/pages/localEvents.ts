@@ -1,0 +1,4 @@
+import { placeholderScreen } from '../shell/placeholder';
+import { runScreen } from '../shell/runScreen';
+
+runScreen('localEvents', placeholderScreen);

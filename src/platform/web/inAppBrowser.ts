@@ -1,0 +1,94 @@
+import type { InAppBrowser } from '../inAppBrowser';
+import type { SystemBrowser } from '../systemBrowser';
+import { el } from './dom';
+
+/**
+ * The in-app browser on the web: an overlay above the screen with the page in a sandboxed frame, a close
+ * control, a control that hands the page to the system browser, and the location bar on request.
+ *
+ * A frame cannot tell us where a cross-origin page went, only that it loaded again, so each load of the
+ * frame is a location change, reported with the last address we know. Many sites refuse to be framed and
+ * leave the frame blank; the hand-off control and the hint under the bar are the way out.
+ */
+export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowser): InAppBrowser {
+  let overlay: HTMLElement | null = null;
+  let returnFocus: Element | null = null;
+
+  const browser: InAppBrowser = {
+    onLocationChange: null,
+    onClose: null,
+    onOpenExternal: null,
+
+    show(address, options = {}) {
+      if (overlay) browser.close();
+      returnFocus = doc.activeElement;
+      let location = address;
+      const ownOrigin = isOwnOrigin(address, doc);
+      const frame = el(doc, 'iframe', {
+        class: 'iab-frame',
+        title: 'Web page',
+        referrerpolicy: 'no-referrer',
+        // A page of our own origin must not get allow-same-origin beside allow-scripts: it could lift the sandbox.
+        sandbox: `allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox${ownOrigin ? '' : ' allow-same-origin'}`,
+      });
+      const closeButton = el(doc, 'button', { type: 'button', class: 'iab-button iab-close' }, 'Done');
+      const externalButton = el(doc, 'button', { type: 'button', class: 'iab-button iab-external' }, 'Open in browser');
+      const locationBar = el(doc, 'output', { class: 'iab-location', 'aria-label': 'Address' }, address);
+      const bar = el(doc, 'div', { class: 'iab-bar' }, closeButton, ...(options.showLocationBar ? [locationBar] : [el(doc, 'span', { class: 'iab-spacer' })]), externalButton);
+      const hint = el(doc, 'p', { class: 'iab-hint' }, 'Page blank? Some sites cannot be shown inside the app: use "Open in browser".');
+      overlay = el(doc, 'div', { class: 'iab', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Web page' }, bar, hint, frame);
+
+      frame.addEventListener('load', () => {
+        try {
+          const href = frame.contentWindow?.location.href;
+          if (href && href !== 'about:blank') location = href;
+        } catch {
+          // Cross-origin: the address stays the last one we know.
+        }
+        locationBar.textContent = location;
+        browser.onLocationChange?.(location);
+      });
+      closeButton.addEventListener('click', () => browser.close());
+      externalButton.addEventListener('click', () => {
+        systemBrowser.open(location);
+        browser.onOpenExternal?.();
+      });
+      overlay.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') browser.close();
+      });
+
+      doc.body.append(overlay);
+      doc.body.classList.add('iab-open');
+      // Only web pages are framed: a javascript: or data: address would run in a frame that holds our origin.
+      if (address === '' || isWebPage(address, doc)) frame.src = address;
+      else hint.textContent = 'This address cannot be shown inside the app.';
+      closeButton.focus();
+    },
+
+    close() {
+      if (!overlay) return;
+      overlay.remove();
+      overlay = null;
+      doc.body.classList.remove('iab-open');
+      if (returnFocus instanceof HTMLElement) returnFocus.focus();
+      browser.onClose?.();
+    },
+  };
+  return browser;
+}
+
+function isOwnOrigin(address: string, doc: Document): boolean {
+  try {
+    return new URL(address, doc.baseURI).origin === new URL(doc.baseURI).origin;
+  } catch {
+    return false;
+  }
+}
+
+function isWebPage(address: string, doc: Document): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(address, doc.baseURI).protocol);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,30 @@
+import type { Settings } from '../../settings/schema';
+import type { DeviceReadyEvent } from '../deviceReadyEvent';
+import type { Platform } from '../platform';
+import { createWebDeviceReady } from './deviceReady';
+import { createWebDialogs } from './dialogs';
+import { createWebInAppBrowser } from './inAppBrowser';
+import { createWebNavigation } from './navigation';
+import { createWebNetworkState } from './network';
+import { createWebPush } from './push';
+import { createWebSystemBrowser } from './systemBrowser';
+
+/** The one place that picks the web implementation of every base device service. */
+export function createWebPlatform(win: Window, settings: Settings): Platform & { readonly deviceReady: DeviceReadyEvent } {
+  const doc = win.document;
+  const log = (line: string) => console.log(line);
+  const systemBrowser = createWebSystemBrowser(win);
+  return {
+    deviceReady: createWebDeviceReady(doc, log),
+    network: createWebNetworkState(win.navigator),
+    dialogs: createWebDialogs(doc),
+    inAppBrowser: createWebInAppBrowser(doc, systemBrowser),
+    systemBrowser,
+    push: createWebPush(win, log, { serviceUrl: settings.pushServiceUrl, publicKey: settings.pushPublicKey, workerUrl: new URL('sw.js', doc.baseURI).href }),
+    log,
+    // Read the globals at call time, so a test's installed clock is the one used.
+    timers: { setTimeout: (callback, delayMs) => void win.setTimeout(callback, delayMs) },
+    clock: { now: () => win.Date.now() },
+    navigation: createWebNavigation(win),
+  };
+}

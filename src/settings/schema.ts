@@ -1,0 +1,159 @@
+/**
+ * The build settings of one generated app: the one place that says which settings exist, what form each
+ * must have and what it is for. The build, the server and the app all read settings through this module.
+ *
+ * A field is declared once, with a description of its expected form (used word for word in error messages)
+ * and a check. The `Settings` type is derived from the table, so a new setting is one new row.
+ */
+
+export interface Field<T> {
+  /** The expected form, as a reader of an error message needs it. */
+  readonly form: string;
+  /** Returns true when the value has the expected form. `all` is the whole raw settings object. */
+  readonly check: (value: unknown, all: Record<string, unknown>) => value is T;
+  /** Value used when the setting is absent; fields without one are required. */
+  readonly fallback?: T;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+
+function field<T>(form: string, check: (value: unknown, all: Record<string, unknown>) => boolean, extra: Partial<Field<T>> = {}): Field<T> {
+  return { form, check: check as Field<T>['check'], ...extra };
+}
+
+/** Parses an absolute address; null when it is not one. */
+function parseAddress(v: unknown): URL | null {
+  if (!isString(v) || /\s/.test(v)) return null;
+  try {
+    return new URL(v);
+  } catch {
+    return null;
+  }
+}
+
+function isWebAddress(v: unknown, schemes: readonly string[] = ['http:', 'https:']): boolean {
+  const u = parseAddress(v);
+  return !!u && schemes.includes(u.protocol) && u.hostname !== '';
+}
+
+/** The raw query of an address as ordered [key, value] pairs, values left undecoded. */
+export function rawQueryPairs(address: string): [string, string][] {
+  const q = address.indexOf('?');
+  if (q < 0) return [];
+  const hash = address.indexOf('#', q);
+  const query = address.slice(q + 1, hash < 0 ? undefined : hash);
+  return query.split('&').filter(Boolean).map((pair) => {
+    const eq = pair.indexOf('=');
+    return eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
+  });
+}
+
+const KEYWORD = /^[\p{L}\p{N}_-]+$/u;
+
+export const text = (form = 'a non-empty text') => field<string>(form, (v) => isString(v) && v.trim() !== '');
+export const optionalText = (form: string) => field<string>(form, isString, { fallback: '' });
+export const colour = () => field<string>('a colour written as # and six hexadecimal digits, e.g. "#1f6feb"', (v) => isString(v) && /^#[0-9a-fA-F]{6}$/.test(v));
+export const webAddress = (form = 'an http(s) address') => field<string>(form, (v) => isWebAddress(v));
+export const optionalWebAddress = (form = 'an https address, or "" for none') =>
+  field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']), { fallback: '' });
+
+/** An address that either is absolute http(s) or a path on the app's own origin ("/coupon.php"). */
+export const webOrOwnAddress = (form: string) =>
+  field<string>(form, (v) => isWebAddress(v) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)));
+
+export const schema = {
+  // How the app presents itself.
+  appName: text('the app\'s name, a non-empty text'),
+  appShortName: field<string>('a short name of at most 12 characters (used under the home-screen icon)', (v) => isString(v) && v.trim() !== '' && v.length <= 12),
+  themeColor: colour(),
+  accentColor: colour(),
+
+  // Shared settings.
+  appIdentifier: field<string>(
+    '23 lower-case hexadecimal digits, a point and 8 decimal digits (32 characters)',
+    (v) => isString(v) && /^[0-9a-f]{23}\.[0-9]{8}$/.test(v),
+  ),
+  couponServiceUrl: webOrOwnAddress('an http(s) address of the coupon.php endpoint, or a path on the app\'s own server such as "/coupon.php"'),
+  topicWord: field<string>('one keyword: letters, digits, "-" or "_", no blanks', (v) => isString(v) && KEYWORD.test(v)),
+  topicPhrase: field<string>(
+    'keywords joined by "+", e.g. "running+shoes" (no blanks)',
+    (v) => isString(v) && v.split('+').every((k) => KEYWORD.test(k)),
+  ),
+
+  // Outside pages reached from the tab bar and the More menu.
+  offerWallUrl: field<string>(
+    'an https address whose path ends in "offerwall" and whose query is "sub_id={sub_id}&currency=<code>", in that order',
+    (v) => {
+      if (!isWebAddress(v, ['https:'])) return false;
+      const u = new URL(v as string);
+      const pairs = rawQueryPairs(v as string);
+      return /\/offerwall$/.test(u.pathname) && pairs.length === 2 && pairs[0][0] === 'sub_id' && pairs[0][1] === '{sub_id}' && pairs[1][0] === 'currency' && /^[A-Za-z0-9_-]+$/.test(pairs[1][1]);
+    },
+  ),
+  facebookPageUrl: field<string>(
+    'an http(s) address of the page "profile.php" with the query "v=feed&id=<page number>", in that order',
+    (v) => {
+      if (!isWebAddress(v)) return false;
+      const pairs = rawQueryPairs(v as string);
+      return new URL(v as string).pathname === '/profile.php' && pairs.length === 2 && pairs[0][0] === 'v' && pairs[0][1] === 'feed' && pairs[1][0] === 'id' && /^[0-9]+$/.test(pairs[1][1]);
+    },
+  ),
+  twitterSearchUrl: field<string>(
+    'an http(s) address of the page "search" with the single query key "q" set to topicWord',
+    (v, all) => {
+      if (!isWebAddress(v)) return false;
+      const pairs = rawQueryPairs(v as string);
+      return new URL(v as string).pathname === '/search' && pairs.length === 1 && pairs[0][0] === 'q' && pairs[0][1] === all.topicWord;
+    },
+  ),
+
+  // Push registration: skipped when no service is named.
+  pushServiceUrl: optionalWebAddress('an https address that takes push subscriptions (POST, JSON), or "" for none'),
+  pushPublicKey: optionalText('the push service\'s public application key (base64url), or "" for none'),
+} satisfies Record<string, Field<unknown>>;
+
+export type Schema = typeof schema;
+type FieldValue<F> = F extends Field<infer T> ? T : never;
+export type Settings = { readonly [K in keyof Schema]: FieldValue<Schema[K]> };
+export type SettingKey = keyof Schema;
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[], source = 'settings') {
+    super(`${source}: ${problems.length} problem${problems.length === 1 ? '' : 's'}:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+function show(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  const s = JSON.stringify(value);
+  return s.length > 120 ? `${s.slice(0, 117)}...` : s;
+}
+
+/**
+ * Checks a raw settings object against the schema. Returns the typed settings, or throws a SettingsError
+ * that lists every problem: the setting's name, the form expected and the value found.
+ */
+export function validateSettings(raw: unknown, source?: string): Settings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError([`expected a JSON object of settings, found ${show(raw)}`], source);
+  }
+  const all = raw as Record<string, unknown>;
+  const problems: string[] = [];
+  const out: Record<string, unknown> = {};
+  for (const [key, f] of Object.entries(schema) as [string, Field<unknown>][]) {
+    const value = all[key];
+    if (value === undefined) {
+      if ('fallback' in f) out[key] = f.fallback;
+      else problems.push(`setting "${key}" is missing: expected ${f.form}`);
+      continue;
+    }
+    if (!f.check(value, all)) problems.push(`setting "${key}": expected ${f.form}; found ${show(value)}`);
+    else out[key] = value;
+  }
+  for (const key of Object.keys(all)) {
+    if (!(key in schema) && !key.startsWith('$')) problems.push(`setting "${key}" is not known (known settings: ${Object.keys(schema).join(', ')})`);
+  }
+  if (problems.length) throw new SettingsError(problems, source);
+  return Object.freeze(out) as Settings;
+}

@@ -1,0 +1,32 @@
+import { blockTouchMove, setBackgroundImage } from '../ui/gestures';
+import { el } from '../ui/dom';
+import { icon } from '../ui/icons';
+import { screenAddress } from './catalogue';
+import type { ScreenStart } from './screen';
+
+/**
+ * The home screen: the page does not move under the finger, its background is "Default.png" stretched to
+ * the whole page, and it greets the user with the two things the app is for: coupons and the scanner.
+ */
+export const homeScreen: ScreenStart = ({ doc, settings, chrome }) => {
+  blockTouchMove(doc.body);
+  setBackgroundImage(doc.body, new URL('Default.png', doc.baseURI).href, '100% 100%');
+  doc.body.classList.add('home');
+  const card = (screen: 'qrcoupon' | 'barcodescanner', iconName: string, title: string, text: string) =>
+    el(doc, 'a', { class: 'home-card', href: screenAddress(screen) },
+      icon(doc, iconName, 'home-card-icon'),
+      el(doc, 'span', { class: 'home-card-text' }, el(doc, 'strong', {}, title), el(doc, 'span', {}, text)),
+      icon(doc, 'chevron-right', 'home-card-go'),
+    );
+  chrome.content.append(
+    el(doc, 'div', { class: 'home-hero' },
+      el(doc, 'p', { class: 'home-kicker' }, 'Welcome to'),
+      el(doc, 'h2', { class: 'home-name' }, settings.appName),
+      el(doc, 'p', { class: 'home-lead' }, 'Deals, news and events for you, and coupons you unlock by scanning.'),
+    ),
+    el(doc, 'nav', { class: 'home-cards', 'aria-label': 'Start here' },
+      card('qrcoupon', 'ticket', 'Coupons', 'See today\u2019s coupon and unlock it'),
+      card('barcodescanner', 'scan-barcode', 'Scanner', 'Scan any QR code or barcode'),
+    ),
+  );
+};

@@ -1,0 +1,26 @@
+import { el } from './dom';
+
+/** The loading indicator: a spinner over the content while a screen waits for its data. */
+export interface LoadingIndicator {
+  show(text?: string): void;
+  hide(): void;
+  readonly shown: boolean;
+}
+
+export function createLoadingIndicator(doc: Document, parent: HTMLElement): LoadingIndicator {
+  const label = el(doc, 'span', { class: 'loading-text' }, 'Loading...');
+  const node = el(doc, 'div', { class: 'loading', role: 'status', 'aria-live': 'polite', hidden: '' }, el(doc, 'span', { class: 'spinner', 'aria-hidden': 'true' }), label);
+  parent.append(node);
+  return {
+    show(text = 'Loading...') {
+      label.textContent = text;
+      node.hidden = false;
+    },
+    hide() {
+      node.hidden = true;
+    },
+    get shown() {
+      return !node.hidden;
+    },
+  };
+}

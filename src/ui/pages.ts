@@ -1,0 +1,99 @@
+import type { Chrome } from './chrome';
+import { el } from './dom';
+
+/**
+ * Internal pages of one screen (a list and its detail page, say). A page gets a set-up signal the first time
+ * it is shown and a shown signal every time. Showing a page other than the first adds a history entry, so the
+ * back control and the browser's own back both return to the page before.
+ */
+export interface InternalPage {
+  readonly id: string;
+  readonly element: HTMLElement;
+  /** Runs once, before the first shown signal. */
+  onInit(handler: () => void): void;
+  /** Runs on every show. */
+  onShow(handler: () => void): void;
+}
+
+export interface PageOptions {
+  /** Title bar text while the page is shown; default: the screen's title. */
+  readonly title?: string;
+  /** Whether the page declares a back control to the page before it. */
+  readonly back?: boolean;
+}
+
+export interface Pages {
+  add(id: string, options?: PageOptions): InternalPage;
+  show(id: string): void;
+  /** Returns to the page shown before the current one. */
+  back(): void;
+  readonly current: string | null;
+}
+
+interface Entry {
+  readonly page: InternalPage;
+  readonly options: PageOptions;
+  readonly init: (() => void)[];
+  readonly shown: (() => void)[];
+  initialised: boolean;
+}
+
+export function createPages(win: Window, chrome: Chrome, screenTitle: string): Pages {
+  const doc = win.document;
+  const entries = new Map<string, Entry>();
+  const stack: string[] = [];
+
+  function display(id: string): void {
+    const entry = entries.get(id);
+    if (!entry) throw new Error(`unknown page "${id}"`);
+    for (const other of entries.values()) other.page.element.hidden = other !== entry;
+    chrome.setTitle(entry.options.title ?? screenTitle);
+    chrome.setBack(entry.options.back && stack.length > 1 ? () => pages.back() : null);
+    win.scrollTo(0, 0);
+    if (!entry.initialised) {
+      entry.initialised = true;
+      for (const handler of entry.init) handler();
+    }
+    for (const handler of entry.shown) handler();
+  }
+
+  win.addEventListener('popstate', () => {
+    if (stack.length < 2) return;
+    stack.pop();
+    display(stack[stack.length - 1]);
+  });
+
+  const pages: Pages = {
+    add(id, options = {}) {
+      const element = el(doc, 'section', { class: 'page', id, hidden: '' });
+      chrome.content.append(element);
+      const entry: Entry = {
+        page: {
+          id,
+          element,
+          onInit: (handler) => void entry.init.push(handler),
+          onShow: (handler) => void entry.shown.push(handler),
+        },
+        options,
+        init: [],
+        shown: [],
+        initialised: false,
+      };
+      entries.set(id, entry);
+      return entry.page;
+    },
+    show(id) {
+      if (stack[stack.length - 1] === id) return;
+      if (stack.length > 0) win.history.pushState({ page: id }, '');
+      stack.push(id);
+      display(id);
+    },
+    back() {
+      if (stack.length > 1) win.history.back();
+    },
+    get current() {
+      return stack[stack.length - 1] ?? null;
+    },
+  };
+  return pages;
+}

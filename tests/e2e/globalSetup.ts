@@ -1,0 +1,30 @@
+/**
+ * Once per browser-test run: starts the fixture server, builds the app with settings that point at it,
+ * and starts our real app server on a free loopback port. Tests read APP_URL and FIXTURE_URL.
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp, ROOT } from '../../scripts/build';
+import { createAppServer, listen } from '../../server/app';
+import { startFixtureServer } from '../support/fixtureServer';
+import { e2eSettings } from './settings';
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
+  const work = join(ROOT, '.tmp/e2e');
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  const settingsPath = join(work, 'settings.json');
+  writeFileSync(settingsPath, JSON.stringify(e2eSettings(fixture.url), null, 2));
+  const { outDir, settings } = await buildApp({ settingsPath, outDir: join(ROOT, 'dist/e2e'), quiet: true });
+  const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true });
+  const appUrl = await listen(server, 0);
+  process.env.APP_URL = appUrl;
+  process.env.FIXTURE_URL = fixture.url;
+  process.env.E2E_DATA_DIR = join(work, 'data');
+  return async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+    await fixture.close();
+  };
+}
