@@ -24,7 +24,7 @@ export function createWebPlatform(win: Window, settings: Settings): Platform & {
     log,
     // Read the globals at call time, so a test's installed clock is the one used.
     timers: { setTimeout: (callback, delayMs) => void win.setTimeout(callback, delayMs) },
-    clock: { now: () => win.Date.now() },
+    clock: { now: () => Date.now() },
     navigation: createWebNavigation(win),
   };
 }

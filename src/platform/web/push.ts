@@ -20,7 +20,7 @@ export function createWebPush(win: Window, log: Log, options: WebPushOptions): P
       const skip = (why: string) => log(`PUSH: registration skipped: ${why}`);
       if (!options.serviceUrl) return skip('no push service is set');
       if (!('serviceWorker' in win.navigator) || !('PushManager' in win)) return skip('this browser has no web push');
-      if (!('Notification' in win) || win.Notification.permission !== 'granted') return skip('notifications are not granted');
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return skip('notifications are not granted');
       void (async () => {
         const registration = await win.navigator.serviceWorker.register(options.workerUrl);
         const subscription =
