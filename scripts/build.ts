@@ -6,8 +6,8 @@
  *
  * Invalid settings stop the build before anything is written.
  */
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build, type Plugin } from 'vite';
@@ -44,8 +44,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
   const outDir = resolve(options.outDir ?? DEFAULT_OUT);
   const settings = loadSettingsFile(settingsPath);
 
-  const appRoot = join(ROOT, 'app');
-  for (const screen of SCREENS) writeFileSync(join(appRoot, `${screen.name}.html`), pageHtml(screen, settings));
+  // The pages are written to a folder of this build's own, so builds with other settings can run beside it.
+  const pagesRoot = mkdtempSync(join(ROOT, 'app', '.pages-'));
+  for (const screen of SCREENS) {
+    const entry = relative(pagesRoot, join(ROOT, 'src/pages', `${screen.name}.ts`)).split(sep).join('/');
+    writeFileSync(join(pagesRoot, `${screen.name}.html`), pageHtml(screen, settings, entry));
+  }
 
   // Build beside the target and swap it in whole, so a failed build never leaves half an app.
   const staging = `${outDir}.building-${process.pid}`;
@@ -54,16 +58,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
   try {
     await build({
       configFile: false,
-      root: appRoot,
+      root: pagesRoot,
       base: './',
-      publicDir: join(appRoot, 'public'),
+      publicDir: join(ROOT, 'app', 'public'),
       logLevel: options.quiet ? 'warn' : 'info',
       plugins: [appSettingsPlugin(settings)],
       build: {
         outDir: staging,
         emptyOutDir: true,
         assetsInlineLimit: 0,
-        rollupOptions: { input: Object.fromEntries(SCREENS.map((s) => [s.name, join(appRoot, `${s.name}.html`)])) },
+        rollupOptions: { input: Object.fromEntries(SCREENS.map((s) => [s.name, join(pagesRoot, `${s.name}.html`)])) },
       },
     });
     writeFileSync(join(staging, 'manifest.webmanifest'), manifest(settings));
@@ -72,6 +76,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
     renameSync(staging, outDir);
   } finally {
     if (existsSync(staging)) rmSync(staging, { recursive: true, force: true });
+    rmSync(pagesRoot, { recursive: true, force: true });
   }
   return { outDir, settings };
 }

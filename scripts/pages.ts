@@ -4,7 +4,7 @@ import type { ScreenInfo } from '../src/shell/catalogue';
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The HTML page of one screen: its head and its entry module; the screen draws the rest. */
-export function pageHtml(screen: ScreenInfo, settings: Settings): string {
+export function pageHtml(screen: ScreenInfo, settings: Settings, entryModule: string): string {
   const title = screen.title ?? settings.appName;
   return `<!doctype html>
 <html lang="en">
@@ -16,7 +16,7 @@ export function pageHtml(screen: ScreenInfo, settings: Settings): string {
 <link rel="manifest" href="manifest.webmanifest">
 <link rel="icon" href="icon-192.png" type="image/png">
 <link rel="apple-touch-icon" href="icon-192.png">
-<script type="module" src="../src/pages/${screen.name}.ts"></script>
+<script type="module" src="${entryModule}"></script>
 </head>
 <body data-screen="${screen.name}"></body>
 </html>

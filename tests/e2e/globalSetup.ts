@@ -11,12 +11,13 @@ import { e2eSettings } from './settings';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
-  const work = join(ROOT, '.tmp/e2e');
+  // A folder of this run's own: several runs (and an npm start) may share the checkout.
+  const work = join(ROOT, `.tmp/e2e-${process.pid}`);
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const settingsPath = join(work, 'settings.json');
   writeFileSync(settingsPath, JSON.stringify(e2eSettings(fixture.url), null, 2));
-  const { outDir, settings } = await buildApp({ settingsPath, outDir: join(ROOT, 'dist/e2e'), quiet: true });
+  const { outDir, settings } = await buildApp({ settingsPath, outDir: join(work, 'app'), quiet: true });
   const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true });
   const appUrl = await listen(server, 0);
   process.env.APP_URL = appUrl;
@@ -26,5 +27,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     server.closeAllConnections();
     await new Promise((done) => server.close(done));
     await fixture.close();
+    rmSync(work, { recursive: true, force: true });
   };
 }
