@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { SettingsError, validateSettings } from './schema';
+
+const demo = JSON.parse(readFileSync(new URL('../../apps/demo.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+
+function problemsWith(changes: Record<string, unknown>): string[] {
+  try {
+    validateSettings({ ...demo, ...changes });
+    return [];
+  } catch (err) {
+    if (err instanceof SettingsError) return err.problems;
+    throw err;
+  }
+}
+
+describe('settings validation', () => {
+  it('accepts the demo settings', () => {
+    expect(validateSettings(demo).appIdentifier).toBe(demo.appIdentifier);
+  });
+
+  it.each([
+    ['appIdentifier', '4F2A9C1E7B3D5A8F0C6E2B1.20261223', /setting "appIdentifier": expected 23 lower-case hexadecimal digits, a point and 8 decimal digits .*; found "4F2A/],
+    ['appIdentifier', '4f2a9c1e7b3d5a8f0c6e2b.20261223', /"appIdentifier"/],
+    ['appIdentifier', '4f2a9c1e7b3d5a8f0c6e2b1.2026122', /"appIdentifier"/],
+    ['appIdentifier', '4f2a9c1e7b3d5a8f0c6e2b1-20261223', /"appIdentifier"/],
+    ['couponServiceUrl', 'ftp://coupons.test/coupon.php', /setting "couponServiceUrl": expected an http\(s\) address .*; found "ftp:/],
+    ['couponServiceUrl', '//coupons.test/coupon.php', /"couponServiceUrl"/],
+    ['topicPhrase', 'running shoes', /setting "topicPhrase": expected keywords joined by "\+".*; found "running shoes"/],
+    ['topicPhrase', 'running++shoes', /"topicPhrase"/],
+    ['topicWord', 'run ning', /"topicWord"/],
+    ['offerWallUrl', 'http://www.plumora.com/offerwall?sub_id={sub_id}&currency=points', /"offerWallUrl": expected an https address/],
+    ['offerWallUrl', 'https://www.plumora.com/offerwall?currency=points&sub_id={sub_id}', /"offerWallUrl"/],
+    ['offerWallUrl', 'https://www.plumora.com/wall?sub_id={sub_id}&currency=points', /"offerWallUrl"/],
+    ['facebookPageUrl', 'https://m.facebook.com/profile.php?id=1&v=feed', /"facebookPageUrl"/],
+    ['facebookPageUrl', 'https://m.facebook.com/profile.php?v=feed&id=abc', /"facebookPageUrl"/],
+    ['twitterSearchUrl', 'https://mobile.twitter.com/search?q=shoes', /"twitterSearchUrl": expected .*"q" set to topicWord; found/],
+    ['themeColor', 'blue', /"themeColor": expected a colour/],
+    ['pushServiceUrl', 'http://push.test/subscribe', /"pushServiceUrl"/],
+  ])('%s = %j is refused with a message naming it', (key, value, message) => {
+    const problems = problemsWith({ [key]: value });
+    expect(problems.find((p) => p.includes(`"${key}"`))).toMatch(message);
+  });
+
+  it('names missing and unknown settings, and lists every problem at once', () => {
+    const { appName: _, ...rest } = demo;
+    expect(() => validateSettings({ ...rest, topicPhrase: 'a b', appIdentfier: 'typo' }, 'apps/x.json')).toThrowError(
+      /apps\/x.json: 3 problems:\n {2}- setting "appName" is missing: expected .*\n {2}- setting "topicPhrase": .*\n {2}- setting "appIdentfier" is not known/,
+    );
+  });
+
+  it('checks the Twitter search against the topic word', () => {
+    expect(problemsWith({ topicWord: 'trail' })).toEqual([
+      expect.stringMatching(/^setting "twitterSearchUrl": expected .*"q" set to topicWord; found "https:\/\/mobile.twitter.com\/search\?q=running"$/),
+    ]);
+  });
+
+  it('refuses what is not an object of settings', () => {
+    expect(() => validateSettings([])).toThrowError(/expected a JSON object of settings, found \[\]/);
+  });
+
+  it('fills optional settings and freezes the result', () => {
+    const { pushServiceUrl: _, pushPublicKey: __, ...rest } = demo;
+    const settings = validateSettings(rest);
+    expect(settings.pushServiceUrl).toBe('');
+    expect(Object.isFrozen(settings)).toBe(true);
+  });
+});
