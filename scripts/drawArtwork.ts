@@ -1,0 +1,37 @@
+/**
+ * Draws the app's own pictures from their SVG sources in src/assets/art into app/public, with the system's
+ * Chromium:  npm run artwork
+ * The PNGs are committed; run this again only after changing a source.
+ */
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../tests/support/chromium';
+import { ROOT } from './build';
+
+const ART = join(ROOT, 'src/assets/art');
+const OUT = join(ROOT, 'app/public');
+
+const pictures = [
+  { source: 'Default.svg', out: 'Default.png', width: 540, height: 960 },
+  { source: 'coupon-used.svg', out: 'coupon-used.png', width: 800, height: 480 },
+  { source: 'icon.svg', out: 'icon-512.png', width: 512, height: 512 },
+  { source: 'icon.svg', out: 'icon-192.png', width: 192, height: 192 },
+];
+
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  for (const p of pictures) {
+    const page = await browser.newPage({ viewport: { width: p.width, height: p.height } });
+    const svg = readFileSync(join(ART, p.source), 'utf8').replace(/<svg /, `<svg style="display:block;width:${p.width}px;height:${p.height}px" `);
+    await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
+    await page.screenshot({ path: join(OUT, p.out), omitBackground: false });
+    await page.close();
+    // pngquant (Debian package "pngquant"), when present, makes the pictures a fraction of their size.
+    const quant = spawnSync('pngquant', ['--force', '--quality', '70-95', '--speed', '1', '--output', join(OUT, p.out), join(OUT, p.out)]);
+    console.log(`drew ${p.out}${quant.status === 0 ? ' (quantised)' : ''}`);
+  }
+} finally {
+  await browser.close();
+}
