@@ -2,7 +2,7 @@
  * Playwright fixtures shared by every browser test: the app's address, the fixture server's scripting
  * (reset before each test), the app's log lines, and helpers for dialogs and popups.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type { RecordedRequest, ScriptedReply } from '../support/fixtureServer';
 
 export interface Fixture {
@@ -53,4 +53,16 @@ export const dialog = (page: Page) => page.getByRole('alertdialog');
 /** Waits for the device-ready event of the current screen load. */
 export async function deviceReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.dataset.deviceReady === '1');
+}
+
+/**
+ * Offline emulation that still lets the app's own pages load: the browser reports no connection, and
+ * Playwright hands each request to our server itself, as a phone's cached app would have it.
+ */
+export async function goOffline(context: BrowserContext): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const reply = await fetch(route.request().url(), { headers: route.request().headers() });
+    await route.fulfill({ status: reply.status, headers: Object.fromEntries(reply.headers), body: Buffer.from(await reply.arrayBuffer()) });
+  });
+  await context.setOffline(true);
 }

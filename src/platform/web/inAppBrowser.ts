@@ -13,6 +13,7 @@ import { el } from './dom';
 export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowser): InAppBrowser {
   let overlay: HTMLElement | null = null;
   let returnFocus: Element | null = null;
+  let returnScroll = 0;
 
   const browser: InAppBrowser = {
     onLocationChange: null,
@@ -22,6 +23,7 @@ export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowse
     show(address, options = {}) {
       if (overlay) browser.close();
       returnFocus = doc.activeElement;
+      returnScroll = doc.defaultView?.scrollY ?? 0;
       let location = address;
       const ownOrigin = isOwnOrigin(address, doc);
       const frame = el(doc, 'iframe', {
@@ -70,7 +72,9 @@ export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowse
       overlay.remove();
       overlay = null;
       doc.body.classList.remove('iab-open');
-      if (returnFocus instanceof HTMLElement) returnFocus.focus();
+      // The screen beneath is left as it was: its scroll position and the focused link.
+      if (returnFocus instanceof HTMLElement) returnFocus.focus({ preventScroll: true });
+      doc.defaultView?.scrollTo(0, returnScroll);
       browser.onClose?.();
     },
   };

@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { validateSettings } from '../src/settings/schema';
+import { createAppServer, listen } from './app';
+
+const root = mkdtempSync(join(tmpdir(), 'app-root-'));
+const settings = validateSettings(JSON.parse(readFileSync(new URL('../apps/demo.json', import.meta.url), 'utf8')));
+const server = createAppServer({ root, settings });
+let base = '';
+
+beforeAll(async () => {
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
+  writeFileSync(join(root, 'assets', 'index-AbCdEf12.js'), 'console.log(1);'.repeat(50));
+  writeFileSync(join(root, 'Default.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(tmpdir(), 'outside-root.txt'), 'secret');
+  base = await listen(server, 0);
+});
+afterAll(() => {
+  server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('app server', () => {
+  it('serves pages uncached, with a policy that allows no inline script and no eval', async () => {
+    for (const path of ['/', '/index.html']) {
+      const reply = await fetch(base + path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      const csp = reply.headers.get('content-security-policy')!;
+      const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src'))!;
+      expect(scriptSrc).toBe("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toContain("object-src 'none'");
+    }
+  });
+
+  it('keeps hashed assets for good and revalidates the rest', async () => {
+    const asset = await fetch(`${base}/assets/index-AbCdEf12.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    const picture = await fetch(`${base}/Default.png`);
+    expect(picture.headers.get('cache-control')).toBe('no-cache');
+    const again = await fetch(`${base}/Default.png`, { headers: { 'If-None-Match': picture.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+  });
+
+  it('compresses text for browsers that take gzip', async () => {
+    const { request } = await import('node:http');
+    const body = await new Promise<{ encoding?: string; data: Buffer }>((done) => {
+      request(`${base}/assets/index-AbCdEf12.js`, { headers: { 'Accept-Encoding': 'gzip' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done({ encoding: res.headers['content-encoding'], data: Buffer.concat(chunks) }));
+      }).end();
+    });
+    expect(body.encoding).toBe('gzip');
+    expect(gunzipSync(body.data).toString()).toBe('console.log(1);'.repeat(50));
+  });
+
+  it.each([
+    ['/../outside-root.txt', 404],
+    ['/%2e%2e/outside-root.txt', 404],
+    ['/assets/../../outside-root.txt', 404],
+    ['/%E0%A4%A', 400],
+    ['/nothing.html', 404],
+  ])('%s answers %d and never a file outside the app', async (path, status) => {
+    const { request } = await import('node:http');
+    const reply = await new Promise<{ status: number; body: string }>((done) => {
+      request(`${base}${path}`, (res) => {
+        let data = '';
+        res.on('data', (c) => (data += c));
+        res.on('end', () => done({ status: res.statusCode!, body: data }));
+      }).end();
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain('secret');
+  });
+
+  it('answers only GET and HEAD', async () => {
+    expect((await fetch(`${base}/index.html`, { method: 'POST' })).status).toBe(405);
+    expect((await fetch(`${base}/index.html`, { method: 'HEAD' })).status).toBe(200);
+  });
+});

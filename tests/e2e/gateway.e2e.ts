@@ -1,0 +1,77 @@
+import { dialog, expect, test } from './fixtures';
+import type { Fixture } from './fixtures';
+
+/** Three pages on the fixture server that link to each other, for changes of location inside the frame. */
+async function scriptPages(fixture: Fixture) {
+  for (const [path, next] of [['/gw/one', '/gw/two'], ['/gw/two', '/gw/three'], ['/gw/three', '/gw/one']]) {
+    await fixture.script({ path, headers: { 'Content-Type': 'text/html' }, body: `<h1>${path}</h1><a href="${next}">next</a>` });
+  }
+}
+
+test.describe('gateway', () => {
+  test('opens an encoded target whole, logs each change of location, and returns home on close', async ({ page, app, fixture, appLog }) => {
+    await scriptPages(fixture);
+    const target = `${fixture.url}/gw/one?x=1&y=2&z=a+b`;
+    await page.goto(`${app}/cbgw.html?goUrl=${encodeURIComponent(target).replace('%2B', '+')}`);
+    const frame = page.frameLocator('.iab-frame');
+    await expect(frame.locator('h1')).toHaveText('/gw/one');
+    // The whole target arrived, its own pairs and its "+" unchanged.
+    expect((await fixture.requests('/gw/one'))[0].query).toBe('?x=1&y=2&z=a+b');
+    await expect(page.locator('.iab-frame')).toHaveAttribute('src', target);
+    await appLog.waitFor('locChanged!', 1);
+    await frame.getByRole('link', { name: 'next' }).click();
+    await expect(frame.locator('h1')).toHaveText('/gw/two');
+    await frame.getByRole('link', { name: 'next' }).click();
+    await expect(frame.locator('h1')).toHaveText('/gw/three');
+    await appLog.waitFor('locChanged!', 3);
+    await expect(page).toHaveURL(/\/cbgw\.html\?goUrl=/);
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(page).toHaveURL(`${app}/index.html`);
+    expect(appLog.lines).toContain('onCloseBrowser!');
+  });
+
+  for (const [name, query, expected] of [
+    ['an unencoded target is cut at its first "&"', (f: string) => `goUrl=${f}/gw/one?x=1&y=2`, (f: string) => `${f}/gw/one?x=1`],
+    ['the later of two goUrl is opened', (f: string) => `goUrl=${encodeURIComponent(`${f}/gw/two`)}&goUrl=${encodeURIComponent(`${f}/gw/three`)}`, (f: string) => `${f}/gw/three`],
+    ['a fragment after goUrl belongs to the target', (f: string) => `goUrl=${encodeURIComponent(`${f}/gw/one`)}#part`, (f: string) => `${f}/gw/one#part`],
+    ['a "+" stays a "+"', (f: string) => `goUrl=${encodeURIComponent(`${f}/gw/one?q=`)}a+b`, (f: string) => `${f}/gw/one?q=a+b`],
+  ] as const) {
+    test(name, async ({ page, app, fixture }) => {
+      await scriptPages(fixture);
+      await page.goto(`${app}/cbgw.html?${query(fixture.url)}`);
+      await expect(page.locator('.iab-frame')).toHaveAttribute('src', expected(fixture.url));
+      await expect(page.frameLocator('.iab-frame').locator('h1')).toHaveText(new URL(expected(fixture.url)).pathname);
+    });
+  }
+
+  test('handing the page to the system browser shows the notice', async ({ page, app, fixture, context }) => {
+    await scriptPages(fixture);
+    await page.goto(`${app}/cbgw.html?goUrl=${encodeURIComponent(`${fixture.url}/gw/one`)}`);
+    await expect(page.frameLocator('.iab-frame').locator('h1')).toHaveText('/gw/one');
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Open in browser' }).click();
+    expect((await opened).url()).toBe(`${fixture.url}/gw/one`);
+    await expect(dialog(page)).toContainText('onOpenExternal!');
+  });
+
+  for (const [name, query] of [
+    ['no goUrl', 'other=1'],
+    ['invalid percent-encoding', 'goUrl=%E0%A4%A'],
+  ]) {
+    test(`stays blank with ${name}`, async ({ page, app }) => {
+      await page.goto(`${app}/cbgw.html?${query}`);
+      await page.waitForFunction(() => document.documentElement.dataset.deviceReady === '1');
+      await expect(page.locator('.iab')).toHaveCount(0);
+    });
+  }
+
+  test('does not frame a javascript: address', async ({ page, app }) => {
+    let ran = false;
+    page.on('dialog', () => (ran = true));
+    await page.goto(`${app}/cbgw.html?goUrl=${encodeURIComponent('javascript:alert(1)')}`);
+    await expect(page.locator('.iab-hint')).toHaveText('This address cannot be shown inside the app.');
+    await expect(page.locator('.iab-frame')).not.toHaveAttribute('src', /./);
+    expect(ran).toBe(false);
+  });
+});
