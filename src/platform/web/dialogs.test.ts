@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createWebDialogs } from './dialogs';
+
+const open = () => [...document.querySelectorAll('dialog')];
+const buttons = () => [...document.querySelectorAll('dialog button')].map((b) => b.textContent);
+const press = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('dialog button')].find((b) => b.textContent === label)!.click();
+
+describe('web dialogs', () => {
+  beforeEach(() => document.body.replaceChildren());
+
+  it('a confirmation shows its title and labels and answers with the button number from 1', () => {
+    const dialogs = createWebDialogs(document);
+    const answers: number[] = [];
+    dialogs.confirm('Mark this coupon as used?', (n) => answers.push(n), 'Use coupon', 'Yes,No,Later');
+    const [d] = open();
+    expect(d.getAttribute('role')).toBe('alertdialog');
+    expect(document.getElementById(d.getAttribute('aria-labelledby')!)!.textContent).toBe('Use coupon');
+    expect(document.getElementById(d.getAttribute('aria-describedby')!)!.textContent).toBe('Mark this coupon as used?');
+    expect(buttons()).toEqual(['Yes', 'No', 'Later']);
+    expect(document.activeElement?.textContent).toBe('Yes');
+    press('Later');
+    expect(answers).toEqual([3]);
+    expect(open()).toHaveLength(0);
+  });
+
+  it('Escape answers 0; an alert calls back on dismissal; dialogs queue one at a time', () => {
+    const dialogs = createWebDialogs(document);
+    const seen: string[] = [];
+    dialogs.alert('first', () => seen.push('first dismissed'));
+    dialogs.confirm('second', (n) => seen.push(`second ${n}`));
+    expect(open()).toHaveLength(1);
+    expect(buttons()).toEqual(['OK']);
+    press('OK');
+    expect(buttons()).toEqual(['OK', 'Cancel']);
+    open()[0].dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(seen).toEqual(['first dismissed', 'second 0']);
+    expect(open()).toHaveLength(0);
+  });
+
+  it('shows message text as text', () => {
+    createWebDialogs(document).alert('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('dialog img')).toBeNull();
+    expect(document.querySelector('.dlg-message')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
