@@ -1,0 +1,84 @@
+/**
+ * Shell pages: for each page, the JavaScript and CSS it loads (gzip bytes on the wire) and the time from
+ * navigation to device-ready in Chromium with 4x CPU throttling, median of several loads, beside an empty
+ * HTML page loaded the same way.   npm run bench
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { buildApp, ROOT } from '../scripts/build';
+import { createAppServer, listen } from '../server/app';
+import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
+
+const RUNS = Number(process.env.RUNS ?? 9);
+const PAGES = ['index', 'more', 'news', 'qrcoupon', 'barcodescanner', 'network', 'cbgw'];
+const BUDGET_JS = 25 * 1024;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Milliseconds from navigation to `mark` (or to the load event), and the scripts and styles the page asked for. */
+async function measure(page: Page, url: string, mark: string | null): Promise<{ ms: number; assets: Set<string> }> {
+  const assets = new Set<string>();
+  const onRequest = (request: import('playwright-core').Request) => {
+    if (['script', 'stylesheet'].includes(request.resourceType())) assets.add(request.url());
+  };
+  page.on('request', onRequest);
+  await page.goto(url, { waitUntil: 'load' });
+  const ms = await page.evaluate(async (m) => {
+    if (!m) return performance.getEntriesByType('navigation')[0].toJSON().loadEventEnd as number;
+    while (performance.getEntriesByName(m).length === 0) await new Promise((r) => setTimeout(r, 5));
+    return performance.getEntriesByName(m)[0].startTime;
+  }, mark);
+  page.off('request', onRequest);
+  return { ms, assets };
+}
+
+/** Bytes on the wire (gzip, as our server sends them) of the page's scripts and of its styles. */
+async function wireBytes(assets: Set<string>): Promise<{ js: number; css: number }> {
+  const { request } = await import('node:http');
+  const out = { js: 0, css: 0 };
+  for (const url of assets) {
+    const bytes = await new Promise<number>((done, fail) => {
+      request(url, { headers: { 'Accept-Encoding': 'gzip' } }, (res) => {
+        let n = 0;
+        res.on('data', (c: Buffer) => (n += c.length));
+        res.on('end', () => done(n));
+      }).on('error', fail).end();
+    });
+    out[url.endsWith('.css') ? 'css' : 'js'] += bytes;
+  }
+  return out;
+}
+
+const work = join(ROOT, '.tmp/bench-shell');
+mkdirSync(work, { recursive: true });
+const { outDir, settings } = await buildApp({ outDir: join(work, 'app'), quiet: true });
+writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
+const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data') });
+const base = await listen(server, 0);
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const rows: string[][] = [['page', 'JS gzip', 'CSS gzip', 'to device-ready (ms)', 'vs empty page']];
+  const emptyRuns: number[] = [];
+  for (let i = 0; i < RUNS; i++) emptyRuns.push((await measure(page, `${base}/empty.html`, null)).ms);
+  const empty = median(emptyRuns);
+  rows.push(['(empty page, load event)', '0', '0', empty.toFixed(1), '1.00x']);
+  for (const name of PAGES) {
+    const runs: { ms: number; assets: Set<string> }[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await measure(page, `${base}/${name}.html?goUrl=about%3Ablank`, 'device-ready'));
+    const ms = median(runs.map((r) => r.ms));
+    const { js, css } = await wireBytes(runs[0].assets);
+    rows.push([name, `${(js / 1024).toFixed(1)} KB${js > BUDGET_JS ? ' OVER BUDGET' : ''}`, `${(css / 1024).toFixed(1)} KB`, ms.toFixed(1), `${(ms / empty).toFixed(2)}x`]);
+  }
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
+  console.log(`\nmedian of ${RUNS} loads each, 4x CPU throttling, cache disabled; JS budget ${BUDGET_JS / 1024} KB gzip per shell page`);
+} finally {
+  await browser.close();
+  server.close();
+}
