@@ -1,5 +1,6 @@
 import type { InAppBrowser } from '../inAppBrowser';
 import type { SystemBrowser } from '../systemBrowser';
+import { icon } from '../../ui/icons';
 import { el } from './dom';
 
 /**
@@ -34,10 +35,10 @@ export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowse
         sandbox: `allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox${ownOrigin ? '' : ' allow-same-origin'}`,
       });
       const closeButton = el(doc, 'button', { type: 'button', class: 'iab-button iab-close' }, 'Done');
-      const externalButton = el(doc, 'button', { type: 'button', class: 'iab-button iab-external' }, 'Open in browser');
+      const externalButton = el(doc, 'button', { type: 'button', class: 'iab-button iab-external', 'aria-label': 'Open in browser' }, icon(doc, 'external-link'), 'Browser');
       const locationBar = el(doc, 'output', { class: 'iab-location', 'aria-label': 'Address' }, address);
-      const bar = el(doc, 'div', { class: 'iab-bar' }, closeButton, ...(options.showLocationBar ? [locationBar] : [el(doc, 'span', { class: 'iab-spacer' })]), externalButton);
-      const hint = el(doc, 'p', { class: 'iab-hint' }, 'Page blank? Some sites cannot be shown inside the app: use "Open in browser".');
+      const bar = el(doc, 'div', { class: 'iab-bar' }, closeButton, el(doc, 'span', { class: 'iab-spacer' }), externalButton, ...(options.showLocationBar ? [locationBar] : []));
+      const hint = el(doc, 'p', { class: 'iab-hint' }, 'Page blank? Some sites cannot be shown inside the app: tap "Browser" to open it there.');
       overlay = el(doc, 'div', { class: 'iab', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Web page' }, bar, hint, frame);
 
       frame.addEventListener('load', () => {
