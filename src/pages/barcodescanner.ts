@@ -1,4 +1,5 @@
-import { placeholderScreen } from '../shell/placeholder';
+import { createWebScanner } from '../platform/web/scanner';
+import { barcodeScannerScreen } from '../scanner/barcodeScreen';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('barcodescanner', placeholderScreen);
+runScreen('barcodescanner', barcodeScannerScreen, (base, win) => ({ scanner: createWebScanner(win, { log: base.log }) }));
