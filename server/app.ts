@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import type { Settings } from '../src/settings/schema';
 import { sendText, type Handler } from './http';
+import { relay } from './relay';
 import { securityHeaders } from './securityHeaders';
 import { staticFiles } from './staticFiles';
 
@@ -21,7 +22,7 @@ export interface AppServerOptions {
 /** The app server: the built app, and beside it the services the app talks to. */
 export function createAppServer(options: AppServerOptions): Server {
   const root = resolve(options.root);
-  const handlers: Handler[] = [staticFiles(root, securityHeaders(options.settings))];
+  const handlers: Handler[] = [relay(options.settings, { allowPrivateTargets: options.allowPrivateTargets }), staticFiles(root, securityHeaders(options.settings))];
 
   return createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://app.invalid');

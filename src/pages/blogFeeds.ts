@@ -1,4 +1,5 @@
-import { placeholderScreen } from '../shell/placeholder';
+import { webFeedServices } from '../feeds/webServices';
+import { blogFeedsScreen } from '../feeds/screens';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('blogFeeds', placeholderScreen);
+runScreen('blogFeeds', blogFeedsScreen, webFeedServices);

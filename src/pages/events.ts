@@ -1,4 +1,5 @@
-import { placeholderScreen } from '../shell/placeholder';
+import { eventsScreen } from '../feeds/eventScreens';
+import { webFeedServices } from '../feeds/webServices';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('events', placeholderScreen);
+runScreen('events', eventsScreen, webFeedServices);

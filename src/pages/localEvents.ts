@@ -1,4 +1,10 @@
-import { placeholderScreen } from '../shell/placeholder';
+import { localEventsScreen } from '../feeds/eventScreens';
+import { webFeedServices } from '../feeds/webServices';
+import { createWebPosition } from '../platform/web/position';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('localEvents', placeholderScreen);
+runScreen('localEvents', localEventsScreen, (base, win) => ({
+  ...webFeedServices(base, win),
+  position: createWebPosition(win.navigator),
+  userAgent: win.navigator.userAgent,
+}));

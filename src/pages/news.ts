@@ -1,4 +1,5 @@
-import { placeholderScreen } from '../shell/placeholder';
+import { webFeedServices } from '../feeds/webServices';
+import { newsScreen } from '../feeds/screens';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('news', placeholderScreen);
+runScreen('news', newsScreen, webFeedServices);

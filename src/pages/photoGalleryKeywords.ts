@@ -1,4 +1,5 @@
-import { placeholderScreen } from '../shell/placeholder';
+import { webFeedServices } from '../feeds/webServices';
+import { photoGalleryKeywordsScreen } from '../feeds/screens';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('photoGalleryKeywords', placeholderScreen);
+runScreen('photoGalleryKeywords', photoGalleryKeywordsScreen, webFeedServices);

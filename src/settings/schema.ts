@@ -13,6 +13,8 @@ export interface Field<T> {
   readonly check: (value: unknown, all: Record<string, unknown>) => value is T;
   /** Value used when the setting is absent; fields without one are required. */
   readonly fallback?: T;
+  /** An outside address the app fetches: the server's relay may forward to its origin and path. */
+  readonly relayTarget?: boolean;
 }
 
 const isString = (v: unknown): v is string => typeof v === 'string';
@@ -49,6 +51,7 @@ export function rawQueryPairs(address: string): [string, string][] {
 }
 
 const KEYWORD = /^[\p{L}\p{N}_-]+$/u;
+const isPhrase = (v: unknown): boolean => isString(v) && v.split('+').every((k) => KEYWORD.test(k));
 
 export const text = (form = 'a non-empty text') => field<string>(form, (v) => isString(v) && v.trim() !== '');
 export const optionalText = (form: string) => field<string>(form, isString, { fallback: '' });
@@ -60,6 +63,26 @@ export const optionalWebAddress = (form = 'an https address, or "" for none') =>
 /** An address that either is absolute http(s) or a path on the app's own origin ("/coupon.php"). */
 export const webOrOwnAddress = (form: string) =>
   field<string>(form, (v) => isWebAddress(v) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)));
+
+/** The path of an absolute address as written (not percent-encoded), so non-ASCII keywords compare as given. */
+function rawPath(address: string): string {
+  const rest = address.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  const q = rest.search(/[?#]/);
+  return q < 0 ? rest : rest.slice(0, q);
+}
+
+/** Whether raw query pairs are exactly these, in this order. */
+function sameQuery(pairs: [string, string][], expected: [string, unknown][]): boolean {
+  return pairs.length === expected.length && expected.every(([k, v], i) => pairs[i][0] === k && pairs[i][1] === v);
+}
+
+/** A feed address: plain http, no fragment, its path and raw query checked against the service's form. */
+const feedAddress = (form: string, fits: (path: string, pairs: [string, string][], all: Record<string, unknown>) => boolean) =>
+  field<string>(
+    form,
+    (v, all) => isWebAddress(v, ['http:']) && !(v as string).includes('#') && fits(rawPath(v as string), rawQueryPairs(v as string), all),
+    { relayTarget: true },
+  );
 
 export const schema = {
   // How the app presents itself.
@@ -73,11 +96,11 @@ export const schema = {
     '23 lower-case hexadecimal digits, a point and 8 decimal digits (32 characters)',
     (v) => isString(v) && /^[0-9a-f]{23}\.[0-9]{8}$/.test(v),
   ),
-  couponServiceUrl: webOrOwnAddress('an http(s) address of the coupon.php endpoint, or a path on the app\'s own server such as "/coupon.php"'),
+  couponServiceUrl: { ...webOrOwnAddress('an http(s) address of the coupon.php endpoint, or a path on the app\'s own server such as "/coupon.php"'), relayTarget: true },
   topicWord: field<string>('one keyword: letters, digits, "-" or "_", no blanks', (v) => isString(v) && KEYWORD.test(v)),
   topicPhrase: field<string>(
     'keywords joined by "+", e.g. "running+shoes" (no blanks)',
-    (v) => isString(v) && v.split('+').every((k) => KEYWORD.test(k)),
+    isPhrase,
   ),
 
   // Outside pages reached from the tab bar and the More menu.
@@ -105,6 +128,34 @@ export const schema = {
       const pairs = rawQueryPairs(v as string);
       return new URL(v as string).pathname === '/search' && pairs.length === 1 && pairs[0][0] === 'q' && pairs[0][1] === all.topicWord;
     },
+  ),
+
+  // Feeds and the city lookup. Each feed address keeps its service's form; hosts are free (tests use loopback).
+  shopAffiliateTag: field<string>('the shop affiliate tag: letters, digits and hyphens', (v) => isString(v) && /^[A-Za-z0-9-]{1,64}$/.test(v)),
+  shopFeedUrl: feedAddress(
+    'an http address of the shop tag feed: path "/rss/tag/<keyword>/popular" and the single query key "tag" set to shopAffiliateTag',
+    (path, pairs, all) => /^\/rss\/tag\/[^/]+\/popular$/.test(path) && KEYWORD.test(path.split('/')[3]) && sameQuery(pairs, [['tag', all.shopAffiliateTag]]),
+  ),
+  newsFeedUrl: feedAddress(
+    'an http address of the news search feed: path "/news" and the query "q=<keywords joined by +>&output=rss&num=100", in that order',
+    (path, pairs) => path === '/news' && isPhrase(pairs[0]?.[1]) && sameQuery(pairs.slice(1), [['output', 'rss'], ['num', '100']]) && pairs[0][0] === 'q',
+  ),
+  localNewsUrl: feedAddress(
+    'an http address of the news search feed with "{city}" where the city goes: path "/news" and the query "q={city}&output=rss", in that order',
+    (path, pairs) => path === '/news' && sameQuery(pairs, [['q', '{city}'], ['output', 'rss']]),
+  ),
+  cityLookupUrl: { ...webAddress('an http(s) address that answers with the city of the caller\'s network address as plain text'), relayTarget: true },
+  eventsFeedUrl: feedAddress(
+    'an http address of the events directory: path "/directoryxml/" and the single query key "q" set to keywords joined by "+"',
+    (path, pairs) => path === '/directoryxml/' && pairs.length === 1 && pairs[0][0] === 'q' && isPhrase(pairs[0][1]),
+  ),
+  localEventsUrl: feedAddress(
+    'an http address of the events directory with "{lat}" and "{lng}" where the position goes: path "/directoryxml/" and the query "lat={lat}&lng={lng}", in that order',
+    (path, pairs) => path === '/directoryxml/' && sameQuery(pairs, [['lat', '{lat}'], ['lng', '{lng}']]),
+  ),
+  photoFeedUrl: feedAddress(
+    'an http address of the public photo feed: path "/services/feeds/photos_public.gne" and the query "tags=<keyword>&format=rss2", in that order',
+    (path, pairs) => path === '/services/feeds/photos_public.gne' && pairs[0]?.[0] === 'tags' && KEYWORD.test(pairs[0][1]) && sameQuery(pairs.slice(1), [['format', 'rss2']]),
   ),
 
   // Push registration: skipped when no service is named.

@@ -1,0 +1,77 @@
+import type { HttpClient } from '../platform/http';
+import type { Platform } from '../platform/platform';
+import type { MarkupReader } from '../platform/xml';
+import type { ScreenContext } from '../shell/screen';
+import { createListView, type ListView } from '../ui/listView';
+import type { InternalPage } from '../ui/pages';
+import { readEntries, type Entry, type LinkElement } from './entries';
+import type { RenderRow, RowKit } from './rows';
+import type { Sanitize } from './sanitize';
+import './feeds.css';
+
+/** The services every feed screen needs beyond the base platform. */
+export interface FeedServices {
+  readonly http: HttpClient;
+  readonly markup: MarkupReader;
+  readonly sanitize: Sanitize;
+}
+
+export type FeedContext<X extends object = object> = ScreenContext<Platform & FeedServices & X>;
+
+export interface ListScreen {
+  readonly page: InternalPage;
+  readonly list: ListView;
+  readonly kit: RowKit;
+  /** Runs `start` at the list screen's first set-up, or at once when that has already happened. */
+  whenSetUp(start: () => void): void;
+}
+
+/** The list screen `mainPage` holding the list `linksList`; the screen's first page. */
+export function listScreen(ctx: FeedContext): ListScreen {
+  const page = ctx.pages.add('mainPage');
+  const ul = ctx.doc.createElement('ul');
+  ul.id = 'linksList';
+  ul.className = 'list feed-list';
+  page.element.append(ul);
+  let setUp = false;
+  const waiting: (() => void)[] = [];
+  page.onInit(() => {
+    setUp = true;
+    for (const start of waiting.splice(0)) start();
+  });
+  return {
+    page,
+    list: createListView(ul),
+    kit: { doc: ctx.doc, markup: ctx.platform.markup, sanitize: ctx.platform.sanitize },
+    whenSetUp(start) {
+      if (setUp) start();
+      else waiting.push(start);
+    },
+  };
+}
+
+/**
+ * One GET of the feed; on a well-formed reply every item becomes an entry in `entries` and all rows are
+ * added in one step. A failed request or a malformed reply draws nothing and says nothing; `onEnd` runs
+ * either way, after the rows are in.
+ */
+export function loadFeed(
+  http: HttpClient,
+  address: string,
+  linkFrom: LinkElement,
+  screen: ListScreen,
+  render: RenderRow,
+  entries: Entry[],
+  onEnd: () => void = () => {},
+): void {
+  http.getXml(
+    address,
+    (doc) => {
+      entries.push(...readEntries(doc, linkFrom));
+      screen.list.append(...entries.map((entry, i) => render(entry, i, screen.kit)));
+      screen.list.refresh();
+      onEnd();
+    },
+    () => onEnd(),
+  );
+}

@@ -1,0 +1,21 @@
+import { findFirst } from './patterns';
+import { h, image, type RenderRow } from './rows';
+
+/** The second half of a title (the feed gives it twice over): its last n - floor(n/2) UTF-16 units. */
+export function caption(title: string): string {
+  return title.slice(Math.floor(title.length / 2));
+}
+
+/** The first "http://farm...jpg" address of a description, reference-decoded; null for none. */
+export function photoAddress(description: string, decode: (raw: string) => string): string | null {
+  const m = findFirst(description, 'http://farm', 'jpg');
+  return m ? decode(m.text) : null;
+}
+
+/** A photo row: the centred caption over the photo; no links. */
+export const photoRow: RenderRow = (entry, _index, { doc, markup }) => {
+  const photo = photoAddress(entry.description, markup.attributeValue);
+  const picture = h(doc, 'p', null);
+  if (photo !== null) picture.append(image(doc, photo));
+  return h(doc, 'li', 'feed-row photo-row', h(doc, 'h2', null, caption(entry.title)), picture);
+};

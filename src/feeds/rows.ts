@@ -1,0 +1,47 @@
+import type { MarkupReader } from '../platform/xml';
+import type { Entry } from './entries';
+import type { Sanitize } from './sanitize';
+
+/** What a row rendering needs: a document to build in, markup reading, and the sanitiser. */
+export interface RowKit {
+  readonly doc: Document;
+  readonly markup: MarkupReader;
+  readonly sanitize: Sanitize;
+}
+
+export type RenderRow = (entry: Entry, index: number, kit: RowKit) => HTMLElement;
+
+/**
+ * A feed link as a link address. Links are used unchanged, except that script and data addresses, which
+ * would run in the app's own origin when tapped, become empty (what an item without a link gives).
+ */
+export function safeLink(address: string): string {
+  // Browsers drop tabs and line breaks anywhere, and controls and spaces at the start, before reading the scheme.
+  const seen = address.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
+  return /^(?:javascript|vbscript|data):/i.test(seen) ? '' : address;
+}
+
+/** Builds an element whose children are texts (set as text) or nodes. */
+export function h<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string | null, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (className) node.className = className;
+  node.append(...children);
+  return node;
+}
+
+export function image(doc: Document, src: string): HTMLImageElement {
+  const img = doc.createElement('img');
+  img.alt = '';
+  img.decoding = 'async';
+  img.src = src;
+  return img;
+}
+
+/** A paragraph with the link "Read More", opened in the system browser by its mark. */
+export function readMore(doc: Document, link: string, mark: 'open-external-browser' | null): HTMLParagraphElement {
+  const a = h(doc, 'a', mark, 'Read More');
+  const address = safeLink(link);
+  a.setAttribute('href', address);
+  if (mark) a.setAttribute('data-gourl', address);
+  return h(doc, 'p', 'read-more', a);
+}

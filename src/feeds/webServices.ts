@@ -1,0 +1,11 @@
+import type { Platform } from '../platform/platform';
+import { createWebHttp } from '../platform/web/http';
+import { createWebMarkupReader } from '../platform/web/xml';
+import type { FeedServices } from './feedScreen';
+import { createSanitizer } from './sanitize';
+
+/** The web implementations of the feed screens' services, handed in by their page entries. */
+export function webFeedServices(_base: Platform, win: Window): FeedServices {
+  const markup = createWebMarkupReader(win);
+  return { markup, http: createWebHttp(win, markup), sanitize: createSanitizer(win) };
+}

@@ -1,0 +1,13 @@
+/** The loaded IP-based city lookup: answers at once, without waiting. */
+export interface ReadyCityLookup {
+  /** The city name of the phone's public network address, as a plain text. */
+  geoip_city(): string;
+}
+
+/**
+ * The IP-based city lookup. It must be loaded before it can answer; `whenReady` calls back once it is,
+ * and never when it cannot be loaded (no connection, no answer), so nothing that depends on it starts.
+ */
+export interface CityLookup {
+  whenReady(onReady: (lookup: ReadyCityLookup) => void): void;
+}

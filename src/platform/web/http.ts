@@ -1,0 +1,82 @@
+import type { HttpClient, HttpFailure, HttpRequestOptions } from '../http';
+import type { MarkupReader } from '../xml';
+import { createWebMarkupReader } from './xml';
+
+/** Where the app server relays outside GETs: a web page may not read most services directly. */
+export const RELAY_PATH = '/relay';
+
+/**
+ * The address a page actually fetches for `address`: its own origin directly, every other origin through
+ * the relay, which sends exactly `address` on.
+ */
+export function fetchAddress(address: string, pageAddress: string): string {
+  const target = new URL(address, pageAddress);
+  const page = new URL(pageAddress);
+  if (target.origin === page.origin) return target.href;
+  return `${page.origin}${RELAY_PATH}?url=${encodeURIComponent(address)}`;
+}
+
+/** HTTP on the web: fetch, with outside addresses relayed by the app server. */
+export function createWebHttp(win: Window, markup: MarkupReader = createWebMarkupReader(win)): HttpClient {
+  function getBody<T>(
+    address: string,
+    read: (text: string, status: number) => { value: T } | { failure: HttpFailure },
+    onSuccess: (value: T) => void,
+    onFailure: (failure: HttpFailure) => void,
+    options: HttpRequestOptions = {},
+  ): void {
+    let done = false;
+    // Exactly one callback, once; an exception thrown by it surfaces as an uncaught error, not as a failed request.
+    const finish = (run: () => void) => {
+      if (done) return;
+      done = true;
+      try {
+        run();
+      } catch (err) {
+        win.setTimeout(() => {
+          throw err;
+        }, 0);
+      }
+    };
+    const abort = new (win as Window & typeof globalThis).AbortController();
+    if (options.timeoutMs !== undefined) {
+      win.setTimeout(() => {
+        finish(() => onFailure({ status: null, message: `no reply within ${options.timeoutMs} ms` }));
+        abort.abort();
+      }, options.timeoutMs);
+    }
+    let url: string;
+    try {
+      url = fetchAddress(address, win.location.href);
+    } catch {
+      finish(() => onFailure({ status: null, message: `not an address: ${JSON.stringify(address)}` }));
+      return;
+    }
+    win
+      .fetch(url, { signal: abort.signal, credentials: 'same-origin' })
+      .then(async (reply) => {
+        const text = await reply.text();
+        if (!reply.ok) return finish(() => onFailure({ status: reply.status, message: `HTTP ${reply.status}${text ? `: ${text.slice(0, 200)}` : ''}` }));
+        const result = read(text, reply.status);
+        if ('failure' in result) finish(() => onFailure(result.failure));
+        else finish(() => onSuccess(result.value));
+      })
+      .catch((err: unknown) => finish(() => onFailure({ status: null, message: err instanceof Error ? err.message : String(err) })));
+  }
+
+  return {
+    getText: (address, onSuccess, onFailure, options) => getBody(address, (text) => ({ value: text }), onSuccess, onFailure, options),
+    getXml: (address, onSuccess, onFailure, options) =>
+      getBody(
+        address,
+        (text, status) => {
+          const doc = markup.parseXml(text);
+          return doc ? { value: doc } : { failure: { status, message: 'the reply is not a well-formed XML document' } };
+        },
+        onSuccess,
+        onFailure,
+        options,
+      ),
+    getHtml: (address, onSuccess, onFailure, options) => getBody(address, (text) => ({ value: markup.parseHtml(text) }), onSuccess, onFailure, options),
+  };
+}
