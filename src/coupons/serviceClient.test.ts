@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpFailure, HttpRequestOptions } from '../platform/http';
+import type { Jsonp } from '../platform/jsonp';
+import {
+  announcesCoupon,
+  coordinateText,
+  COUPON_QUERY_TIMEOUT_MS,
+  couponQueryAddress,
+  createCouponServiceClient,
+  readCouponReply,
+  scanReportAddress,
+  useReportAddress,
+  type CouponQueryOutcome,
+} from './serviceClient';
+
+const I = '4f2a9c1e7b3d5a8f0c6e2b1.20261223';
+const H = '0cc175b9c0f1b6a831c399e269772661';
+
+describe('request addresses', () => {
+  it('writes the keys in order, values unencoded', () => {
+    expect(couponQueryAddress('/coupon.php', I)).toBe(`/coupon.php?a=${I}`);
+    expect(scanReportAddress('/coupon.php', I, H)).toBe(`/coupon.php?a=${I}&s=1&h=${H}`);
+    expect(useReportAddress('/coupon.php', I, H, 1.5, -2.25)).toBe(`/coupon.php?a=${I}&u=1&h=${H}&la=1.5&lo=-2.25`);
+    expect(useReportAddress('http://c.example/coupon.php', I, H, 0, 0)).toBe(`http://c.example/coupon.php?a=${I}&u=1&h=${H}&la=0&lo=0`);
+  });
+
+  it.each([
+    [0, '0'],
+    [-0, '0'],
+    [1.5, '1.5'],
+    [-2.25, '-2.25'],
+    [52.520008, '52.520008'],
+    [-179.99999999999997, '-179.99999999999997'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    // String() would write these with an exponent
+    [1e-7, '0.0000001'],
+    [-1.5e-7, '-0.00000015'],
+    [1.234e-10, '0.0000000001234'],
+    [1e21, '1000000000000000000000'],
+  ])('coordinate %d is written %s', (value, text) => {
+    expect(coordinateText(value)).toBe(text);
+    expect(Number(text)).toBe(value === 0 ? 0 : value);
+  });
+});
+
+describe('hasCoupon', () => {
+  it.each([
+    ['1', true],
+    ['01', true],
+    ['1.0', true],
+    [' 1', true],
+    ['1abc', true],
+    ['0x1', true],
+    ['0', false],
+    ['2', false],
+    ['-1', false],
+    ['yes', false],
+    ['', false],
+    [1, false],
+    [true, false],
+    [null, false],
+  ] as [unknown, boolean][])('%j announces: %s', (value, announces) => {
+    expect(announcesCoupon(value)).toBe(announces);
+  });
+
+  it('reads the reply into an outcome', () => {
+    const coupon = { couponHash: H, expires: '1800000000', daysValid: 2, extra: 'kept' };
+    expect(readCouponReply({ hasCoupon: '1', coupon })).toEqual({ kind: 'announced', coupon });
+    expect(readCouponReply({ hasCoupon: '0', coupon })).toEqual({ kind: 'noCoupon' });
+    expect(readCouponReply({ hasCoupon: 1, coupon })).toEqual({ kind: 'noCoupon' });
+    expect(readCouponReply({ hasCoupon: null })).toEqual({ kind: 'noCoupon' });
+    for (const reply of [{}, { coupon }, [], 'text', 5]) expect(readCouponReply(reply).kind).toBe('unreadable');
+    for (const bad of [undefined, null, 'x', { expires: 1 }, { couponHash: 5 }]) {
+      expect(readCouponReply({ hasCoupon: '1', coupon: bad }).kind).toBe('unreadable');
+    }
+  });
+});
+
+/** A JSONP stand-in that records requests and lets the test answer them. */
+function scriptedJsonp() {
+  const sent: { address: string; options?: HttpRequestOptions; reply: (value: unknown, text?: string) => void; fail: (f: HttpFailure) => void }[] = [];
+  const jsonp: Jsonp = {
+    request(address, onReply, onFailure, options) {
+      sent.push({ address, options, reply: (value, text = JSON.stringify(value) ?? '') => onReply(value, text), fail: onFailure });
+    },
+  };
+  return { jsonp, sent };
+}
+
+describe('createCouponServiceClient', () => {
+  function setUp() {
+    const { jsonp, sent } = scriptedJsonp();
+    const logged: string[] = [];
+    const client = createCouponServiceClient({ serviceUrl: '/coupon.php', appIdentifier: I, jsonp, log: (l) => void logged.push(l) });
+    const outcomes: CouponQueryOutcome[] = [];
+    return { client, sent, logged, outcomes, query: () => client.queryCurrentCoupon((o) => void outcomes.push(o)) };
+  }
+
+  it('sends the query with its time-out and logs the address, the reply and its data', () => {
+    const { sent, logged, outcomes, query } = setUp();
+    query();
+    expect(sent[0].address).toBe(`/coupon.php?a=${I}`);
+    expect(sent[0].options).toEqual({ timeoutMs: COUPON_QUERY_TIMEOUT_MS });
+    expect(COUPON_QUERY_TIMEOUT_MS).toBe(9000);
+    sent[0].reply({ hasCoupon: '1', coupon: { couponHash: H, expires: 1, daysValid: '2' } }, '{ "hasCoupon": "1", "coupon": {"couponHash": "H"} }');
+    expect(outcomes).toEqual([{ kind: 'announced', coupon: { couponHash: H, expires: 1, daysValid: '2' } }]);
+    expect(logged).toEqual([
+      `/coupon.php?a=${I}`,
+      '{ "hasCoupon": "1", "coupon": {"couponHash": "H"} }',
+      `RETURN DATA: {"hasCoupon":"1","coupon":{"couponHash":"${H}","expires":1,"daysValid":"2"}}`,
+    ]);
+  });
+
+  it.each([
+    ['null', null, { kind: 'emptyReply' }, 2],
+    ['no value', undefined, { kind: 'emptyReply' }, 2],
+    ['no coupon', { hasCoupon: '0' }, { kind: 'noCoupon' }, 3],
+    ['no hasCoupon', { coupon: {} }, { kind: 'unreadable', reason: 'the reply has no hasCoupon' }, 4],
+  ])('ends a reply of %s', (_name, reply, outcome, logLines) => {
+    const { sent, logged, outcomes, query } = setUp();
+    query();
+    sent[0].reply(reply);
+    expect(outcomes).toEqual([outcome]);
+    expect(logged).toHaveLength(logLines);
+    if (outcome.kind === 'emptyReply') expect(logged.some((l) => l.startsWith('RETURN DATA'))).toBe(false);
+    if (outcome.kind === 'unreadable') expect(logged.at(-1)).toBe('COUPON REPLY ERROR: the reply has no hasCoupon');
+  });
+
+  it('hands a failure on', () => {
+    const { sent, outcomes, query } = setUp();
+    query();
+    sent[0].fail({ status: null, message: 'no reply within 9000 ms' });
+    expect(outcomes).toEqual([{ kind: 'failure', failure: { status: null, message: 'no reply within 9000 ms' } }]);
+  });
+
+  it('sends reports without time-out; replies only reach the log, failures leave no trace', () => {
+    const { client, sent, logged } = setUp();
+    client.reportScan(H);
+    client.reportUse(H, 1.5, -2.25);
+    expect(sent.map((s) => [s.address, s.options])).toEqual([
+      [`/coupon.php?a=${I}&s=1&h=${H}`, undefined],
+      [`/coupon.php?a=${I}&u=1&h=${H}&la=1.5&lo=-2.25`, undefined],
+    ]);
+    sent[0].reply({ recorded: 'scan' });
+    sent[1].fail({ status: 500, message: 'HTTP 500' });
+    expect(logged).toEqual(['{"recorded":"scan"}']);
+  });
+});

@@ -1,0 +1,127 @@
+import type { HttpFailure } from '../platform/http';
+import type { Jsonp } from '../platform/jsonp';
+import type { Log } from '../platform/log';
+import { readInteger } from './integerReading';
+
+/** How long the coupon query waits for its reply; a later reply changes nothing. */
+export const COUPON_QUERY_TIMEOUT_MS = 9000;
+
+/**
+ * The coupon as the service announced it, with every field it sent. `expires` and `daysValid` are kept as
+ * they came (number or decimal text): their readers take them by the integer reading.
+ */
+export interface AnnouncedCoupon {
+  readonly couponHash: string;
+  readonly expires?: unknown;
+  readonly daysValid?: unknown;
+  readonly [field: string]: unknown;
+}
+
+/** The end of one coupon query. */
+export type CouponQueryOutcome =
+  | { readonly kind: 'announced'; readonly coupon: AnnouncedCoupon }
+  | { readonly kind: 'noCoupon' }
+  | { readonly kind: 'emptyReply' }
+  | { readonly kind: 'failure'; readonly failure: HttpFailure }
+  /** A reply without `hasCoupon`, or announcing a coupon it does not carry; already logged. */
+  | { readonly kind: 'unreadable'; readonly reason: string };
+
+/** The app's side of the coupon service: the coupon query and the two fire-and-forget reports. */
+export interface CouponServiceClient {
+  queryCurrentCoupon(onOutcome: (outcome: CouponQueryOutcome) => void): void;
+  /** Tells the service that the coupon was unlocked; the reply only reaches the log. */
+  reportScan(couponHash: string): void;
+  /** Tells the service that the coupon was used, and where (0, 0 when no position is known). */
+  reportUse(couponHash: string, latitude: number, longitude: number): void;
+}
+
+// Values go into the address as they are: the service reads them unencoded. `appIdentifier` is checked by the
+// settings schema; the hash is the service's own.
+export const couponQueryAddress = (serviceUrl: string, appIdentifier: string): string => `${serviceUrl}?a=${appIdentifier}`;
+
+export const scanReportAddress = (serviceUrl: string, appIdentifier: string, couponHash: string): string =>
+  `${serviceUrl}?a=${appIdentifier}&s=1&h=${couponHash}`;
+
+export const useReportAddress = (serviceUrl: string, appIdentifier: string, couponHash: string, latitude: number, longitude: number): string =>
+  `${serviceUrl}?a=${appIdentifier}&u=1&h=${couponHash}&la=${coordinateText(latitude)}&lo=${coordinateText(longitude)}`;
+
+/**
+ * A coordinate as the shortest decimal text that reads back as the same number: what String() gives,
+ * with its exponent forms (1e-7) written out in plain digits. -0 is written "0".
+ */
+export function coordinateText(value: number): string {
+  const text = String(value);
+  if (!Number.isFinite(value) || !text.includes('e')) return text;
+  const [mantissa, exponentText] = text.split('e');
+  const negative = mantissa.startsWith('-');
+  const unsigned = negative ? mantissa.slice(1) : mantissa;
+  const point = unsigned.indexOf('.');
+  const digits = unsigned.replace('.', '');
+  const pointAt = (point < 0 ? unsigned.length : point) + Number(exponentText);
+  const plain =
+    pointAt <= 0
+      ? `0.${'0'.repeat(-pointAt)}${digits}`
+      : pointAt >= digits.length
+        ? digits + '0'.repeat(pointAt - digits.length)
+        : `${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`;
+  return negative ? `-${plain}` : plain;
+}
+
+/** Whether a `hasCoupon` value announces a coupon: a non-empty text whose integer reading is 1. */
+export const announcesCoupon = (hasCoupon: unknown): boolean =>
+  typeof hasCoupon === 'string' && hasCoupon.length > 0 && readInteger(hasCoupon) === 1;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The outcome a coupon query reply stands for (the empty reply aside). */
+export function readCouponReply(reply: unknown): Exclude<CouponQueryOutcome, { kind: 'failure' } | { kind: 'emptyReply' }> {
+  if (!isRecord(reply) || !Object.hasOwn(reply, 'hasCoupon')) return { kind: 'unreadable', reason: 'the reply has no hasCoupon' };
+  if (!announcesCoupon(reply.hasCoupon)) return { kind: 'noCoupon' };
+  const coupon = reply.coupon;
+  if (!isRecord(coupon) || typeof coupon.couponHash !== 'string') {
+    return { kind: 'unreadable', reason: 'the reply announces a coupon without a coupon and its couponHash' };
+  }
+  return { kind: 'announced', coupon: coupon as AnnouncedCoupon };
+}
+
+export interface CouponServiceClientOptions {
+  /** `couponServiceUrl`: the coupon.php endpoint, absolute or on the app's own origin. */
+  readonly serviceUrl: string;
+  readonly appIdentifier: string;
+  readonly jsonp: Jsonp;
+  readonly log: Log;
+}
+
+export function createCouponServiceClient({ serviceUrl, appIdentifier, jsonp, log }: CouponServiceClientOptions): CouponServiceClient {
+  const report = (address: string) =>
+    jsonp.request(
+      address,
+      (_value, text) => log(text),
+      () => {
+        // A failed report is dropped without a trace: nothing of the app's depends on it.
+      },
+    );
+
+  return {
+    queryCurrentCoupon(onOutcome) {
+      const address = couponQueryAddress(serviceUrl, appIdentifier);
+      log(address);
+      jsonp.request(
+        address,
+        (reply, text) => {
+          log(text);
+          if (reply === null || reply === undefined) return onOutcome({ kind: 'emptyReply' });
+          log(`RETURN DATA: ${JSON.stringify(reply)}`);
+          const outcome = readCouponReply(reply);
+          if (outcome.kind === 'unreadable') log(`COUPON REPLY ERROR: ${outcome.reason}`);
+          onOutcome(outcome);
+        },
+        (failure) => onOutcome({ kind: 'failure', failure }),
+        { timeoutMs: COUPON_QUERY_TIMEOUT_MS },
+      );
+    },
+    reportScan: (couponHash) => report(scanReportAddress(serviceUrl, appIdentifier, couponHash)),
+    reportUse: (couponHash, latitude, longitude) => report(useReportAddress(serviceUrl, appIdentifier, couponHash, latitude, longitude)),
+  };
+}
