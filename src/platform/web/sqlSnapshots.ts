@@ -48,7 +48,14 @@ export function createIndexedDbSnapshots(idb: IDBFactory): SnapshotStore {
     async transact(name, knownGeneration, work) {
       const conn = await open();
       await new Promise<void>((resolve, reject) => {
-        const tx = conn.transaction([HEADS, IMAGES], 'readwrite', { durability: 'strict' });
+        let tx: IDBTransaction;
+        try {
+          tx = conn.transaction([HEADS, IMAGES], 'readwrite', { durability: 'strict' });
+        } catch (err) {
+          // The connection was closed under us; the next transaction opens a new one.
+          opening = null;
+          throw err;
+        }
         let thrown: unknown = null;
         tx.oncomplete = () => resolve();
         tx.onabort = () => reject(thrown ?? tx.error ?? new Error('the storage transaction was aborted'));
