@@ -78,8 +78,9 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
       doc.body.append(view);
       view.showModal();
 
-      const canvas = doc.createElement('canvas');
-      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      // Camera frames and a chosen picture are read side by side, each on a canvas of its own.
+      const frameCanvas = doc.createElement('canvas');
+      const pictureCanvas = doc.createElement('canvas');
       let closed = false;
       let stream: MediaStream | null = null;
       let decoder: Decoder | null = null;
@@ -138,11 +139,11 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
       }
 
       /** Draws a frame or picture into the canvas, no larger than MAX_SIDE, and reads it. */
-      async function read(source: CanvasImageSource, width: number, height: number): Promise<{ text: string; format: string } | null> {
+      async function read(canvas: HTMLCanvasElement, source: CanvasImageSource, width: number, height: number): Promise<{ text: string; format: string } | null> {
         const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
         canvas.width = Math.round(width * scale);
         canvas.height = Math.round(height * scale);
-        ctx!.drawImage(source, 0, 0, canvas.width, canvas.height);
+        canvas.getContext('2d', { willReadFrequently: true })!.drawImage(source, 0, 0, canvas.width, canvas.height);
         return decoder!.detect(canvas);
       }
 
@@ -150,7 +151,7 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
         while (!closed && stream) {
           if (decoder && video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
             try {
-              const found = await read(video, video.videoWidth, video.videoHeight);
+              const found = await read(frameCanvas, video, video.videoWidth, video.videoHeight);
               if (found) return succeed(found.text, found.format);
             } catch (err) {
               return fail(READER_FAILURE, err);
@@ -198,7 +199,7 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
         try {
           while (!decoder && !closed) await new Promise((next) => win.setTimeout(next, 20));
           if (closed) return;
-          const found = await read(bitmap, bitmap.width, bitmap.height);
+          const found = await read(pictureCanvas, bitmap, bitmap.width, bitmap.height);
           if (found) return succeed(found.text, found.format);
           say(VIEW_TEXTS.noCode);
         } catch (err) {
@@ -227,7 +228,10 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
         },
         (err: unknown) => fail(DECODER_FAILURE, err),
       );
-      void startCamera();
+      startCamera().catch((err: unknown) => {
+        log(`SCANNER: camera: ${err instanceof Error ? err.message : String(err)}`);
+        cameraUnusable(CAMERA_FAILURES.busy);
+      });
     },
   };
 }
