@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import type { Settings } from '../src/settings/schema';
 import { sendText, type Handler } from './http';
+import { couponService } from './coupons';
 import { relay } from './relay';
 import { securityHeaders } from './securityHeaders';
 import { staticFiles } from './staticFiles';
@@ -15,6 +16,8 @@ export interface AppServerOptions {
   readonly dataDir?: string;
   /** The address the server is reached at from outside, for the addresses it hands out. */
   readonly publicUrl?: string;
+  /** The coupon admin page's token; COUPON_ADMIN_TOKEN when not given. No token, no admin page. */
+  readonly couponAdminToken?: string;
   /** Lets the relay reach loopback and private addresses: for tests only. */
   readonly allowPrivateTargets?: boolean;
 }
@@ -22,9 +25,18 @@ export interface AppServerOptions {
 /** The app server: the built app, and beside it the services the app talks to. */
 export function createAppServer(options: AppServerOptions): Server {
   const root = resolve(options.root);
-  const handlers: Handler[] = [relay(options.settings, { allowPrivateTargets: options.allowPrivateTargets }), staticFiles(root, securityHeaders(options.settings))];
+  const coupons = couponService({
+    dataDir: resolve(options.dataDir ?? 'data'),
+    publicUrl: options.publicUrl,
+    adminToken: options.couponAdminToken ?? process.env.COUPON_ADMIN_TOKEN,
+  });
+  const handlers: Handler[] = [
+    ...coupons.handlers,
+    relay(options.settings, { allowPrivateTargets: options.allowPrivateTargets }),
+    staticFiles(root, securityHeaders(options.settings)),
+  ];
 
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://app.invalid');
     void (async () => {
       for (const handle of handlers) if (await handle(req, res, url)) return;
@@ -35,6 +47,8 @@ export function createAppServer(options: AppServerOptions): Server {
       else res.destroy();
     });
   });
+  server.on('close', coupons.close);
+  return server;
 }
 
 /** Starts listening; resolves with the address the server is reached at. */

@@ -1,0 +1,187 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { schema } from '../../src/settings/schema';
+import { imagesDir, type CouponDatabase } from './database';
+
+/** What a coupon publisher gets wrong; its message says what to send instead. */
+export class CouponInputError extends Error {}
+
+export const isAppIdentifier = (value: unknown): value is string => schema.appIdentifier.check(value, {});
+export const COUPON_HASH = /^[0-9a-f]{32}$/;
+/** The largest coupon image taken: a phone screen's worth of picture, well compressed. */
+export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+/** The path under which coupon images are served, by their stored name. */
+export const IMAGE_PATH = '/coupon-images/';
+export const STORED_IMAGE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+const SIGNATURES: { ext: 'png' | 'jpg' | 'gif' | 'webp'; test: (b: Buffer) => boolean }[] = [
+  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+];
+
+/** The image kind by its first bytes (never by its name or declared type), or null when it is none we take. */
+export function imageKind(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+  return SIGNATURES.find((s) => bytes.length >= 12 && s.test(bytes))?.ext ?? null;
+}
+
+export const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
+export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
+
+/**
+ * The last second of a day given as YYYY-MM-DD (UTC), or whole Unix seconds as they are.
+ */
+export function parseExpires(text: string): number {
+  if (/^\d{1,12}$/.test(text)) return Number(text);
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match) {
+    const [year, month, day] = match.slice(1).map(Number);
+    const start = Date.UTC(year, month - 1, day);
+    const back = new Date(start);
+    if (back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day) return start / 1000 + 86399;
+  }
+  throw new CouponInputError(`expires must be a date written YYYY-MM-DD or whole Unix seconds, not ${JSON.stringify(text)}`);
+}
+
+export function parseDays(text: string): number {
+  if (/^\d{1,4}$/.test(text) && Number(text) >= 1 && Number(text) <= 3650) return Number(text);
+  throw new CouponInputError(`days must be a whole number of days from 1 to 3650, not ${JSON.stringify(text)}`);
+}
+
+export interface NewCoupon {
+  readonly appId: string;
+  readonly image: Buffer;
+  /** The uploaded file's name, kept as a label only. */
+  readonly label?: string;
+  readonly daysValid: number;
+  /** Unix seconds. */
+  readonly expires: number;
+  /** The address the server is reached at; the image address and so the QR code's text start with it. */
+  readonly publicUrl: string;
+  readonly now?: number;
+}
+
+export interface CouponRecord {
+  readonly id: number;
+  readonly appId: string;
+  readonly couponHash: string;
+  readonly imageUrl: string;
+  readonly imageName: string;
+  readonly label: string;
+  readonly daysValid: number;
+  readonly expires: number;
+  readonly createdAt: number;
+  readonly current: boolean;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** A label fit to show: printable, short; the stored file name never comes from it. */
+const cleanLabel = (label: string): string =>
+  label
+    .replace(/[\p{C}]/gu, '')
+    .trim()
+    .slice(0, 120);
+
+/**
+ * Publishes a coupon: checks the image, keeps it under a name of our own, takes its stable address as the
+ * QR code's text and its MD5 as `couponHash`, and makes it the app's current coupon.
+ */
+export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCoupon): CouponRecord {
+  if (!isAppIdentifier(coupon.appId)) throw new CouponInputError(`app must be ${schema.appIdentifier.form}`);
+  if (!Number.isInteger(coupon.daysValid) || coupon.daysValid < 1 || coupon.daysValid > 3650) {
+    throw new CouponInputError('days must be a whole number of days from 1 to 3650');
+  }
+  const now = coupon.now ?? nowSeconds();
+  if (!Number.isInteger(coupon.expires) || coupon.expires <= now) throw new CouponInputError('expires must lie in the future');
+  if (coupon.image.length > MAX_IMAGE_BYTES) throw new CouponInputError(`the image is larger than ${MAX_IMAGE_BYTES} bytes`);
+  const kind = imageKind(coupon.image);
+  if (!kind) throw new CouponInputError('the image must be a PNG, JPEG, GIF or WebP picture');
+  let base: URL;
+  try {
+    base = new URL(coupon.publicUrl);
+    if (!['http:', 'https:'].includes(base.protocol)) throw new Error();
+  } catch {
+    throw new CouponInputError(`the public address must be an http(s) address, not ${JSON.stringify(coupon.publicUrl)}`);
+  }
+
+  const imageName = `${randomBytes(16).toString('hex')}.${kind}`;
+  const imageUrl = new URL(IMAGE_PATH + imageName, base).href;
+  const couponHash = md5(imageUrl);
+  // Written whole under a temporary name first: a crash leaves no half picture at the served name.
+  const path = join(imagesDir(dataDir), imageName);
+  writeFileSync(`${path}.part`, coupon.image, { flag: 'wx' });
+  renameSync(`${path}.part`, path);
+
+  const id = db.transaction(() => {
+    const row = db
+      .prepare(
+        `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, label, days_valid, expires, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(coupon.appId, couponHash, imageUrl, imageName, cleanLabel(coupon.label ?? ''), coupon.daysValid, coupon.expires, now);
+    db.prepare(
+      `INSERT INTO current_coupons (app_id, coupon_id) VALUES (?, ?)
+       ON CONFLICT (app_id) DO UPDATE SET coupon_id = excluded.coupon_id`,
+    ).run(coupon.appId, row.lastInsertRowid);
+    return Number(row.lastInsertRowid);
+  })();
+  return listCoupons(db, coupon.appId).find((c) => c.id === id)!;
+}
+
+/** Every coupon, newest first, of one app or of all. */
+export function listCoupons(db: CouponDatabase, appId?: string): CouponRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.app_id, c.coupon_hash, c.image_url, c.image_name, c.label, c.days_valid, c.expires, c.created_at,
+              cur.coupon_id IS NOT NULL AS current
+         FROM coupons c LEFT JOIN current_coupons cur ON cur.coupon_id = c.id
+        WHERE ? IS NULL OR c.app_id = ?
+        ORDER BY c.id DESC`,
+    )
+    .all(appId ?? null, appId ?? null) as Record<string, unknown>[];
+  return rows.map((r) => ({
+    id: r.id as number,
+    appId: r.app_id as string,
+    couponHash: r.coupon_hash as string,
+    imageUrl: r.image_url as string,
+    imageName: r.image_name as string,
+    label: r.label as string,
+    daysValid: r.days_valid as number,
+    expires: r.expires as number,
+    createdAt: r.created_at as number,
+    current: r.current === 1,
+  }));
+}
+
+export interface ReportRecord {
+  readonly appId: string;
+  readonly couponHash: string;
+  readonly kind: 'scan' | 'use';
+  readonly at: number;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+}
+
+/** The scan and use reports, oldest first, of one app or of all. */
+export function listReports(db: CouponDatabase, appId?: string): ReportRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT c.app_id, c.coupon_hash, r.kind, r.at, r.latitude, r.longitude
+         FROM reports r JOIN coupons c ON c.id = r.coupon_id
+        WHERE ? IS NULL OR c.app_id = ?
+        ORDER BY r.at, r.id`,
+    )
+    .all(appId ?? null, appId ?? null) as Record<string, unknown>[];
+  return rows.map((r) => ({
+    appId: r.app_id as string,
+    couponHash: r.coupon_hash as string,
+    kind: r.kind as 'scan' | 'use',
+    at: r.at as number,
+    latitude: r.latitude as number | null,
+    longitude: r.longitude as number | null,
+  }));
+}

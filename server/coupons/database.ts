@@ -1,0 +1,73 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type CouponDatabase = Database.Database;
+
+/** Where the coupon service keeps its files inside the data folder. */
+export const databaseFile = (dataDir: string): string => join(dataDir, 'coupons.sqlite');
+export const imagesDir = (dataDir: string): string => join(dataDir, 'coupon-images');
+
+/**
+ * The schema, one step per version: step N takes a database of version N to version N + 1. A step is
+ * never changed once shipped; new needs get a new step. The version lives in `PRAGMA user_version`.
+ */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE coupons (
+     id INTEGER PRIMARY KEY,
+     app_id TEXT NOT NULL,
+     coupon_hash TEXT NOT NULL,
+     -- the QR code's text: the stable address of the image
+     image_url TEXT NOT NULL,
+     image_name TEXT NOT NULL,
+     -- the uploaded file's own name, for people; never used as a path
+     label TEXT NOT NULL DEFAULT '',
+     days_valid INTEGER NOT NULL,
+     expires INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (app_id, coupon_hash)
+   );
+   CREATE TABLE current_coupons (
+     app_id TEXT PRIMARY KEY,
+     coupon_id INTEGER NOT NULL REFERENCES coupons (id)
+   );
+   CREATE TABLE reports (
+     id INTEGER PRIMARY KEY,
+     coupon_id INTEGER NOT NULL REFERENCES coupons (id),
+     kind TEXT NOT NULL CHECK (kind IN ('scan', 'use')),
+     at INTEGER NOT NULL,
+     latitude REAL,
+     longitude REAL
+   );
+   CREATE INDEX reports_by_coupon ON reports (coupon_id, at);`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings a database to the current schema, in one transaction per step. */
+export function migrate(db: CouponDatabase): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new Error(`the coupon database is of schema version ${version}, newer than this server's ${SCHEMA_VERSION}`);
+  }
+  for (let step = version; step < SCHEMA_VERSION; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+/**
+ * Opens (creating on first use) the coupon database in `dataDir`. WAL lets the command line publish while
+ * the server answers; the busy time-out lets either wait for the other's short write.
+ */
+export function openCouponDatabase(dataDir: string): CouponDatabase {
+  mkdirSync(imagesDir(dataDir), { recursive: true });
+  const db = new Database(databaseFile(dataDir));
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,226 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFile, imagesDir, migrate, openCouponDatabase, SCHEMA_VERSION, type CouponDatabase } from './database';
+import { CouponInputError, listReports, md5, parseDays, parseExpires, publishCoupon, type CouponRecord } from './coupons';
+import { isCallbackName } from './service';
+import { APP_ID, OTHER_APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
+
+const FAR = 1893455999; // 2029-12-31T23:59:59Z
+
+let service: TestServer;
+let db: CouponDatabase;
+let coupon: CouponRecord;
+let otherAppCoupon: CouponRecord;
+
+beforeAll(async () => {
+  service = await startTestServer();
+  db = openCouponDatabase(service.dataDir);
+  otherAppCoupon = publishCoupon(db, service.dataDir, { appId: OTHER_APP_ID, image: tinyPng(), daysValid: 1, expires: FAR, publicUrl: service.url });
+  coupon = publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), label: 'offer.png', daysValid: 2, expires: FAR, publicUrl: service.url });
+});
+afterAll(async () => {
+  db.close();
+  await service.close();
+});
+
+const get = (query: string) => fetch(`${service.url}/coupon.php?${query}`);
+const reportCount = () => listReports(db).length;
+
+describe('the coupon query', () => {
+  it('announces the current coupon of the app, as JSONP with a script type and nosniff, readable cross-origin', async () => {
+    const reply = await get(`a=${APP_ID}&callback=jQuery1_2&_=1`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await reply.text()).toBe(
+      `jQuery1_2({"hasCoupon":"1","coupon":{"couponHash":"${coupon.couponHash}","expires":${FAR},"daysValid":2}});`,
+    );
+    expect(coupon.couponHash).toBe(md5(coupon.imageUrl));
+  });
+
+  it('answers hasCoupon "0" for an app without a coupon', async () => {
+    expect(await (await get('a=ffffffffffffffffffffff0.20200101&callback=cb')).text()).toBe('cb({"hasCoupon":"0"});');
+  });
+
+  it.each([
+    ['cb', true],
+    ['jQuery110201234_1700000000000', true],
+    ['$', true],
+    ['_a.$b.c9', true],
+    ['', false],
+    ['1cb', false],
+    ['a-b', false],
+    ['a..b', false],
+    ['a.', false],
+    ['alert(1)', false],
+    ['cb;alert(1)', false],
+    ['<script>', false],
+    ['new', false],
+    ['x.delete', false],
+    ['a'.repeat(129), false],
+  ])('takes %j as callback name: %s', async (name, ok) => {
+    expect(isCallbackName(name)).toBe(ok);
+    const reply = await get(`a=${APP_ID}&callback=${encodeURIComponent(name)}`);
+    expect(reply.status).toBe(ok ? 200 : 400);
+    if (!ok) {
+      expect(reply.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(await reply.text()).toMatch(/^callback must be/);
+    }
+  });
+
+  it.each([
+    ['no callback', `a=${APP_ID}`],
+    ['two callbacks', `a=${APP_ID}&callback=a&callback=b`],
+    ['no app', 'callback=cb'],
+    ['an upper-case app', `a=${APP_ID.toUpperCase()}&callback=cb`],
+    ['a short app', 'a=4f2a9c.20261223&callback=cb'],
+    ['a path as app', 'a=../../etc/passwd&callback=cb'],
+    ['two apps', `a=${APP_ID}&a=${OTHER_APP_ID}&callback=cb`],
+    ['a hash without report kind', () => `a=${APP_ID}&h=${coupon.couponHash}&callback=cb`],
+  ])('refuses %s with 400', async (_name, query) => {
+    expect((await get(typeof query === 'function' ? query() : query)).status).toBe(400);
+  });
+
+  it('takes GET only', async () => {
+    const reply = await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=cb`, { method: 'POST' });
+    expect(reply.status).toBe(405);
+  });
+});
+
+describe('the reports', () => {
+  it('records scans and uses with their time and position', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const scan = await get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=cb`);
+    expect(await scan.text()).toBe('cb({"recorded":"scan"});');
+    const use = await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=1.5&lo=-2.25&callback=cb`);
+    expect(await use.text()).toBe('cb({"recorded":"use"});');
+    const reports = listReports(db, APP_ID).slice(-2);
+    expect(reports).toEqual([
+      { appId: APP_ID, couponHash: coupon.couponHash, kind: 'scan', at: expect.any(Number), latitude: null, longitude: null },
+      { appId: APP_ID, couponHash: coupon.couponHash, kind: 'use', at: expect.any(Number), latitude: 1.5, longitude: -2.25 },
+    ]);
+    for (const r of reports) expect(r.at).toBeGreaterThanOrEqual(before);
+  });
+
+  const h = () => coupon.couponHash;
+  it.each([
+    ['an upper-case hash', () => `s=1&h=${h().toUpperCase()}`],
+    ['a short hash', () => `s=1&h=${h().slice(1)}`],
+    ['a non-hex hash', () => `s=1&h=${'g'.repeat(32)}`],
+    ['an unknown hash', () => `s=1&h=${md5('unknown')}`],
+    ["another app's hash", () => `s=1&h=${otherAppCoupon.couponHash}`],
+    ['no hash', () => 's=1'],
+    ['s other than 1', () => `s=2&h=${h()}`],
+    ['both s and u', () => `s=1&u=1&h=${h()}&la=0&lo=0`],
+    ['a scan with a position', () => `s=1&h=${h()}&la=0&lo=0`],
+    ['a use without position', () => `u=1&h=${h()}`],
+    ...['', '1e5', '91', '-90.5x', 'NaN', 'Infinity', '1,5', '0x1', '+1', ' 1', '1.', '.5', '1234'].map(
+      (la): [string, () => string] => [`latitude ${JSON.stringify(la)}`, () => `u=1&h=${h()}&la=${encodeURIComponent(la)}&lo=0`],
+    ),
+    ...['181', '-180.0001', 'abc'].map((lo): [string, () => string] => [`longitude ${JSON.stringify(lo)}`, () => `u=1&h=${h()}&la=0&lo=${lo}`]),
+  ])('refuses %s with 400 and records nothing', async (_name, query) => {
+    const count = reportCount();
+    const reply = await get(`a=${APP_ID}&${query()}&callback=cb`);
+    expect(reply.status).toBe(400);
+    expect(reportCount()).toBe(count);
+  });
+
+  it('takes the edges of the coordinate ranges', async () => {
+    for (const [la, lo] of [['90', '-180'], ['-90', '180'], ['0', '0'], ['-0.0000001', '179.99999999999997']]) {
+      expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=${la}&lo=${lo}&callback=cb`)).status).toBe(200);
+    }
+  });
+});
+
+describe('coupon images', () => {
+  it('serves the image at the address the QR code holds', async () => {
+    expect(coupon.imageUrl).toBe(`${service.url}/coupon-images/${coupon.imageName}`);
+    const reply = await fetch(coupon.imageUrl);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/png');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await reply.arrayBuffer())).toEqual(tinyPng());
+  });
+
+  it.each(['../coupons.sqlite', '..%2fcoupons.sqlite', '%2e%2e/coupons.sqlite', '..%2f..%2fcoupons.sqlite-wal', 'x.png', `${'0'.repeat(32)}.png`])(
+    'serves nothing at %s',
+    async (name) => {
+      expect((await fetch(`${service.url}/coupon-images/${name}`)).status).toBe(404);
+    },
+  );
+});
+
+describe('publishing', () => {
+  const publish = (extra: Partial<Parameters<typeof publishCoupon>[2]>) =>
+    publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 1, expires: FAR, publicUrl: service.url, ...extra });
+
+  it('keeps hostile upload names as a label only; the stored name is our own', () => {
+    const before = readdirSync(imagesDir(service.dataDir)).length;
+    for (const label of ['../../../etc/passwd', '..\\..\\boot.ini', '<img src=x onerror=alert(1)>.png', 'a\u0000b\r\nc.png', '.png']) {
+      const made = publish({ label });
+      expect(made.imageName).toMatch(/^[0-9a-f]{32}\.png$/);
+      expect(existsSync(join(imagesDir(service.dataDir), made.imageName))).toBe(true);
+      expect(made.label).not.toMatch(/[\u0000-\u001f]/);
+    }
+    expect(readdirSync(imagesDir(service.dataDir)).length).toBe(before + 5);
+    expect(existsSync(join(service.dataDir, '..', 'etc'))).toBe(false);
+  });
+
+  it.each([
+    ['a text named .png', { image: Buffer.from('<?php echo 1; ?>'), label: 'x.png' }, /PNG, JPEG, GIF or WebP/],
+    ['an image over the size limit', { image: Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]) }, /larger than/],
+    ['a bad app', { appId: 'demo' }, /app must be/],
+    ['an expired date', { expires: 1000 }, /future/],
+    ['zero days', { daysValid: 0 }, /days/],
+    ['a public address that is not http', { publicUrl: 'file:///tmp' }, /public address/],
+  ])('refuses %s and stores nothing', (_name, extra, message) => {
+    const files = readdirSync(imagesDir(service.dataDir)).length;
+    const rows = (db.prepare('SELECT count(*) FROM coupons').pluck().get() as number);
+    expect(() => publish(extra)).toThrow(message);
+    expect(() => publish(extra)).toThrow(CouponInputError);
+    expect(readdirSync(imagesDir(service.dataDir)).length).toBe(files);
+    expect(db.prepare('SELECT count(*) FROM coupons').pluck().get()).toBe(rows);
+  });
+
+  it('makes the newest coupon current, leaving the others', async () => {
+    const newest = publish({ daysValid: 7 });
+    const text = await (await get(`a=${APP_ID}&callback=cb`)).text();
+    expect(text).toContain(newest.couponHash);
+    // A scan of an older coupon still counts.
+    expect((await get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=cb`)).status).toBe(200);
+  });
+
+  it.each([
+    ['2027-01-31', 1801439999],
+    ['2028-02-29', 1835481599],
+    ['1801439999', 1801439999],
+  ])('reads expires %s', (text, seconds) => {
+    expect(parseExpires(text)).toBe(seconds);
+  });
+
+  it.each(['2027-02-30', '2027-13-01', '31.01.2027', 'tomorrow', '', '-5'])('refuses expires %j', (text) => {
+    expect(() => parseExpires(text)).toThrow(CouponInputError);
+  });
+
+  it.each([['1', 1], ['30', 30]])('reads days %s', (text, days) => expect(parseDays(text)).toBe(days));
+  it.each(['0', '-1', '1.5', 'two', '', '99999'])('refuses days %j', (text) => expect(() => parseDays(text)).toThrow(CouponInputError));
+});
+
+describe('the schema', () => {
+  it('is versioned, and migrating again changes nothing', () => {
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    migrate(db);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(readFileSync(databaseFile(service.dataDir)).subarray(0, 15).toString()).toBe('SQLite format 3');
+  });
+
+  it('refuses a database of a newer version', () => {
+    const newer = new Database(':memory:');
+    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    expect(() => migrate(newer)).toThrow(/newer than this server/);
+    newer.close();
+  });
+});

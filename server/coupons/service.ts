@@ -1,0 +1,191 @@
+import type { ServerResponse } from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { sendText, type Handler } from '../http';
+import { imagesDir, openCouponDatabase, type CouponDatabase } from './database';
+import { COUPON_HASH, IMAGE_PATH, IMAGE_TYPES, isAppIdentifier, STORED_IMAGE_NAME } from './coupons';
+
+export const SERVICE_PATH = '/coupon.php';
+
+const RESERVED = new Set(
+  ('break case catch class const continue debugger default delete do else enum export extends false finally for function if ' +
+    'import in instanceof new null return super switch this throw true try typeof var void while with yield let static ' +
+    'implements interface package private protected public await arguments eval').split(' '),
+);
+const NAME = /^[A-Za-z_$][\w$]*$/;
+
+/** A callback name a reply may call: a plain JavaScript identifier or a dotted path of them. */
+export function isCallbackName(name: string): boolean {
+  return name.length <= 128 && name.split('.').every((part) => NAME.test(part) && !RESERVED.has(part));
+}
+
+const COORDINATE = /^-?\d{1,3}(?:\.\d{1,20})?$/;
+
+/** A coordinate in plain decimal text within ±`limit`, or null. */
+function readCoordinate(text: string, limit: number): number | null {
+  if (!COORDINATE.test(text)) return null;
+  const value = Number(text);
+  return Math.abs(value) <= limit ? value : null;
+}
+
+export const JSONP_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'text/javascript; charset=utf-8',
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+  'Access-Control-Allow-Origin': '*',
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+};
+
+function sendJsonp(res: ServerResponse, callback: string, value: unknown): void {
+  // U+2028/2029 end a line in older script engines; escaped they read the same as JSON.
+  const json = JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  res.writeHead(200, JSONP_HEADERS);
+  res.end(`${callback}(${json});`);
+}
+
+const badRequest = (res: ServerResponse, message: string) =>
+  sendText(res, 400, message, { 'X-Content-Type-Options': 'nosniff', 'Access-Control-Allow-Origin': '*' });
+
+export interface CouponServiceOptions {
+  /** The data folder: the database and the coupon images. */
+  readonly dataDir: string;
+  /** The clock, in milliseconds since 1970 (tests). */
+  readonly now?: () => number;
+}
+
+/** The parts of the coupon service that share its database. */
+export interface CouponServiceCore {
+  readonly dataDir: string;
+  /** Opens the database on first use: a server that never gets a coupon request writes nothing. */
+  database(): CouponDatabase;
+  nowSeconds(): number;
+  close(): void;
+}
+
+export function couponServiceCore(options: CouponServiceOptions): CouponServiceCore {
+  let db: CouponDatabase | null = null;
+  const now = options.now ?? Date.now;
+  return {
+    dataDir: options.dataDir,
+    database: () => (db ??= openCouponDatabase(options.dataDir)),
+    nowSeconds: () => Math.floor(now() / 1000),
+    close() {
+      db?.close();
+      db = null;
+    },
+  };
+}
+
+interface Statements {
+  current: (appId: string) => { couponHash: string; expires: number; daysValid: number } | undefined;
+  couponId: (appId: string, hash: string) => number | undefined;
+  record: (couponId: number, kind: 'scan' | 'use', at: number, latitude: number | null, longitude: number | null) => void;
+}
+
+function statements(db: CouponDatabase): Statements {
+  const current = db.prepare(
+    `SELECT c.coupon_hash AS couponHash, c.expires AS expires, c.days_valid AS daysValid
+       FROM current_coupons cur JOIN coupons c ON c.id = cur.coupon_id WHERE cur.app_id = ?`,
+  );
+  const couponId = db.prepare('SELECT id FROM coupons WHERE app_id = ? AND coupon_hash = ?').pluck();
+  const record = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude) VALUES (?, ?, ?, ?, ?)');
+  return {
+    current: (appId) => current.get(appId) as ReturnType<Statements['current']>,
+    couponId: (appId, hash) => couponId.get(appId, hash) as number | undefined,
+    record: (...values) => void record.run(...values),
+  };
+}
+
+type Answer = { readonly error: string } | { readonly reply: unknown };
+
+/** The reply to one request with a valid callback name, or what is wrong with it. */
+function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => number): Answer {
+  for (const key of ['a', 's', 'u', 'h', 'la', 'lo']) {
+    if (query.getAll(key).length > 1) return { error: `The key ${key} is given more than once` };
+  }
+  const appId = query.get('a');
+  if (!isAppIdentifier(appId)) return { error: 'a must be the app identifier: 23 lower-case hexadecimal digits, a point and 8 decimal digits' };
+  const scan = query.get('s');
+  const use = query.get('u');
+  if (scan === null && use === null) {
+    if (query.has('h') || query.has('la') || query.has('lo')) return { error: 'A report needs s=1 or u=1' };
+    const coupon = db().current(appId);
+    return { reply: coupon ? { hasCoupon: '1', coupon } : { hasCoupon: '0' } };
+  }
+  if (scan !== null && use !== null) return { error: 'A report is either a scan (s=1) or a use (u=1)' };
+  if ((scan ?? use) !== '1') return { error: `${scan !== null ? 's' : 'u'} must be 1` };
+  const hash = query.get('h');
+  if (hash === null || !COUPON_HASH.test(hash)) return { error: 'h must be the couponHash: 32 lower-case hexadecimal digits' };
+  let latitude: number | null = null;
+  let longitude: number | null = null;
+  if (use !== null) {
+    latitude = readCoordinate(query.get('la') ?? '', 90);
+    longitude = readCoordinate(query.get('lo') ?? '', 180);
+    if (latitude === null) return { error: 'la must be the latitude in decimal degrees, from -90 to 90' };
+    if (longitude === null) return { error: 'lo must be the longitude in decimal degrees, from -180 to 180' };
+  } else if (query.has('la') || query.has('lo')) {
+    return { error: 'A scan report carries no position' };
+  }
+  const couponId = db().couponId(appId, hash);
+  if (couponId === undefined) return { error: 'h is not a coupon of this app' };
+  const kind = use !== null ? 'use' : 'scan';
+  db().record(couponId, kind, nowSeconds(), latitude, longitude);
+  return { reply: { recorded: kind } };
+}
+
+/**
+ * `/coupon.php`: the coupon query (`a`), the scan report (`a`, `s`, `h`) and the use report (`a`, `u`, `h`,
+ * `la`, `lo`), each answered as JSONP. Bad input gets a 400 naming the key, and nothing is stored.
+ */
+export function couponEndpoint(core: CouponServiceCore): Handler {
+  let prepared: Statements | null = null;
+  const db = () => (prepared ??= statements(core.database()));
+  return (req, res, url) => {
+    if (url.pathname !== SERVICE_PATH) return false;
+    if (req.method !== 'GET') {
+      sendText(res, 405, 'The coupon service takes GET requests only', { Allow: 'GET' });
+      return true;
+    }
+    const callbacks = url.searchParams.getAll('callback');
+    if (callbacks.length !== 1 || !isCallbackName(callbacks[0])) {
+      badRequest(res, 'callback must be one JavaScript identifier or a dotted path of identifiers');
+      return true;
+    }
+    const result = answer(url.searchParams, db, core.nowSeconds);
+    if ('error' in result) badRequest(res, result.error);
+    else sendJsonp(res, callbacks[0], result.reply);
+    return true;
+  };
+}
+
+/** The coupon images at their stable addresses: the address is the QR code's text, so it never changes. */
+export function couponImages(core: CouponServiceCore): Handler {
+  return (req, res, url) => {
+    if (!url.pathname.startsWith(IMAGE_PATH)) return false;
+    const name = url.pathname.slice(IMAGE_PATH.length);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Coupon images take GET requests only', { Allow: 'GET, HEAD' });
+      return true;
+    }
+    const path = join(imagesDir(core.dataDir), name);
+    let size: number;
+    try {
+      if (!STORED_IMAGE_NAME.test(name)) throw new Error('not a stored name');
+      size = statSync(path).size;
+    } catch {
+      sendText(res, 404, 'No such coupon image');
+      return true;
+    }
+    res.writeHead(200, {
+      'Content-Type': IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)],
+      'Content-Length': String(size),
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      'X-Content-Type-Options': 'nosniff',
+      'Access-Control-Allow-Origin': '*',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(path).pipe(res);
+    return true;
+  };
+}
