@@ -1,0 +1,155 @@
+/**
+ * The app's coupon service client against the reference service, both for real on loopback; and against
+ * services that answer late or with something other than JSONP.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCouponServiceClient, type CouponQueryOutcome } from '../../src/coupons/serviceClient';
+import type { HttpClient } from '../../src/platform/http';
+import { createJsonp } from '../../src/platform/jsonp';
+import { createNodeHttp } from '../../src/platform/node/http';
+import { openCouponDatabase, type CouponDatabase } from './database';
+import { listReports, publishCoupon } from './coupons';
+import { APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
+
+/** Time-outs shortened by `factor`, so a test of the 9000 ms time-out takes a fraction of a second. */
+function quickTimeouts(http: HttpClient, factor: number, asked: number[]): HttpClient {
+  const scale = <O extends { timeoutMs?: number } | undefined>(o: O): O => {
+    if (o?.timeoutMs !== undefined) asked.push(o.timeoutMs);
+    return (o?.timeoutMs === undefined ? o : { ...o, timeoutMs: o.timeoutMs / factor }) as O;
+  };
+  return {
+    getText: (a, s, f, o) => http.getText(a, s, f, scale(o)),
+    getXml: (a, s, f, o) => http.getXml(a, s, f, scale(o)),
+    getHtml: (a, s, f, o) => http.getHtml(a, s, f, scale(o)),
+  };
+}
+
+function clientFor(base: string, serviceUrl = '/coupon.php') {
+  const logged: string[] = [];
+  const asked: number[] = [];
+  const http = quickTimeouts(createNodeHttp({ base }), 45, asked); // 9000 ms -> 200 ms
+  const client = createCouponServiceClient({ serviceUrl, appIdentifier: APP_ID, jsonp: createJsonp(http, { now: Date.now }), log: (l) => void logged.push(l) });
+  const query = () => new Promise<CouponQueryOutcome>((done) => client.queryCurrentCoupon(done));
+  return { client, logged, asked, query };
+}
+
+const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+describe('against the reference service', () => {
+  let service: TestServer;
+  let db: CouponDatabase;
+  beforeAll(async () => {
+    service = await startTestServer();
+    db = openCouponDatabase(service.dataDir);
+  });
+  afterAll(async () => {
+    db.close();
+    await service.close();
+  });
+
+  it('runs the road of a coupon: none, announced, scanned, used', async () => {
+    const { client, logged, asked, query } = clientFor(service.url);
+    expect(await query()).toEqual({ kind: 'noCoupon' });
+    expect(asked).toEqual([9000]);
+
+    const published = publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: service.url });
+    logged.length = 0;
+    expect(await query()).toEqual({
+      kind: 'announced',
+      coupon: { couponHash: published.couponHash, expires: 1893455999, daysValid: 2 },
+    });
+    expect(logged).toEqual([
+      `/coupon.php?a=${APP_ID}`,
+      `{"hasCoupon":"1","coupon":{"couponHash":"${published.couponHash}","expires":1893455999,"daysValid":2}}`,
+      `RETURN DATA: {"hasCoupon":"1","coupon":{"couponHash":"${published.couponHash}","expires":1893455999,"daysValid":2}}`,
+    ]);
+
+    logged.length = 0;
+    client.reportScan(published.couponHash);
+    client.reportUse(published.couponHash, 1.5, -2.25);
+    client.reportUse(published.couponHash, 0, 0);
+    client.reportUse(published.couponHash, -1e-7, 179.99999999999997);
+    await settle(300);
+    expect(listReports(db, APP_ID).map((r) => [r.kind, r.couponHash, r.latitude, r.longitude])).toEqual([
+      ['scan', published.couponHash, null, null],
+      ['use', published.couponHash, 1.5, -2.25],
+      ['use', published.couponHash, 0, 0],
+      ['use', published.couponHash, -1e-7, 179.99999999999997],
+    ]);
+    expect(logged.sort()).toEqual(['{"recorded":"scan"}', '{"recorded":"use"}', '{"recorded":"use"}', '{"recorded":"use"}']);
+    // Reports wait for nothing: no time-out was asked for them.
+    expect(asked).toEqual([9000, 9000]);
+  });
+
+  it('drops a refused report without a trace', async () => {
+    const { client, logged } = clientFor(service.url);
+    const count = listReports(db).length;
+    client.reportScan('not-a-hash');
+    client.reportUse('f'.repeat(32), 1, 1);
+    await settle(200);
+    expect(logged).toEqual([]);
+    expect(listReports(db).length).toBe(count);
+  });
+
+  it('fails when the address is not a coupon service', async () => {
+    const { query } = clientFor(service.url, '/no-such-service.php');
+    const outcome = await query();
+    expect(outcome).toMatchObject({ kind: 'failure', failure: { status: 404 } });
+  });
+});
+
+describe('against services that misbehave', () => {
+  // Answers as the test says; "CB" stands for the request's own callback name.
+  let reply = { body: 'CB(null)', delayMs: 0 };
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const callback = new URL(req.url ?? '/', 'http://x').searchParams.get('callback') ?? '';
+      setTimeout(() => {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' });
+        res.end(reply.body.replaceAll('CB', callback));
+      }, reply.delayMs);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it.each([
+    ['null', 'CB(null);', { kind: 'emptyReply' }],
+    ['no value at all', 'CB();', { kind: 'emptyReply' }],
+    ['no hasCoupon', 'CB({"coupon":{}});', { kind: 'unreadable', reason: 'the reply has no hasCoupon' }],
+    ['the number 1', 'CB({"hasCoupon":1,"coupon":{"couponHash":"x"}});', { kind: 'noCoupon' }],
+    ['"01"', 'CB({"hasCoupon":"01","coupon":{"couponHash":"x","expires":"9","daysValid":"1"}});', { kind: 'announced', coupon: { couponHash: 'x', expires: '9', daysValid: '1' } }],
+  ])('reads a reply of %s', async (_name, body, outcome) => {
+    reply = { body, delayMs: 0 };
+    expect(await clientFor(base).query()).toEqual(outcome);
+  });
+
+  it.each([
+    ['plain JSON', '{"hasCoupon":"1","coupon":{"couponHash":"x"}}'],
+    ['a script that does more', 'CB({"hasCoupon":"0"});fetch("/steal")'],
+    ['a call of another name', 'other({"hasCoupon":"0"});'],
+    ['JavaScript that is not JSON', "CB({hasCoupon:'0'});"],
+  ])('fails on a reply that is %s', async (_name, body) => {
+    reply = { body, delayMs: 0 };
+    expect(await clientFor(base).query()).toMatchObject({ kind: 'failure' });
+  });
+
+  it('fails at the time-out, and the late reply changes nothing', async () => {
+    reply = { body: 'CB({"hasCoupon":"1","coupon":{"couponHash":"late"}});', delayMs: 500 };
+    const { client, logged, asked } = clientFor(base);
+    const outcomes: CouponQueryOutcome[] = [];
+    client.queryCurrentCoupon((o) => void outcomes.push(o));
+    await settle(900);
+    expect(asked).toEqual([9000]);
+    expect(outcomes).toEqual([{ kind: 'failure', failure: { status: null, message: 'no reply within 200 ms' } }]);
+    expect(logged).toEqual([`/coupon.php?a=${APP_ID}`]);
+  });
+});
