@@ -1,4 +1,11 @@
-import { placeholderScreen } from '../shell/placeholder';
+import { couponScreen } from '../coupons/couponScreen';
+import { createWebHttp } from '../platform/web/http';
+import { createWebPosition } from '../platform/web/position';
+import { createWebSql } from '../platform/web/sql';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('qrcoupon', placeholderScreen);
+runScreen('qrcoupon', couponScreen, (_base, win) => ({
+  sql: createWebSql(win),
+  http: createWebHttp(win),
+  position: createWebPosition(win.navigator),
+}));

@@ -1,0 +1,241 @@
+import type { HttpClient } from '../platform/http';
+import { createJsonp } from '../platform/jsonp';
+import type { Platform } from '../platform/platform';
+import type { Position, PositionFailure, PositionService } from '../platform/position';
+import type { SqlService, SqlTransaction } from '../platform/sql';
+import type { Settings } from '../settings/schema';
+import type { ScreenStart } from '../shell/screen';
+import { expiryCountdown } from './countdown';
+import './couponScreen.css';
+import { readInteger } from './integerReading';
+import { artParagraph, drawCouponLayout, findCouponElements, textParagraph, unlockedParagraph, type CouponElements } from './screen/layout';
+import {
+  EMPTY_REPLY_ALERT,
+  EXPIRED_TEXT,
+  FAILURE_TEXT,
+  NEW_COUPON_TEXT,
+  NO_COUPON_TEXT,
+  NOT_YET_SCANNED_TEXT,
+  USED_TEXT,
+  WAITING_TEXT,
+} from './screen/texts';
+import { createCouponServiceClient, type AnnouncedCoupon, type CouponQueryOutcome, type CouponServiceClient } from './serviceClient';
+import { createCouponStore, type CouponStore, type StoredCoupon } from './store';
+import { couponValidity, unixSeconds } from './validity';
+
+/** The device services the coupon screen needs beyond the base platform. */
+export type CouponPlatform = Platform & {
+  readonly sql: SqlService;
+  readonly http: HttpClient;
+  readonly position: PositionService;
+};
+
+/**
+ * What the coupon screen shares with the flows that act on its coupon (scanning, the image download,
+ * marking as used): its records, its last known position, its controls and its status area.
+ */
+export interface CouponScreenState<P extends CouponPlatform = CouponPlatform> {
+  readonly doc: Document;
+  readonly settings: Settings;
+  readonly platform: P;
+  readonly store: CouponStore;
+  readonly service: CouponServiceClient;
+  readonly elements: CouponElements;
+  /** The coupon as the service last announced it. */
+  readonly currentCoupon: AnnouncedCoupon | null;
+  /** The coupon being shown: the first stored row for the announced hash, or the announced coupon itself. */
+  readonly dbCoupon: StoredCoupon | AnnouncedCoupon | null;
+  /** The last known position; 0 and 0 until one arrives and after a failed request. */
+  readonly usedLat: number;
+  readonly usedLong: number;
+  /** Replaces the whole content of the status area. */
+  showStatus(content: Node): void;
+  setScanControl(shown: boolean): void;
+  setUsedControl(shown: boolean): void;
+  /** Asks for the current coupon again and shows the outcome. */
+  getCurrentCoupons(): void;
+  /** Asks the position service once; the answer updates the last known position. */
+  requestPosition(): void;
+  /** Counts `seconds` down in `counter`, then loads the coupon again. */
+  startCountdown(counter: HTMLElement, seconds: unknown): void;
+}
+
+/** What the scan and use flows bind to the screen's two controls. */
+export interface CouponActions {
+  /** A click on the scan control. */
+  clickScan(): void;
+  /** A click on the used control. */
+  couponUsed(): void;
+  /** Shows a stored coupon image; by default the picture loads `localFile` as its address. */
+  showStoredImage?(img: HTMLImageElement, localFile: string): void;
+}
+
+export type CouponActionsFactory<P extends CouponPlatform> = (screen: CouponScreenState<P>) => CouponActions;
+
+/** Until the scan and use flows are plugged in, the controls only say so in the log. */
+const notYetAvailable: CouponActionsFactory<CouponPlatform> = ({ platform }) => ({
+  clickScan: () => platform.log('SCAN: not available in this build'),
+  couponUsed: () => platform.log('USE: not available in this build'),
+});
+
+const showAddress = (img: HTMLImageElement, localFile: string): void => void (img.src = localFile);
+
+/** A stored value's length test: only a text has a length. */
+const hasText = (value: unknown): boolean => typeof value === 'string' && value.length > 0;
+
+/**
+ * `qrcoupon`: asks the coupon service for the app's current coupon, checks it against the coupon store and
+ * shows whether it is new, waiting to be unlocked, unlocked with its countdown, expired or used. The flows
+ * that act on the coupon come in through `actions`.
+ */
+export function createCouponScreen<P extends CouponPlatform>(actions: CouponActionsFactory<P>): ScreenStart<P> {
+  return ({ doc, settings, platform, chrome }) => {
+    const { log } = platform;
+    drawCouponLayout(doc, chrome.content);
+
+    // onLoad
+    const elements = findCouponElements(doc);
+    const store = createCouponStore({ sql: platform.sql, log, clock: platform.clock });
+    const service = createCouponServiceClient({
+      serviceUrl: settings.couponServiceUrl,
+      appIdentifier: settings.appIdentifier,
+      jsonp: createJsonp(platform.http, platform.clock),
+      log,
+    });
+    let currentCoupon: AnnouncedCoupon | null = null;
+    let dbCoupon: StoredCoupon | AnnouncedCoupon | null = null;
+    let usedLat = 0;
+    let usedLong = 0;
+
+    const showStatus = (content: Node) => elements.scanResult.replaceChildren(content);
+    const showText = (text: string) => showStatus(textParagraph(doc, text));
+    const setScanControl = (shown: boolean) => void (elements.scanButtonWrapper.hidden = !shown);
+    const setUsedControl = (shown: boolean) => void (elements.usedButtonWrapper.hidden = !shown);
+
+    function setLatLong(position: Position): void {
+      usedLat = position.latitude;
+      usedLong = position.longitude;
+    }
+
+    function setLatLongError(_failure: PositionFailure): void {
+      usedLat = 0;
+      usedLong = 0;
+    }
+
+    const requestPosition = () => platform.position.getCurrentPosition(setLatLong, setLatLongError);
+    const startCountdown = (counter: HTMLElement, seconds: unknown) =>
+      expiryCountdown(counter, seconds, { timers: platform.timers, getCurrentCoupons });
+
+    const state: CouponScreenState<P> = {
+      doc,
+      settings,
+      platform,
+      store,
+      service,
+      elements,
+      get currentCoupon() {
+        return currentCoupon;
+      },
+      get dbCoupon() {
+        return dbCoupon;
+      },
+      get usedLat() {
+        return usedLat;
+      },
+      get usedLong() {
+        return usedLong;
+      },
+      showStatus,
+      setScanControl,
+      setUsedControl,
+      getCurrentCoupons,
+      requestPosition,
+      startCountdown,
+    };
+    const bound = actions(state);
+    const showStoredImage = bound.showStoredImage ?? showAddress;
+
+    function getCurrentCoupons(): void {
+      showText(WAITING_TEXT);
+      service.queryCurrentCoupon(showOutcome);
+    }
+
+    // No outcome changes either control.
+    function showOutcome(outcome: CouponQueryOutcome): void {
+      switch (outcome.kind) {
+        case 'announced':
+          currentCoupon = outcome.coupon;
+          store.runLookupTransaction(outcome.coupon, (tx, rows) => hasCouponCheck(tx, rows, outcome.coupon));
+          return;
+        case 'noCoupon':
+          showStatus(artParagraph(doc, NO_COUPON_TEXT));
+          return;
+        case 'emptyReply':
+          platform.dialogs.alert(EMPTY_REPLY_ALERT);
+          return;
+        case 'failure':
+          showText(FAILURE_TEXT);
+          return;
+        case 'unreadable':
+          // The client has logged what was wrong; the waiting text stays.
+          return;
+      }
+    }
+
+    // Runs inside the lookup transaction: the statements queued here run after it returns. `announced` is
+    // the coupon that was looked up, even if a later reply has replaced `currentCoupon` meanwhile.
+    function hasCouponCheck(tx: SqlTransaction, rows: readonly StoredCoupon[], announced: AnnouncedCoupon): void {
+      if (rows.length === 0) {
+        log('NO RECORD FOUND FOR THIS COUPON');
+        store.queueNewCoupon(tx, announced);
+        setScanControl(true);
+        showText(NEW_COUPON_TEXT);
+        dbCoupon = announced;
+        return;
+      }
+      const row = rows[0];
+      log(`FOUND ${row.couponHash}`);
+      dbCoupon = row;
+      store.queueFoundCoupon(tx, row);
+      log(`DB COUPON DATA: ${JSON.stringify(row)}`);
+      log(`SCANNED: ${row.scanned}`);
+      if (readInteger(row.scanned) !== 1 || !hasText(row.localFile)) {
+        setScanControl(true);
+        showText(NOT_YET_SCANNED_TEXT);
+        return;
+      }
+      if (readInteger(row.used) === 1) {
+        showStatus(artParagraph(doc, USED_TEXT));
+        return;
+      }
+      const validity = couponValidity(row, unixSeconds(platform.clock));
+      log(row.localFile);
+      if (!validity.valid) {
+        showText(EXPIRED_TEXT);
+        setScanControl(true);
+        return;
+      }
+      setScanControl(false);
+      const { paragraph, counter } = unlockedParagraph(doc, row.localFile, showStoredImage);
+      showStatus(paragraph);
+      setUsedControl(true);
+      log(`EXPIRES IN: ${validity.secondsLeft}`);
+      startCountdown(counter, validity.secondsLeft);
+    }
+
+    function onDeviceReadyQRCoupon(): void {
+      store.openDb();
+      elements.scanButton.addEventListener('click', () => bound.clickScan());
+      elements.usedButton.addEventListener('click', () => bound.couponUsed());
+      requestPosition();
+      store.runStartTransaction(getCurrentCoupons);
+    }
+
+    platform.deviceReady.on(onDeviceReadyQRCoupon);
+    setScanControl(false);
+    showText(WAITING_TEXT);
+  };
+}
+
+/** The coupon screen as this build has it: the scan and use controls not yet wired. */
+export const couponScreen: ScreenStart<CouponPlatform> = createCouponScreen(notYetAvailable);

@@ -1,0 +1,85 @@
+import { el } from '../../ui/dom';
+import { icon } from '../../ui/icons';
+import { EXPIRES_IN_TEXT, SCAN_LABEL, SCAN_NOTE, USED_ART, USED_LABEL } from './texts';
+
+/** The screen's elements, found by id once the layout is drawn. */
+export interface CouponElements {
+  readonly scanButton: HTMLElement;
+  readonly scanButtonWrapper: HTMLElement;
+  readonly usedButton: HTMLElement;
+  readonly usedButtonWrapper: HTMLElement;
+  readonly scanResult: HTMLElement;
+}
+
+/**
+ * The scan control (a picture, so the texts can call it "the image above"), the status area below it, and
+ * the used control under both. Both controls start hidden: the scan control is offered once a coupon is
+ * known, the used control only with an unlocked coupon.
+ */
+export function drawCouponLayout(doc: Document, content: HTMLElement): void {
+  content.append(
+    el(
+      doc,
+      'div',
+      { class: 'coupon-screen' },
+      el(
+        doc,
+        'div',
+        { id: 'scan-button-wrapper', class: 'coupon-scan', hidden: '' },
+        el(
+          doc,
+          'button',
+          { type: 'button', id: 'scan-button', class: 'coupon-scan-button' },
+          icon(doc, 'qr-code', 'icon coupon-scan-picture'),
+          el(doc, 'span', { class: 'coupon-scan-label' }, SCAN_LABEL),
+          el(doc, 'span', { class: 'coupon-scan-note' }, SCAN_NOTE),
+        ),
+      ),
+      el(doc, 'div', { id: 'scan-result', class: 'coupon-status', role: 'status', 'aria-live': 'polite' }),
+      el(
+        doc,
+        'div',
+        { id: 'used-coupon-button-wrapper', class: 'coupon-used', hidden: '' },
+        el(doc, 'button', { type: 'button', id: 'used-coupon-button', class: 'coupon-used-button' }, icon(doc, 'badge-percent'), el(doc, 'span', {}, USED_LABEL)),
+      ),
+    ),
+  );
+}
+
+export function findCouponElements(doc: Document): CouponElements {
+  const byId = (id: string): HTMLElement => {
+    const found = doc.getElementById(id);
+    if (!found) throw new Error(`the coupon screen has no element #${id}`);
+    return found;
+  };
+  return {
+    scanButton: byId('scan-button'),
+    scanButtonWrapper: byId('scan-button-wrapper'),
+    usedButton: byId('used-coupon-button'),
+    usedButtonWrapper: byId('used-coupon-button-wrapper'),
+    scanResult: byId('scan-result'),
+  };
+}
+
+/** A status content of one text paragraph. */
+export const textParagraph = (doc: Document, text: string): HTMLParagraphElement => el(doc, 'p', {}, text);
+
+/** The app's used artwork above a text, as the no-coupon and used contents show it. */
+export const artParagraph = (doc: Document, text: string): HTMLParagraphElement =>
+  el(doc, 'p', { class: 'coupon-art-text' }, el(doc, 'img', { class: 'coupon-art', src: USED_ART, alt: '' }), text);
+
+/**
+ * The unlocked content: "Expires in: ", the empty counter, a line break, then the coupon picture. The
+ * picture's address is set by `showImage`, so a file store can hand over its own kind of address.
+ */
+export function unlockedParagraph(
+  doc: Document,
+  localFile: string,
+  showImage: (img: HTMLImageElement, localFile: string) => void,
+): { paragraph: HTMLParagraphElement; counter: HTMLElement } {
+  const counter = el(doc, 'span', { id: 'expires-counter', class: 'expires-counter' });
+  const img = el(doc, 'img', { class: 'coupon-image', alt: 'Your coupon' });
+  showImage(img, localFile);
+  const paragraph = el(doc, 'p', { class: 'coupon-unlocked' }, EXPIRES_IN_TEXT, counter, el(doc, 'br'), img);
+  return { paragraph, counter };
+}

@@ -1,0 +1,18 @@
+/** The coupon screen's own words. */
+export const WAITING_TEXT = 'Getting coupon info, please wait...';
+export const FAILURE_TEXT = 'Sorry, could not get the latest Coupon information. Please try again.';
+export const NO_COUPON_TEXT = 'Sorry, there are currently no coupons available. Please check back later!';
+export const NEW_COUPON_TEXT = 'A new coupon is available. Click the image above to Scan and unlock the coupon!';
+export const NOT_YET_SCANNED_TEXT = 'This coupon is not unlocked yet. Click the image above to Scan and unlock the coupon!';
+export const USED_TEXT = "Looks like you've used the current coupon. Please check back for new coupons posted soon!";
+export const EXPIRES_IN_TEXT = 'Expires in: ';
+export const EXPIRED_TEXT = 'Sorry, the Coupon has expired - please scan again';
+export const EMPTY_REPLY_ALERT = 'Could not retrieve latest offers. Please check your Internet connection.';
+
+/** The app's artwork shown with the no-coupon and used contents. */
+export const USED_ART = 'coupon-used.png';
+
+/** Labels of the two controls. */
+export const SCAN_LABEL = 'Scan coupon';
+export const SCAN_NOTE = "Point the camera at the coupon's QR code";
+export const USED_LABEL = 'Mark coupon as used';
