@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seedCoupons, settled, type SeededCoupon } from '../../tests/e2e/couponsSupport';
 import { e2eSettings } from '../../tests/e2e/settings';
 import { createFakePlatform } from '../platform/fake';
 import { createNodeHttp } from '../platform/node/http';
@@ -11,6 +10,7 @@ import type { SqlService } from '../platform/sql';
 import type { ScreenContext } from '../shell/screen';
 import { createCouponScreen, type CouponPlatform, type CouponScreenState } from './couponScreen';
 import * as T from './screen/texts';
+import { createCouponStore } from './store';
 
 const NOW = 1_800_000_000;
 const DAY = 86400;
@@ -48,6 +48,33 @@ beforeEach(() => {
   replies.length = 0;
   queries.length = 0;
 });
+
+interface SeededCoupon {
+  readonly couponHash: string;
+  readonly expires: unknown;
+  readonly daysValid: unknown;
+  /** The recorded download: the scan date in Unix seconds and the image's address. */
+  readonly download?: { readonly scanDate: number; readonly localFile: string };
+  readonly used?: boolean;
+}
+
+/** Resolves once every transaction asked for so far on the coupon database has finished. */
+const settled = (sql: SqlService): Promise<void> =>
+  new Promise((resolve) => sql.openDatabase('qrcoupon.db', '', '', 0).transaction(() => {}, () => resolve(), () => resolve()));
+
+/** Stored coupons written through the store itself: announced, then as asked downloaded and used. */
+async function seedCoupons(sql: SqlService, coupons: readonly SeededCoupon[]): Promise<void> {
+  const failures: string[] = [];
+  for (const c of coupons) {
+    const store = createCouponStore({ sql, clock: { now: () => (c.download?.scanDate ?? 0) * 1000 }, log: (l) => void (l.startsWith('DB ERROR') && failures.push(l)) });
+    await new Promise<void>((resolve) => store.runStartTransaction(resolve));
+    store.runLookupTransaction(c, (tx, rows) => void (rows.length === 0 && store.queueNewCoupon(tx, c)));
+    if (c.download) store.runDownloadTransaction({ ...c, localFile: c.download.localFile, url: 'http://127.0.0.1/scanned.png' });
+    if (c.used) store.runUseTransaction((tx) => store.queueMarkUsed(tx, c));
+    await settled(sql);
+  }
+  expect(failures).toEqual([]);
+}
 
 const announcing = (coupon: Record<string, unknown>): Reply => ({ json: { hasCoupon: '1', coupon } });
 const coupon = (extra: Partial<SeededCoupon> = {}): SeededCoupon => ({ couponHash: H, expires: String(NOW + 10 * DAY), daysValid: '2', ...extra });
