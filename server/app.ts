@@ -29,6 +29,7 @@ export function createAppServer(options: AppServerOptions): Server {
     dataDir: resolve(options.dataDir ?? 'data'),
     publicUrl: options.publicUrl,
     adminToken: options.couponAdminToken ?? process.env.COUPON_ADMIN_TOKEN,
+    defaultAppId: options.settings.appIdentifier,
   });
   const handlers: Handler[] = [
     ...coupons.handlers,

@@ -1,0 +1,89 @@
+import { readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { imagesDir } from './database';
+import { md5 } from './coupons';
+import { APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
+
+const TOKEN = 'a-secret-of-the-publisher';
+let service: TestServer;
+let shut: TestServer;
+beforeAll(async () => {
+  service = await startTestServer({ couponAdminToken: TOKEN });
+  shut = await startTestServer();
+});
+afterAll(async () => {
+  await service.close();
+  await shut.close();
+});
+
+const upload = (query: string, body: Uint8Array | string, type = 'image/png', token = TOKEN) =>
+  fetch(`${service.url}/coupon-admin/api/coupons?${query}`, {
+    method: 'POST',
+    body,
+    headers: { 'Content-Type': type, Authorization: `Bearer ${token}` },
+  });
+const listed = async () =>
+  (await (await fetch(`${service.url}/coupon-admin/api/coupons`, { headers: { Authorization: `Bearer ${TOKEN}` } })).json()) as { couponHash: string; label: string; imageName: string; imageUrl: string }[];
+const good = `app=${APP_ID}&days=2&expires=2029-01-31`;
+
+describe('the coupon admin', () => {
+  it('stays shut without a token set, and serves its page with a strict policy when one is', async () => {
+    const off = await fetch(`${shut.url}/coupon-admin`);
+    expect(off.status).toBe(404);
+    expect(await off.text()).toContain('COUPON_ADMIN_TOKEN');
+    expect((await fetch(`${shut.url}/coupon-admin/api/coupons`, { headers: { Authorization: 'Bearer ' } })).status).toBe(404);
+
+    const page = await fetch(`${service.url}/coupon-admin`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await page.text()).toContain('<title>Coupons</title>');
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { Authorization: 'Bearer guess' }],
+    ['the token without scheme', { Authorization: TOKEN }],
+    ['the token as a query', {}],
+  ])('refuses %s', async (name, headers) => {
+    const query = name === 'the token as a query' ? `?token=${TOKEN}` : '';
+    const reply = await fetch(`${service.url}/coupon-admin/api/coupons${query}`, { headers });
+    expect(reply.status).toBe(401);
+  });
+
+  it('publishes an upload as the current coupon, with its QR code', async () => {
+    const reply = await upload(`${good}&name=offer.png`, tinyPng());
+    expect(reply.status).toBe(201);
+    const made = (await reply.json()) as { coupon: { couponHash: string; imageUrl: string }; qrPng: string; qrSvg: string };
+    expect(made.coupon.imageUrl.startsWith(`${service.url}/coupon-images/`)).toBe(true);
+    expect(made.coupon.couponHash).toBe(md5(made.coupon.imageUrl));
+    expect(made.qrPng).toMatch(/^data:image\/png;base64,/);
+    expect(made.qrSvg).toMatch(/^<svg/);
+    expect(await (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=cb`)).text()).toContain(made.coupon.couponHash);
+  });
+
+  it('keeps a hostile upload name as a label only', async () => {
+    const name = '../../../server/app.ts<script>alert(1)</script>\r\n';
+    expect((await upload(`${good}&name=${encodeURIComponent(name)}`, tinyPng())).status).toBe(201);
+    const [newest] = await listed();
+    expect(newest.imageName).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(newest.label).toBe('../../../server/app.ts<script>alert(1)</script>');
+  });
+
+  it.each([
+    ['a text declared as PNG', good, 'GIF? no: <?php system($_GET[1]); ?>', 'image/png', 400],
+    ['a PNG declared as JPEG', good, tinyPng(), 'image/jpeg', 400],
+    ['a type that is not an image', good, tinyPng(), 'text/html', 415],
+    ['an image over the size limit', good, Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]), 'image/png', 413],
+    ['no app', 'days=2&expires=2029-01-31', tinyPng(), 'image/png', 400],
+    ['a bad app', 'app=..%2F..&days=2&expires=2029-01-31', tinyPng(), 'image/png', 400],
+    ['bad days', `app=${APP_ID}&days=0&expires=2029-01-31`, tinyPng(), 'image/png', 400],
+    ['a bad date', `app=${APP_ID}&days=2&expires=2029-02-31`, tinyPng(), 'image/png', 400],
+  ])('refuses %s and stores nothing', async (_name, query, body, type, status) => {
+    const before = await listed();
+    const files = readdirSync(imagesDir(service.dataDir)).length;
+    const reply = await upload(query, body, type);
+    expect(reply.status).toBe(status);
+    expect(await listed()).toEqual(before);
+    expect(readdirSync(imagesDir(service.dataDir)).length).toBe(files);
+  });
+});
