@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { createSanitizer } from './sanitize';
+
+const sanitize = createSanitizer(window);
+const html = (markup: string) => {
+  const div = document.createElement('div');
+  div.append(sanitize(markup));
+  return div.innerHTML;
+};
+
+describe('sanitize', () => {
+  it.each([
+    ['<img src="x" onerror="alert(1)">', '<img src="x">'],
+    ['<script>alert(1)</script><b>ok</b>', '<b>ok</b>'],
+    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['<a href=" JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
+    ['<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a>x</a>'],
+    ['<iframe src="http://e/"></iframe><object data="x"></object><embed src="y">', ''],
+    // Forms and their controls go; their text stays as text.
+    ['<form action="http://e/"><input name="q"><button>go</button></form>', 'go'],
+    ['<svg><script>alert(1)</script></svg>', '<svg></svg>'],
+    ['<style>body{display:none}</style>', ''],
+    // The app's own link marks and their targets cannot be borrowed.
+    ['<a class="open-external-browser big" data-gourl="javascript:alert(1)" href="http://e/">x</a>', '<a class="big" href="http://e/">x</a>'],
+    ['<a class="contentLink" data-entryid="0" href="#">x</a>', '<a class="" href="#">x</a>'],
+  ])('%s', (markup, out) => expect(html(markup)).toBe(out));
+
+  it('keeps pictures, ordinary links and text formatting', () => {
+    const markup = '<p>Hi <b>there</b> <a href="http://shop.example/item">item</a><img src="http://img.example/a.jpg" width="80"></p>';
+    expect(html(markup)).toBe(markup);
+  });
+});

@@ -1,0 +1,242 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { SettingKey } from '../../src/settings/schema';
+import { deviceReady, dialog, expect, test, type Fixture } from './fixtures';
+import { e2eSettings } from './settings';
+
+const settings = () => e2eSettings(process.env.FIXTURE_URL!);
+
+/** A sample feed with the fixture server's address filled in. */
+function feedText(file: string): string {
+  const url = process.env.FIXTURE_URL!;
+  return readFileSync(join(import.meta.dirname, 'fixtures/feeds', file), 'utf8').replaceAll('{{FIXTURE}}', url).replaceAll('{{FIXTURE_HOST}}', new URL(url).host);
+}
+
+/** Answers the feed address of a setting (its path; the query is checked on the recorded request). */
+async function serveFeed(fixture: Fixture, setting: SettingKey, reply: { file?: string; body?: string; status?: number; delayMs?: number }): Promise<string> {
+  const path = new URL(String(settings()[setting]).replace(/\{\w+\}/g, 'x')).pathname;
+  await fixture.script({ path, status: reply.status, delayMs: reply.delayMs, headers: { 'Content-Type': 'application/rss+xml; charset=utf-8' }, body: reply.file ? feedText(reply.file) : reply.body });
+  return path;
+}
+
+const rows = (page: Page) => page.locator('#linksList > li');
+
+/** Loads a screen and waits until its reply from `path` has reached the page and one frame has passed. */
+async function gotoAndAwait(page: Page, address: string, path: string): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().includes('/relay?') && new URL(r.url()).searchParams.get('url')!.includes(path));
+  await page.goto(address);
+  await (await answered).finished();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+}
+
+test.describe('feed screens', () => {
+  test('blogFeeds draws the shop items in feed order, once', async ({ page, app, fixture }) => {
+    const path = await serveFeed(fixture, 'shopFeedUrl', { file: 'shop.xml' });
+    await page.goto(`${app}/blogFeeds.html`);
+    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page).locator('h3')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
+    const first = rows(page).nth(0);
+    // The picture's encoded ampersand is requested as "&"; two line breaks, then the description's text.
+    await expect(first.locator('p').first().locator('img')).toHaveAttribute('src', `${fixture.url}/feeds/shoe.svg?size=m&v=1`);
+    await expect(first.locator('p').first().locator('br')).toHaveCount(2);
+    await expect(first.locator('p').first()).toHaveText('Grippy sole & light upper.');
+    // No picture: no image and no line breaks before the text.
+    await expect(rows(page).nth(1).locator('p').first()).toHaveText('Soft merino blend, no seams.');
+    await expect(rows(page).nth(1).locator('img, br')).toHaveCount(0);
+    // An image tag in capitals still gives the picture; an item without a link gives an empty address.
+    await expect(rows(page).nth(2).locator('img')).toHaveAttribute('src', `${fixture.url}/feeds/vest.svg`);
+    const readMore = rows(page).getByRole('link', { name: 'Read More' });
+    await expect(readMore).toHaveCount(3);
+    await expect(readMore.nth(0)).toHaveAttribute('href', `${fixture.url}/item/trail-runner`);
+    await expect(readMore.nth(0)).toHaveAttribute('data-gourl', `${fixture.url}/item/trail-runner`);
+    await expect(readMore.nth(0)).toHaveClass('open-external-browser');
+    await expect(readMore.nth(2)).toHaveAttribute('data-gourl', '');
+    const requests = await fixture.requests(path);
+    expect(requests.map((r) => r.query)).toEqual(['?tag=testshoes-20']);
+  });
+
+  test('"Read More" opens the system browser and the screen stays as it was', async ({ page, app, fixture, context }) => {
+    await serveFeed(fixture, 'shopFeedUrl', { file: 'shop.xml' });
+    await fixture.script({ path: '/item/trail-runner', headers: { 'Content-Type': 'text/html' }, body: '<h1>item</h1>' });
+    await page.goto(`${app}/blogFeeds.html`);
+    await deviceReady(page);
+    await expect(rows(page)).toHaveCount(3);
+    const opened = context.waitForEvent('page');
+    await rows(page).nth(0).getByRole('link', { name: 'Read More' }).click();
+    const popup = await opened;
+    expect(popup.url()).toBe(`${fixture.url}/item/trail-runner`);
+    await expect(page).toHaveURL(`${app}/blogFeeds.html`);
+    await expect(rows(page)).toHaveCount(3);
+  });
+
+  test('news cuts each description into picture, source and body; today\'s shape still gives a row', async ({ page, app, fixture }) => {
+    const path = await serveFeed(fixture, 'newsFeedUrl', { file: 'news.xml', delayMs: 400 });
+    await page.goto(`${app}/news.html`);
+    // The loading indicator is on until the list is drawn.
+    await expect(page.getByRole('status').filter({ hasText: 'Loading...' })).toBeVisible();
+    await expect(rows(page)).toHaveCount(3);
+    await expect(page.locator('.loading')).toBeHidden();
+    await expect(rows(page).locator('h2')).toHaveText(['Marathon season: the shoes pros pick', 'Five budget running shoes tested', 'City plans new running track']);
+    const first = rows(page).nth(0);
+    await expect(first.locator('> p').first().locator('img')).toHaveAttribute('src', `http://${new URL(fixture.url).host}/feeds/news1.svg`);
+    await expect(first.locator('h2 + p')).toHaveText('Runner Weekly - Elite runners explain why cushioning matters more than weight...');
+    // Capital bold tags and colour go; the body ends at its own first "...".
+    await expect(rows(page).nth(1).locator('h2 + p')).toHaveText('Daily Jog - We ran 500 km in each pair...');
+    // No picture: the heading comes first.
+    await expect(rows(page).nth(1).locator('> :first-child')).toHaveJSProperty('tagName', 'H2');
+    await expect(rows(page).nth(2).locator('h2 + p')).toHaveText('City plans new running track\u00a0\u00a0Metro Post');
+    await expect(rows(page).getByRole('link', { name: 'Read More' }).nth(2)).toHaveAttribute('data-gourl', `${fixture.url}/article/3`);
+    expect((await fixture.requests(path)).map((r) => r.query)).toEqual(['?q=running+shoes&output=rss&num=100']);
+  });
+
+  test('photoGalleryKeywords shows each photo under its caption, with no links', async ({ page, app, fixture }) => {
+    await page.route('http://farm*.staticflickr.com/**', (route) => route.fulfill({ contentType: 'image/svg+xml', body: readFileSync(join(import.meta.dirname, 'fixtures/feeds/photo.svg')) }));
+    const path = await serveFeed(fixture, 'photoFeedUrl', { file: 'photos.xml' });
+    await page.goto(`${app}/photoGalleryKeywords.html`);
+    await expect(rows(page)).toHaveCount(3);
+    // The title comes twice (title and media:title); the caption shows it once.
+    await expect(rows(page).locator('h2')).toHaveText(['Morning run', 'Finish line', 'Shoes']);
+    await expect(rows(page).nth(0).locator('img')).toHaveAttribute('src', 'http://farm1.staticflickr.com/1/1_a_m.jpg');
+    await expect(rows(page).nth(1).locator('img')).toHaveAttribute('src', 'HTTP://FARM2.STATICFLICKR.COM/2/2_B_M.JPG');
+    await expect(rows(page).nth(2).locator('img')).toHaveCount(0);
+    await expect(page.locator('#linksList a')).toHaveCount(0);
+    await rows(page).nth(0).click();
+    await expect(page).toHaveURL(`${app}/photoGalleryKeywords.html`);
+    expect((await fixture.requests(path)).map((r) => r.query)).toEqual(['?tags=running&format=rss2']);
+  });
+});
+
+test.describe('event screens', () => {
+  test('events: rows link to a detail screen that disables the description\'s links; back sends nothing', async ({ page, app, fixture }) => {
+    const path = await serveFeed(fixture, 'eventsFeedUrl', { file: 'events.xml' });
+    await page.goto(`${app}/events.html`);
+    await expect(rows(page)).toHaveCount(3);
+    const headings = rows(page).locator('h3 > a.contentLink');
+    await expect(headings).toHaveText(['Title: Spring 10K Fun Run', 'Title: Shoe Fitting Evening', 'Title: Trail Running Workshop']);
+    await expect(headings.nth(2)).toHaveAttribute('data-entryid', '2');
+    // In the list the description's links work.
+    await expect(rows(page).nth(1).getByRole('link', { name: 'Tickets' })).toHaveAttribute('href', `${fixture.url}/event/fitting/tickets`);
+
+    await headings.nth(1).click();
+    const detail = page.locator('#entryText');
+    await expect(detail).toBeVisible();
+    await expect(page.locator('.title')).toHaveText('Shoe Fitting Evening');
+    // "href" in any case became "span": the links lead nowhere.
+    await expect(detail.getByText('Tickets')).toBeVisible();
+    await expect(detail.locator('a[href]')).toHaveCount(1);
+    // The link (from guid, not link) on a line of its own, then "Read More" to it.
+    await expect(detail).toContainText(`${fixture.url}/event/fitting`);
+    await expect(detail.getByRole('link', { name: 'Read More' })).toHaveAttribute('href', `${fixture.url}/event/fitting`);
+    await expect(page.locator('#linksList')).toBeHidden();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page).first()).toBeVisible();
+    await headings.nth(2).click();
+    await expect(page.locator('.title')).toHaveText('Trail Running Workshop');
+    await expect(detail).toContainText('Hills, mud and technique.');
+    expect(await fixture.requests(path)).toHaveLength(1);
+  });
+
+  test.describe('localEvents with a position', () => {
+    test.use({ geolocation: { latitude: -33.8688, longitude: -151.2093 }, permissions: ['geolocation'] });
+
+    test('asks the directory near the position and shows titles alone; detail ends with "Read More" only', async ({ page, app, fixture }) => {
+      const path = await serveFeed(fixture, 'localEventsUrl', { file: 'events.xml' });
+      await page.goto(`${app}/localEvents.html`);
+      await expect(rows(page)).toHaveCount(3);
+      await expect(rows(page).locator('h3 > a.contentLink')).toHaveText(['Spring 10K Fun Run', 'Shoe Fitting Evening', 'Trail Running Workshop']);
+      expect((await fixture.requests(path)).map((r) => r.query)).toEqual(['?lat=-33.8688&lng=-151.2093']);
+      await rows(page).locator('a.contentLink').nth(0).click();
+      const detail = page.locator('#entryText');
+      await expect(page.locator('.title')).toHaveText('Spring 10K Fun Run');
+      // The link here is the item's link element; no line with the link text.
+      await expect(detail.getByRole('link', { name: 'Read More' })).toHaveAttribute('href', `${fixture.url}/event/link-1`);
+      await expect(detail).not.toContainText(`${fixture.url}/event/link-1`);
+    });
+  });
+
+  test.describe('localEvents without a position', () => {
+    test.use({ permissions: [] });
+
+    test('a refused position leaves an empty list, no message and no request', async ({ page, app, fixture }) => {
+      await serveFeed(fixture, 'localEventsUrl', { file: 'events.xml' });
+      await page.goto(`${app}/localEvents.html`);
+      await deviceReady(page);
+      await page.evaluate(() => new Promise<void>((done) => navigator.geolocation.getCurrentPosition(() => done(), () => done())));
+      await expect(rows(page)).toHaveCount(0);
+      await expect(dialog(page)).toHaveCount(0);
+      expect(await fixture.requests('/directoryxml/')).toHaveLength(0);
+    });
+  });
+});
+
+test.describe('localNews', () => {
+  test('asks the news search for the city the lookup names, encoded', async ({ page, app, fixture }) => {
+    await fixture.script({ path: '/city/', body: 'São Paulo\n' });
+    const path = await serveFeed(fixture, 'localNewsUrl', { file: 'news.xml' });
+    await page.goto(`${app}/localNews.html`);
+    await expect(rows(page)).toHaveCount(3);
+    await expect(page.locator('.loading')).toBeHidden();
+    expect((await fixture.requests(path)).map((r) => r.query)).toEqual(['?q=S%C3%A3o%20Paulo&output=rss']);
+  });
+
+  test('without an answer from the city lookup, nothing is requested', async ({ page, app, fixture }) => {
+    await fixture.script({ path: '/city/', status: 503, body: 'down' });
+    await serveFeed(fixture, 'localNewsUrl', { file: 'news.xml' });
+    await gotoAndAwait(page, `${app}/localNews.html`, '/city/');
+    await expect(rows(page)).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await fixture.requests('/news')).toHaveLength(0);
+  });
+});
+
+test.describe('failures and hostile feeds', () => {
+  const screens = [
+    ['blogFeeds', 'shopFeedUrl'],
+    ['news', 'newsFeedUrl'],
+    ['events', 'eventsFeedUrl'],
+    ['photoGalleryKeywords', 'photoFeedUrl'],
+  ] as const;
+  const failures = [
+    ['an error reply', { status: 500, body: '<rss><channel><item><title>error page</title></item></channel></rss>' }],
+    ['a malformed reply', { body: '<rss><channel><item><title>cut off' }],
+    ['a reply with no items', { body: '<rss><channel><title>empty</title></channel></rss>' }],
+  ] as const;
+  for (const [screen, setting] of screens) {
+    for (const [what, reply] of failures) {
+      test(`${screen}: ${what} leaves an empty list and no message`, async ({ page, app, fixture }) => {
+        const path = await serveFeed(fixture, setting, reply);
+        await gotoAndAwait(page, `${app}/${screen}.html`, path);
+        await deviceReady(page);
+        await expect(rows(page)).toHaveCount(0);
+        await expect(dialog(page)).toHaveCount(0);
+        await expect(page.locator('.loading')).toBeHidden();
+      });
+    }
+  }
+
+  for (const [screen, setting] of screens) {
+    test(`${screen}: a hostile feed runs nothing`, async ({ page, app, fixture }) => {
+      await serveFeed(fixture, setting, { file: 'hostile.xml' });
+      await page.goto(`${app}/${screen}.html`);
+      await deviceReady(page);
+      await expect(rows(page)).toHaveCount(1);
+      const content = page.locator('#content');
+      if (screen === 'events') await rows(page).locator('a.contentLink').click();
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      expect(await page.evaluate(() => (window as { pwned?: string }).pwned)).toBeUndefined();
+      await expect(content.locator('script, iframe, form, object, embed')).toHaveCount(0);
+      expect(await content.evaluate((el) => [...el.querySelectorAll('*')].flatMap((n) => [...n.attributes].map((a) => a.name)).filter((a) => a.startsWith('on')))).toEqual([]);
+      const hrefs = await content.evaluate((el) => [...el.querySelectorAll('[href], [data-gourl]')].flatMap((n) => [n.getAttribute('href') ?? '', n.getAttribute('data-gourl') ?? '']));
+      expect(hrefs.filter((h) => /javascript:/i.test(h))).toEqual([]);
+      // Outside markup cannot borrow the app's link marks.
+      await expect(content.locator('.entry-description .open-external-browser, .entry-description .contentLink, #entryText .contentLink')).toHaveCount(0);
+      if (screen !== 'photoGalleryKeywords' && screen !== 'events') {
+        // A title is text: its markup shows as written.
+        await expect(rows(page).locator('h2, h3').first()).toContainText('<img src=x onerror=');
+      }
+    });
+  }
+});
