@@ -16,10 +16,10 @@ afterAll(async () => {
   await shut.close();
 });
 
-const upload = (query: string, body: Uint8Array | string, type = 'image/png', token = TOKEN) =>
+const upload = (query: string, body: Buffer | string, type = 'image/png', token = TOKEN) =>
   fetch(`${service.url}/coupon-admin/api/coupons?${query}`, {
     method: 'POST',
-    body,
+    body: typeof body === 'string' ? body : new Blob([new Uint8Array(body)]),
     headers: { 'Content-Type': type, Authorization: `Bearer ${token}` },
   });
 const listed = async () =>
