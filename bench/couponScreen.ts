@@ -1,0 +1,146 @@
+/**
+ * Coupon screen: time from navigation to the unlocked state (the countdown's counter on screen) for a
+ * stored, unlocked coupon, with the SQL engine in the browser's cache, in Chromium with 4x CPU
+ * throttling, median of several loads, beside an empty HTML page loaded the same way.
+ *   npm run bench:coupon-screen
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { buildApp, ROOT } from '../scripts/build';
+import { createAppServer, listen } from '../server/app';
+import { publishCoupon } from '../server/coupons/coupons';
+import { openCouponDatabase } from '../server/coupons/database';
+import { CREATE_STATEMENT, DB_NAME, INSERT_STATEMENT, RECORD_DOWNLOAD_STATEMENT } from '../src/coupons/store';
+import { couponPng } from '../tests/e2e/couponsSupport';
+import { buildTestPages } from '../tests/e2e/pages/build';
+import type { SqlTestApi } from '../tests/e2e/pages/sqlStore';
+import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
+
+const RUNS = Number(process.env.RUNS ?? 9);
+const TARGET = 3;
+/** Steps of the screen, by the start of the log line it writes. */
+const STEPS = { 'table ready, coupon query sent': '/coupon.php?', 'coupon reply read': 'RETURN DATA: ', 'stored row found': 'FOUND ' };
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Every measured load starts on the More screen, where the user opens the coupon screen from: a
+ * navigation's clock starts before the page before it is unloaded, so both kinds of load pay the same.
+ */
+let fromPage = '';
+const fromMore = async (page: Page) => void (await page.goto(fromPage, { waitUntil: 'load' }));
+
+/** The line the page logs when the counter enters the document, with the moment after navigation. */
+const COUNTER_SEEN = 'BENCH COUNTER SEEN ';
+
+/**
+ * Milliseconds from navigation to the first moment the counter is in the document. The page is left alone
+ * until then (no evaluation, no polling): the moment comes to us in a console line.
+ */
+async function toUnlocked(page: Page, url: string): Promise<number> {
+  await fromMore(page);
+  const seen = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(COUNTER_SEEN), timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  return Number((await seen).text().slice(COUNTER_SEEN.length));
+}
+
+const work = join(ROOT, '.tmp/bench-coupon-screen');
+rmSync(work, { recursive: true, force: true });
+mkdirSync(work, { recursive: true });
+const { outDir, settings } = await buildApp({ outDir: join(work, 'app'), quiet: true });
+await buildTestPages(join(outDir, 'e2e-pages'));
+writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
+const dataDir = join(work, 'data');
+const server = createAppServer({ root: outDir, settings, dataDir });
+const base = await listen(server, 0);
+fromPage = `${base}/more.html`;
+
+const now = Math.floor(Date.now() / 1000);
+const db = openCouponDatabase(dataDir);
+const coupon = publishCoupon(db, dataDir, { appId: settings.appIdentifier, image: couponPng(), daysValid: 7, expires: now + 30 * 86400, publicUrl: base });
+db.close();
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  // Notes the moment the countdown's counter enters the document, before any test code can look.
+  await context.addInitScript(() => {
+    // And when the app logs its steps, for the breakdown.
+    const steps: [number, string][] = [];
+    (window as unknown as { steps: typeof steps }).steps = steps;
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      steps.push([performance.now(), String(args[0])]);
+      log(...args);
+    };
+    new MutationObserver((_records, observer) => {
+      if (!document.getElementById('expires-counter')) return;
+      observer.disconnect();
+      log(`BENCH COUNTER SEEN ${performance.now()}`);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+
+  // The unlocked coupon, stored with the store's own statements; its image is the service's.
+  await page.goto(`${base}/e2e-pages/sqlStore.html`);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  const seeded = await page.evaluate(
+    ([name, statements]) => (window as unknown as { sqlTest: SqlTestApi }).sqlTest.exec(name, statements),
+    [
+      DB_NAME,
+      [
+        { sql: CREATE_STATEMENT, args: [] },
+        { sql: INSERT_STATEMENT, args: [coupon.couponHash, String(coupon.expires), String(coupon.daysValid)] },
+        { sql: RECORD_DOWNLOAD_STATEMENT, args: [coupon.imageUrl, coupon.imageUrl, String(now - 60), coupon.couponHash] },
+      ],
+    ] as const,
+  );
+  if (!seeded.ok) throw new Error(`seeding failed: ${seeded.error.message}`);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Warm the cache (engine, scripts, image), as a phone that has opened the screen before.
+  await toUnlocked(page, `${base}/qrcoupon.html`);
+
+  const emptyRuns: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await fromMore(page);
+    await page.goto(`${base}/empty.html`, { waitUntil: 'load' });
+    emptyRuns.push(await page.evaluate(() => performance.getEntriesByType('navigation')[0].toJSON().loadEventEnd as number));
+  }
+  const screenRuns: number[] = [];
+  const stepRuns: Record<string, number[]> = {};
+  for (let i = 0; i < RUNS; i++) {
+    screenRuns.push(await toUnlocked(page, `${base}/qrcoupon.html`));
+    // Inline arrows only: the page cannot see the helper names the bundler would add to named ones.
+    const moments = await page.evaluate((prefixes) => {
+      const steps = (window as unknown as { steps: [number, string][] }).steps;
+      return {
+        'scripts run (DOMContentLoaded)': performance.getEntriesByType('navigation')[0].toJSON().domContentLoadedEventStart as number,
+        'device ready': performance.getEntriesByName('device-ready')[0]?.startTime ?? NaN,
+        ...Object.fromEntries(Object.entries(prefixes).map(([step, prefix]) => [step, steps.find(([, line]) => line.startsWith(prefix))?.[0] ?? NaN])),
+      };
+    }, STEPS);
+    for (const [step, ms] of Object.entries(moments)) (stepRuns[step] ??= []).push(ms);
+  }
+  const state = await page.locator('#scan-result').textContent();
+  if (!state?.startsWith('Expires in: ')) throw new Error(`the screen did not end unlocked: ${state}`);
+
+  const empty = median(emptyRuns);
+  const unlocked = median(screenRuns);
+  const ratio = unlocked / empty;
+  const rows = [
+    ['page', 'median (ms)', 'min (ms)', 'max (ms)', 'vs empty page'],
+    ['empty page, load event', empty.toFixed(1), Math.min(...emptyRuns).toFixed(1), Math.max(...emptyRuns).toFixed(1), '1.00x'],
+    ['qrcoupon, to unlocked', unlocked.toFixed(1), Math.min(...screenRuns).toFixed(1), Math.max(...screenRuns).toFixed(1), `${ratio.toFixed(2)}x`],
+  ];
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
+  console.log('\nwhere the time goes (median moment after navigation, ms):');
+  for (const [step, ms] of Object.entries(stepRuns)) console.log(`  ${step.padEnd(32)} ${median(ms).toFixed(1)}`);
+  console.log(`  ${'counter on screen'.padEnd(32)} ${unlocked.toFixed(1)}`);
+  console.log(`\nmedian of ${RUNS} loads each, 4x CPU throttling, cache warm; target at most ${TARGET}x the empty page: ${ratio <= TARGET ? 'met' : 'NOT MET'}`);
+} finally {
+  await browser.close();
+  server.close();
+}
