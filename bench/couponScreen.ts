@@ -11,10 +11,8 @@ import { buildApp, ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
 import { publishCoupon } from '../server/coupons/coupons';
 import { openCouponDatabase } from '../server/coupons/database';
-import { CREATE_STATEMENT, DB_NAME, INSERT_STATEMENT, RECORD_DOWNLOAD_STATEMENT } from '../src/coupons/store';
-import { couponPng } from '../tests/e2e/couponsSupport';
+import { couponPng, storeRows } from '../tests/e2e/couponsSupport';
 import { buildTestPages } from '../tests/e2e/pages/build';
-import type { SqlTestApi } from '../tests/e2e/pages/sqlStore';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 
 const RUNS = Number(process.env.RUNS ?? 9);
@@ -82,20 +80,9 @@ try {
   const page = await context.newPage();
 
   // The unlocked coupon, stored with the store's own statements; its image is the service's.
-  await page.goto(`${base}/e2e-pages/sqlStore.html`);
-  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
-  const seeded = await page.evaluate(
-    ([name, statements]) => (window as unknown as { sqlTest: SqlTestApi }).sqlTest.exec(name, statements),
-    [
-      DB_NAME,
-      [
-        { sql: CREATE_STATEMENT, args: [] },
-        { sql: INSERT_STATEMENT, args: [coupon.couponHash, String(coupon.expires), String(coupon.daysValid)] },
-        { sql: RECORD_DOWNLOAD_STATEMENT, args: [coupon.imageUrl, coupon.imageUrl, String(now - 60), coupon.couponHash] },
-      ],
-    ] as const,
-  );
-  if (!seeded.ok) throw new Error(`seeding failed: ${seeded.error.message}`);
+  await storeRows(page, base, [
+    { couponHash: coupon.couponHash, expires: coupon.expires, daysValid: coupon.daysValid, download: { scanDate: now - 60, localFile: coupon.imageUrl, url: coupon.imageUrl } },
+  ]);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
