@@ -77,7 +77,8 @@ export function unlockedParagraph(
   localFile: string,
   showImage: (img: HTMLImageElement, localFile: string) => void,
 ): { paragraph: HTMLParagraphElement; counter: HTMLElement } {
-  const counter = el(doc, 'span', { id: 'expires-counter', class: 'expires-counter' });
+  // A timer is not read out at every tick, though the status area around it is a live region.
+  const counter = el(doc, 'span', { id: 'expires-counter', class: 'expires-counter', role: 'timer', 'aria-live': 'off' });
   const img = el(doc, 'img', { class: 'coupon-image', alt: 'Your coupon' });
   showImage(img, localFile);
   const paragraph = el(doc, 'p', { class: 'coupon-unlocked' }, EXPIRES_IN_TEXT, counter, el(doc, 'br'), img);
