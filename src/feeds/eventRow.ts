@@ -1,22 +1,23 @@
 import type { Entry } from './entries';
-import { h, readMore, type RenderRow, type RowKit } from './rows';
+import { h, readMore, type RenderRow } from './rows';
+import type { Sanitize } from './sanitize';
 
 /** Which event screen: the topic listing or the listing near the phone. */
 export type EventScreen = 'events' | 'localEvents';
 
 /** An event row: the title as a detail link carrying the entry's index, a line break, the description as content. */
 export function eventRow(screen: EventScreen): RenderRow {
-  return (entry, index, { doc, sanitize }) => {
+  return (entry, index, { doc, formatted }) => {
     const link = h(doc, 'a', 'contentLink', screen === 'events' ? `Title: ${entry.title}` : entry.title);
     link.setAttribute('href', '#contentPage');
     link.setAttribute('data-entryid', String(index));
-    return h(doc, 'li', 'feed-row event-row', h(doc, 'h3', null, link), doc.createElement('br'), h(doc, 'div', 'entry-description', sanitize(entry.description)));
+    return h(doc, 'li', 'feed-row event-row', h(doc, 'h3', null, link), doc.createElement('br'), formatted(h(doc, 'div', 'entry-description'), entry.description));
   };
 }
 
 /** The detail content: the description with every "href" (any case) made "span", then the screen's ending. */
-export function eventDetail(screen: EventScreen, entry: Entry, { doc, sanitize }: RowKit): Node[] {
-  const nodes: Node[] = [sanitize(entry.description.replace(/href/gi, 'span'))];
+export function eventDetail(screen: EventScreen, entry: Entry, doc: Document, sanitize: Sanitize): Node[] {
+  const nodes: Node[] = sanitize([entry.description.replace(/href/gi, 'span')]);
   if (screen === 'events') nodes.push(doc.createElement('br'), doc.createTextNode(entry.link));
   nodes.push(readMore(doc, entry.link, null));
   return nodes;

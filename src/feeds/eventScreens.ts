@@ -37,7 +37,7 @@ function eventPages(ctx: FeedContext, screenName: EventScreen) {
         return;
       }
       ctx.chrome.setTitle(entry.title);
-      entryText.replaceChildren(...eventDetail(screenName, entry, screen.kit));
+      entryText.replaceChildren(...eventDetail(screenName, entry, ctx.doc, ctx.platform.sanitize));
     });
   }
 
@@ -45,7 +45,7 @@ function eventPages(ctx: FeedContext, screenName: EventScreen) {
     screen,
     registerSelection,
     registerDetail,
-    request: (address: string) => loadFeed(ctx.platform.http, address, screenName === 'events' ? 'guid' : 'link', screen, eventRow(screenName), entries),
+    request: (address: string) => loadFeed(ctx.platform, address, screenName === 'events' ? 'guid' : 'link', screen, eventRow(screenName), entries),
   };
 }
 

@@ -5,7 +5,7 @@ import type { ScreenContext } from '../shell/screen';
 import { createListView, type ListView } from '../ui/listView';
 import type { InternalPage } from '../ui/pages';
 import { readEntries, type Entry, type LinkElement } from './entries';
-import type { RenderRow, RowKit } from './rows';
+import { batchKit, type RenderRow } from './rows';
 import type { Sanitize } from './sanitize';
 import './feeds.css';
 
@@ -21,7 +21,7 @@ export type FeedContext<X extends object = object> = ScreenContext<Platform & Fe
 export interface ListScreen {
   readonly page: InternalPage;
   readonly list: ListView;
-  readonly kit: RowKit;
+  readonly doc: Document;
   /** Runs `start` at the list screen's first set-up, or at once when that has already happened. */
   whenSetUp(start: () => void): void;
 }
@@ -42,7 +42,7 @@ export function listScreen(ctx: FeedContext): ListScreen {
   return {
     page,
     list: createListView(ul),
-    kit: { doc: ctx.doc, markup: ctx.platform.markup, sanitize: ctx.platform.sanitize },
+    doc: ctx.doc,
     whenSetUp(start) {
       if (setUp) start();
       else waiting.push(start);
@@ -56,7 +56,7 @@ export function listScreen(ctx: FeedContext): ListScreen {
  * either way, after the rows are in.
  */
 export function loadFeed(
-  http: HttpClient,
+  services: FeedServices,
   address: string,
   linkFrom: LinkElement,
   screen: ListScreen,
@@ -64,14 +64,20 @@ export function loadFeed(
   entries: Entry[],
   onEnd: () => void = () => {},
 ): void {
-  http.getXml(
+  services.http.getXml(
     address,
     (doc) => {
       entries.push(...readEntries(doc, linkFrom));
-      screen.list.append(...entries.map((entry, i) => render(entry, i, screen.kit)));
+      const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize);
+      const rows = entries.map((entry, i) => render(entry, i, kit));
+      flush();
+      screen.list.append(...rows);
       screen.list.refresh();
       onEnd();
     },
     () => onEnd(),
   );
+  // While the request is under way the thread is idle: run the sanitiser once on a small piece, so its
+  // first-use cost is not paid while the reply waits to be drawn.
+  services.sanitize(['<p><a href="http://example.invalid/">a</a> <b>b</b><img src="http://example.invalid/i.png"></p>']);
 }

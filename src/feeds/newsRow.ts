@@ -36,12 +36,12 @@ export function newsParts(description: string, decode: (raw: string) => string):
  * A news row: picture, short title, source and body, "Read More". Descriptions of today's shape hold fewer
  * than two source/body pieces; their row shows the description's text instead, so no item is lost.
  */
-export const newsRow: RenderRow = (entry, _index, { doc, markup, sanitize }) => {
+export const newsRow: RenderRow = (entry, _index, { doc, markup, formatted }) => {
   const parts = newsParts(entry.description, markup.attributeValue);
   const row = h(doc, 'li', 'feed-row news-row');
   if (parts.picture !== null) row.append(h(doc, 'p', null, image(doc, parts.picture)));
   row.append(h(doc, 'h2', null, shortTitle(entry.title)));
-  if (parts.source !== null && parts.body !== null) row.append(h(doc, 'p', null, sanitize(`${parts.source} - ${parts.body}`)));
+  if (parts.source !== null && parts.body !== null) row.append(formatted(h(doc, 'p', null), `${parts.source} - ${parts.body}`));
   else row.append(h(doc, 'p', null, strip(entry.description, markup)));
   row.append(readMore(doc, entry.link, 'open-external-browser'));
   return row;

@@ -2,11 +2,35 @@ import type { MarkupReader } from '../platform/xml';
 import type { Entry } from './entries';
 import type { Sanitize } from './sanitize';
 
-/** What a row rendering needs: a document to build in, markup reading, and the sanitiser. */
+/** What a row rendering needs: a document to build in, markup reading, and formatted content. */
 export interface RowKit {
   readonly doc: Document;
   readonly markup: MarkupReader;
-  readonly sanitize: Sanitize;
+  /** Fills `container` with the markup, sanitised, before the rows are drawn (all pieces in one pass). */
+  formatted(container: HTMLElement, markup: string): HTMLElement;
+}
+
+/** A kit whose formatted pieces are sanitised together when `flush` runs. */
+export function batchKit(doc: Document, markup: MarkupReader, sanitize: Sanitize): { kit: RowKit; flush(): void } {
+  let containers: HTMLElement[] = [];
+  let pieces: string[] = [];
+  return {
+    kit: {
+      doc,
+      markup,
+      formatted(container, piece) {
+        containers.push(container);
+        pieces.push(piece);
+        return container;
+      },
+    },
+    flush() {
+      const done = sanitize(pieces);
+      containers.forEach((c, i) => c.append(done[i]));
+      containers = [];
+      pieces = [];
+    },
+  };
 }
 
 export type RenderRow = (entry: Entry, index: number, kit: RowKit) => HTMLElement;

@@ -5,7 +5,7 @@ import { createSanitizer } from './sanitize';
 const sanitize = createSanitizer(window);
 const html = (markup: string) => {
   const div = document.createElement('div');
-  div.append(sanitize(markup));
+  div.append(...sanitize([markup]));
   return div.innerHTML;
 };
 
@@ -25,6 +25,15 @@ describe('sanitize', () => {
     ['<a class="open-external-browser big" data-gourl="javascript:alert(1)" href="http://e/">x</a>', '<a class="big" href="http://e/">x</a>'],
     ['<a class="contentLink" data-entryid="0" href="#">x</a>', '<a class="" href="#">x</a>'],
   ])('%s', (markup, out) => expect(html(markup)).toBe(out));
+
+  it('cleans pieces together, none reaching into another', () => {
+    const out = sanitize(['<div><i>open', '</div></i><b>next</b>', 'plain & <em>x</em>', 'just text']).map((f) => {
+      const div = document.createElement('div');
+      div.append(f);
+      return div.innerHTML;
+    });
+    expect(out).toEqual(['<div><i>open</i></div>', '<b>next</b>', 'plain &amp; <em>x</em>', 'just text']);
+  });
 
   it('keeps pictures, ordinary links and text formatting', () => {
     const markup = '<p>Hi <b>there</b> <a href="http://shop.example/item">item</a><img src="http://img.example/a.jpg" width="80"></p>';

@@ -24,7 +24,7 @@ export const localNewsScreen: ScreenStart<Platform & FeedServices & { readonly c
   function rssReader(location: string): void {
     const entries: Entry[] = [];
     const RSS = localNewsAddress(ctx.settings.localNewsUrl, location);
-    screen.whenSetUp(() => loadFeed(ctx.platform.http, RSS, 'link', screen, newsRow, entries));
+    screen.whenSetUp(() => loadFeed(ctx.platform, RSS, 'link', screen, newsRow, entries));
   }
   function initialize(): void {
     ctx.platform.cityLookup.whenReady((lookup) => rssReader(lookup.geoip_city()));

@@ -21,7 +21,7 @@ export function simpleFeedScreen(feed: SimpleFeed): ScreenStart<Platform & FeedS
       const entries: Entry[] = [];
       const RSS = feed.address(ctx.settings);
       if (feed.loadingIndicator) ctx.loading.show();
-      screen.whenSetUp(() => loadFeed(ctx.platform.http, RSS, 'link', screen, feed.render, entries, () => feed.loadingIndicator && ctx.loading.hide()));
+      screen.whenSetUp(() => loadFeed(ctx.platform, RSS, 'link', screen, feed.render, entries, () => feed.loadingIndicator && ctx.loading.hide()));
     }
     rssReader();
   };

@@ -1,0 +1,108 @@
+/**
+ * Feed screens: time from navigation to the drawn list (the mark "list-drawn", set in the frame after the
+ * rows are appended) for a 100-item news feed and a 100-item event feed served locally, beside a static page
+ * holding the same rows pre-rendered with the same styles. Chromium with 4x CPU throttling, median of RUNS
+ * loads. Then the description searches on hostile input, to show they grow linearly.
+ *   npm run bench:feeds
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { buildApp, ROOT } from '../scripts/build';
+import { createAppServer, listen } from '../server/app';
+import { e2eSettings } from '../tests/e2e/settings';
+import { startFixtureServer } from '../tests/support/fixtureServer';
+import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
+import { findAll, findFirst } from '../src/feeds/patterns';
+
+const RUNS = Math.max(7, Number(process.env.RUNS ?? 9));
+const ITEMS = 100;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+
+function newsFeed(fixture: string): string {
+  const items = Array.from({ length: ITEMS }, (_, i) => {
+    const d = `<table><tr><td><a href="${fixture}/a/${i}"><img src="//${new URL(fixture).host}/feeds/news1.svg" width="80" height="80"></a></td><td><br /><font size="-1"><b><font color="#6f6f6f">Source ${i}</font></b></font><br /><font size="-1">Body text of article ${i}, about running shoes and races and training plans</font></td></tr></table>`;
+    return `<item><title>Headline number ${i} about running - Source ${i}</title><link>${fixture}/a/${i}</link><description>${esc(d)}</description></item>`;
+  });
+  return `<?xml version="1.0"?><rss version="2.0"><channel><title>news</title>${items.join('')}</channel></rss>`;
+}
+
+function eventFeed(fixture: string): string {
+  const items = Array.from({ length: ITEMS }, (_, i) =>
+    `<item><title>Event ${i}: 10K fun run</title><link>${fixture}/e/${i}</link><guid>${fixture}/e/${i}</guid><description><![CDATA[<p>Saturday 9:00 at the park, number ${i}. <a href="${fixture}/e/${i}/map">Map</a></p>]]></description></item>`,
+  );
+  return `<?xml version="1.0"?><rss version="2.0"><channel><title>events</title>${items.join('')}</channel></rss>`;
+}
+
+async function timeToMark(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  return page.evaluate(async () => {
+    while (performance.getEntriesByName('list-drawn').length === 0) await new Promise((r) => setTimeout(r, 5));
+    return performance.getEntriesByName('list-drawn')[0].startTime;
+  });
+}
+
+/** The drawn screen as a static page: its markup and style sheets, none of its scripts, and a script that only sets the mark. */
+async function staticCopy(page: Page, url: string): Promise<string> {
+  await timeToMark(page, url);
+  return page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    doc.querySelectorAll('script, link[rel="modulepreload"], .loading, dialog').forEach((n) => n.remove());
+    const mark = document.createElement('script');
+    mark.src = 'static-mark.js';
+    doc.querySelector('body')!.append(mark);
+    return `<!doctype html>\n${doc.outerHTML}`;
+  });
+}
+
+const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
+const work = join(ROOT, '.tmp/bench-feeds');
+mkdirSync(work, { recursive: true });
+writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixture.url)));
+const { outDir, settings } = await buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
+writeFileSync(join(outDir, 'static-mark.js'), "requestAnimationFrame(() => performance.mark('list-drawn'));\n");
+fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: newsFeed(fixture.url) });
+fixture.script({ path: '/directoryxml/', headers: { 'Content-Type': 'application/rss+xml' }, body: eventFeed(fixture.url) });
+const server = createAppServer({ root: outDir, settings, allowPrivateTargets: true });
+const base = await listen(server, 0);
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  for (const screen of ['news', 'events']) writeFileSync(join(outDir, `static-${screen}.html`), await staticCopy(page, `${base}/${screen}.html`));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  console.log(`${ITEMS}-item feeds, navigation to "list-drawn", 4x CPU throttling, median of ${RUNS} loads`);
+  console.log('screen   app (ms)  static (ms)  ratio');
+  for (const screen of ['news', 'events']) {
+    const app: number[] = [];
+    const still: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await timeToMark(page, `${base}/${screen}.html`));
+      still.push(await timeToMark(page, `${base}/static-${screen}.html`));
+    }
+    const a = median(app);
+    const s = median(still);
+    console.log(`${screen.padEnd(8)} ${a.toFixed(1).padStart(8)}  ${s.toFixed(1).padStart(11)}  ${(a / s).toFixed(2)}x`);
+  }
+} finally {
+  await browser.close();
+  server.close();
+  await fixture.close();
+}
+
+// Hostile descriptions: an opening text and no closing one, repeated; time should double with the size.
+console.log('\ndescription searches on hostile input (no closing text), ms');
+console.log('characters   shop picture   news pieces   photo');
+for (const n of [100_000, 200_000, 400_000]) {
+  const t = (f: () => unknown) => {
+    const start = performance.now();
+    f();
+    return (performance.now() - start).toFixed(1);
+  };
+  const shop = 'img src="'.repeat(Math.ceil(n / 9)).slice(0, n).replace(/"/g, 'x') + 'img src="' + 'a'.repeat(n);
+  const news = '<br /><font size="-1">'.repeat(Math.ceil(n / 22)).slice(0, n);
+  const photo = 'http://farm'.repeat(Math.ceil(n / 11)).slice(0, n);
+  console.log(`${String(n).padEnd(12)} ${t(() => findFirst(shop, 'img src="', '"')).padStart(12)}   ${t(() => findAll(news, '<br /><font size="-1">', '...', 2)).padStart(11)}   ${t(() => findFirst(photo, 'http://farm', 'jpg')).padStart(5)}`);
+}
