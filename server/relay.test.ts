@@ -25,8 +25,9 @@ let open: string;
 let settings: Settings;
 beforeAll(async () => {
   upstream = await startFixtureServer();
-  // The city lookup on "localhost": another host that is an allowed target too.
-  settings = validateSettings({ ...e2eSettings(upstream.url), cityLookupUrl: upstream.url.replace('127.0.0.1', 'localhost') + '/city/' });
+  // The photo feed on "localhost": another host that is an allowed target too.
+  const base = e2eSettings(upstream.url);
+  settings = validateSettings({ ...base, photoFeedUrl: base.photoFeedUrl.replace('127.0.0.1', 'localhost') });
   open = await relayServer(settings, { allowPrivateTargets: true });
 });
 beforeEach(() => upstream.reset());
@@ -39,8 +40,10 @@ describe('relay', () => {
   it('allows the addresses the settings name, from the app settings alone', () => {
     const targets = relayTargets(settings).map((t) => `${t.origin}${t.path}`);
     expect(targets).toEqual(
-      expect.arrayContaining([`${upstream.url}/news`, `${upstream.url}/directoryxml/`, `${upstream.url}/rss/tag/running/popular`, `${upstream.url}/services/feeds/photos_public.gne`]),
+      expect.arrayContaining([`${upstream.url}/news`, `${upstream.url}/directoryxml/`, `${upstream.url}/rss/tag/running/popular`, settings.photoFeedUrl.replace(/\?.*/, '')]),
     );
+    // The city lookup is asked by the phone itself: it must see the phone's address, not ours.
+    expect(targets).not.toContain(settings.cityLookupUrl);
     // A path on the app's own server goes direct, never through the relay.
     expect(targets.some((t) => t.endsWith('/coupon.php'))).toBe(false);
   });
@@ -82,7 +85,7 @@ describe('relay', () => {
 
   it('refuses private and loopback targets unless started for tests', async () => {
     const strict = await relayServer(settings, {});
-    for (const address of [`${upstream.url}/news?q=x`, `${upstream.url.replace('127.0.0.1', 'localhost')}/city/`]) {
+    for (const address of [`${upstream.url}/news?q=x`, settings.photoFeedUrl]) {
       const reply = await get(strict, address);
       expect(reply.status).toBe(403);
       expect(await reply.text()).toMatch(/private, loopback or link-local/);
@@ -92,12 +95,12 @@ describe('relay', () => {
 
   it('follows a redirect on the same host, or to another allowed target', async () => {
     upstream.script({ path: '/news', status: 301, headers: { Location: '/moved/news?q=a' } });
-    upstream.script({ path: '/moved/news', status: 302, headers: { Location: settings.cityLookupUrl } });
-    upstream.script({ path: '/city/', body: 'Lisbon' });
+    upstream.script({ path: '/moved/news', status: 302, headers: { Location: settings.photoFeedUrl } });
+    upstream.script({ path: '/services/feeds/photos_public.gne', body: 'Lisbon' });
     const reply = await get(open, `${upstream.url}/news?q=a`);
     expect(reply.status).toBe(200);
     expect(await reply.text()).toBe('Lisbon');
-    expect(upstream.requests().map((r) => r.path + r.query)).toEqual(['/news?q=a', '/moved/news?q=a', '/city/']);
+    expect(upstream.requests().map((r) => r.path + r.query)).toEqual(['/news?q=a', '/moved/news?q=a', '/services/feeds/photos_public.gne?tags=running&format=rss2']);
   });
 
   it('refuses a redirect to a target that is not allowed', async () => {

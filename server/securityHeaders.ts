@@ -7,7 +7,7 @@ import type { Settings } from '../src/settings/schema';
  */
 export function contentSecurityPolicy(settings: Settings): string {
   const connect = ["'self'"];
-  for (const address of [settings.pushServiceUrl, settings.couponServiceUrl]) {
+  for (const address of [settings.pushServiceUrl, settings.couponServiceUrl, settings.cityLookupUrl]) {
     if (/^https?:\/\//.test(address)) connect.push(new URL(address).origin);
   }
   return [

@@ -144,7 +144,8 @@ export const schema = {
     'an http address of the news search feed with "{city}" where the city goes: path "/news" and the query "q={city}&output=rss", in that order',
     (path, pairs) => path === '/news' && sameQuery(pairs, [['q', '{city}'], ['output', 'rss']]),
   ),
-  cityLookupUrl: { ...webAddress('an http(s) address that answers with the city of the caller\'s network address as plain text'), relayTarget: true },
+  // Asked by the phone directly (it names the caller's city), so it must allow cross-origin reads.
+  cityLookupUrl: webAddress('an http(s) address that answers with the city of the caller\'s network address as plain text, readable cross-origin'),
   eventsFeedUrl: feedAddress(
     'an http address of the events directory: path "/directoryxml/" and the single query key "q" set to keywords joined by "+"',
     (path, pairs) => path === '/directoryxml/' && pairs.length === 1 && pairs[0][0] === 'q' && isPhrase(pairs[0][1]),

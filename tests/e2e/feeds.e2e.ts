@@ -24,7 +24,8 @@ const rows = (page: Page) => page.locator('#linksList > li');
 
 /** Loads a screen and waits until its reply from `path` has reached the page and one frame has passed. */
 async function gotoAndAwait(page: Page, address: string, path: string): Promise<void> {
-  const answered = page.waitForResponse((r) => r.url().includes('/relay?') && new URL(r.url()).searchParams.get('url')!.includes(path));
+  // Feeds come through the relay; the city lookup is asked directly.
+  const answered = page.waitForResponse((r) => (r.url().includes('/relay?') ? new URL(r.url()).searchParams.get('url')! : r.url()).includes(path));
   await page.goto(address);
   await (await answered).finished();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
@@ -174,7 +175,8 @@ test.describe('event screens', () => {
 
 test.describe('localNews', () => {
   test('asks the news search for the city the lookup names, encoded', async ({ page, app, fixture }) => {
-    await fixture.script({ path: '/city/', body: 'São Paulo\n' });
+    // The phone asks the lookup itself, across origins.
+    await fixture.script({ path: '/city/', body: 'São Paulo\n', headers: { 'Access-Control-Allow-Origin': '*' } });
     const path = await serveFeed(fixture, 'localNewsUrl', { file: 'news.xml' });
     await page.goto(`${app}/localNews.html`);
     await expect(rows(page)).toHaveCount(3);
@@ -183,7 +185,7 @@ test.describe('localNews', () => {
   });
 
   test('without an answer from the city lookup, nothing is requested', async ({ page, app, fixture }) => {
-    await fixture.script({ path: '/city/', status: 503, body: 'down' });
+    await fixture.script({ path: '/city/', status: 503, body: 'down', headers: { 'Access-Control-Allow-Origin': '*' } });
     await serveFeed(fixture, 'localNewsUrl', { file: 'news.xml' });
     await gotoAndAwait(page, `${app}/localNews.html`, '/city/');
     await expect(rows(page)).toHaveCount(0);

@@ -16,8 +16,17 @@ export function fetchAddress(address: string, pageAddress: string): string {
   return `${page.origin}${RELAY_PATH}?url=${encodeURIComponent(address)}`;
 }
 
+export interface WebHttpOptions {
+  /**
+   * Fetch outside addresses directly instead of through the relay: for services that must see the phone
+   * itself (the city lookup answers for the caller's network address) and allow cross-origin reads. Their
+   * origin must be in the page's connect-src.
+   */
+  readonly direct?: boolean;
+}
+
 /** HTTP on the web: fetch, with outside addresses relayed by the app server. */
-export function createWebHttp(win: Window, markup: MarkupReader = createWebMarkupReader(win)): HttpClient {
+export function createWebHttp(win: Window, markup: MarkupReader = createWebMarkupReader(win), httpOptions: WebHttpOptions = {}): HttpClient {
   function getBody<T>(
     address: string,
     read: (text: string, status: number) => { value: T } | { failure: HttpFailure },
@@ -47,13 +56,13 @@ export function createWebHttp(win: Window, markup: MarkupReader = createWebMarku
     }
     let url: string;
     try {
-      url = fetchAddress(address, win.location.href);
+      url = httpOptions.direct ? new URL(address, win.location.href).href : fetchAddress(address, win.location.href);
     } catch {
       finish(() => onFailure({ status: null, message: `not an address: ${JSON.stringify(address)}` }));
       return;
     }
     win
-      .fetch(url, { signal: abort.signal, credentials: 'same-origin' })
+      .fetch(url, { signal: abort.signal, credentials: httpOptions.direct ? 'omit' : 'same-origin' })
       .then(async (reply) => {
         const text = await reply.text();
         if (!reply.ok) return finish(() => onFailure({ status: reply.status, message: `HTTP ${reply.status}${text ? `: ${text.slice(0, 200)}` : ''}` }));
