@@ -24,7 +24,7 @@ function drawPage(doc: Document, content: HTMLElement): void {
         el(
           doc,
           'button',
-          { type: 'button', id: 'scan-button', class: 'scan-button' },
+          { type: 'button', id: 'scan-button', class: 'scan-control scan-button' },
           icon(doc, 'scan-barcode', 'icon scan-button-icon'),
           el(doc, 'span', { class: 'scan-button-label' }, 'Touch to scan'),
           el(doc, 'span', { class: 'scan-button-note' }, 'a barcode or QR code'),

@@ -56,12 +56,17 @@ export async function deviceReady(page: Page): Promise<void> {
 }
 
 /**
- * Offline emulation that still lets the app's own pages load: the browser reports no connection, and
- * Playwright hands each request to our server itself, as a phone's cached app would have it.
+ * Offline emulation that still lets the app's own files load: the browser reports no connection, and
+ * Playwright hands the requests for the app's files to our server itself, as a phone's cached app would
+ * have it. Everything else (the relay, the coupon service, outside pictures) fails as offline.
  */
 export async function goOffline(context: BrowserContext): Promise<void> {
+  const app = new URL(process.env.APP_URL!);
   await context.route('**/*', async (route) => {
-    const reply = await fetch(route.request().url(), { headers: route.request().headers() });
+    const url = new URL(route.request().url());
+    const appFile = url.origin === app.origin && !/^\/(relay|coupon\.php|coupon-images\/)/.test(url.pathname);
+    if (!appFile) return route.abort('internetdisconnected');
+    const reply = await fetch(url, { headers: route.request().headers() });
     await route.fulfill({ status: reply.status, headers: Object.fromEntries(reply.headers), body: Buffer.from(await reply.arrayBuffer()) });
   });
   await context.setOffline(true);

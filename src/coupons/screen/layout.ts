@@ -29,7 +29,7 @@ export function drawCouponLayout(doc: Document, content: HTMLElement): void {
         el(
           doc,
           'button',
-          { type: 'button', id: 'scan-button', class: 'coupon-scan-button' },
+          { type: 'button', id: 'scan-button', class: 'scan-control coupon-scan-button' },
           icon(doc, 'qr-code', 'icon coupon-scan-picture'),
           el(doc, 'span', { class: 'coupon-scan-label' }, SCAN_LABEL),
           el(doc, 'span', { class: 'coupon-scan-note' }, SCAN_NOTE),
