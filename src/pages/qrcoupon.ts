@@ -5,7 +5,8 @@ import { createWebSql } from '../platform/web/sql';
 import { runScreen } from '../shell/runScreen';
 
 runScreen('qrcoupon', couponScreen, (_base, win) => ({
-  sql: createWebSql(win),
+  // The screen opens its database at device-ready: the engine is fetched while the page starts.
+  sql: createWebSql(win, { preload: true }),
   http: createWebHttp(win),
   position: createWebPosition(win.navigator),
 }));

@@ -9,12 +9,21 @@ import { createIndexedDbSnapshots } from './sqlSnapshots';
  * as complete. On the first opening it asks the browser to keep the app's storage (persistent storage),
  * so the coupon history is not evicted under storage pressure.
  */
-export function createWebSql(win: Window): SqlService {
+export function createWebSql(win: Window, options: { readonly preload?: boolean } = {}): SqlService {
   let askedToPersist = false;
+  const load = async () => {
+    const { default: initSqlJs } = await import('sql.js');
+    return initSqlJs({ locateFile: () => wasmUrl });
+  };
+  // `preload`: for a page that opens its database as soon as it starts, fetch and compile the engine with
+  // the page instead of at the first transaction. A failed early load is retried by the first transaction.
+  let early: ReturnType<typeof load> | null = options.preload ? load() : null;
+  early?.catch(() => {});
   return createSqlService({
-    loadEngine: async () => {
-      const { default: initSqlJs } = await import('sql.js');
-      return initSqlJs({ locateFile: () => wasmUrl });
+    loadEngine: () => {
+      const engine = early ?? load();
+      early = null;
+      return engine;
     },
     snapshots: createIndexedDbSnapshots(win.indexedDB),
     onOpen: () => {
