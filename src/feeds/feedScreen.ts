@@ -78,6 +78,7 @@ export function loadFeed(
     () => onEnd(),
   );
   // While the request is under way the thread is idle: run the sanitiser once on a small piece, so its
-  // first-use cost is not paid while the reply waits to be drawn.
-  services.sanitize(['<p><a href="http://example.invalid/">a</a> <b>b</b><img src="http://example.invalid/i.png"></p>']);
+  // first-use cost is not paid while the reply waits to be drawn. (No picture: the result is thrown away,
+  // and a picture would start loading as soon as it reached the live document.)
+  services.sanitize(['<p><a href="http://example.invalid/">a</a> <b class="x">b</b></p>']);
 }

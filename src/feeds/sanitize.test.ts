@@ -35,6 +35,16 @@ describe('sanitize', () => {
     expect(out).toEqual(['<div><i>open</i></div>', '<b>next</b>', 'plain &amp; <em>x</em>', 'just text']);
   });
 
+  it('gives nothing for a piece the cleaning takes out whole, and every other piece its own content', () => {
+    // Text that reads as markup beside a comment: DOMPurify removes the element holding it.
+    const out = sanitize(['<b>a</b>', '&lt;b<!--x-->', '', '<i id="piece-0">c</i>']).map((f) => {
+      const div = document.createElement('div');
+      div.append(f);
+      return div.innerHTML;
+    });
+    expect(out).toEqual(['<b>a</b>', '', '', '<i id="piece-0">c</i>']);
+  });
+
   it('keeps pictures, ordinary links and text formatting', () => {
     const markup = '<p>Hi <b>there</b> <a href="http://shop.example/item">item</a><img src="http://img.example/a.jpg" width="80"></p>';
     expect(html(markup)).toBe(markup);

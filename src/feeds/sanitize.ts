@@ -7,12 +7,17 @@ import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
  */
 export type Sanitize = (markups: readonly string[]) => DocumentFragment[];
 
+/** The id prefix of the holder of each piece, by which the cleaned copy is matched to the pieces. */
+const HOLDER = 'piece-';
+
 /** Classes by which the app routes links or opens details; outside markup must not borrow them. */
 const APP_MARKS = new Set(['open-child-browser', 'open-external-browser', 'open-plugin-videoplayer', 'contentLink']);
 
 const CONFIG: Config = {
-  // Cleaned where they stand, in an inert document of our own: DOMPurify then makes no document per call.
-  IN_PLACE: true,
+  // The pieces go in as one tree parsed in an inert document; DOMPurify copies it into an inert document of
+  // its own, cleans the copy and hands it back as nodes: nothing is serialised and parsed again. (Cleaning
+  // in place costs a third more: it walks the tree several more times to guard against changes during the walk.)
+  RETURN_DOM: true,
   // Frames, objects, forms and anything that restyles or re-bases the whole page.
   FORBID_TAGS: ['iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input', 'button', 'select', 'textarea', 'style', 'link', 'meta', 'base', 'portal'],
   // data-* attributes would carry targets for the app's link marks (data-gourl) past the address checks.
@@ -38,23 +43,27 @@ export function createSanitizer(win: Window): Sanitize {
   const inert = live.implementation.createHTMLDocument('');
 
   return (markups) => {
+    const out = markups.map(() => live.createDocumentFragment());
     const root = inert.createElement('div');
-    const holders = markups.map((markup) => {
-      const holder = inert.createElement('div');
+    markups.forEach((markup, i) => {
       // Without "<" or "&" a piece is plain text: nothing to parse or clean.
-      if (/[<&]/.test(markup)) {
-        holder.innerHTML = markup;
-        root.append(holder);
-      } else holder.textContent = markup;
-      return holder;
+      if (!/[<&]/.test(markup)) {
+        if (markup) out[i].append(markup);
+        return;
+      }
+      const holder = inert.createElement('div');
+      holder.id = `${HOLDER}${i}`;
+      holder.innerHTML = markup;
+      root.append(holder);
     });
-    if (root.firstChild) purify.sanitize(root);
-    return holders.map((holder) => {
-      const out = live.createDocumentFragment();
-      // A holder the cleaning took out gives nothing.
+    if (!root.firstChild) return out;
+    const body = purify.sanitize(root) as unknown as HTMLElement;
+    // The copy of `root` holds the cleaned holders; a holder the cleaning took out gives nothing.
+    for (const holder of Array.from(body.firstElementChild?.children ?? [])) {
+      const i = holder.id.startsWith(HOLDER) ? Number(holder.id.slice(HOLDER.length)) : NaN;
       // (Copy the live child list first: appending moves each node out of it.)
-      if (holder.parentNode === root || holder.parentNode === null) out.append(...Array.from(holder.childNodes));
-      return out;
-    });
+      if (out[i]) out[i].append(...Array.from(holder.childNodes));
+    }
+    return out;
   };
 }
