@@ -25,8 +25,8 @@ const CONFIG: Config = {
   // DOMPurify's default address rule already refuses javascript: links and data: outside pictures.
 };
 
-/** The one sanitiser of outside markup, configured once per window. */
-export function createSanitizer(win: Window): Sanitize {
+/** DOMPurify for `win`, configured once, cleaning a node tree and giving back the body that holds the clean copy. */
+function configure(win: Window): (root: Node) => HTMLElement {
   const purify: DOMPurify = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
   purify.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName === 'class') {
@@ -38,26 +38,37 @@ export function createSanitizer(win: Window): Sanitize {
   });
   // Set once: a config passed with each call is parsed again on each call.
   purify.setConfig(CONFIG);
+  return (root) => purify.sanitize(root) as unknown as HTMLElement;
+}
+
+/**
+ * The one sanitiser of outside markup, configured once per window, on first use: a screen then makes it
+ * while its feed request is under way, not before sending it.
+ */
+export function createSanitizer(win: Window): Sanitize {
   const live = win.document;
+  let clean: ((root: Node) => HTMLElement) | null = null;
   // A document without a browsing context: markup parsed into it runs no script and loads nothing.
-  const inert = live.implementation.createHTMLDocument('');
+  let inert: Document | null = null;
 
   return (markups) => {
     const out = markups.map(() => live.createDocumentFragment());
-    const root = inert.createElement('div');
+    const doc = (inert ??= live.implementation.createHTMLDocument(''));
+    const root = doc.createElement('div');
     markups.forEach((markup, i) => {
       // Without "<" or "&" a piece is plain text: nothing to parse or clean.
       if (!/[<&]/.test(markup)) {
         if (markup) out[i].append(markup);
         return;
       }
-      const holder = inert.createElement('div');
+      const holder = doc.createElement('div');
       holder.id = `${HOLDER}${i}`;
       holder.innerHTML = markup;
       root.append(holder);
     });
     if (!root.firstChild) return out;
-    const body = purify.sanitize(root) as unknown as HTMLElement;
+    clean ??= configure(win);
+    const body = clean(root);
     // The copy of `root` holds the cleaned holders; a holder the cleaning took out gives nothing.
     for (const holder of Array.from(body.firstElementChild?.children ?? [])) {
       const i = holder.id.startsWith(HOLDER) ? Number(holder.id.slice(HOLDER.length)) : NaN;
