@@ -11,7 +11,9 @@ import { createAppServer, listen } from '../server/app';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 
 const RUNS = Number(process.env.RUNS ?? 9);
-const PAGES = ['index', 'more', 'news', 'qrcoupon', 'barcodescanner', 'network', 'cbgw'];
+/** The shell's own pages carry the budget; the feature pages beside them are shown for comparison. */
+const SHELL_PAGES = ['index', 'more', 'network', 'cbgw'];
+const PAGES = [...SHELL_PAGES, 'news', 'barcodescanner', 'qrcoupon'];
 const BUDGET_JS = 25 * 1024;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -73,11 +75,11 @@ try {
     for (let i = 0; i < RUNS; i++) runs.push(await measure(page, `${base}/${name}.html?goUrl=about%3Ablank`, 'device-ready'));
     const ms = median(runs.map((r) => r.ms));
     const { js, css } = await wireBytes(runs[0].assets);
-    rows.push([name, `${(js / 1024).toFixed(1)} KB${js > BUDGET_JS ? ' OVER BUDGET' : ''}`, `${(css / 1024).toFixed(1)} KB`, ms.toFixed(1), `${(ms / empty).toFixed(2)}x`]);
+    rows.push([SHELL_PAGES.includes(name) ? name : `${name} (feature page)`, `${(js / 1024).toFixed(1)} KB${SHELL_PAGES.includes(name) && js > BUDGET_JS ? ' OVER BUDGET' : ''}`, `${(css / 1024).toFixed(1)} KB`, ms.toFixed(1), `${(ms / empty).toFixed(2)}x`]);
   }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
-  console.log(`\nmedian of ${RUNS} loads each, 4x CPU throttling, cache disabled; JS budget ${BUDGET_JS / 1024} KB gzip per shell page`);
+  console.log(`\nmedian of ${RUNS} loads each, 4x CPU throttling, cache disabled; JS budget ${BUDGET_JS / 1024} KB gzip per shell page; the coupon page fetches its SQL engine while it starts`);
 } finally {
   await browser.close();
   server.close();
