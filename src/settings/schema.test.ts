@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SettingsError, validateSettings } from './schema';
 
@@ -15,8 +15,9 @@ function problemsWith(changes: Record<string, unknown>): string[] {
 }
 
 describe('settings validation', () => {
-  it('accepts the demo settings', () => {
-    expect(validateSettings(demo).appIdentifier).toBe(demo.appIdentifier);
+  it.each(readdirSync(new URL('../../apps/', import.meta.url)).filter((f) => f.endsWith('.json')))('accepts the shipped settings file apps/%s', (file) => {
+    const raw = JSON.parse(readFileSync(new URL(`../../apps/${file}`, import.meta.url), 'utf8'));
+    expect(validateSettings(raw, file).appIdentifier).toBe(raw.appIdentifier);
   });
 
   it.each([
