@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile, imagesDir, migrate, openCouponDatabase, SCHEMA_VERSION, type CouponDatabase } from './database';
 import { CouponInputError, listReports, md5, parseDays, parseExpires, publishCoupon, type CouponRecord } from './coupons';
+import { coordinateText } from '../../src/coupons/serviceClient';
 import { isCallbackName } from './service';
 import { APP_ID, OTHER_APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
 
@@ -129,7 +130,8 @@ describe('the reports', () => {
   });
 
   it('takes the edges of the coordinate ranges', async () => {
-    for (const [la, lo] of [['90', '-180'], ['-90', '180'], ['0', '0'], ['-0.0000001', '179.99999999999997']]) {
+    const nearZero = [coordinateText(0.000012345678901234567), coordinateText(-5e-324)];
+    for (const [la, lo] of [['90', '-180'], ['-90', '180'], ['0', '0'], ['-0.0000001', '179.99999999999997'], nearZero]) {
       expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=${la}&lo=${lo}&callback=cb`)).status).toBe(200);
     }
   });

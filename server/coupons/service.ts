@@ -19,7 +19,9 @@ export function isCallbackName(name: string): boolean {
   return name.length <= 128 && name.split('.').every((part) => NAME.test(part) && !RESERVED.has(part));
 }
 
-const COORDINATE = /^-?\d{1,3}(?:\.\d{1,20})?$/;
+// As many decimals as the app writes: the shortest text of a double near 0 runs to hundreds of them
+// (0.000012345678901234568 has 21; 5e-324 written out, 324).
+const COORDINATE = /^-?\d{1,3}(?:\.\d{1,340})?$/;
 
 /** A coordinate in plain decimal text within ±`limit`, or null. */
 function readCoordinate(text: string, limit: number): number | null {
