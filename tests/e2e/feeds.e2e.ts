@@ -71,6 +71,15 @@ test.describe('feed screens', () => {
     await expect(rows(page)).toHaveCount(3);
   });
 
+  test('a feed in the encoding its declaration names shows its letters', async ({ page, app, fixture }) => {
+    const xml = '<?xml version="1.0" encoding="ISO-8859-1"?><rss><channel><item><title>Zürich Marathon, café</title><description>Très bien</description></item></channel></rss>';
+    const path = new URL(settings().shopFeedUrl).pathname;
+    await fixture.script({ path, headers: { 'Content-Type': 'application/rss+xml' }, bodyBase64: Buffer.from(xml, 'latin1').toString('base64') });
+    await page.goto(`${app}/blogFeeds.html`);
+    await expect(rows(page).locator('h3')).toHaveText('Zürich Marathon, café');
+    await expect(rows(page).locator('p').first()).toHaveText('Très bien');
+  });
+
   test('news cuts each description into picture, source and body; today\'s shape still gives a row', async ({ page, app, fixture }) => {
     const path = await serveFeed(fixture, 'newsFeedUrl', { file: 'news.xml', delayMs: 400 });
     await page.goto(`${app}/news.html`);
