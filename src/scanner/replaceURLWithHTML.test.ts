@@ -118,6 +118,14 @@ describe('replaceURLWithHTML, scanner variant', () => {
     expect(platform.opened.system).toEqual([]);
     expect(lines).toHaveLength(1);
   });
+
+  it('a system browser that refuses the text still leaves the whole fragment, and the refusal is logged', () => {
+    const lines: string[] = [];
+    const refusing = { open: () => { throw new SyntaxError('invalid URL'); } };
+    const fragment = replaceURLWithHTML(document, 'go http://a.b:99999/x', refusing, (l) => lines.push(l));
+    expect(describeNodes(fragment)).toEqual(['t:go ', 'a:http://a.b:99999/x|http://a.b:99999/x|open-external-browser|http://a.b:99999/x']);
+    expect(lines).toEqual(['SCAN: not opened in the system browser: invalid URL']);
+  });
 });
 
 describe('replaceURLWithHTML, coupon variant', () => {

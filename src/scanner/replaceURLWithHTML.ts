@@ -90,8 +90,16 @@ export function mayOpenWhole(text: string): boolean {
 export function replaceURLWithHTML(doc: Document, text: string, systemBrowser: SystemBrowser, log?: (line: string) => void): DocumentFragment {
   const { pieces, links } = displayPieces(text);
   if (links) {
-    if (mayOpenWhole(text)) systemBrowser.open(text);
-    else log?.('SCAN: not opened in the system browser: the text is an address of another scheme');
+    if (!mayOpenWhole(text)) log?.('SCAN: not opened in the system browser: the text is an address of another scheme');
+    else {
+      // The hand-off reports nothing back: a browser that refuses the text (the web throws on an address it
+      // cannot parse, "http://a.b:99999") must not keep the screen from showing the result.
+      try {
+        systemBrowser.open(text);
+      } catch (err) {
+        log?.(`SCAN: not opened in the system browser: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
   }
   return fragmentOf(doc, pieces, (d, piece) => {
     if (piece.kind === 'picture') return picture(d, piece.url, 'scan-picture');

@@ -41,6 +41,18 @@ test.describe('fake camera showing no code', () => {
     expect(opened).toEqual([]);
   });
 
+  test('a URL the system browser refuses (a port out of range) still shows as a marked link, and the reset works', async ({ page, app }) => {
+    await openScreen(page, app);
+    const text = 'http://shop.example.test:99999/deal today';
+    await page.locator('#scan-button').click();
+    await view(page).locator('input[type=file]').setInputFiles(pictureOf(text));
+    await expect(status(page)).toHaveText(text);
+    await expect(status(page).locator('a.open-external-browser')).toHaveAttribute('data-gourl', 'http://shop.example.test:99999/deal');
+    await page.locator('#post-scan').click();
+    await expect(status(page)).toBeEmpty();
+    await expect(page.locator('#touch-to-scan')).toBeVisible();
+  });
+
   test('plain text that looks like markup shows as itself; a picture without a code keeps the view open', async ({ page, app }) => {
     await openScreen(page, app);
     await page.locator('#scan-button').click();
