@@ -134,6 +134,7 @@ describe('the coupon screen', () => {
     ['no coupon', { json: { hasCoupon: '0' } }, [], T.NO_COUPON_TEXT, false, false],
     ['no coupon (a number 1 is not a text)', { json: { hasCoupon: 1, coupon: { couponHash: H } } }, [], T.NO_COUPON_TEXT, false, false],
     ['new coupon', announcing({ couponHash: H, expires: NOW + DAY, daysValid: 2 }), [], T.NEW_COUPON_TEXT, true, false],
+    ['not yet scanned: the stored hash announced as a number', announcing({ couponHash: 12345 }), [coupon({ couponHash: '12345' })], T.NOT_YET_SCANNED_TEXT, true, false],
     ['not yet scanned', announcing({ couponHash: H }), [coupon()], T.NOT_YET_SCANNED_TEXT, true, false],
     [
       'not yet scanned: download recorded without a file',

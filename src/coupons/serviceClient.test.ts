@@ -70,9 +70,14 @@ describe('hasCoupon', () => {
     expect(readCouponReply({ hasCoupon: 1, coupon })).toEqual({ kind: 'noCoupon' });
     expect(readCouponReply({ hasCoupon: null })).toEqual({ kind: 'noCoupon' });
     for (const reply of [{}, { coupon }, [], 'text', 5]) expect(readCouponReply(reply).kind).toBe('unreadable');
-    for (const bad of [undefined, null, 'x', { expires: 1 }, { couponHash: 5 }]) {
+    for (const bad of [undefined, null, 'x', { expires: 1 }, { couponHash: true }, { couponHash: null }]) {
       expect(readCouponReply({ hasCoupon: '1', coupon: bad }).kind).toBe('unreadable');
     }
+    // A hash sent as a number still announces the coupon, in its decimal text form.
+    expect(readCouponReply({ hasCoupon: '1', coupon: { couponHash: 5, expires: 1, daysValid: 2 } })).toEqual({
+      kind: 'announced',
+      coupon: { couponHash: '5', expires: 1, daysValid: 2 },
+    });
   });
 });
 

@@ -79,9 +79,12 @@ export function readCouponReply(reply: unknown): Exclude<CouponQueryOutcome, { k
   if (!isRecord(reply) || !Object.hasOwn(reply, 'hasCoupon')) return { kind: 'unreadable', reason: 'the reply has no hasCoupon' };
   if (!announcesCoupon(reply.hasCoupon)) return { kind: 'noCoupon' };
   const coupon = reply.coupon;
-  if (!isRecord(coupon) || typeof coupon.couponHash !== 'string') {
+  if (!isRecord(coupon) || (typeof coupon.couponHash !== 'string' && typeof coupon.couponHash !== 'number')) {
     return { kind: 'unreadable', reason: 'the reply announces a coupon without a coupon and its couponHash' };
   }
+  // A hash sent as a number is kept in its text form: the store keys rows by that text, the reports write it
+  // into the address, and a scan compares its digest with it as text.
+  if (typeof coupon.couponHash === 'number') return { kind: 'announced', coupon: { ...coupon, couponHash: String(coupon.couponHash) } };
   return { kind: 'announced', coupon: coupon as AnnouncedCoupon };
 }
 
