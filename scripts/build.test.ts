@@ -13,11 +13,11 @@ describe('buildApp', () => {
   it('stops on bad settings before writing anything', async () => {
     const settingsPath = join(work, 'bad.json');
     const demo = JSON.parse(readFileSync(DEFAULT_SETTINGS, 'utf8'));
-    writeFileSync(settingsPath, JSON.stringify({ ...demo, appIdentifier: 'nope', topicPhrase: 'two words' }));
+    writeFileSync(settingsPath, JSON.stringify({ ...demo, appIdentifier: 'nope', themeColor: 'blue' }));
     const outDir = join(work, 'bad-out');
     const failure = await buildApp({ settingsPath, outDir, quiet: true }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SettingsError);
-    expect((failure as SettingsError).problems.map((p) => p.split(':')[0])).toEqual(['setting "appIdentifier"', 'setting "topicPhrase"']);
+    expect((failure as SettingsError).problems.map((p) => p.split(':')[0])).toEqual(['setting "themeColor"', 'setting "appIdentifier"']);
     expect(existsSync(outDir)).toBe(false);
   });
 

@@ -45,14 +45,19 @@ describe('settings validation', () => {
 
   it('names missing and unknown settings, and lists every problem at once', () => {
     const { appName: _, ...rest } = demo;
-    expect(() => validateSettings({ ...rest, topicPhrase: 'a b', appIdentfier: 'typo' }, 'apps/x.json')).toThrowError(
-      /apps\/x.json: 3 problems:\n {2}- setting "appName" is missing: expected .*\n {2}- setting "topicPhrase": .*\n {2}- setting "appIdentfier" is not known/,
+    expect(() => validateSettings({ ...rest, themeColor: 'blue', appIdentfier: 'typo' }, 'apps/x.json')).toThrowError(
+      /apps\/x.json: 3 problems:\n {2}- setting "appName" is missing: expected .*\n {2}- setting "themeColor": .*\n {2}- setting "appIdentfier" is not known/,
     );
   });
 
-  it('checks the Twitter search against the topic word', () => {
-    expect(problemsWith({ topicWord: 'trail' })).toEqual([
-      expect.stringMatching(/^setting "twitterSearchUrl": expected .*"q" set to topicWord; found "https:\/\/mobile.twitter.com\/search\?q=running"$/),
+  it('names every address left on the old topic when the topic changes', () => {
+    // The usual slip when a settings file is copied for another topic.
+    expect(problemsWith({ topicWord: 'espresso', topicPhrase: 'espresso+machines' }).map((p) => p.split(':')[0])).toEqual([
+      'setting "twitterSearchUrl"',
+      'setting "shopFeedUrl"',
+      'setting "newsFeedUrl"',
+      'setting "eventsFeedUrl"',
+      'setting "photoFeedUrl"',
     ]);
   });
 

@@ -133,12 +133,12 @@ export const schema = {
   // Feeds and the city lookup. Each feed address keeps its service's form; hosts are free (tests use loopback).
   shopAffiliateTag: field<string>('the shop affiliate tag: letters, digits and hyphens', (v) => isString(v) && /^[A-Za-z0-9-]{1,64}$/.test(v)),
   shopFeedUrl: feedAddress(
-    'an http address of the shop tag feed: path "/rss/tag/<keyword>/popular" and the single query key "tag" set to shopAffiliateTag',
-    (path, pairs, all) => /^\/rss\/tag\/[^/]+\/popular$/.test(path) && KEYWORD.test(path.split('/')[3]) && sameQuery(pairs, [['tag', all.shopAffiliateTag]]),
+    'an http address of the shop tag feed: path "/rss/tag/<topicWord>/popular" and the single query key "tag" set to shopAffiliateTag',
+    (path, pairs, all) => /^\/rss\/tag\/[^/]+\/popular$/.test(path) && path.split('/')[3] === all.topicWord && sameQuery(pairs, [['tag', all.shopAffiliateTag]]),
   ),
   newsFeedUrl: feedAddress(
-    'an http address of the news search feed: path "/news" and the query "q=<keywords joined by +>&output=rss&num=100", in that order',
-    (path, pairs) => path === '/news' && isPhrase(pairs[0]?.[1]) && sameQuery(pairs.slice(1), [['output', 'rss'], ['num', '100']]) && pairs[0][0] === 'q',
+    'an http address of the news search feed: path "/news" and the query "q=<topicPhrase>&output=rss&num=100", in that order',
+    (path, pairs, all) => path === '/news' && sameQuery(pairs, [['q', all.topicPhrase], ['output', 'rss'], ['num', '100']]),
   ),
   localNewsUrl: feedAddress(
     'an http address of the news search feed with "{city}" where the city goes: path "/news" and the query "q={city}&output=rss", in that order',
@@ -147,16 +147,16 @@ export const schema = {
   // Asked by the phone directly (it names the caller's city), so it must allow cross-origin reads.
   cityLookupUrl: webAddress('an http(s) address that answers with the city of the caller\'s network address as plain text, readable cross-origin'),
   eventsFeedUrl: feedAddress(
-    'an http address of the events directory: path "/directoryxml/" and the single query key "q" set to keywords joined by "+"',
-    (path, pairs) => path === '/directoryxml/' && pairs.length === 1 && pairs[0][0] === 'q' && isPhrase(pairs[0][1]),
+    'an http address of the events directory: path "/directoryxml/" and the single query key "q" set to topicPhrase',
+    (path, pairs, all) => path === '/directoryxml/' && sameQuery(pairs, [['q', all.topicPhrase]]),
   ),
   localEventsUrl: feedAddress(
     'an http address of the events directory with "{lat}" and "{lng}" where the position goes: path "/directoryxml/" and the query "lat={lat}&lng={lng}", in that order',
     (path, pairs) => path === '/directoryxml/' && sameQuery(pairs, [['lat', '{lat}'], ['lng', '{lng}']]),
   ),
   photoFeedUrl: feedAddress(
-    'an http address of the public photo feed: path "/services/feeds/photos_public.gne" and the query "tags=<keyword>&format=rss2", in that order',
-    (path, pairs) => path === '/services/feeds/photos_public.gne' && pairs[0]?.[0] === 'tags' && KEYWORD.test(pairs[0][1]) && sameQuery(pairs.slice(1), [['format', 'rss2']]),
+    'an http address of the public photo feed: path "/services/feeds/photos_public.gne" and the query "tags=<topicWord>&format=rss2", in that order',
+    (path, pairs, all) => path === '/services/feeds/photos_public.gne' && sameQuery(pairs, [['tags', all.topicWord], ['format', 'rss2']]),
   ),
 
   // Push registration: skipped when no service is named.
