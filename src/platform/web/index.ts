@@ -13,7 +13,7 @@ import { createWebSystemBrowser } from './systemBrowser';
 export function createWebPlatform(win: Window, settings: Settings): Platform & { readonly deviceReady: DeviceReadyEvent } {
   const doc = win.document;
   const log = (line: string) => console.log(line);
-  const systemBrowser = createWebSystemBrowser(win);
+  const systemBrowser = createWebSystemBrowser(win, log);
   return {
     deviceReady: createWebDeviceReady(doc, log),
     network: createWebNetworkState(win.navigator),
