@@ -1,5 +1,6 @@
+import { el } from '../ui/dom';
 import type { Entry } from './entries';
-import { h, readMore, type RenderRow } from './rows';
+import { readMore, type RenderRow } from './rows';
 import type { Sanitize } from './sanitize';
 
 /** Which event screen: the topic listing or the listing near the phone. */
@@ -8,10 +9,10 @@ export type EventScreen = 'events' | 'localEvents';
 /** An event row: the title as a detail link carrying the entry's index, a line break, the description as content. */
 export function eventRow(screen: EventScreen): RenderRow {
   return (entry, index, { doc, formatted }) => {
-    const link = h(doc, 'a', 'contentLink', screen === 'events' ? `Title: ${entry.title}` : entry.title);
+    const link = el(doc, 'a', { class: 'contentLink' }, screen === 'events' ? `Title: ${entry.title}` : entry.title);
     link.setAttribute('href', '#contentPage');
     link.setAttribute('data-entryid', String(index));
-    return h(doc, 'li', 'feed-row event-row', h(doc, 'h3', null, link), doc.createElement('br'), formatted(h(doc, 'div', 'entry-description'), entry.description));
+    return el(doc, 'li', { class: 'feed-row event-row' }, el(doc, 'h3', {}, link), doc.createElement('br'), formatted(el(doc, 'div', { class: 'entry-description' }), entry.description));
   };
 }
 

@@ -1,5 +1,6 @@
+import { el } from '../ui/dom';
 import { findAll, findFirst, removeAll, replaceAll } from './patterns';
-import { h, image, readMore, type RenderRow } from './rows';
+import { image, readMore, type RenderRow } from './rows';
 import { strip } from './strip';
 
 const SOURCE_START = '<br /><font size="-1">';
@@ -38,11 +39,11 @@ export function newsParts(description: string, decode: (raw: string) => string):
  */
 export const newsRow: RenderRow = (entry, _index, { doc, markup, formatted }) => {
   const parts = newsParts(entry.description, markup.attributeValue);
-  const row = h(doc, 'li', 'feed-row news-row');
-  if (parts.picture !== null) row.append(h(doc, 'p', null, image(doc, parts.picture)));
-  row.append(h(doc, 'h2', null, shortTitle(entry.title)));
-  if (parts.source !== null && parts.body !== null) row.append(formatted(h(doc, 'p', null), `${parts.source} - ${parts.body}`));
-  else row.append(h(doc, 'p', null, strip(entry.description, markup)));
+  const row = el(doc, 'li', { class: 'feed-row news-row' });
+  if (parts.picture !== null) row.append(el(doc, 'p', {}, image(doc, parts.picture)));
+  row.append(el(doc, 'h2', {}, shortTitle(entry.title)));
+  if (parts.source !== null && parts.body !== null) row.append(formatted(el(doc, 'p', {}), `${parts.source} - ${parts.body}`));
+  else row.append(el(doc, 'p', {}, strip(entry.description, markup)));
   row.append(readMore(doc, entry.link, 'open-external-browser'));
   return row;
 };

@@ -1,5 +1,6 @@
+import { el } from '../ui/dom';
 import { findFirst } from './patterns';
-import { h, image, type RenderRow } from './rows';
+import { image, type RenderRow } from './rows';
 
 /** The second half of a title (the feed gives it twice over): its last n - floor(n/2) UTF-16 units. */
 export function caption(title: string): string {
@@ -15,7 +16,7 @@ export function photoAddress(description: string, decode: (raw: string) => strin
 /** A photo row: the centred caption over the photo; no links. */
 export const photoRow: RenderRow = (entry, _index, { doc, markup }) => {
   const photo = photoAddress(entry.description, markup.attributeValue);
-  const picture = h(doc, 'p', null);
+  const picture = el(doc, 'p', {});
   if (photo !== null) picture.append(image(doc, photo));
-  return h(doc, 'li', 'feed-row photo-row', h(doc, 'h2', null, caption(entry.title)), picture);
+  return el(doc, 'li', { class: 'feed-row photo-row' }, el(doc, 'h2', {}, caption(entry.title)), picture);
 };

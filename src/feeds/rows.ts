@@ -1,3 +1,4 @@
+import { el } from '../ui/dom';
 import type { MarkupReader } from '../platform/xml';
 import type { Entry } from './entries';
 import type { Sanitize } from './sanitize';
@@ -45,14 +46,6 @@ export function safeLink(address: string): string {
   return /^(?:javascript|vbscript|data):/i.test(seen) ? '' : address;
 }
 
-/** Builds an element whose children are texts (set as text) or nodes. */
-export function h<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string | null, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  node.append(...children);
-  return node;
-}
-
 export function image(doc: Document, src: string): HTMLImageElement {
   const img = doc.createElement('img');
   img.alt = '';
@@ -63,9 +56,9 @@ export function image(doc: Document, src: string): HTMLImageElement {
 
 /** A paragraph with the link "Read More", opened in the system browser by its mark. */
 export function readMore(doc: Document, link: string, mark: 'open-external-browser' | null): HTMLParagraphElement {
-  const a = h(doc, 'a', mark, 'Read More');
+  const a = el(doc, 'a', mark ? { class: mark } : {}, 'Read More');
   const address = safeLink(link);
   a.setAttribute('href', address);
   if (mark) a.setAttribute('data-gourl', address);
-  return h(doc, 'p', 'read-more', a);
+  return el(doc, 'p', { class: 'read-more' }, a);
 }

@@ -1,5 +1,6 @@
+import { el } from '../ui/dom';
 import { findFirst } from './patterns';
-import { h, image, readMore, type RenderRow } from './rows';
+import { image, readMore, type RenderRow } from './rows';
 import { strip } from './strip';
 
 /** The picture of a shop item: the first `img src="..."` of its description, reference-decoded; null for none. */
@@ -11,8 +12,8 @@ export function shopPicture(description: string, decode: (raw: string) => string
 /** A shop row: title, picture (at most 80% wide, then two line breaks), the description's text, "Read More". */
 export const shopRow: RenderRow = (entry, _index, { doc, markup }) => {
   const picture = shopPicture(entry.description, markup.attributeValue);
-  const body = h(doc, 'p', null);
+  const body = el(doc, 'p', {});
   if (picture !== null) body.append(image(doc, picture), doc.createElement('br'), doc.createElement('br'));
   body.append(strip(entry.description, markup));
-  return h(doc, 'li', 'feed-row shop-row', h(doc, 'h3', null, entry.title), body, readMore(doc, entry.link, 'open-external-browser'));
+  return el(doc, 'li', { class: 'feed-row shop-row' }, el(doc, 'h3', {}, entry.title), body, readMore(doc, entry.link, 'open-external-browser'));
 };

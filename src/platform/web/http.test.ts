@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { xmlEncoding } from './http';
+import { xmlEncoding } from '../fetchHttp';
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 

@@ -1,7 +1,6 @@
-import cameraSvg from '../../assets/icons/camera.svg?raw';
-import imageSvg from '../../assets/icons/image.svg?raw';
 import type { Log } from '../log';
 import type { BarcodeFormat, BarcodeScanner, ScanResult } from '../scanner';
+import { icon } from '../../ui/icons';
 import { el } from './dom';
 import { loadDecoder as loadDefaultDecoder, type Decoder } from './scannerDecoder';
 import { BUSY_FAILURE, CAMERA_FAILURES, DECODER_FAILURE, READER_FAILURE, VIEW_TEXTS } from './scannerMessages';
@@ -31,15 +30,6 @@ function cameraFailure(err: unknown): string {
   }
 }
 
-function svgIcon(doc: Document, svg: string): Element {
-  const t = doc.createElement('template');
-  t.innerHTML = svg;
-  const node = t.content.firstElementChild!;
-  node.setAttribute('class', 'icon');
-  node.setAttribute('aria-hidden', 'true');
-  return node;
-}
-
 /**
  * The scanner on the web: a full-screen view of our own with the rear camera, an aiming frame, a cancel
  * control and a "scan a picture" choice. The camera runs only while the view is open. When the camera
@@ -67,12 +57,12 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
       const message = el(doc, 'p', { class: 'scanner-message', role: 'status' }, VIEW_TEXTS.starting);
       const cancel = el(doc, 'button', { type: 'button', class: 'scanner-cancel' }, 'Cancel');
       const fileInput = el(doc, 'input', { type: 'file', accept: 'image/*', class: 'scanner-file' });
-      const picture = el(doc, 'label', { class: 'scanner-picture' }, svgIcon(doc, imageSvg), el(doc, 'span', {}, 'Scan a picture'), fileInput);
+      const picture = el(doc, 'label', { class: 'scanner-picture' }, icon(doc, 'image'), el(doc, 'span', {}, 'Scan a picture'), fileInput);
       const view = el(
         doc,
         'dialog',
         { class: 'scanner', 'aria-label': 'Scan a code' },
-        el(doc, 'div', { class: 'scanner-stage' }, video, el(doc, 'div', { class: 'scanner-frame', 'aria-hidden': 'true' }, svgIcon(doc, cameraSvg)), message),
+        el(doc, 'div', { class: 'scanner-stage' }, video, el(doc, 'div', { class: 'scanner-frame', 'aria-hidden': 'true' }, icon(doc, 'camera')), message),
         el(doc, 'div', { class: 'scanner-bar' }, cancel, picture),
       );
       doc.body.append(view);
