@@ -14,12 +14,12 @@ import { openCouponDatabase } from '../server/coupons/database';
 import { couponPng, storeRows } from '../tests/e2e/couponsSupport';
 import { buildTestPages } from '../tests/e2e/pages/build';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
+import { median } from './stats';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const TARGET = 3;
 /** Steps of the screen, by the start of the log line it writes. */
 const STEPS = { 'table ready, coupon query sent': '/coupon.php?', 'coupon reply read': 'RETURN DATA: ', 'stored row found': 'FOUND ' };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
  * Every measured load starts on the More screen, where the user opens the coupon screen from: a

@@ -14,10 +14,10 @@ import { e2eSettings } from '../tests/e2e/settings';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { findAll, findFirst } from '../src/feeds/patterns';
+import { median } from './stats';
 
 const RUNS = Math.max(7, Number(process.env.RUNS ?? 9));
 const ITEMS = 100;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
 function newsFeed(fixture: string): string {

@@ -18,6 +18,7 @@ import { loadSettingsFile } from '../scripts/settingsFile';
 import { createAppServer, listen } from '../server/app';
 import { SCANNER_FORMATS } from '../src/scanner/formats';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
+import { median, quantile } from './stats';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '40' } } });
 const RUNS = Number(values.runs);
@@ -75,11 +76,6 @@ document.documentElement.dataset.ready = '1';
   return outDir;
 }
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-const median = (xs: number[]) => quantile(xs, 0.5);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function throttle(page: Page, rate: number): Promise<void> {

@@ -9,6 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import { buildApp, ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
+import { median } from './stats';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 /** The shell's own pages carry the budget; the feature pages beside them are shown for comparison. */
@@ -16,7 +17,6 @@ const SHELL_PAGES = ['index', 'more', 'network', 'cbgw'];
 const PAGES = [...SHELL_PAGES, 'news', 'barcodescanner', 'qrcoupon'];
 const BUDGET_JS = 25 * 1024;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Milliseconds from navigation to `mark` (or to the load event), and the scripts and styles the page asked for. */
 async function measure(page: Page, url: string, mark: string | null): Promise<{ ms: number; assets: Set<string> }> {
