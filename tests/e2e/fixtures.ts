@@ -70,4 +70,7 @@ export async function goOffline(context: BrowserContext): Promise<void> {
     await route.fulfill({ status: reply.status, headers: Object.fromEntries(reply.headers), body: Buffer.from(await reply.arrayBuffer()) });
   });
   await context.setOffline(true);
+  // Chromium reports a page whose document the test fulfilled as online, offline emulation or not; the
+  // phone's cached app would see itself offline.
+  await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
 }
