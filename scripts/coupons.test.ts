@@ -61,7 +61,7 @@ describe('npm run coupons', () => {
     [['create', '--app', APP_ID, '--image', 'offer.png', '--days', '2'], 2, /create needs --expires/],
     [['create', '--app', 'demo', '--image', 'offer.png', '--days', '2', '--expires', '2029-01-31'], 2, /--app must be/],
     [['create', '--app', APP_ID, '--image', 'missing.png', '--days', '2', '--expires', '2029-01-31'], 1, /no file "missing.png"/],
-    [['create', '--app', APP_ID, '--image', 'notes.png', '--days', '2', '--expires', '2029-01-31'], 1, /must be a PNG, JPEG, GIF or WebP/],
+    [['create', '--app', APP_ID, '--image', 'notes.png', '--days', '2', '--expires', '2029-01-31'], 1, /must be a PNG, JPEG or GIF/],
     [['create', '--app', APP_ID, '--image', 'offer.png', '--days', 'two', '--expires', '2029-01-31'], 1, /days must be/],
     [['create', '--app', APP_ID, '--image', 'offer.png', '--days', '2', '--expires', '2029-02-30'], 1, /expires must be/],
     [['create', '--app', APP_ID, '--image', 'offer.png', '--days', '2', '--expires', '2020-01-01'], 1, /future/],

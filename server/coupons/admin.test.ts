@@ -73,6 +73,7 @@ describe('the coupon admin', () => {
     ['a text declared as PNG', good, 'GIF? no: <?php system($_GET[1]); ?>', 'image/png', 400],
     ['a PNG declared as JPEG', good, tinyPng(), 'image/jpeg', 400],
     ['a type that is not an image', good, tinyPng(), 'text/html', 415],
+    ['a WebP picture, which the app shows as a link', good, Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp', 415],
     ['an image over the size limit', good, Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]), 'image/png', 413],
     ['no app', 'days=2&expires=2029-01-31', tinyPng(), 'image/png', 400],
     ['a bad app', 'app=..%2F..&days=2&expires=2029-01-31', tinyPng(), 'image/png', 400],

@@ -13,6 +13,7 @@ import {
   parseDays,
   parseExpires,
   publishCoupon,
+  PUBLISHED_KINDS,
 } from './coupons';
 import { couponQrCode } from './qrCode';
 import type { CouponServiceCore } from './service';
@@ -122,8 +123,8 @@ export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: strin
     if (rest !== '/api/coupons' || req.method !== 'POST') return [405, 'Not a method of this address'];
 
     const declared = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (!Object.values(IMAGE_TYPES).includes(declared)) {
-      return [415, 'Send the image itself as the body, as image/png, image/jpeg, image/gif or image/webp'];
+    if (!PUBLISHED_KINDS.some((kind) => IMAGE_TYPES[kind] === declared)) {
+      return [415, 'Send the image itself as the body, as image/png, image/jpeg or image/gif'];
     }
     const tooLarge: [number, string, Record<string, string>] = [413, `The image is larger than ${MAX_IMAGE_BYTES} bytes`, { Connection: 'close' }];
     if (Number(req.headers['content-length'] ?? 0) > MAX_IMAGE_BYTES) return tooLarge;

@@ -13,9 +13,14 @@ export const COUPON_HASH = /^[0-9a-f]{32}$/;
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 /** The path under which coupon images are served, by their stored name. */
 export const IMAGE_PATH = '/coupon-images/';
+// WebP coupons published before the app showed only PNG, JPEG and GIF are still served.
 export const STORED_IMAGE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+/** The picture kinds a coupon may be: the ones the app shows as a picture, not as a link. */
+export const PUBLISHED_KINDS: readonly ImageKind[] = ['png', 'jpg', 'gif'];
 
-const SIGNATURES: { ext: 'png' | 'jpg' | 'gif' | 'webp'; test: (b: Buffer) => boolean }[] = [
+export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp';
+
+const SIGNATURES: { ext: ImageKind; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   { ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { ext: 'gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
@@ -23,7 +28,7 @@ const SIGNATURES: { ext: 'png' | 'jpg' | 'gif' | 'webp'; test: (b: Buffer) => bo
 ];
 
 /** The image kind by its first bytes (never by its name or declared type), or null when it is none we take. */
-export function imageKind(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+export function imageKind(bytes: Buffer): ImageKind | null {
   return SIGNATURES.find((s) => bytes.length >= 12 && s.test(bytes))?.ext ?? null;
 }
 
@@ -99,7 +104,8 @@ export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCo
   if (!Number.isInteger(coupon.expires) || coupon.expires <= now) throw new CouponInputError('expires must lie in the future');
   if (coupon.image.length > MAX_IMAGE_BYTES) throw new CouponInputError(`the image is larger than ${MAX_IMAGE_BYTES} bytes`);
   const kind = imageKind(coupon.image);
-  if (!kind) throw new CouponInputError('the image must be a PNG, JPEG, GIF or WebP picture');
+  if (kind === 'webp') throw new CouponInputError('the image is a WebP picture, which the app would show as a link: send a PNG, JPEG or GIF picture');
+  if (!kind) throw new CouponInputError('the image must be a PNG, JPEG or GIF picture');
   let base: URL;
   try {
     base = new URL(coupon.publicUrl);

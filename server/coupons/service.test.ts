@@ -172,7 +172,8 @@ describe('publishing', () => {
   });
 
   it.each([
-    ['a text named .png', { image: Buffer.from('<?php echo 1; ?>'), label: 'x.png' }, /PNG, JPEG, GIF or WebP/],
+    ['a text named .png', { image: Buffer.from('<?php echo 1; ?>'), label: 'x.png' }, /PNG, JPEG or GIF/],
+    ['a WebP picture, which the app would show as a link', { image: Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1') }, /WebP picture.*PNG, JPEG or GIF/],
     ['an image over the size limit', { image: Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]) }, /larger than/],
     ['a bad app', { appId: 'demo' }, /app must be/],
     ['an expired date', { expires: 1000 }, /future/],
