@@ -1,7 +1,10 @@
 /**
- * Coupon screen: time from navigation to the unlocked state (the countdown's counter on screen) for a
- * stored, unlocked coupon, with the SQL engine in the browser's cache, in Chromium with 4x CPU
- * throttling, median of several loads, beside an empty HTML page loaded the same way.
+ * Coupon screen, in Chromium with 4x CPU throttling, median of several rounds:
+ *  - time from navigation to the unlocked state (the countdown's counter on screen) for a stored, unlocked
+ *    coupon, with the SQL engine in the browser's cache, beside an empty HTML page loaded the same way;
+ *  - a scan of the new coupon's QR code on the fake camera: time from the scanner's result to the fresh-scan
+ *    content, and from there to the download recorded, beside the same content put in the status area by
+ *    hand, interleaved round by round.
  *   npm run bench:coupon-screen
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +14,7 @@ import { buildApp, ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
 import { publishCoupon } from '../server/coupons/coupons';
 import { openCouponDatabase } from '../server/coupons/database';
+import { qrFrame, toY4m } from '../scripts/makeScannerFixtures';
 import { couponPng, storeRows } from '../tests/e2e/couponsSupport';
 import { buildTestPages } from '../tests/e2e/pages/build';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
@@ -58,7 +62,13 @@ const db = openCouponDatabase(dataDir);
 const coupon = publishCoupon(db, dataDir, { appId: settings.appIdentifier, image: couponPng(), daysValid: 7, expires: now + 30 * 86400, publicUrl: base });
 db.close();
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+// The camera shows the coupon's QR code for the scan rounds.
+const camera = join(work, 'camera.y4m');
+writeFileSync(camera, toY4m([qrFrame(coupon.imageUrl), qrFrame(coupon.imageUrl, 640, 480, 2)]));
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [...QUIET_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
+});
 try {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   // Notes the moment the countdown's counter enters the document, before any test code can look.
@@ -127,7 +137,93 @@ try {
   for (const [step, ms] of Object.entries(stepRuns)) console.log(`  ${step.padEnd(32)} ${median(ms).toFixed(1)}`);
   console.log(`  ${'counter on screen'.padEnd(32)} ${unlocked.toFixed(1)}`);
   console.log(`\nmedian of ${RUNS} loads each, 4x CPU throttling, cache warm; target at most ${TARGET}x the empty page: ${ratio <= TARGET ? 'met' : 'NOT MET'}`);
+  await context.close();
+
+  await measureScan();
 } finally {
   await browser.close();
   server.close();
+}
+
+/** The fresh-scan target: content on screen this soon after the scanner's result. */
+const FRESH_SCAN_TARGET_MS = 50;
+
+/**
+ * One round per fresh browser profile, so the coupon is new each time: open the screen, scan, wait for the
+ * download to be recorded. Moments come from the page itself: the scanner's result mark, a mutation
+ * observer for the fresh-scan picture, and the app's log lines. The baseline, in the same page right after,
+ * puts a paragraph of the same shape into the status area and is seen by the same kind of observer.
+ */
+async function measureScan(): Promise<void> {
+  const toContent: number[] = [];
+  const toRecorded: number[] = [];
+  const toStored: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, permissions: ['camera'] });
+    await context.addInitScript(() => {
+      const lines: [number, string][] = [];
+      (window as unknown as { lines: typeof lines }).lines = lines;
+      const log = console.log.bind(console);
+      console.log = (...args: unknown[]) => {
+        lines.push([performance.now(), String(args[0])]);
+        log(...args);
+      };
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector('#scan-result .coupon-picture')) return;
+        observer.disconnect();
+        performance.mark('bench-fresh-scan-shown');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`${base}/qrcoupon.html`);
+    await page.locator('#scan-button-wrapper').waitFor({ state: 'visible' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const recorded = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('DOWNLOAD RECORDED: '), timeout: 60_000 });
+    await page.locator('#scan-button').click();
+    await recorded;
+    const moments = await page.evaluate(() => {
+      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+      const lines = (window as unknown as { lines: [number, string][] }).lines;
+      const line = (prefix: string) => lines.find(([, l]) => l.startsWith(prefix))?.[0] ?? NaN;
+      return { result: at('scanner-result'), shown: at('bench-fresh-scan-shown'), stored: line('download complete: '), recorded: line('DOWNLOAD RECORDED: ') };
+    });
+    const by = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const area = document.getElementById('scan-result')!;
+          const copy = area.firstElementChild!.cloneNode(true) as HTMLElement;
+          copy.querySelector('img')!.className = 'bench-copy';
+          const start = performance.now();
+          new MutationObserver((_r, observer) => {
+            if (!area.querySelector('.bench-copy')) return;
+            observer.disconnect();
+            resolve(performance.now() - start);
+          }).observe(area, { childList: true, subtree: true });
+          area.replaceChildren(copy);
+        }),
+    );
+    toContent.push(moments.shown - moments.result);
+    toStored.push(moments.stored - moments.shown);
+    toRecorded.push(moments.recorded - moments.shown);
+    baseline.push(by);
+    await context.close();
+  }
+  const content = median(toContent);
+  const hand = median(baseline);
+  const rows = [
+    ['scan step', 'median (ms)', 'min (ms)', 'max (ms)'],
+    ['same content put in by hand (baseline)', hand.toFixed(2), Math.min(...baseline).toFixed(2), Math.max(...baseline).toFixed(2)],
+    ['scan result to fresh-scan content', content.toFixed(2), Math.min(...toContent).toFixed(2), Math.max(...toContent).toFixed(2)],
+    ['fresh-scan content to image stored', median(toStored).toFixed(1), Math.min(...toStored).toFixed(1), Math.max(...toStored).toFixed(1)],
+    ['fresh-scan content to download recorded', median(toRecorded).toFixed(1), Math.min(...toRecorded).toFixed(1), Math.max(...toRecorded).toFixed(1)],
+  ];
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  console.log('');
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
+  console.log(
+    `\nmedian of ${RUNS} scans, each in a fresh profile, 4x CPU throttling; fresh-scan content ${(content / hand).toFixed(1)}x the baseline; ` +
+      `target within ${FRESH_SCAN_TARGET_MS} ms of the scan result: ${content <= FRESH_SCAN_TARGET_MS ? 'met' : 'NOT MET'}`,
+  );
 }

@@ -1,124 +1,28 @@
 // @vitest-environment happy-dom
-import { createServer, type Server } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { e2eSettings } from '../../tests/e2e/settings';
-import { createFakePlatform } from '../platform/fake';
-import { createNodeHttp } from '../platform/node/http';
-import { createNodeSql } from '../platform/node/sql';
-import type { PositionService } from '../platform/position';
-import type { SqlService } from '../platform/sql';
-import type { ScreenContext } from '../shell/screen';
-import { createCouponScreen, type CouponPlatform, type CouponScreenState } from './couponScreen';
+import { describe, expect, it, vi } from 'vitest';
+import { createMemorySnapshots, createNodeSql } from '../platform/node/sql';
+import type { SnapshotStore } from '../platform/web/sqlDatabase';
 import * as T from './screen/texts';
-import { createCouponStore } from './store';
+import {
+  announcing,
+  coupon,
+  DAY,
+  H,
+  IMAGE,
+  NOW,
+  openCouponScreen,
+  settings,
+  settled,
+  shows,
+  useCouponServiceForTests,
+  type OpenOptions,
+  type Reply,
+  type SeededCoupon,
+} from './couponScreen.testSupport';
 
-const NOW = 1_800_000_000;
-const DAY = 86400;
-const H = '0cc175b9c0f1b6a831c399e269772661';
-const IMAGE = 'http://127.0.0.1/coupons/0cc175b9.png';
-const settings = e2eSettings('http://127.0.0.1:9');
-
-/** What the test's coupon service does with the next queries: a JSON value, a status, or a raw body. */
-type Reply = { json: unknown } | { status: number } | { raw: string };
-
-/** A coupon.php on loopback: answers JSONP queries from the test's script, and records their queries. */
-let server: Server;
-let base: string;
-const replies: Reply[] = [];
-const queries: string[] = [];
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const url = new URL(req.url!, 'http://x');
-    // The test's document is on another origin, and its fetch keeps to CORS.
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
-    queries.push(url.search);
-    const reply = replies.length > 1 ? replies.shift()! : replies[0];
-    if (!reply) return void res.writeHead(500).end();
-    if ('status' in reply) return void res.writeHead(reply.status).end('failed');
-    const body = 'raw' in reply ? reply.raw : `${url.searchParams.get('callback')}(${JSON.stringify(reply.json)});`;
-    res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
-beforeEach(() => {
-  replies.length = 0;
-  queries.length = 0;
-});
-
-interface SeededCoupon {
-  readonly couponHash: string;
-  readonly expires: unknown;
-  readonly daysValid: unknown;
-  /** The recorded download: the scan date in Unix seconds and the image's address. */
-  readonly download?: { readonly scanDate: number; readonly localFile: string };
-  readonly used?: boolean;
-}
-
-/** Resolves once every transaction asked for so far on the coupon database has finished. */
-const settled = (sql: SqlService): Promise<void> =>
-  new Promise((resolve) => sql.openDatabase('qrcoupon.db', '', '', 0).transaction(() => {}, () => resolve(), () => resolve()));
-
-/** Stored coupons written through the store itself: announced, then as asked downloaded and used. */
-async function seedCoupons(sql: SqlService, coupons: readonly SeededCoupon[]): Promise<void> {
-  const failures: string[] = [];
-  for (const c of coupons) {
-    const store = createCouponStore({ sql, clock: { now: () => (c.download?.scanDate ?? 0) * 1000 }, log: (l) => void (l.startsWith('DB ERROR') && failures.push(l)) });
-    await new Promise<void>((resolve) => store.runStartTransaction(resolve));
-    store.runLookupTransaction(c, (tx, rows) => void (rows.length === 0 && store.queueNewCoupon(tx, c)));
-    if (c.download) store.runDownloadTransaction({ ...c, localFile: c.download.localFile, url: 'http://127.0.0.1/scanned.png' });
-    if (c.used) store.runUseTransaction((tx) => store.queueMarkUsed(tx, c));
-    await settled(sql);
-  }
-  expect(failures).toEqual([]);
-}
-
-const announcing = (coupon: Record<string, unknown>): Reply => ({ json: { hasCoupon: '1', coupon } });
-const coupon = (extra: Partial<SeededCoupon> = {}): SeededCoupon => ({ couponHash: H, expires: String(NOW + 10 * DAY), daysValid: '2', ...extra });
-
-/** The coupon screen on a fake platform with a real SQLite store and a real HTTP client, device ready. */
-async function open(options: { seed?: SeededCoupon[]; position?: 'at' | 'fails'; now?: number } = {}) {
-  const sql: SqlService = createNodeSql();
-  if (options.seed) await seedCoupons(sql, options.seed);
-  const fake = createFakePlatform({ now: (options.now ?? NOW) * 1000 });
-  const position: PositionService = {
-    getCurrentPosition: (ok, fail) =>
-      options.position === 'fails' ? fail({ message: 'denied' }) : options.position === 'at' ? ok({ latitude: 1.5, longitude: -2.25 }) : undefined,
-  };
-  const platform: CouponPlatform = { ...fake, sql, http: createNodeHttp({ base }), position };
-  const content = document.createElement('main');
-  document.body.replaceChildren(content);
-  let screen: CouponScreenState | null = null;
-  const clicks: string[] = [];
-  createCouponScreen((s) => {
-    screen = s;
-    return { clickScan: () => void clicks.push('scan'), couponUsed: () => void clicks.push('used') };
-  })({ doc: document, settings, platform, chrome: { content } } as unknown as ScreenContext<CouponPlatform>);
-  const $ = (id: string) => document.getElementById(id);
-  const view = () => ({
-    status: $('scan-result')!.textContent,
-    scan: !$('scan-button-wrapper')!.hidden,
-    used: !$('used-coupon-button-wrapper')!.hidden,
-  });
-  const initial = view();
-  fake.deviceReady.signal();
-  return { sql, fake, $, view, initial, clicks, screen: () => screen!, rows: () => rowsOf(sql) };
-}
-
-async function rowsOf(sql: SqlService): Promise<Record<string, unknown>[]> {
-  await settled(sql);
-  return new Promise((resolve) =>
-    sql.openDatabase('qrcoupon.db', '', '', 0).transaction((tx) =>
-      tx.executeSql('SELECT * FROM QRCOUPONS', [], (_t, rs) => resolve(Array.from({ length: rs.rows.length }, (_, i) => ({ ...rs.rows.item(i) })))),
-    ),
-  );
-}
-
-/** Waits until the status area leaves the waiting text (or shows `text`). */
-const shows = async (view: () => { status: string | null }, text: string) => vi.waitFor(() => expect(view().status).toBe(text), { timeout: 5000 });
+const service = useCouponServiceForTests();
+const { replies, queries } = service;
+const open = (options: OpenOptions = {}) => openCouponScreen(service, options);
 
 describe('the coupon screen', () => {
   it('opens waiting, with the scan and used controls hidden', async () => {
@@ -144,7 +48,8 @@ describe('the coupon screen', () => {
       true,
       false,
     ],
-    ['not yet scanned: used before its image was recorded', announcing({ couponHash: H }), [coupon({ used: true })], T.NOT_YET_SCANNED_TEXT, true, false],
+    // Used comes before scanned: a coupon used before its download was recorded is not offered again.
+    ['used before its image was recorded', announcing({ couponHash: H }), [coupon({ used: true })], T.USED_TEXT, false, false],
     [
       'used, although still valid',
       announcing({ couponHash: H }),
@@ -185,8 +90,8 @@ describe('the coupon screen', () => {
       false,
       true,
     ],
-    ['service failure', { status: 500 }, [], T.FAILURE_TEXT, false, false],
-    ['service failure: a reply that is not our JSONP call', { raw: 'alert(1)' }, [], T.FAILURE_TEXT, false, false],
+    ['service failure', { status: 500 }, [], T.FAILURE_TEXT + T.RETRY_LABEL, false, false],
+    ['service failure: a reply that is not our JSONP call', { raw: 'alert(1)' }, [], T.FAILURE_TEXT + T.RETRY_LABEL, false, false],
   ] satisfies [string, Reply, SeededCoupon[], string, boolean, boolean][])('%s', async (_state, reply, seed, status, scan, used) => {
     replies.push(reply);
     const s = await open({ seed });
@@ -291,21 +196,41 @@ describe('the coupon screen', () => {
     expect(s.fake.alerts).toEqual([]);
   });
 
-  it('keeps the waiting text for good when the start transaction fails', async () => {
+  it('tells a store that cannot be written, names the failure, and tries again on request', async () => {
     replies.push({ json: { hasCoupon: '0' } });
-    const sql = createNodeSql();
-    // A database stored under another version fails every transaction of the store.
-    await new Promise<void>((done) => sql.openDatabase('qrcoupon.db', '2.0', '', 0).transaction((tx) => tx.executeSql('CREATE TABLE x (a)'), undefined, done));
-    const fake = createFakePlatform({ now: NOW * 1000 });
-    const platform: CouponPlatform = { ...fake, sql, http: createNodeHttp({ base }), position: { getCurrentPosition: () => {} } };
-    const content = document.createElement('main');
-    document.body.replaceChildren(content);
-    createCouponScreen(() => ({ clickScan() {}, couponUsed() {} }))({ doc: document, settings, platform, chrome: { content } } as unknown as ScreenContext<CouponPlatform>);
-    fake.deviceReady.signal();
-    await vi.waitFor(() => expect(fake.logged.some((l) => l.startsWith('DB ERROR: '))).toBe(true));
-    await new Promise((r) => setTimeout(r, 100));
+    // Storage refused (a full disk): every save fails until the disk has room again.
+    const inner = createMemorySnapshots();
+    let full = true;
+    const snapshots: SnapshotStore = {
+      transact: (name, known, work) =>
+        inner.transact(name, known, (stored) => {
+          const next = work(stored);
+          if (next && full) throw new DOMException('', 'QuotaExceededError');
+          return next;
+        }),
+    };
+    const s = await open({ sql: createNodeSql(snapshots) });
+    await shows(s.view, T.FAILURE_TEXT + T.RETRY_LABEL);
+    expect(s.fake.logged).toContain('DB ERROR: could not store the database: QuotaExceededError');
     expect(queries).toEqual([]);
-    expect(document.getElementById('scan-result')!.textContent).toBe(T.WAITING_TEXT);
+
+    const retry = () => s.$('scan-result')!.querySelector('button')!.click();
+    retry();
+    expect(s.view().status).toBe(T.WAITING_TEXT);
+    await shows(s.view, T.FAILURE_TEXT + T.RETRY_LABEL);
+    full = false;
+    retry();
+    await shows(s.view, T.NO_COUPON_TEXT);
+    expect(queries).toHaveLength(1);
+  });
+
+  it('offers to ask again after a failed coupon query', async () => {
+    replies.push({ status: 503 }, { json: { hasCoupon: '0' } });
+    const s = await open();
+    await shows(s.view, T.FAILURE_TEXT + T.RETRY_LABEL);
+    s.$('scan-result')!.querySelector('button')!.click();
+    await shows(s.view, T.NO_COUPON_TEXT);
+    expect(queries).toHaveLength(2);
   });
 
   it.each([
@@ -315,7 +240,7 @@ describe('the coupon screen', () => {
   ] as const)('keeps the last known position when %s', async (_what, position, expected) => {
     replies.push({ json: { hasCoupon: '0' } });
     const s = await open({ position });
-    expect([s.screen().usedLat, s.screen().usedLong]).toEqual(expected);
+    await vi.waitFor(() => expect([s.screen().usedLat, s.screen().usedLong]).toEqual(expected));
     await shows(s.view, T.NO_COUPON_TEXT);
   });
 

@@ -8,7 +8,7 @@ import type { ScreenStart } from '../shell/screen';
 import { expiryCountdown } from './countdown';
 import './couponScreen.css';
 import { readInteger } from './integerReading';
-import { artParagraph, drawCouponLayout, findCouponElements, textParagraph, unlockedParagraph, type CouponElements } from './screen/layout';
+import { artParagraph, drawCouponLayout, findCouponElements, retryParagraph, textParagraph, unlockedParagraph, type CouponElements } from './screen/layout';
 import {
   EMPTY_REPLY_ALERT,
   EXPIRED_TEXT,
@@ -16,6 +16,7 @@ import {
   NEW_COUPON_TEXT,
   NO_COUPON_TEXT,
   NOT_YET_SCANNED_TEXT,
+  RETRY_LABEL,
   USED_TEXT,
   WAITING_TEXT,
 } from './screen/texts';
@@ -66,19 +67,22 @@ export interface CouponActions {
   clickScan(): void;
   /** A click on the used control. */
   couponUsed(): void;
-  /** Shows a stored coupon image; by default the picture loads `localFile` as its address. */
-  showStoredImage?(img: HTMLImageElement, localFile: string): void;
+  /**
+   * Shows a stored coupon's image: its downloaded file `localFile`, or failing that its scanned address
+   * `url`. By default the picture loads `localFile` as its address.
+   */
+  showStoredImage?(img: HTMLImageElement, stored: StoredImage): void;
+}
+
+/** What a stored row says of its coupon image. */
+export interface StoredImage {
+  readonly localFile: string;
+  readonly url: string;
 }
 
 export type CouponActionsFactory<P extends CouponPlatform> = (screen: CouponScreenState<P>) => CouponActions;
 
-/** Until the scan and use flows are plugged in, the controls only say so in the log. */
-const notYetAvailable: CouponActionsFactory<CouponPlatform> = ({ platform }) => ({
-  clickScan: () => platform.log('SCAN: not available in this build'),
-  couponUsed: () => platform.log('USE: not available in this build'),
-});
-
-const showAddress = (img: HTMLImageElement, localFile: string): void => void (img.src = localFile);
+const showAddress = (img: HTMLImageElement, stored: StoredImage): void => void (img.src = stored.localFile);
 
 /** A stored value's length test: only a text has a length. */
 const hasText = (value: unknown): boolean => typeof value === 'string' && value.length > 0;
@@ -174,7 +178,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
           platform.dialogs.alert(EMPTY_REPLY_ALERT);
           return;
         case 'failure':
-          showText(FAILURE_TEXT);
+          showStatus(retryParagraph(doc, FAILURE_TEXT, RETRY_LABEL, getCurrentCoupons));
           return;
         case 'unreadable':
           // The client has logged what was wrong; the waiting text stays.
@@ -199,13 +203,14 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       store.queueFoundCoupon(tx, row);
       log(`DB COUPON DATA: ${JSON.stringify(row)}`);
       log(`SCANNED: ${row.scanned}`);
+      // Used comes first: a coupon used before its download was recorded must not be offered again.
+      if (readInteger(row.used) === 1) {
+        showStatus(artParagraph(doc, USED_TEXT));
+        return;
+      }
       if (readInteger(row.scanned) !== 1 || !hasText(row.localFile)) {
         setScanControl(true);
         showText(NOT_YET_SCANNED_TEXT);
-        return;
-      }
-      if (readInteger(row.used) === 1) {
-        showStatus(artParagraph(doc, USED_TEXT));
         return;
       }
       const validity = couponValidity(row, unixSeconds(platform.clock));
@@ -216,7 +221,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
         return;
       }
       setScanControl(false);
-      const { paragraph, counter } = unlockedParagraph(doc, row.localFile, showStoredImage);
+      const { paragraph, counter } = unlockedParagraph(doc, (img) => showStoredImage(img, row));
       showStatus(paragraph);
       setUsedControl(true);
       log(`EXPIRES IN: ${validity.secondsLeft}`);
@@ -228,7 +233,14 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       elements.scanButton.addEventListener('click', () => bound.clickScan());
       elements.usedButton.addEventListener('click', () => bound.couponUsed());
       requestPosition();
-      store.runStartTransaction(getCurrentCoupons);
+      prepareStore();
+    }
+
+    // Without its table the screen can do nothing: a store that cannot be written (storage full or
+    // refused) is told, with a way to try again, instead of waiting for good.
+    function prepareStore(): void {
+      showText(WAITING_TEXT);
+      store.runStartTransaction(getCurrentCoupons, () => showStatus(retryParagraph(doc, FAILURE_TEXT, RETRY_LABEL, prepareStore)));
     }
 
     platform.deviceReady.on(onDeviceReadyQRCoupon);
@@ -236,6 +248,3 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     showText(WAITING_TEXT);
   };
 }
-
-/** The coupon screen as this build has it: the scan and use controls not yet wired. */
-export const couponScreen: ScreenStart<CouponPlatform> = createCouponScreen(notYetAvailable);

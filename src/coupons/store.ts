@@ -85,19 +85,25 @@ export interface CouponStore {
   queueNewCoupon(tx: SqlTransaction, currentCoupon: AnnouncedCoupon): void;
   /** For a found row: queues the clear-current and the mark-current statements. */
   queueFoundCoupon(tx: SqlTransaction, found: StoredCoupon): void;
-  /** Logs and queues the mark-used statement (result `successCB`, failure `errorCB`). */
-  queueMarkUsed(tx: SqlTransaction, dbCoupon: AnnouncedCoupon): void;
+  /**
+   * Logs and queues the mark-used statement (result `successCB`, failure `errorCB`). `onResult` hears how
+   * many rows it marked: 0 when the coupon has no row.
+   */
+  queueMarkUsed(tx: SqlTransaction, dbCoupon: AnnouncedCoupon, onResult?: (rowsMarked: number) => void): void;
   /** Reads the clock, then queues the record-download statement. */
   updateDbWithLocalFile(tx: SqlTransaction, currentCoupon: DownloadedCoupon): void;
 
-  /** Creates the table; `getCurrentCoupons` runs once that has committed. */
-  runStartTransaction(getCurrentCoupons: () => void): void;
+  /** Creates the table; `getCurrentCoupons` runs once that has committed, `onError` after `errorCB` if it failed. */
+  runStartTransaction(getCurrentCoupons: () => void, onError?: (error: SqlError) => void): void;
   /** Looks the announced coupon up; `hasCouponCheck` queues what follows in the same transaction. */
   runLookupTransaction(currentCoupon: AnnouncedCoupon, hasCouponCheck: HasCouponCheck): void;
-  /** Runs `dbCouponUsed`, which queues the mark-used statement (see `queueMarkUsed`). */
-  runUseTransaction(dbCouponUsed: (tx: SqlTransaction) => void): void;
-  /** Records the finished download of the coupon image. */
-  runDownloadTransaction(currentCoupon: DownloadedCoupon): void;
+  /**
+   * Runs `dbCouponUsed`, which queues the mark-used statement (see `queueMarkUsed`). `onComplete` runs once
+   * it has committed; `onError` after `errorCB` when it failed and nothing was stored.
+   */
+  runUseTransaction(dbCouponUsed: (tx: SqlTransaction) => void, onComplete?: () => void, onError?: (error: SqlError) => void): void;
+  /** Records the finished download of the coupon image; `onComplete` runs once that has committed. */
+  runDownloadTransaction(currentCoupon: DownloadedCoupon, onComplete?: () => void): void;
 }
 
 export function createCouponStore({ sql, log, clock }: CouponStoreDeps): CouponStore {
@@ -138,27 +144,49 @@ export function createCouponStore({ sql, log, clock }: CouponStoreDeps): CouponS
       tx.executeSql(CLEAR_CURRENT_STATEMENT);
       tx.executeSql(MARK_CURRENT_STATEMENT, [textForm(found.couponHash)]);
     },
-    queueMarkUsed(tx, dbCoupon) {
+    queueMarkUsed(tx, dbCoupon, onResult) {
       const hash = textForm(dbCoupon.couponHash);
       logStatement(log, MARK_USED_STATEMENT, hash);
-      tx.executeSql(MARK_USED_STATEMENT, [hash], store.successCB, store.errorCB);
+      tx.executeSql(
+        MARK_USED_STATEMENT,
+        [hash],
+        (_t, result) => {
+          store.successCB();
+          onResult?.(result.rowsAffected);
+        },
+        store.errorCB,
+      );
     },
     updateDbWithLocalFile(tx, currentCoupon) {
       const scanDate = unixSecondsText(clock);
       tx.executeSql(RECORD_DOWNLOAD_STATEMENT, [currentCoupon.localFile, currentCoupon.url, scanDate, textForm(currentCoupon.couponHash)]);
     },
 
-    runStartTransaction(getCurrentCoupons) {
-      store.openDb().transaction(store.initQrDb, store.errorCB, getCurrentCoupons);
+    runStartTransaction(getCurrentCoupons, onError) {
+      store.openDb().transaction(
+        store.initQrDb,
+        (error) => {
+          store.errorCB(error);
+          onError?.(error);
+        },
+        getCurrentCoupons,
+      );
     },
     runLookupTransaction(currentCoupon, hasCouponCheck) {
       store.openDb().transaction((tx) => store.getCurrentCouponFromDb(tx, currentCoupon, hasCouponCheck), store.errorCB);
     },
-    runUseTransaction(dbCouponUsed) {
-      store.openDb().transaction(dbCouponUsed, store.errorCB);
+    runUseTransaction(dbCouponUsed, onComplete, onError) {
+      store.openDb().transaction(
+        dbCouponUsed,
+        (error) => {
+          store.errorCB(error);
+          onError?.(error);
+        },
+        onComplete,
+      );
     },
-    runDownloadTransaction(currentCoupon) {
-      store.openDb().transaction((tx) => store.updateDbWithLocalFile(tx, currentCoupon), store.errorCB);
+    runDownloadTransaction(currentCoupon, onComplete) {
+      store.openDb().transaction((tx) => store.updateDbWithLocalFile(tx, currentCoupon), store.errorCB, onComplete);
     },
   };
   return store;

@@ -1,12 +1,17 @@
-import { couponScreen } from '../coupons/couponScreen';
+import { couponActions } from '../coupons/couponActions';
+import { createCouponScreen } from '../coupons/couponScreen';
+import { createWebFileStore } from '../platform/web/fileStore';
 import { createWebHttp } from '../platform/web/http';
 import { createWebPosition } from '../platform/web/position';
+import { createWebScanner } from '../platform/web/scanner';
 import { createWebSql } from '../platform/web/sql';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('qrcoupon', couponScreen, (_base, win) => ({
+runScreen('qrcoupon', createCouponScreen(couponActions), (base, win) => ({
   // The screen opens its database at device-ready: the engine is fetched while the page starts.
   sql: createWebSql(win, { preload: true }),
   http: createWebHttp(win),
   position: createWebPosition(win.navigator),
+  scanner: createWebScanner(win, { log: base.log }),
+  fileStore: createWebFileStore(win, { log: base.log }),
 }));

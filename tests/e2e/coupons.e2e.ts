@@ -179,8 +179,12 @@ test.describe('service failures', () => {
     service.reply({ status: 503 });
     await routeCouponQueries(page, app, service);
     await open(page, app);
-    await expect(status(page)).toHaveText(T.FAILURE_TEXT);
+    await expect(status(page)).toContainText(T.FAILURE_TEXT);
     await expect(dialog(page)).toHaveCount(0);
+    // Its retry asks again.
+    service.reply({ json: { hasCoupon: '0' } });
+    await status(page).getByRole('button', { name: T.RETRY_LABEL }).click();
+    await expect(status(page)).toHaveText(T.NO_COUPON_TEXT);
   });
 
   test('no reply within 9 s shows the failure text, and not before', async ({ page, app }) => {
@@ -192,7 +196,7 @@ test.describe('service failures', () => {
     await page.clock.runFor(8999);
     await expect(status(page)).toHaveText(T.WAITING_TEXT);
     await page.clock.runFor(1);
-    await expect(status(page)).toHaveText(T.FAILURE_TEXT);
+    await expect(status(page)).toContainText(T.FAILURE_TEXT);
   });
 
   test('an empty reply brings the alert dialog and keeps the waiting text', async ({ page, app }) => {

@@ -64,6 +64,13 @@ export function findCouponElements(doc: Document): CouponElements {
 /** A status content of one text paragraph. */
 export const textParagraph = (doc: Document, text: string): HTMLParagraphElement => el(doc, 'p', {}, text);
 
+/** A failure text with a control that tries again. */
+export function retryParagraph(doc: Document, text: string, label: string, retry: () => void): HTMLParagraphElement {
+  const button = el(doc, 'button', { type: 'button', class: 'coupon-retry' }, icon(doc, 'refresh-cw'), el(doc, 'span', {}, label));
+  button.addEventListener('click', retry, { once: true });
+  return el(doc, 'p', { class: 'coupon-failure' }, text, button);
+}
+
 /** The app's used artwork above a text, as the no-coupon and used contents show it. */
 export const artParagraph = (doc: Document, text: string): HTMLParagraphElement =>
   el(doc, 'p', { class: 'coupon-art-text' }, el(doc, 'img', { class: 'coupon-art', src: USED_ART, alt: '' }), text);
@@ -72,15 +79,19 @@ export const artParagraph = (doc: Document, text: string): HTMLParagraphElement 
  * The unlocked content: "Expires in: ", the empty counter, a line break, then the coupon picture. The
  * picture's address is set by `showImage`, so a file store can hand over its own kind of address.
  */
-export function unlockedParagraph(
-  doc: Document,
-  localFile: string,
-  showImage: (img: HTMLImageElement, localFile: string) => void,
-): { paragraph: HTMLParagraphElement; counter: HTMLElement } {
+export function unlockedParagraph(doc: Document, showImage: (img: HTMLImageElement) => void): { paragraph: HTMLParagraphElement; counter: HTMLElement } {
+  const img = el(doc, 'img', { class: 'coupon-image', alt: 'Your coupon' });
+  showImage(img);
+  return countdownParagraph(doc, img);
+}
+
+/** The fresh-scan content: "Expires in: ", the empty counter, a line break, then what the scanned text shows. */
+export const freshScanParagraph = (doc: Document, scanned: Node): { paragraph: HTMLParagraphElement; counter: HTMLElement } =>
+  countdownParagraph(doc, scanned);
+
+function countdownParagraph(doc: Document, below: Node): { paragraph: HTMLParagraphElement; counter: HTMLElement } {
   // A timer is not read out at every tick, though the status area around it is a live region.
   const counter = el(doc, 'span', { id: 'expires-counter', class: 'expires-counter', role: 'timer', 'aria-live': 'off' });
-  const img = el(doc, 'img', { class: 'coupon-image', alt: 'Your coupon' });
-  showImage(img, localFile);
-  const paragraph = el(doc, 'p', { class: 'coupon-unlocked' }, EXPIRES_IN_TEXT, counter, el(doc, 'br'), img);
+  const paragraph = el(doc, 'p', { class: 'coupon-unlocked' }, EXPIRES_IN_TEXT, counter, el(doc, 'br'), below);
   return { paragraph, counter };
 }

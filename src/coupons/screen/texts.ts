@@ -16,3 +16,14 @@ export const USED_ART = 'coupon-used.png';
 export const SCAN_LABEL = 'Scan coupon';
 export const SCAN_NOTE = "Point the camera at the coupon's QR code";
 export const USED_LABEL = 'Mark coupon as used';
+export const RETRY_LABEL = 'Try again';
+
+/** Scanning and marking as used. */
+export const MISMATCH_TEXT = 'Sorry, the scan was unsuccessful, or this Coupon has expired/is no longer valid. Please try again';
+export const SCAN_FAILURE_PREFIX = 'failed to Scan: ';
+export const THANK_YOU_TEXT = 'Coupon Used! Thank you.';
+export const CONFIRM_USE_MESSAGE = 'Mark Coupon as used?';
+export const CONFIRM_USE_TITLE = 'Use Coupon';
+export const CONFIRM_USE_BUTTONS = 'OK,Cancel';
+/** Our own: the store did not record the use, so the coupon stays usable and the control stays. */
+export const USE_FAILED_TEXT = 'Sorry, the coupon could not be marked as used. Please try again.';

@@ -199,14 +199,14 @@ describe('failures', () => {
 
 describe('durability', () => {
   /** A snapshot store whose saves fail while `broken` is set: nothing is stored then. */
-  function breakableStore() {
+  function breakableStore(failure: () => unknown = () => new Error('quota exceeded')) {
     const inner = createMemorySnapshots();
     const store: SnapshotStore & { broken: boolean } = {
       broken: false,
       transact: (name, known, work) =>
         inner.transact(name, known, (stored) => {
           const next = work(stored);
-          if (next && store.broken) throw new Error('quota exceeded');
+          if (next && store.broken) throw failure();
           return next;
         }),
     };
@@ -232,6 +232,20 @@ describe('durability', () => {
     });
     store.broken = false;
     expect(await query(db, 'SELECT * FROM t')).toEqual([]);
+  });
+
+  it.each([
+    // The browser's own storage exceptions may carry no message: their name says what went wrong.
+    ['a full disk, without a message', () => new DOMException('', 'QuotaExceededError'), 'QuotaExceededError'],
+    ['a refusal with a message', () => new DOMException('Access denied', 'SecurityError'), 'SecurityError: Access denied'],
+  ])('names the storage failure of %s', async (_case, failure, said) => {
+    const { store } = breakableStore(failure);
+    const db = await withTable(open(createNodeSql(store)));
+    store.broken = true;
+    expect(await run(db, (tx) => tx.executeSql('INSERT INTO t VALUES (?, ?)', ['lost', 0]))).toEqual({
+      ok: false,
+      error: { code: 0, message: `could not store the database: ${said}` },
+    });
   });
 
   it('stores nothing for a transaction that changed nothing', async () => {

@@ -70,11 +70,23 @@ interface Queued {
 
 const sqlError = (code: number, message: string): SqlError => Object.freeze({ code, message });
 
+const isException = (err: unknown): err is Error => err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException);
+
+/**
+ * An exception in words: its name as well where that says more than "Error", since the storage's own
+ * exceptions (a full disk's QuotaExceededError) often come with no message at all.
+ */
+function describeException(err: Error): string {
+  if (!err.name || err.name === 'Error') return err.message;
+  return err.message ? `${err.name}: ${err.message}` : err.name;
+}
+
 function toSqlError(err: unknown, code: number = SqlErrorCode.database): SqlError {
+  if (isException(err)) return sqlError(code, describeException(err));
   if (err && typeof err === 'object' && 'code' in err && 'message' in err && typeof err.code === 'number') {
     return sqlError(err.code, String(err.message));
   }
-  return sqlError(code, err instanceof Error ? err.message : String(err));
+  return sqlError(code, String(err));
 }
 
 /** Runs a callback of the caller's so that its exception cannot break the queue; it is still reported. */

@@ -1,0 +1,198 @@
+import type { FileStore } from '../platform/fileStore';
+import type { BarcodeScanner, ScanResult } from '../platform/scanner';
+import type { SqlTransaction } from '../platform/sql';
+import { replaceURLWithHTMLForCoupon } from '../scanner/replaceURLWithHTML';
+import type { CouponActionsFactory, CouponPlatform } from './couponScreen';
+import { readInteger } from './integerReading';
+import { couponDigest } from './scan/couponDigest';
+import { freshScanParagraph, textParagraph } from './screen/layout';
+import {
+  CONFIRM_USE_BUTTONS,
+  CONFIRM_USE_MESSAGE,
+  CONFIRM_USE_TITLE,
+  MISMATCH_TEXT,
+  SCAN_FAILURE_PREFIX,
+  THANK_YOU_TEXT,
+  USE_FAILED_TEXT,
+} from './screen/texts';
+import type { AnnouncedCoupon } from './store';
+import { couponValidity, unixSeconds } from './validity';
+
+/** The device services the scan, download and use flows need beyond the coupon screen's. */
+export type CouponFlowPlatform = CouponPlatform & {
+  readonly scanner: BarcodeScanner;
+  readonly fileStore: FileStore;
+};
+
+/** After the thank-you text, the coupon is loaded again this much later. */
+export const RELOAD_AFTER_USE_MS = 5000;
+
+/** The placeholder file's extension: any name other than the coupon folder's. */
+const PLACEHOLDER_EXTENSION = '.tmp';
+
+/** A scan whose digest matched: the coupon it unlocked and the scanned text, the image's address. */
+interface MatchedScan {
+  readonly coupon: AnnouncedCoupon;
+  readonly url: string;
+}
+
+/**
+ * Scanning the coupon's QR code, downloading its image into the file store, and marking it as used.
+ *
+ * One scan unlocks one coupon: the coupon shown when the scan matched is the one whose image is stored,
+ * whose download is recorded and whose scan is reported, even if a reload announces another meanwhile.
+ * A use is told to the user and to the service only once the store has recorded it.
+ */
+export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) => {
+  const { doc, platform, settings, store, service } = screen;
+  const { log, fileStore } = platform;
+  /** A confirmation is open, or its use is being stored: further taps wait for it. */
+  let usePending = false;
+
+  function clickScan(): void {
+    platform.scanner.scan(scannerSuccess, scannerFailure);
+  }
+
+  function scannerSuccess(result: ScanResult): void {
+    if (result.cancelled) return;
+    const coupon = screen.dbCoupon;
+    if (!coupon || couponDigest(result.text) !== String(coupon.couponHash)) {
+      screen.showStatus(textParagraph(doc, MISMATCH_TEXT));
+      return;
+    }
+    const scan: MatchedScan = { coupon, url: result.text };
+    log('OK, ADD TO PAGE');
+    log('HIDE BUTTON');
+    screen.setScanControl(false);
+    log('DOWNLOAD COUPON');
+    downloadFile(scan);
+    couponScanned(scan);
+    // Counted from now, and never past `expires`: what the next load of the screen will show too.
+    const now = unixSeconds(platform.clock);
+    const seconds = couponValidity({ scanDate: now, daysValid: coupon.daysValid, expires: coupon.expires }, now).secondsLeft;
+    const { paragraph, counter } = freshScanParagraph(doc, replaceURLWithHTMLForCoupon(doc, result.text));
+    screen.showStatus(paragraph);
+    screen.setUsedControl(true);
+    log(`EXPIRES IN: ${seconds}`);
+    screen.startCountdown(counter, seconds);
+  }
+
+  function scannerFailure(message: string): void {
+    screen.showStatus(doc.createTextNode(SCAN_FAILURE_PREFIX + message));
+  }
+
+  /**
+   * Stores the coupon image as "<couponHash>.png" in the folder named by the app identifier. The folder's
+   * full path is read off a placeholder file made beside it in the root, then the placeholder goes.
+   */
+  function downloadFile(scan: MatchedScan): void {
+    const appId = settings.appIdentifier;
+    fileStore.root(
+      (root) => {
+        const afterFolder = () =>
+          root.getFile(
+            appId + PLACEHOLDER_EXTENSION,
+            { create: true },
+            (placeholder) => {
+              const folderPath = placeholder.fullPath.replace(placeholder.name, () => `${appId}/`);
+              log(`DUMMY PATH: ${folderPath}`);
+              placeholder.remove(
+                () => {},
+                () => {},
+              );
+              fileStore.download(
+                scan.url,
+                `${folderPath}${String(scan.coupon.couponHash)}.png`,
+                (file) => {
+                  const localFile = file.toURL();
+                  log(`download complete: ${localFile}`);
+                  store.runDownloadTransaction({ ...scan.coupon, url: scan.url, localFile }, () =>
+                    log(`DOWNLOAD RECORDED: ${String(scan.coupon.couponHash)}`),
+                  );
+                },
+                (error) => {
+                  log(`download error source ${error.source}`);
+                  log(`download error target ${error.target}`);
+                  log(`download error code ${error.code}`);
+                },
+              );
+            },
+            (error) => log(`DOWNLOAD: no placeholder file in the file store (error ${error.code}: ${error.message}); nothing downloaded`),
+          );
+        root.getDirectory(
+          appId,
+          { create: true },
+          (folder) => {
+            log(`Created dir ${folder.name}`);
+            afterFolder();
+          },
+          (error) => {
+            log(`Error creating directory ${error.code}`);
+            afterFolder();
+          },
+        );
+      },
+      (error) => log(`DOWNLOAD: the file store is not available (error ${error.code}: ${error.message}); nothing downloaded`),
+    );
+  }
+
+  function couponScanned(scan: MatchedScan): void {
+    service.reportScan(String(scan.coupon.couponHash));
+  }
+
+  function couponUsed(): void {
+    const coupon = screen.dbCoupon;
+    if (usePending || !coupon) return;
+    usePending = true;
+    platform.dialogs.confirm(
+      CONFIRM_USE_MESSAGE,
+      (answer) => {
+        if (readInteger(answer) !== 1) {
+          usePending = false;
+          return;
+        }
+        let marked = false;
+        const dbCouponUsed = (tx: SqlTransaction) =>
+          store.queueMarkUsed(tx, coupon, (rows) => {
+            marked = rows > 0;
+            if (!marked) log(`DB ERROR: no stored coupon ${String(coupon.couponHash)} to mark as used`);
+          });
+        store.runUseTransaction(dbCouponUsed, () => (marked ? thankForUse(coupon) : useFailed()), useFailed);
+        screen.requestPosition();
+      },
+      CONFIRM_USE_TITLE,
+      CONFIRM_USE_BUTTONS,
+    );
+  }
+
+  function thankForUse(coupon: AnnouncedCoupon): void {
+    usePending = false;
+    service.reportUse(String(coupon.couponHash), screen.usedLat, screen.usedLong);
+    screen.showStatus(textParagraph(doc, THANK_YOU_TEXT));
+    screen.setScanControl(false);
+    screen.setUsedControl(false);
+    platform.timers.setTimeout(screen.getCurrentCoupons, RELOAD_AFTER_USE_MS);
+  }
+
+  // The coupon stays on screen and usable: the user can show it again and retry.
+  function useFailed(): void {
+    usePending = false;
+    platform.dialogs.alert(USE_FAILED_TEXT);
+  }
+
+  return {
+    clickScan,
+    couponUsed,
+    showStoredImage(img, stored) {
+      fileStore.pictureAddress(
+        stored.localFile,
+        (src) => void (img.src = src),
+        (error) => {
+          // The stored file is gone (storage cleared): the scanned address is the next best.
+          log(`FILE STORE: the stored coupon image cannot be read (error ${error.code}: ${error.message}); showing ${stored.url}`);
+          img.src = stored.url;
+        },
+      );
+    },
+  };
+};

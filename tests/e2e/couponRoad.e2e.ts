@@ -1,0 +1,293 @@
+/**
+ * The whole road of the coupon in Chromium, against our app server and the reference coupon service it
+ * hosts: publish with the coupons command, scan its printed QR code with the fake camera, keep the image in
+ * the file store, show it again from there, mark the coupon used.
+ */
+import type { Page } from '@playwright/test';
+import * as T from '../../src/coupons/screen/texts';
+import { pictureOf } from './scannerSupport';
+import { buildCouponTestPages, readRows, storeRows } from './couponsSupport';
+import {
+  PHONE_AT,
+  pointCameraAt,
+  publishWithCommand,
+  reportsOf,
+  serveAppWithServiceAt,
+  storedFiles,
+  useCouponCamera,
+  type PublishedCoupon,
+} from './couponRoadSupport';
+import { deviceReady, dialog, expect, test, type AppLog } from './fixtures';
+import { APP_ID } from './couponsSupport';
+
+useCouponCamera();
+
+const DAY = 86400;
+const HOUR = 3600;
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  await buildCouponTestPages();
+});
+test.beforeEach(() => pointCameraAt(null));
+
+const status = (page: Page) => page.locator('#scan-result');
+const scanControl = (page: Page) => page.locator('#scan-button-wrapper');
+const usedControl = (page: Page) => page.locator('#used-coupon-button-wrapper');
+const counter = (page: Page) => page.locator('#expires-counter');
+const scannerView = (page: Page) => page.getByRole('dialog', { name: 'Scan a code' });
+
+/** Seconds on the counter ("0 D, 00:59:58"). */
+async function counterSeconds(page: Page): Promise<number> {
+  await expect(counter(page)).not.toHaveText('');
+  const [, d, h, m, s] = /^(\d+) D, (\d\d):(\d\d):(\d\d)$/.exec((await counter(page).textContent()) ?? '')!.map(Number);
+  return ((d * 24 + h) * 60 + m) * 60 + s;
+}
+
+/** Opens the coupon screen with the page's clock installed (running) and waits for its state. */
+async function openCoupons(page: Page, app: string, expected: string): Promise<void> {
+  await page.goto(`${app}/qrcoupon.html`);
+  await deviceReady(page);
+  await expect(status(page)).toContainText(expected);
+}
+
+/** Taps the scan control with the camera on `coupon`'s printed code; the view closes on the code. */
+async function scanPrinted(page: Page, coupon: PublishedCoupon): Promise<void> {
+  pointCameraAt(coupon.qrPng);
+  await page.locator('#scan-button').click();
+  await expect(scannerView(page)).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** The recorded download: the row as the coupon store holds it, read in a tab of its own. */
+async function rowOf(page: Page, app: string, couponHash: string): Promise<Record<string, unknown> | undefined> {
+  const other = await page.context().newPage();
+  try {
+    return (await readRows(other, app)).find((r) => r.couponHash === couponHash);
+  } finally {
+    await other.close();
+  }
+}
+
+const storedAddress = (app: string, couponHash: string) => `${app}/file-store/${APP_ID}/${couponHash}.png`;
+
+async function confirmUse(page: Page, button: 'OK' | 'Cancel' | 'Escape'): Promise<void> {
+  await page.locator('#used-coupon-button').click();
+  await expect(dialog(page)).toContainText(T.CONFIRM_USE_MESSAGE);
+  await expect(dialog(page)).toContainText(T.CONFIRM_USE_TITLE);
+  if (button === 'Escape') await page.keyboard.press('Escape');
+  else await dialog(page).getByRole('button', { name: button, exact: true }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+test('the road of the coupon: publish, scan, keep, show again from the file store, mark used', async ({ page, app, appLog }) => {
+  test.setTimeout(60_000);
+  // Two days after its scan, but the coupon ends in an hour: every countdown stops at the hour.
+  const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + HOUR });
+  await page.clock.install();
+
+  await openCoupons(page, app, T.NEW_COUPON_TEXT);
+  await expect(scanControl(page)).toBeVisible();
+  await expect(usedControl(page)).toBeHidden();
+
+  await scanPrinted(page, coupon);
+  await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
+  await expect(status(page).locator('img.coupon-picture')).toHaveAttribute('src', coupon.imageUrl);
+  await expect(scanControl(page)).toBeHidden();
+  await expect(usedControl(page)).toBeVisible();
+  expect(await counterSeconds(page)).toBeLessThanOrEqual(HOUR);
+  expect(await counterSeconds(page)).toBeGreaterThan(HOUR - 60);
+
+  // The download is recorded: the row, the file whole under the coupon's hash, no placeholder left.
+  const address = storedAddress(app, coupon.couponHash);
+  await appLog.waitFor(`download complete: ${address}`);
+  await expect.poll(() => rowOf(page, app, coupon.couponHash)).toMatchObject({ scanned: '1', url: coupon.imageUrl, localFile: address, used: '0' });
+  const scanDate = Number((await rowOf(page, app, coupon.couponHash))!.scanDate);
+  expect(Math.abs(scanDate - nowSeconds())).toBeLessThan(120);
+  expect(await storedFiles(page)).toEqual({ [`/${APP_ID}/${coupon.couponHash}.png`]: coupon.image.length });
+  expect(appLog.lines).toEqual(expect.arrayContaining(['OK, ADD TO PAGE', 'HIDE BUTTON', 'DOWNLOAD COUPON', `Created dir ${APP_ID}`, `DUMMY PATH: /${APP_ID}/`]));
+
+  // Later loads show the stored file, also when the image's own address can no longer be reached.
+  await page.context().route(coupon.imageUrl, (route) => route.abort('connectionrefused'));
+  await openCoupons(page, app, T.EXPIRES_IN_TEXT);
+  const stored = status(page).locator('img.coupon-image');
+  await expect(stored).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => stored.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+  expect(await counterSeconds(page)).toBeLessThanOrEqual(HOUR);
+  await expect(usedControl(page)).toBeVisible();
+
+  // The page's time stands still from here, so the five seconds are the browser clock's own.
+  await page.clock.pauseAt(Date.now() + 2000);
+  await confirmUse(page, 'OK');
+  await expect(status(page)).toHaveText(T.THANK_YOU_TEXT);
+  await expect(scanControl(page)).toBeHidden();
+  await expect(usedControl(page)).toBeHidden();
+  await page.clock.runFor(4999);
+  await expect(status(page)).toHaveText(T.THANK_YOU_TEXT);
+  await page.clock.runFor(1);
+  await expect(status(page)).toHaveText(T.USED_TEXT);
+  expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ used: '1' });
+
+  await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan', 'use']);
+  const use = reportsOf(coupon.couponHash)[1];
+  expect([use.latitude, use.longitude]).toEqual([PHONE_AT.latitude, PHONE_AT.longitude]);
+});
+
+test.describe('scanning', () => {
+  test('a code of another text shows the mismatch text and keeps the controls; cancel changes nothing', async ({ page, app }) => {
+    const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + DAY });
+    await openCoupons(page, app, T.NEW_COUPON_TEXT);
+
+    await page.locator('#scan-button').click();
+    await scannerView(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(scannerView(page)).toHaveCount(0);
+    await expect(status(page)).toHaveText(T.NEW_COUPON_TEXT);
+    await expect(scanControl(page)).toBeVisible();
+
+    await page.locator('#scan-button').click();
+    await scannerView(page).locator('input[type=file]').setInputFiles(pictureOf(`${coupon.imageUrl}?not-this-one`));
+    await expect(status(page)).toHaveText(T.MISMATCH_TEXT);
+    await expect(scanControl(page)).toBeVisible();
+    await expect(usedControl(page)).toBeHidden();
+    expect(reportsOf(coupon.couponHash)).toEqual([]);
+    expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ scanned: '0' });
+  });
+
+  test('a failed download keeps the fresh scan, leaves the row unscanned and no file; the next visit offers the scan', async ({ page, app, appLog }) => {
+    const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + DAY });
+    await page.context().route(coupon.imageUrl, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await openCoupons(page, app, T.NEW_COUPON_TEXT);
+    await scanPrinted(page, coupon);
+    await appLog.waitFor(`download error source ${coupon.imageUrl}`);
+    expect(appLog.lines).toContain(`download error target /${APP_ID}/${coupon.couponHash}.png`);
+    expect(appLog.lines.some((l) => /^download error code \d+$/.test(l))).toBe(true);
+    await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
+    await expect(usedControl(page)).toBeVisible();
+    expect(await storedFiles(page)).toEqual({});
+    expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ scanned: '0', localFile: '' });
+    await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan']);
+    await openCoupons(page, app, T.NOT_YET_SCANNED_TEXT);
+  });
+
+  test('rescanning an expired coupon restarts its validity from the new scan', async ({ page, app, appLog }) => {
+    const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
+    await storeRows(page, app, [
+      {
+        couponHash: coupon.couponHash,
+        expires: nowSeconds() + 30 * DAY,
+        daysValid: 2,
+        download: { scanDate: nowSeconds() - 3 * DAY, localFile: storedAddress(app, coupon.couponHash), url: coupon.imageUrl },
+      },
+    ]);
+    await openCoupons(page, app, T.EXPIRED_TEXT);
+    await scanPrinted(page, coupon);
+    await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
+    await appLog.waitFor(`download complete: ${storedAddress(app, coupon.couponHash)}`);
+    await expect.poll(async () => Number((await rowOf(page, app, coupon.couponHash))?.scanDate)).toBeGreaterThan(nowSeconds() - 120);
+    await openCoupons(page, app, T.EXPIRES_IN_TEXT);
+    expect(await counterSeconds(page)).toBeGreaterThan(2 * DAY - 120);
+  });
+});
+
+test.describe('marking as used', () => {
+  /** A coupon unlocked yesterday, its image in the file store: scanned and downloaded by the app itself. */
+  async function unlocked(page: Page, app: string, appLog: AppLog): Promise<PublishedCoupon> {
+    const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
+    await openCoupons(page, app, T.NEW_COUPON_TEXT);
+    await scanPrinted(page, coupon);
+    await appLog.waitFor(`download complete: ${storedAddress(app, coupon.couponHash)}`);
+    await expect.poll(() => rowOf(page, app, coupon.couponHash)).toMatchObject({ scanned: '1' });
+    await openCoupons(page, app, T.EXPIRES_IN_TEXT);
+    return coupon;
+  }
+
+  for (const answer of ['Cancel', 'Escape'] as const) {
+    test(`${answer} in the confirmation changes nothing and reports nothing`, async ({ page, app, appLog }) => {
+      const coupon = await unlocked(page, app, appLog);
+      await confirmUse(page, answer);
+      await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
+      await expect(usedControl(page)).toBeVisible();
+      expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ used: '0' });
+      await page.waitForTimeout(300);
+      expect(reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan']);
+    });
+  }
+
+  test('with no position known, the use report says 0 and 0', async ({ page, app, appLog, context }) => {
+    await context.clearPermissions();
+    await context.grantPermissions(['camera']);
+    const coupon = await unlocked(page, app, appLog);
+    await confirmUse(page, 'OK');
+    await expect(status(page)).toHaveText(T.THANK_YOU_TEXT);
+    await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan', 'use']);
+    const use = reportsOf(coupon.couponHash)[1];
+    expect([use.latitude, use.longitude]).toEqual([0, 0]);
+  });
+
+  test('a use the store cannot record is told, not thanked or reported, and can be tried again', async ({ page, app, appLog }) => {
+    const coupon = await unlocked(page, app, appLog);
+    // The table goes away under the screen: the mark-used statement fails.
+    const other = await page.context().newPage();
+    await storeRows(other, app, []);
+    await other.evaluate(() => window.sqlTest.exec('qrcoupon.db', [{ sql: 'DROP TABLE QRCOUPONS' }]));
+    await other.close();
+    await page.locator('#used-coupon-button').click();
+    await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(dialog(page)).toContainText(T.USE_FAILED_TEXT);
+    await dialog(page).getByRole('button').first().click();
+    await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
+    await expect(usedControl(page)).toBeVisible();
+    expect(appLog.lines.some((l) => l.startsWith('DB ERROR: '))).toBe(true);
+    await page.waitForTimeout(300);
+    expect(reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan']);
+    // The control still works: the confirmation comes again.
+    await page.locator('#used-coupon-button').click();
+    await expect(dialog(page)).toContainText(T.CONFIRM_USE_MESSAGE);
+  });
+
+  test('a use before the download is recorded: thanked, then shown used, also once the download lands', async ({ page, app, appLog }) => {
+    const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.context().route(coupon.imageUrl, async (route) => {
+      if (route.request().resourceType() === 'image') return route.continue();
+      await held;
+      await route.continue();
+    });
+    await page.clock.install();
+    await openCoupons(page, app, T.NEW_COUPON_TEXT);
+    await scanPrinted(page, coupon);
+    await confirmUse(page, 'OK');
+    await expect(status(page)).toHaveText(T.THANK_YOU_TEXT);
+    await page.clock.fastForward(5000);
+    await expect(status(page)).toHaveText(T.USED_TEXT);
+    release();
+    await appLog.waitFor(`download complete: ${storedAddress(app, coupon.couponHash)}`);
+    await expect.poll(() => rowOf(page, app, coupon.couponHash)).toMatchObject({ scanned: '1', used: '1' });
+    await openCoupons(page, app, T.USED_TEXT);
+    await expect(scanControl(page)).toBeHidden();
+    await expect(usedControl(page)).toBeHidden();
+  });
+});
+
+test.describe('a coupon service on another origin', () => {
+  let other: { url: string; close(): Promise<void> };
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    other = await serveAppWithServiceAt(`${process.env.APP_URL}/coupon.php`);
+  });
+  test.afterAll(() => other.close());
+
+  test('its image is downloaded from its own origin and shown from the file store', async ({ page, app, appLog }) => {
+    const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + DAY });
+    expect(new URL(coupon.imageUrl).origin).not.toBe(new URL(other.url).origin);
+    await openCoupons(page, other.url, T.NEW_COUPON_TEXT);
+    await scanPrinted(page, coupon);
+    await appLog.waitFor(`download complete: ${storedAddress(other.url, coupon.couponHash)}`);
+    await appLog.waitFor(`DOWNLOAD RECORDED: ${coupon.couponHash}`);
+    await page.context().route(coupon.imageUrl, (route) => route.abort('connectionrefused'));
+    await openCoupons(page, other.url, T.EXPIRES_IN_TEXT);
+    await expect.poll(() => status(page).locator('img.coupon-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+    await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan']);
+  });
+});
