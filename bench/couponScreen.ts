@@ -22,6 +22,8 @@ import { median } from './stats';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const TARGET = 3;
+/** The fresh-scan target: content on screen this soon after the scanner's result. */
+const FRESH_SCAN_TARGET_MS = 50;
 /** Steps of the screen, by the start of the log line it writes. */
 const STEPS = { 'table ready, coupon query sent': '/coupon.php?', 'coupon reply read': 'RETURN DATA: ', 'stored row found': 'FOUND ' };
 
@@ -145,9 +147,6 @@ try {
   server.close();
 }
 
-/** The fresh-scan target: content on screen this soon after the scanner's result. */
-const FRESH_SCAN_TARGET_MS = 50;
-
 /**
  * One round per fresh browser profile, so the coupon is new each time: open the screen, scan, wait for the
  * download to be recorded. Moments come from the page itself: the scanner's result mark, a mutation
@@ -183,12 +182,13 @@ async function measureScan(): Promise<void> {
     const recorded = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('DOWNLOAD RECORDED: '), timeout: 60_000 });
     await page.locator('#scan-button').click();
     await recorded;
-    const moments = await page.evaluate(() => {
-      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
-      const lines = (window as unknown as { lines: [number, string][] }).lines;
-      const line = (prefix: string) => lines.find(([, l]) => l.startsWith(prefix))?.[0] ?? NaN;
-      return { result: at('scanner-result'), shown: at('bench-fresh-scan-shown'), stored: line('download complete: '), recorded: line('DOWNLOAD RECORDED: ') };
-    });
+    // Inline arrows only, as above.
+    const moments = await page.evaluate(() => ({
+      result: performance.getEntriesByName('scanner-result')[0]?.startTime ?? NaN,
+      shown: performance.getEntriesByName('bench-fresh-scan-shown')[0]?.startTime ?? NaN,
+      stored: (window as unknown as { lines: [number, string][] }).lines.find(([, l]) => l.startsWith('download complete: '))?.[0] ?? NaN,
+      recorded: (window as unknown as { lines: [number, string][] }).lines.find(([, l]) => l.startsWith('DOWNLOAD RECORDED: '))?.[0] ?? NaN,
+    }));
     const by = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
