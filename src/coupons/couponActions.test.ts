@@ -162,6 +162,18 @@ describe('downloading the coupon image', () => {
     expect((await s.rows())[0]).toMatchObject({ scanned: '0', localFile: '' });
   });
 
+  it('a matching code that is no http(s) address is shown as text and never downloaded', async () => {
+    const text = 'javascript:alert(1)//offer.png';
+    printedHashes.push(md5(text));
+    service.replies.push(announcing({ couponHash: md5(text), expires: NOW + DAY, daysValid: 1 }));
+    const s = await open();
+    await shows(s.view, T.NEW_COUPON_TEXT);
+    await scan(s, scanOf(text));
+    expect(s.$('scan-result')!.querySelector('a, img')).toBeNull();
+    await vi.waitFor(() => expect(s.fake.logged).toContain(`download error source ${text}`));
+    expect(s.fileStore.files()).toEqual({});
+  });
+
   it.each([
     ['the store root', 'root', /^DOWNLOAD: the file store is not available/],
     ['the placeholder file', 'getFile', /^DOWNLOAD: no placeholder file in the file store/],
