@@ -48,6 +48,32 @@ async function toUnlocked(page: Page, url: string): Promise<number> {
   return Number((await seen).text().slice(COUNTER_SEEN.length));
 }
 
+/**
+ * Runs in every page before its own scripts: keeps the app's log lines with their moments, for the
+ * breakdown, and notes the moments the countdown's counter (a console line) and the fresh-scan picture (a
+ * performance mark) enter the document, before any test code can look. Inline arrows only: the page cannot
+ * see the helper names the bundler would add to named ones.
+ */
+function watchTheScreen(): void {
+  const steps: [number, string][] = [];
+  (window as unknown as { steps: typeof steps }).steps = steps;
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    steps.push([performance.now(), String(args[0])]);
+    log(...args);
+  };
+  new MutationObserver((_records, observer) => {
+    if (!document.getElementById('expires-counter')) return;
+    observer.disconnect();
+    log(`BENCH COUNTER SEEN ${performance.now()}`);
+  }).observe(document, { childList: true, subtree: true });
+  new MutationObserver((_records, observer) => {
+    if (!document.querySelector('#scan-result .coupon-picture')) return;
+    observer.disconnect();
+    performance.mark('bench-fresh-scan-shown');
+  }).observe(document, { childList: true, subtree: true });
+}
+
 const work = join(ROOT, '.tmp/bench-coupon-screen');
 rmSync(work, { recursive: true, force: true });
 mkdirSync(work, { recursive: true });
@@ -73,22 +99,7 @@ const browser = await chromium.launch({
 });
 try {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  // Notes the moment the countdown's counter enters the document, before any test code can look.
-  await context.addInitScript(() => {
-    // And when the app logs its steps, for the breakdown.
-    const steps: [number, string][] = [];
-    (window as unknown as { steps: typeof steps }).steps = steps;
-    const log = console.log.bind(console);
-    console.log = (...args: unknown[]) => {
-      steps.push([performance.now(), String(args[0])]);
-      log(...args);
-    };
-    new MutationObserver((_records, observer) => {
-      if (!document.getElementById('expires-counter')) return;
-      observer.disconnect();
-      log(`BENCH COUNTER SEEN ${performance.now()}`);
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await context.addInitScript(watchTheScreen);
   const page = await context.newPage();
 
   // The unlocked coupon, stored with the store's own statements; its image is the service's.
@@ -160,20 +171,7 @@ async function measureScan(): Promise<void> {
   const baseline: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 }, permissions: ['camera'] });
-    await context.addInitScript(() => {
-      const lines: [number, string][] = [];
-      (window as unknown as { lines: typeof lines }).lines = lines;
-      const log = console.log.bind(console);
-      console.log = (...args: unknown[]) => {
-        lines.push([performance.now(), String(args[0])]);
-        log(...args);
-      };
-      new MutationObserver((_records, observer) => {
-        if (!document.querySelector('#scan-result .coupon-picture')) return;
-        observer.disconnect();
-        performance.mark('bench-fresh-scan-shown');
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await context.addInitScript(watchTheScreen);
     const page = await context.newPage();
     await page.goto(`${base}/qrcoupon.html`);
     await page.locator('#scan-button-wrapper').waitFor({ state: 'visible' });
@@ -186,8 +184,8 @@ async function measureScan(): Promise<void> {
     const moments = await page.evaluate(() => ({
       result: performance.getEntriesByName('scanner-result')[0]?.startTime ?? NaN,
       shown: performance.getEntriesByName('bench-fresh-scan-shown')[0]?.startTime ?? NaN,
-      stored: (window as unknown as { lines: [number, string][] }).lines.find(([, l]) => l.startsWith('download complete: '))?.[0] ?? NaN,
-      recorded: (window as unknown as { lines: [number, string][] }).lines.find(([, l]) => l.startsWith('DOWNLOAD RECORDED: '))?.[0] ?? NaN,
+      stored: (window as unknown as { steps: [number, string][] }).steps.find(([, l]) => l.startsWith('download complete: '))?.[0] ?? NaN,
+      recorded: (window as unknown as { steps: [number, string][] }).steps.find(([, l]) => l.startsWith('DOWNLOAD RECORDED: '))?.[0] ?? NaN,
     }));
     const by = await page.evaluate(
       () =>
