@@ -44,17 +44,24 @@ describe('npm run coupons', () => {
     expect(decoded.text).toBe(imageUrl);
     expect(readFileSync(join(work, `coupon-${hash}.svg`), 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
 
-    const reply = await (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=cb`)).text();
-    expect(reply).toBe(`cb({"hasCoupon":"1","coupon":{"couponHash":"${hash}","expires":1864598399,"daysValid":2}});`);
+    const reply = await (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`)).text();
+    expect(reply).toBe(`jsonp1_1({"hasCoupon":"1","coupon":{"couponHash":"${hash}","expires":1864598399,"daysValid":2}});`);
     expect(Buffer.from(await (await fetch(imageUrl)).arrayBuffer())).toEqual(tinyPng(8, 8));
 
     const listed = await run('list', '--app', APP_ID);
     expect(listed.text).toContain(`* ${APP_ID}  ${hash}  2 day(s)  until 2029-01-31T23:59:59Z  ${imageUrl}  "offer.png"`);
 
-    await fetch(`${service.url}/coupon.php?a=${APP_ID}&s=1&h=${hash}&callback=cb`);
-    await fetch(`${service.url}/coupon.php?a=${APP_ID}&u=1&h=${hash}&la=48.8566&lo=2.3522&callback=cb`);
-    const report = await run('report', '--app', APP_ID);
-    expect(report.text).toMatch(new RegExp(`^\\S+Z  scan  ${APP_ID}  ${hash}\\n\\S+Z  use   ${APP_ID}  ${hash}  at 48.8566, 2.3522$`));
+    await fetch(`${service.url}/coupon.php?a=${APP_ID}&s=1&h=${hash}&callback=jsonp1_1`);
+    await fetch(`${service.url}/coupon.php?a=${APP_ID}&u=1&h=${hash}&la=48.8566&lo=2.3522&callback=jsonp1_1`);
+    await fetch(`${service.url}/coupon.php?a=${APP_ID}&u=1&h=${hash}&la=0&lo=0&callback=jsonp1_1`);
+    // Counts per coupon and day, a use from a client without a scan apart; then every row.
+    const today = new Date().toISOString().slice(0, 10);
+    const counts = await run('report', '--app', APP_ID);
+    expect(counts.text).toBe(`day (UTC)   scans  uses  uses without scan  app  coupon\n${today}      1     2                  0  ${APP_ID}  ${hash}`);
+    const rows = await run('report', '--rows', '--app', APP_ID);
+    expect(rows.text).toMatch(
+      new RegExp(`^\\S+Z  scan  ${APP_ID}  ${hash}\\n\\S+Z  use   ${APP_ID}  ${hash}  at 48.8566, 2.3522\\n\\S+Z  use   ${APP_ID}  ${hash}  at 0, 0$`),
+    );
   });
 
   it.each([

@@ -2,21 +2,23 @@
  * Publishes and reviews coupons of the reference coupon service:
  *   npm run coupons -- create --app <id> --image offer.png --days 2 --expires 2027-01-31 [--out dir]
  *   npm run coupons -- list [--app <id>]
- *   npm run coupons -- report [--app <id>]
+ *   npm run coupons -- report [--app <id>] [--rows]
  * DATA_DIR (./data) is the server's data folder; PUBLIC_URL (http://127.0.0.1:$PORT, PORT 8080) the address
  * the server is reached at, which starts the coupon image's address and so the QR code's text.
  */
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { CouponInputError, isAppIdentifier, listCoupons, listReports, MAX_IMAGE_BYTES, parseDays, parseExpires, publishCoupon } from '../server/coupons/coupons';
+import { CouponInputError, isAppIdentifier, listCoupons, MAX_IMAGE_BYTES, parseDays, parseExpires, publishCoupon } from '../server/coupons/coupons';
+import { eachReport, reportCounts } from '../server/coupons/reports';
 import { openCouponDatabase } from '../server/coupons/database';
 import { couponQrCode } from '../server/coupons/qrCode';
 
 const USAGE = `usage:
   npm run coupons -- create --app <id> --image <file> --days <n> --expires <YYYY-MM-DD> [--out <dir>] [--public-url <address>]
   npm run coupons -- list [--app <id>]
-  npm run coupons -- report [--app <id>]`;
+  npm run coupons -- report [--app <id>] [--rows]
+report gives the scans and uses per coupon and day; with --rows, every report, oldest first.`;
 
 const isoSeconds = (seconds: number) => new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');
 
@@ -40,6 +42,7 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
         expires: { type: 'string' },
         out: { type: 'string' },
         'public-url': { type: 'string' },
+        rows: { type: 'boolean' },
       },
     });
   } catch (err) {
@@ -116,12 +119,26 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
           `${c.current ? '*' : ' '} ${c.appId}  ${c.couponHash}  ${c.daysValid} day(s)  until ${isoSeconds(c.expires)}  ${c.imageUrl}  ${JSON.stringify(c.label)}`,
         );
       }
-    } else {
-      const reports = listReports(db, values.app);
-      if (!reports.length) io.out('no scans or uses reported');
-      for (const r of reports) {
+    } else if (values.rows) {
+      // Page by page: the table may hold millions of rows.
+      let any = false;
+      for (const r of eachReport(db, values.app)) {
+        any = true;
         const where = r.latitude === null ? '' : `  at ${r.latitude}, ${r.longitude}`;
-        io.out(`${isoSeconds(r.at)}  ${r.kind.padEnd(4)}  ${r.appId}  ${r.couponHash}${where}`);
+        io.out(`${isoSeconds(r.at)}  ${r.kind.padEnd(4)}  ${r.appId}  ${r.couponHash}${where}${r.unscanned ? '  (no scan from this address)' : ''}`);
+      }
+      if (!any) io.out('no scans or uses reported');
+    } else {
+      let offset = 0;
+      for (;;) {
+        const page = reportCounts(db, { appId: values.app, offset, limit: 500 });
+        if (offset === 0 && page.rows.length === 0) io.out('no scans or uses reported');
+        if (offset === 0 && page.rows.length > 0) io.out('day (UTC)   scans  uses  uses without scan  app  coupon');
+        for (const c of page.rows) {
+          io.out(`${c.day}  ${String(c.scans).padStart(5)}  ${String(c.uses).padStart(4)}  ${String(c.usesWithoutScan).padStart(17)}  ${c.appId}  ${c.couponHash}`);
+        }
+        if (!page.more) break;
+        offset += page.rows.length;
       }
     }
     return 0;

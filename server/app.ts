@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import type { Settings } from '../src/settings/schema';
-import { sendText, type Handler } from './http';
+import { requestUrl, sendText, type Handler } from './http';
 import { couponService } from './coupons';
-import { relay } from './relay';
+import type { ReportLimit } from './coupons/reports';
+import { limitsFromEnvironment } from './limits';
+import { relay, type RelayOptions } from './relay';
 import { securityHeaders } from './securityHeaders';
 import { staticFiles } from './staticFiles';
 
@@ -20,25 +22,35 @@ export interface AppServerOptions {
   readonly couponAdminToken?: string;
   /** Lets the relay reach loopback and private addresses: for tests only. */
   readonly allowPrivateTargets?: boolean;
+  /** The relay's limits and cache; by default from the environment (server/limits.ts). */
+  readonly relay?: RelayOptions;
+  /** Coupon reports per client and coupon within a sliding window; by default from the environment. */
+  readonly reportLimit?: ReportLimit;
 }
 
-/** The app server: the built app, and beside it the services the app talks to. */
+/**
+ * The app server: the built app, and beside it the services the app talks to. Throws when it cannot start:
+ * a data folder it cannot write (DataDirError), a limit set to something that is not one.
+ */
 export function createAppServer(options: AppServerOptions): Server {
   const root = resolve(options.root);
+  const limits = limitsFromEnvironment(process.env);
   const coupons = couponService({
     dataDir: resolve(options.dataDir ?? 'data'),
     publicUrl: options.publicUrl,
     adminToken: options.couponAdminToken ?? process.env.COUPON_ADMIN_TOKEN,
     defaultAppId: options.settings.appIdentifier,
+    reportLimit: options.reportLimit ?? limits.reportLimit,
   });
   const handlers: Handler[] = [
     ...coupons.handlers,
-    relay(options.settings, { allowPrivateTargets: options.allowPrivateTargets }),
+    relay(options.settings, { ...limits.relay, ...options.relay, allowPrivateTargets: options.allowPrivateTargets }),
     staticFiles(root, securityHeaders(options.settings)),
   ];
 
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://app.invalid');
+    const url = requestUrl(req);
+    if (!url) return sendText(res, 400, 'Bad request target');
     void (async () => {
       for (const handle of handlers) if (await handle(req, res, url)) return;
       sendText(res, 404, 'Not found');

@@ -1,74 +1,70 @@
 /**
  * The relay: `GET /relay?url=<address>` fetches an outside address for the web app, which may not read
  * most feed services itself. It forwards only to the origins and paths the build's settings name, never to
- * private, loopback or link-local hosts (unless started for tests), follows redirects only within the same
- * host or to another allowed target, caps the reply at 5 MB and 20 s, and passes on status and content type
- * alone: no cookies either way.
+ * private, loopback or link-local hosts (unless started for tests), checks every redirect as it checked the
+ * first address, streams the reply within 5 MB under one deadline of 20 s for the whole exchange, and
+ * passes on status and content type alone: no cookies either way, and never a script type.
+ *
+ * Replies are kept in a shared cache (relayCache.ts), so many phones opening a screen cost the service one
+ * request; the number of fetches under way is capped overall and per client.
  */
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { schema, type Field, type Settings } from '../src/settings/schema';
+import { isIP, type LookupFunction } from 'node:net';
+import { pipeline, Transform } from 'node:stream';
+import type { Settings } from '../src/settings/schema';
+import { clientKey } from './clientAddress';
 import { sendText, type Handler } from './http';
+import { isPublicAddress, refusal, relayTargets, shown, type RelayTarget } from './relayAddresses';
+import { createRelayCache, freshnessHeaders, freshnessMs, notModified, type CachedReply } from './relayCache';
+
+export { isAllowed, isPublicAddress, relayTargets, type RelayTarget } from './relayAddresses';
 
 export const RELAY_PATH = '/relay';
 
 export interface RelayOptions {
   /** Lets the relay reach loopback and private addresses: for tests only. */
   readonly allowPrivateTargets?: boolean;
+  /** The largest reply passed on. */
   readonly maxBytes?: number;
+  /** One deadline for the whole exchange: connecting, every redirect, the headers and the body. */
   readonly timeoutMs?: number;
   readonly maxRedirects?: number;
+  /** Fetches under way at once, overall and per client; past either the relay answers 503. */
+  readonly maxFetches?: number;
+  readonly maxFetchesPerClient?: number;
+  /** Bytes of replies kept; 0 keeps none. */
+  readonly cacheBytes?: number;
+  /** The largest reply kept. */
+  readonly cacheEntryBytes?: number;
+  /** How long a reply whose service says nothing about caching stays fresh. */
+  readonly defaultLifetimeSeconds?: number;
+  /** The clock, in milliseconds since 1970 (tests). */
+  readonly now?: () => number;
 }
 
-/** One allowed target: an origin and a path prefix. */
-export interface RelayTarget {
-  readonly origin: string;
-  readonly path: string;
-}
+export const RELAY_DEFAULTS = {
+  allowPrivateTargets: false,
+  maxBytes: 5 * 1024 * 1024,
+  timeoutMs: 20_000,
+  maxRedirects: 5,
+  maxFetches: 64,
+  maxFetchesPerClient: 6,
+  cacheBytes: 32 * 1024 * 1024,
+  cacheEntryBytes: 1024 * 1024,
+  defaultLifetimeSeconds: 60,
+  now: Date.now,
+} satisfies Required<RelayOptions>;
 
-/** The targets named by the settings: every address setting marked for the relay that holds an absolute http(s) address. */
-export function relayTargets(settings: Settings): RelayTarget[] {
-  const targets: RelayTarget[] = [];
-  for (const [key, field] of Object.entries(schema) as [keyof Settings, Field<unknown>][]) {
-    const value = settings[key];
-    if (!field.relayTarget || typeof value !== 'string' || !/^https?:\/\//i.test(value)) continue;
-    const u = new URL(value);
-    targets.push({ origin: u.origin, path: u.pathname });
-  }
-  return targets;
-}
-
-/** Whether an address lies under one of the targets: same origin, and its path is the target's or below it. */
-export function isAllowed(address: URL, targets: readonly RelayTarget[]): boolean {
-  return targets.some((t) => {
-    if (address.origin !== t.origin) return false;
-    const p = address.pathname;
-    if (p === t.path) return true;
-    const prefix = t.path.endsWith('/') ? t.path : `${t.path}/`;
-    return p.startsWith(prefix);
-  });
-}
-
-const PRIVATE = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) PRIVATE.addSubnet(net, bits, 'ipv4');
-for (const [net, bits] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8], ['64:ff9b::', 96], ['100::', 64]] as const) PRIVATE.addSubnet(net, bits, 'ipv6');
-
-/** Whether an IP address is private, loopback, link-local or otherwise not a public host. */
-export function isPrivateAddress(ip: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return PRIVATE.check(mapped[1], 'ipv4');
-  const kind = isIP(ip);
-  if (kind === 0) return true;
-  return PRIVATE.check(ip, kind === 4 ? 'ipv4' : 'ipv6');
-}
+/** Seconds a client is asked to wait when the relay is busy. */
+const RETRY_AFTER_SECONDS = 2;
 
 class RelayError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -82,7 +78,7 @@ function guardedLookup(allowPrivate: boolean): LookupFunction {
     dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, '', 4);
       const list = addresses as LookupAddress[];
-      const refused = allowPrivate ? undefined : list.find((a) => isPrivateAddress(a.address));
+      const refused = allowPrivate ? undefined : list.find((a) => !isPublicAddress(a.address));
       if (refused) return callback(new RelayError(403, `Refused: ${hostname} is a private, loopback or link-local address (${refused.address})`), '', 4);
       if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, list);
       callback(null, list[0].address, list[0].family);
@@ -90,108 +86,241 @@ function guardedLookup(allowPrivate: boolean): LookupFunction {
   };
 }
 
-interface Reply {
-  readonly status: number;
-  readonly contentType: string | undefined;
-  readonly body: Buffer;
-}
+/** Nothing of the phone's request (cookies, origin, its address) goes on. */
+const REQUEST_HEADERS = { Accept: '*/*', 'User-Agent': 'app-relay' };
 
-function fetchOnce(target: URL, options: Required<RelayOptions>, deadline: number): Promise<IncomingMessage> {
-  if (!options.allowPrivateTargets && isIP(target.hostname.replace(/^\[|\]$/g, '')) && isPrivateAddress(target.hostname.replace(/^\[|\]$/g, ''))) {
+function requestOnce(target: URL, headers: Record<string, string>, signal: AbortSignal, allowPrivate: boolean): Promise<IncomingMessage> {
+  const host = target.hostname.replace(/^\[|\]$/g, '');
+  if (!allowPrivate && isIP(host) && !isPublicAddress(host)) {
     return Promise.reject(new RelayError(403, `Refused: ${target.hostname} is a private, loopback or link-local address`));
   }
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const req = send(
-      target,
-      {
-        method: 'GET',
-        // The address exactly as given; nothing of the app's request (cookies, origin) goes on.
-        headers: { Accept: '*/*', 'User-Agent': 'app-relay' },
-        lookup: guardedLookup(options.allowPrivateTargets),
-        timeout: Math.max(1, deadline - Date.now()),
-      },
-      resolve,
-    );
-    req.on('timeout', () => req.destroy(new RelayError(504, `No reply from ${target.host} within ${options.timeoutMs} ms`)));
-    req.on('error', reject);
+    // A switch to another protocol is no reply (without an Upgrade header Node hands the 101 on as the
+    // response, with one it hands the connection over); nor is any other 1xx that Node passes on.
+    const switched = () => {
+      reject(new RelayError(502, `${target.host} answered 101 Switching Protocols; the relay takes plain HTTP replies only`));
+      req.destroy();
+    };
+    const req = send(target, { method: 'GET', headers: { ...REQUEST_HEADERS, ...headers }, lookup: guardedLookup(allowPrivate), signal }, (res) => {
+      if ((res.statusCode ?? 0) >= 200) return resolve(res);
+      if (res.statusCode === 101) return switched();
+      reject(new RelayError(502, `${target.host} answered ${res.statusCode} and no final reply`));
+      req.destroy();
+    });
+    req.on('upgrade', (_res, socket) => {
+      socket.destroy();
+      switched();
+    });
+    req.on('error', (err) => reject(signal.aborted ? signal.reason : err));
     req.end();
   });
 }
 
-function readCapped(res: IncomingMessage, maxBytes: number, deadline: number, timeoutMs: number): Promise<Buffer> {
-  const declared = Number(res.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    res.destroy();
-    return Promise.reject(new RelayError(502, `Refused: the reply is larger than ${maxBytes} bytes`));
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The reply to an allowed address, following redirects that pass the same checks as the first address. */
+async function fetchUpstream(
+  address: URL,
+  targets: readonly RelayTarget[],
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  options: Required<RelayOptions>,
+): Promise<IncomingMessage> {
+  let current = address;
+  for (let hops = 0; ; hops++) {
+    const res = await requestOnce(current, headers, signal, options.allowPrivateTargets);
+    const location = res.headers.location;
+    if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return res;
+    res.resume();
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      throw new RelayError(502, `The service redirected to something that is not an address: ${location}`);
+    }
+    const why = refusal(next, targets);
+    if (why) throw new RelayError(403, `Refused: redirect to ${shown(next)}, which ${why}`);
+    if (hops >= options.maxRedirects) throw new RelayError(502, `Too many redirects from ${address.href}`);
+    current = next;
   }
+}
+
+/** Script types would make a relayed reply a script of our own origin; they go on as plain text. */
+const SCRIPT_TYPE = /^\s*(?:(?:application|text)\/(?:x-)?(?:java|ecma)script|text\/javascript1\.[0-5]|text\/(?:jscript|livescript))\s*(?=;|$)/i;
+
+export function relayedContentType(type: string | undefined): string | undefined {
+  return type === undefined ? undefined : type.replace(SCRIPT_TYPE, 'text/plain');
+}
+
+function replyHeaders(contentType: string | undefined, cacheControl: string): Record<string, string> {
+  const type = relayedContentType(contentType);
+  return {
+    ...(type ? { 'Content-Type': type } : {}),
+    'Cache-Control': cacheControl,
+    'X-Content-Type-Options': 'nosniff',
+    // Outside content under our origin must never act as one of our pages if opened directly.
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+  };
+}
+
+/**
+ * What a cache in front of the server may do with a reply the relay keeps for `freshMs`: keep it as long
+ * (s-maxage), while a phone's own cache asks again on every visit (max-age=0).
+ */
+const sharedCacheControl = (freshMs: number) => (freshMs > 0 ? `public, max-age=0, s-maxage=${Math.floor(freshMs / 1000)}` : 'no-cache');
+
+/** Streams the reply body to the phone, refusing past `maxBytes`; gives back the whole body when it is at most `keepUpTo`. */
+function streamCapped(up: IncomingMessage, res: ServerResponse, maxBytes: number, keepUpTo: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
     let size = 0;
-    const timer = setTimeout(() => res.destroy(new RelayError(504, `The reply took longer than ${timeoutMs} ms`)), Math.max(1, deadline - Date.now()));
-    res.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) res.destroy(new RelayError(502, `Refused: the reply is larger than ${maxBytes} bytes`));
-      else chunks.push(chunk);
+    let kept: Buffer[] | null = keepUpTo > 0 ? [] : null;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > maxBytes) return done(new RelayError(502, `Refused: the reply is larger than ${maxBytes} bytes`));
+        if (kept) {
+          if (size <= keepUpTo) kept.push(chunk);
+          else kept = null;
+        }
+        done(null, chunk);
+      },
     });
-    res.on('end', () => {
-      clearTimeout(timer);
-      resolve(Buffer.concat(chunks));
-    });
-    res.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    res.on('close', () => {
-      clearTimeout(timer);
-      if (!res.complete) reject(new RelayError(502, 'The reply ended early'));
-    });
+    pipeline(up, counter, res, (err) => (err ? reject(err) : resolve(kept ? Buffer.concat(kept) : null)));
   });
 }
 
-/** Fetches an allowed address, following redirects that stay on the same host or reach another allowed target. */
-export async function relayFetch(address: URL, targets: readonly RelayTarget[], options: Required<RelayOptions>): Promise<Reply> {
-  const deadline = Date.now() + options.timeoutMs;
-  let current = address;
-  for (let hops = 0; ; hops++) {
-    const res = await fetchOnce(current, options, deadline);
-    const location = res.headers.location;
-    if (res.statusCode && [301, 302, 303, 307, 308].includes(res.statusCode) && location) {
-      res.resume();
-      let next: URL;
-      try {
-        next = new URL(location, current);
-      } catch {
-        throw new RelayError(502, `The service redirected to something that is not an address: ${location}`);
-      }
-      const sameHost = next.hostname === current.hostname && (next.protocol === 'http:' || next.protocol === 'https:');
-      if (!sameHost && !isAllowed(next, targets)) throw new RelayError(403, `Refused: redirect to ${next.href}, which is not one of this app's addresses`);
-      if (hops >= options.maxRedirects) throw new RelayError(502, `Too many redirects from ${address.href}`);
-      current = next;
-      continue;
-    }
-    const body = await readCapped(res, options.maxBytes, deadline, options.timeoutMs);
-    return { status: res.statusCode ?? 502, contentType: res.headers['content-type'], body };
-  }
-}
-
-function refuse(res: ServerResponse, status: number, message: string): void {
-  sendText(res, status, message, { 'X-Content-Type-Options': 'nosniff' });
+/** Counts fetches under way, overall and per client. */
+function fetchSlots(total: number, perClient: number) {
+  let used = 0;
+  const byClient = new Map<string, number>();
+  return {
+    take(client: string): boolean {
+      const mine = byClient.get(client) ?? 0;
+      if (used >= total || mine >= perClient) return false;
+      used += 1;
+      byClient.set(client, mine + 1);
+      return true;
+    },
+    give(client: string): void {
+      used -= 1;
+      const mine = (byClient.get(client) ?? 1) - 1;
+      if (mine > 0) byClient.set(client, mine);
+      else byClient.delete(client);
+    },
+  };
 }
 
 /** The relay's route. */
 export function relay(settings: Settings, options: RelayOptions = {}): Handler {
   const targets = relayTargets(settings);
-  const full: Required<RelayOptions> = {
-    allowPrivateTargets: options.allowPrivateTargets ?? false,
-    maxBytes: options.maxBytes ?? 5 * 1024 * 1024,
-    timeoutMs: options.timeoutMs ?? 20_000,
-    maxRedirects: options.maxRedirects ?? 5,
-  };
+  const o: Required<RelayOptions> = { ...RELAY_DEFAULTS, ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) };
+  const cache = createRelayCache(o.cacheBytes, o.cacheEntryBytes);
+  const slots = fetchSlots(o.maxFetches, o.maxFetchesPerClient);
+  // Fetches under way by address: a phone asking for an address already being fetched waits for that reply.
+  const inflight = new Map<string, Promise<void>>();
+
+  function sendKept(req: IncomingMessage, res: ServerResponse, kept: CachedReply): void {
+    const headers: Record<string, string> = {
+      ...replyHeaders(kept.contentType, sharedCacheControl(kept.freshUntil - o.now())),
+      ETag: kept.clientEtag,
+      ...(kept.lastModified ? { 'Last-Modified': kept.lastModified } : {}),
+    };
+    if (notModified(req.headers, kept)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(kept.body.length) });
+    res.end(req.method === 'HEAD' ? undefined : kept.body);
+  }
+
+  /** Fetches `target` for the phone, revalidating `kept` when there is one, and keeps what may be kept. */
+  async function fetchAndSend(req: IncomingMessage, res: ServerResponse, target: URL, key: string, kept: CachedReply | undefined): Promise<void> {
+    const controller = new AbortController();
+    const { signal } = controller;
+    const deadline = setTimeout(() => controller.abort(new RelayError(504, `No whole reply from ${target.host} within ${o.timeoutMs} ms`)), o.timeoutMs);
+    // A phone that has gone needs nothing more from the service.
+    const gone = () => res.writableFinished || controller.abort(new RelayError(499, 'The phone went away'));
+    res.on('close', gone);
+    try {
+      const validators: Record<string, string> = {};
+      if (kept?.etag) validators['If-None-Match'] = kept.etag;
+      if (kept?.lastModified) validators['If-Modified-Since'] = kept.lastModified;
+      const up = await fetchUpstream(target, targets, validators, signal, o);
+      signal.addEventListener('abort', () => up.destroy(signal.reason as Error), { once: true });
+      const arrived = o.now();
+      if (up.statusCode === 304 && kept) {
+        up.resume();
+        // The 304's headers replace the kept ones that decide freshness.
+        const headers = { ...kept.freshness, ...freshnessHeaders(up.headers) };
+        const fresh = freshnessMs(headers, o.defaultLifetimeSeconds, arrived);
+        if (fresh === null) cache.delete(key);
+        else cache.refresh(key, headers, arrived + fresh);
+        sendKept(req, res, kept);
+        return;
+      }
+      const declared = Number(up.headers['content-length']);
+      if (Number.isFinite(declared) && declared > o.maxBytes) {
+        up.destroy();
+        throw new RelayError(502, `Refused: the reply is larger than ${o.maxBytes} bytes`);
+      }
+      const status = up.statusCode ?? 502;
+      const fresh = cache.enabled && status === 200 ? freshnessMs(up.headers, o.defaultLifetimeSeconds, arrived) : null;
+      const keepable = fresh !== null && !(declared > o.cacheEntryBytes);
+      if (!keepable) cache.delete(key);
+      res.writeHead(status, {
+        ...replyHeaders(up.headers['content-type'], keepable ? sharedCacheControl(fresh) : 'no-store'),
+        ...(keepable && up.headers.etag ? { ETag: up.headers.etag } : {}),
+        ...(keepable && up.headers['last-modified'] ? { 'Last-Modified': up.headers['last-modified'] } : {}),
+        ...(Number.isFinite(declared) ? { 'Content-Length': String(declared) } : {}),
+      });
+      const body = await streamCapped(up, res, o.maxBytes, keepable ? o.cacheEntryBytes : 0);
+      if (keepable && body) cache.put(key, up.headers, body, arrived + fresh);
+    } catch (err) {
+      if (res.headersSent) res.destroy();
+      else if (err instanceof RelayError) sendText(res, err.status, err.message);
+      else sendText(res, 502, `The service could not be reached: ${(err as Error).message}`);
+    } finally {
+      clearTimeout(deadline);
+      res.off('close', gone);
+    }
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> {
+    const key = target.href;
+    let kept: CachedReply | undefined;
+    let waited = false;
+    for (;;) {
+      kept = cache.get(key);
+      if (kept && kept.freshUntil > o.now()) return sendKept(req, res, kept);
+      const pending = inflight.get(key);
+      // Wait once: a reply that could not be kept sends every waiting phone to the service at the same time.
+      if (!pending || waited) break;
+      waited = true;
+      await pending;
+    }
+    const client = clientKey(req);
+    if (!slots.take(client)) {
+      sendText(res, 503, 'The relay is busy: try again in a moment', { 'Retry-After': String(RETRY_AFTER_SECONDS) });
+      return;
+    }
+    let finished = () => {};
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const mine = cache.enabled && !inflight.has(key);
+    if (mine) inflight.set(key, done);
+    try {
+      await fetchAndSend(req, res, target, key, kept);
+    } finally {
+      slots.give(client);
+      if (mine) inflight.delete(key);
+      finished();
+    }
+  }
+
   return async (req, res, url) => {
     if (url.pathname !== RELAY_PATH) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      refuse(res, 405, 'The relay answers GET only');
+      sendText(res, 405, 'The relay answers GET only', { Allow: 'GET, HEAD' });
       return true;
     }
     const raw = url.searchParams.get('url');
@@ -199,28 +328,15 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
     try {
       target = new URL(raw ?? '');
     } catch {
-      refuse(res, 400, `The relay needs ?url=<absolute http(s) address>; got ${JSON.stringify(raw)}`);
+      sendText(res, 400, `The relay needs ?url=<absolute http(s) address>; got ${JSON.stringify(raw)}`);
       return true;
     }
-    if ((target.protocol !== 'http:' && target.protocol !== 'https:') || !isAllowed(target, targets)) {
-      refuse(res, 403, `Refused: ${target.href} is not one of this app's feed or page addresses`);
+    const why = refusal(target, targets);
+    if (why) {
+      sendText(res, 403, `Refused: ${shown(target)} ${why}`);
       return true;
     }
-    try {
-      const reply = await relayFetch(target, targets, full);
-      res.writeHead(reply.status, {
-        ...(reply.contentType ? { 'Content-Type': reply.contentType } : {}),
-        'Content-Length': String(reply.body.length),
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        // Outside content under our origin must never act as one of our pages if opened directly.
-        'Content-Security-Policy': "default-src 'none'; sandbox",
-      });
-      res.end(req.method === 'HEAD' ? undefined : reply.body);
-    } catch (err) {
-      if (err instanceof RelayError) refuse(res, err.status, err.message);
-      else refuse(res, 502, `The service could not be reached: ${(err as Error).message}`);
-    }
+    await serve(req, res, target);
     return true;
   };
 }

@@ -58,7 +58,7 @@ describe('the coupon admin', () => {
     expect(made.coupon.couponHash).toBe(md5(made.coupon.imageUrl));
     expect(made.qrPng).toMatch(/^data:image\/png;base64,/);
     expect(made.qrSvg).toMatch(/^<svg/);
-    expect(await (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=cb`)).text()).toContain(made.coupon.couponHash);
+    expect(await (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`)).text()).toContain(made.coupon.couponHash);
   });
 
   it('keeps a hostile upload name as a label only', async () => {
@@ -86,5 +86,42 @@ describe('the coupon admin', () => {
     expect(reply.status).toBe(status);
     expect(await listed()).toEqual(before);
     expect(readdirSync(imagesDir(service.dataDir)).length).toBe(files);
+  });
+});
+
+describe('the admin reports', () => {
+  const api = async (path: string) => {
+    const reply = await fetch(`${service.url}/coupon-admin/api/${path}`, { headers: { Authorization: `Bearer ${TOKEN}` } });
+    return { status: reply.status, body: reply.status === 200 ? await reply.json() : await reply.text() };
+  };
+
+  it('hands out reports a page at a time, newest first, and counts per coupon and day', async () => {
+    const made = (await (await upload(good, tinyPng())).json()) as { coupon: { couponHash: string } };
+    const hash = made.coupon.couponHash;
+    for (let i = 0; i < 4; i++) await fetch(`${service.url}/coupon.php?a=${APP_ID}&s=1&h=${hash}&callback=jsonp1_1`);
+    for (let i = 0; i < 3; i++) await fetch(`${service.url}/coupon.php?a=${APP_ID}&u=1&h=${hash}&la=${i}&lo=0&callback=jsonp1_1`);
+    const seen: { kind: string; latitude: number | null }[] = [];
+    let query = `reports?app=${APP_ID}&limit=3`;
+    for (;;) {
+      const page = (await api(query)).body as { rows: { kind: string; latitude: number | null; couponHash: string }[]; next: number | null };
+      expect(page.rows.length).toBeLessThanOrEqual(3);
+      seen.push(...page.rows.filter((r) => r.couponHash === hash));
+      if (page.next === null) break;
+      query = `reports?app=${APP_ID}&limit=3&before=${page.next}`;
+    }
+    expect(seen.map((r) => [r.kind, r.latitude])).toEqual([['use', 2], ['use', 1], ['use', 0], ['scan', null], ['scan', null], ['scan', null], ['scan', null]]);
+    const counts = (await api(`report-counts?app=${APP_ID}`)).body as { rows: { couponHash: string; day: string; scans: number; uses: number; usesWithoutScan: number }[]; more: boolean };
+    expect(counts.rows.find((c) => c.couponHash === hash)).toEqual({
+      appId: APP_ID,
+      couponHash: hash,
+      day: new Date().toISOString().slice(0, 10),
+      scans: 4,
+      uses: 3,
+      usesWithoutScan: 0,
+    });
+  });
+
+  it.each(['reports?limit=0', 'reports?limit=501', 'reports?before=x', 'report-counts?offset=-1', 'report-counts?limit=abc'])('refuses %s with 400', async (query) => {
+    expect((await api(query)).status).toBe(400);
   });
 });

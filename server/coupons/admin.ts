@@ -8,7 +8,6 @@ import {
   imageKind,
   isAppIdentifier,
   listCoupons,
-  listReports,
   MAX_IMAGE_BYTES,
   parseDays,
   parseExpires,
@@ -16,6 +15,7 @@ import {
   PUBLISHED_KINDS,
 } from './coupons';
 import { couponQrCode } from './qrCode';
+import { reportCounts, reportPage } from './reports';
 import type { CouponServiceCore } from './service';
 
 export const ADMIN_PATH = '/coupon-admin';
@@ -34,6 +34,20 @@ const PAGE_HEADERS = {
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
 };
+
+/** Rows in one page of reports or counts. */
+const DEFAULT_PAGE = 100;
+const MAX_PAGE = 500;
+/** Errors of a disk that cannot take the image. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+
+/** A query value as a whole number within bounds: `absent` when it is not given, null when it is something else. */
+function wholeNumber<A extends number | undefined>(text: string | null, min: number, max: number, absent: A): number | A | null {
+  if (text === null || text === '') return absent;
+  if (!/^\d{1,16}$/.test(text)) return null;
+  const value = Number(text);
+  return value >= min && value <= max ? value : null;
+}
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -95,8 +109,9 @@ export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: strin
     if (!token) return [404, 'The coupon admin page is off: start the server with COUPON_ADMIN_TOKEN set to a secret of your own.'];
     const rest = url.pathname.slice(ADMIN_PATH.length);
     const asset = ASSETS[rest];
+    const read = req.method === 'GET' || req.method === 'HEAD';
     if (asset) {
-      if (req.method !== 'GET') return [405, 'GET only', { Allow: 'GET' }];
+      if (!read) return [405, 'GET only', { Allow: 'GET, HEAD' }];
       res.writeHead(200, { 'Content-Type': asset.type, ...PAGE_HEADERS });
       res.end(readFileSync(new URL(asset.file, assetsDir)));
       return [0, ''];
@@ -108,16 +123,29 @@ export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: strin
     if (app !== undefined && !isAppIdentifier(app)) return [400, 'app must be an app identifier'];
     const db = core.database();
 
-    if (rest === '/api/coupons' && req.method === 'GET') {
+    if (rest === '/api/coupons' && read) {
       sendJson(res, 200, listCoupons(db, app));
       return [0, ''];
     }
-    if (rest === '/api/setup' && req.method === 'GET') {
+    if (rest === '/api/setup' && read) {
       sendJson(res, 200, { defaultAppId: setup.defaultAppId ?? '' });
       return [0, ''];
     }
-    if (rest === '/api/reports' && req.method === 'GET') {
-      sendJson(res, 200, listReports(db, app));
+    if (rest === '/api/reports' && read) {
+      // A page of rows, newest first; `next` is the `before` of the page after.
+      const before = wholeNumber(url.searchParams.get('before'), 1, Number.MAX_SAFE_INTEGER, undefined);
+      const limit = wholeNumber(url.searchParams.get('limit'), 1, MAX_PAGE, DEFAULT_PAGE);
+      if (before === null) return [400, 'before must be the next of the page before'];
+      if (limit === null) return [400, `limit must be a whole number from 1 to ${MAX_PAGE}`];
+      sendJson(res, 200, reportPage(db, { appId: app, newestFirst: true, from: before, limit }));
+      return [0, ''];
+    }
+    if (rest === '/api/report-counts' && read) {
+      // Counts per coupon and day, newest day first, a page at a time.
+      const offset = wholeNumber(url.searchParams.get('offset'), 0, Number.MAX_SAFE_INTEGER, 0);
+      const limit = wholeNumber(url.searchParams.get('limit'), 1, MAX_PAGE, DEFAULT_PAGE);
+      if (offset === null || limit === null) return [400, `offset must be a whole number, limit one from 1 to ${MAX_PAGE}`];
+      sendJson(res, 200, reportCounts(db, { appId: app, offset, limit }));
       return [0, ''];
     }
     if (rest !== '/api/coupons' || req.method !== 'POST') return [405, 'Not a method of this address'];
@@ -148,6 +176,9 @@ export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: strin
       return [0, ''];
     } catch (err) {
       if (err instanceof CouponInputError) return [400, `Cannot create the coupon: ${err.message}`];
+      if (err instanceof Error && 'code' in err && NO_ROOM.has(String(err.code))) {
+        return [507, 'Cannot create the coupon: the server has no room left to store the image'];
+      }
       throw err;
     }
   }

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { renameSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { schema } from '../../src/settings/schema';
 import { imagesDir, type CouponDatabase } from './database';
+import { eachReport } from './reports';
 
 /** What a coupon publisher gets wrong; its message says what to send instead. */
 export class CouponInputError extends Error {}
@@ -117,12 +118,18 @@ export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCo
   const imageName = `${randomBytes(16).toString('hex')}.${kind}`;
   const imageUrl = new URL(IMAGE_PATH + imageName, base).href;
   const couponHash = md5(imageUrl);
-  // Written whole under a temporary name first: a crash leaves no half picture at the served name.
+  // Written whole under a temporary name first: a crash leaves no half picture at the served name, and a
+  // failed write (a full disk) leaves nothing at all.
   const path = join(imagesDir(dataDir), imageName);
-  writeFileSync(`${path}.part`, coupon.image, { flag: 'wx' });
-  renameSync(`${path}.part`, path);
+  try {
+    writeFileSync(`${path}.part`, coupon.image, { flag: 'wx' });
+    renameSync(`${path}.part`, path);
+  } catch (err) {
+    rmSync(`${path}.part`, { force: true });
+    throw err;
+  }
 
-  const id = db.transaction(() => {
+  const insert = db.transaction(() => {
     const row = db
       .prepare(
         `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, label, days_valid, expires, created_at)
@@ -134,7 +141,15 @@ export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCo
        ON CONFLICT (app_id) DO UPDATE SET coupon_id = excluded.coupon_id`,
     ).run(coupon.appId, row.lastInsertRowid);
     return Number(row.lastInsertRowid);
-  })();
+  });
+  let id: number;
+  try {
+    id = insert();
+  } catch (err) {
+    // A coupon the database refused leaves no picture behind.
+    rmSync(path, { force: true });
+    throw err;
+  }
   return listCoupons(db, coupon.appId).find((c) => c.id === id)!;
 }
 
@@ -164,30 +179,18 @@ export function listCoupons(db: CouponDatabase, appId?: string): CouponRecord[] 
 }
 
 export interface ReportRecord {
+  readonly id: number;
   readonly appId: string;
   readonly couponHash: string;
   readonly kind: 'scan' | 'use';
   readonly at: number;
   readonly latitude: number | null;
   readonly longitude: number | null;
+  /** A use from a client that never reported a scan of the coupon. */
+  readonly unscanned: boolean;
 }
 
-/** The scan and use reports, oldest first, of one app or of all. */
+/** Every scan and use report, oldest first, of one app or of all: for tests and small sets (see reports.ts). */
 export function listReports(db: CouponDatabase, appId?: string): ReportRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT c.app_id, c.coupon_hash, r.kind, r.at, r.latitude, r.longitude
-         FROM reports r JOIN coupons c ON c.id = r.coupon_id
-        WHERE ? IS NULL OR c.app_id = ?
-        ORDER BY r.at, r.id`,
-    )
-    .all(appId ?? null, appId ?? null) as Record<string, unknown>[];
-  return rows.map((r) => ({
-    appId: r.app_id as string,
-    couponHash: r.coupon_hash as string,
-    kind: r.kind as 'scan' | 'use',
-    at: r.at as number,
-    latitude: r.latitude as number | null,
-    longitude: r.longitude as number | null,
-  }));
+  return [...eachReport(db, appId)];
 }

@@ -40,6 +40,14 @@ const MIGRATIONS: readonly string[] = [
      longitude REAL
    );
    CREATE INDEX reports_by_coupon ON reports (coupon_id, at);`,
+  // Who sent a report, for the limit per client and coupon and to tell uses without a scan from the same
+  // client: a keyed digest of the client's address (the key never leaves the database), not the address.
+  `ALTER TABLE reports ADD COLUMN client TEXT;
+   -- 1 for a use whose client never reported a scan of that coupon
+   ALTER TABLE reports ADD COLUMN unscanned INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX reports_by_client ON reports (coupon_id, client, at);
+   CREATE TABLE service_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL);
+   INSERT INTO service_keys (name, value) VALUES ('client-digest', randomblob(32));`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,9 @@
 import type { Handler } from '../http';
 import { couponAdmin } from './admin';
+import type { ReportLimit } from './reports';
 import { couponServiceCore, couponEndpoint, couponImages } from './service';
+
+export { DataDirError } from './dataDir';
 
 export interface CouponServiceSetup {
   /** The data folder (DATA_DIR): database and images. */
@@ -11,10 +14,17 @@ export interface CouponServiceSetup {
   readonly adminToken?: string;
   /** The app the admin page offers first: the one this server serves. */
   readonly defaultAppId?: string;
+  /** Reports per client and coupon within a sliding window (COUPON_REPORT_LIMIT, COUPON_REPORT_WINDOW). */
+  readonly reportLimit?: ReportLimit;
+  /** Free space below which the data folder counts as full at start-up. */
+  readonly minFreeBytes?: number;
   readonly now?: () => number;
 }
 
-/** The reference coupon service as app server routes, and the way to let its database go. */
+/**
+ * The reference coupon service as app server routes, and the way to let its database go. Throws a
+ * DataDirError when the data folder cannot hold its data.
+ */
 export function couponService(setup: CouponServiceSetup): { handlers: Handler[]; close(): void } {
   const core = couponServiceCore(setup);
   return { handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, setup)], close: core.close };

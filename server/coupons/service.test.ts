@@ -1,10 +1,13 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile, imagesDir, migrate, openCouponDatabase, SCHEMA_VERSION, type CouponDatabase } from './database';
 import { CouponInputError, listReports, md5, parseDays, parseExpires, publishCoupon, type CouponRecord } from './coupons';
 import { coordinateText } from '../../src/coupons/serviceClient';
+import { createJsonp } from '../../src/platform/jsonp';
+import { reportCounts } from './reports';
 import { isCallbackName } from './service';
 import { APP_ID, OTHER_APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
 
@@ -31,77 +34,98 @@ const reportCount = () => listReports(db).length;
 
 describe('the coupon query', () => {
   it('announces the current coupon of the app, as JSONP with a script type and nosniff, readable cross-origin', async () => {
-    const reply = await get(`a=${APP_ID}&callback=jQuery1_2&_=1`);
+    const reply = await get(`a=${APP_ID}&callback=jsonpk2x_2&_=1`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     expect(await reply.text()).toBe(
-      `jQuery1_2({"hasCoupon":"1","coupon":{"couponHash":"${coupon.couponHash}","expires":${FAR},"daysValid":2}});`,
+      `jsonpk2x_2({"hasCoupon":"1","coupon":{"couponHash":"${coupon.couponHash}","expires":${FAR},"daysValid":2}});`,
     );
     expect(coupon.couponHash).toBe(md5(coupon.imageUrl));
   });
 
   it('answers hasCoupon "0" for an app without a coupon', async () => {
-    expect(await (await get('a=ffffffffffffffffffffff0.20200101&callback=cb')).text()).toBe('cb({"hasCoupon":"0"});');
+    expect(await (await get('a=ffffffffffffffffffffff0.20200101&callback=jsonp1_1')).text()).toBe('jsonp1_1({"hasCoupon":"0"});');
   });
 
   it.each([
-    ['cb', true],
-    ['jQuery110201234_1700000000000', true],
-    ['$', true],
-    ['_a.$b.c9', true],
+    ['jsonp1_1', true],
+    ['jsonpgjdgxr_123456789', true],
+    ['jsonp0_1', true],
+    // Any other name a page could call, the names other JSONP clients make included.
+    ['cb', false],
+    ['alert', false],
+    ['jQuery110201234_1700000000000', false],
+    ['jsonp1_0', false],
+    ['jsonp_1', false],
+    ['jsonpABC_1', false],
+    ['jsonp1234567_1', false],
+    ['jsonp1_1.call', false],
+    ['window.jsonp1_1', false],
+    ['jsonp1_1;alert(1)', false],
     ['', false],
-    ['1cb', false],
-    ['a-b', false],
-    ['a..b', false],
-    ['a.', false],
-    ['alert(1)', false],
-    ['cb;alert(1)', false],
-    ['<script>', false],
-    ['new', false],
-    ['x.delete', false],
-    ['a'.repeat(129), false],
   ])('takes %j as callback name: %s', async (name, ok) => {
     expect(isCallbackName(name)).toBe(ok);
     const reply = await get(`a=${APP_ID}&callback=${encodeURIComponent(name)}`);
     expect(reply.status).toBe(ok ? 200 : 400);
     if (!ok) {
       expect(reply.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
       expect(await reply.text()).toMatch(/^callback must be/);
     }
+  });
+
+  it("takes the callback names the app's JSONP client makes", async () => {
+    const asked: string[] = [];
+    const http = { getText: (address: string) => void asked.push(address), getXml: () => {}, getHtml: () => {} };
+    for (let page = 0; page < 50; page++) {
+      const jsonp = createJsonp(http, { now: () => 1 });
+      for (let n = 0; n < 3; n++) jsonp.request(`/coupon.php?a=${APP_ID}`, () => {}, () => {});
+    }
+    for (const address of asked) expect(isCallbackName(new URL(address, 'http://x').searchParams.get('callback')!)).toBe(true);
+  });
+
+  it.each(['script', 'worker', 'serviceworker', 'sharedworker'])('refuses a request a page makes for a %s, which would run the reply', async (destination) => {
+    const reply = await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`, { headers: { 'Sec-Fetch-Dest': destination } });
+    expect(reply.status).toBe(403);
+    expect(reply.headers.get('content-type')).toMatch(/^text\/plain/);
   });
 
   it.each([
     ['no callback', `a=${APP_ID}`],
     ['two callbacks', `a=${APP_ID}&callback=a&callback=b`],
-    ['no app', 'callback=cb'],
-    ['an upper-case app', `a=${APP_ID.toUpperCase()}&callback=cb`],
-    ['a short app', 'a=4f2a9c.20261223&callback=cb'],
-    ['a path as app', 'a=../../etc/passwd&callback=cb'],
-    ['two apps', `a=${APP_ID}&a=${OTHER_APP_ID}&callback=cb`],
-    ['a hash without report kind', () => `a=${APP_ID}&h=${coupon.couponHash}&callback=cb`],
+    ['no app', 'callback=jsonp1_1'],
+    ['an upper-case app', `a=${APP_ID.toUpperCase()}&callback=jsonp1_1`],
+    ['a short app', 'a=4f2a9c.20261223&callback=jsonp1_1'],
+    ['a path as app', 'a=../../etc/passwd&callback=jsonp1_1'],
+    ['two apps', `a=${APP_ID}&a=${OTHER_APP_ID}&callback=jsonp1_1`],
+    ['a hash without report kind', () => `a=${APP_ID}&h=${coupon.couponHash}&callback=jsonp1_1`],
   ])('refuses %s with 400', async (_name, query) => {
     expect((await get(typeof query === 'function' ? query() : query)).status).toBe(400);
   });
 
-  it('takes GET only', async () => {
-    const reply = await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=cb`, { method: 'POST' });
+  it('takes GET and HEAD only', async () => {
+    const reply = await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`, { method: 'POST' });
     expect(reply.status).toBe(405);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    const head = await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
   });
 });
 
 describe('the reports', () => {
   it('records scans and uses with their time and position', async () => {
     const before = Math.floor(Date.now() / 1000);
-    const scan = await get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=cb`);
-    expect(await scan.text()).toBe('cb({"recorded":"scan"});');
-    const use = await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=1.5&lo=-2.25&callback=cb`);
-    expect(await use.text()).toBe('cb({"recorded":"use"});');
+    const scan = await get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=jsonp1_1`);
+    expect(await scan.text()).toBe('jsonp1_1({"recorded":"scan"});');
+    const use = await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=1.5&lo=-2.25&callback=jsonp1_1`);
+    expect(await use.text()).toBe('jsonp1_1({"recorded":"use"});');
     const reports = listReports(db, APP_ID).slice(-2);
     expect(reports).toEqual([
-      { appId: APP_ID, couponHash: coupon.couponHash, kind: 'scan', at: expect.any(Number), latitude: null, longitude: null },
-      { appId: APP_ID, couponHash: coupon.couponHash, kind: 'use', at: expect.any(Number), latitude: 1.5, longitude: -2.25 },
+      { id: expect.any(Number), appId: APP_ID, couponHash: coupon.couponHash, kind: 'scan', at: expect.any(Number), latitude: null, longitude: null, unscanned: false },
+      { id: expect.any(Number), appId: APP_ID, couponHash: coupon.couponHash, kind: 'use', at: expect.any(Number), latitude: 1.5, longitude: -2.25, unscanned: false },
     ]);
     for (const r of reports) expect(r.at).toBeGreaterThanOrEqual(before);
   });
@@ -124,7 +148,7 @@ describe('the reports', () => {
     ...['181', '-180.0001', 'abc'].map((lo): [string, () => string] => [`longitude ${JSON.stringify(lo)}`, () => `u=1&h=${h()}&la=0&lo=${lo}`]),
   ])('refuses %s with 400 and records nothing', async (_name, query) => {
     const count = reportCount();
-    const reply = await get(`a=${APP_ID}&${query()}&callback=cb`);
+    const reply = await get(`a=${APP_ID}&${query()}&callback=jsonp1_1`);
     expect(reply.status).toBe(400);
     expect(reportCount()).toBe(count);
   });
@@ -132,8 +156,78 @@ describe('the reports', () => {
   it('takes the edges of the coordinate ranges', async () => {
     const nearZero = [coordinateText(0.000012345678901234567), coordinateText(-5e-324)];
     for (const [la, lo] of [['90', '-180'], ['-90', '180'], ['0', '0'], ['-0.0000001', '179.99999999999997'], nearZero]) {
-      expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=${la}&lo=${lo}&callback=cb`)).status).toBe(200);
+      expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=${la}&lo=${lo}&callback=jsonp1_1`)).status).toBe(200);
     }
+  });
+});
+
+describe('report limits', () => {
+  let limited: TestServer;
+  let limitedDb: CouponDatabase;
+  let target: CouponRecord;
+  let other: CouponRecord;
+  beforeAll(async () => {
+    limited = await startTestServer({ reportLimit: { limit: 3, windowSeconds: 600 } });
+    limitedDb = openCouponDatabase(limited.dataDir);
+    target = publishCoupon(limitedDb, limited.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: limited.url });
+    other = publishCoupon(limitedDb, limited.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: limited.url });
+  });
+  afterAll(async () => {
+    limitedDb.close();
+    await limited.close();
+  });
+
+  /** A report sent from a loopback address of our choice. */
+  const report = (from: string, query: string, method = 'GET') =>
+    new Promise<{ status: number; retryAfter?: string }>((done, fail) => {
+      request(`${limited.url}/coupon.php?a=${APP_ID}&${query}&callback=jsonp1_1`, { localAddress: from, method }, (res) => {
+        res.resume();
+        res.on('end', () => done({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined }));
+      })
+        .on('error', fail)
+        .end();
+    });
+  const scan = (c: CouponRecord) => `s=1&h=${c.couponHash}`;
+  const use = (c: CouponRecord) => `u=1&h=${c.couponHash}&la=1&lo=2`;
+  const stored = (c: CouponRecord) => listReports(limitedDb).filter((r) => r.couponHash === c.couponHash);
+
+  it('answers 429 with Retry-After past the limit of one client for one coupon, storing nothing more', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await report('127.0.0.5', scan(target))).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const refused = await report('127.0.0.5', use(target));
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    expect(Number(refused.retryAfter)).toBeLessThanOrEqual(600);
+    expect(stored(target)).toHaveLength(3);
+    // Another coupon, or another client, has a count of its own.
+    expect((await report('127.0.0.5', scan(other))).status).toBe(200);
+    expect((await report('127.0.0.6', scan(target))).status).toBe(200);
+  });
+
+  it('stores a use without a scan from the same client, marked apart', async () => {
+    expect((await report('127.0.0.7', scan(other))).status).toBe(200);
+    expect((await report('127.0.0.7', use(other))).status).toBe(200);
+    expect((await report('127.0.0.8', use(other))).status).toBe(200);
+    const uses = stored(other).filter((r) => r.kind === 'use');
+    expect(uses.map((r) => r.unscanned)).toEqual([false, true]);
+    expect(reportCounts(limitedDb, { appId: APP_ID, limit: 10 }).rows.find((c) => c.couponHash === other.couponHash)).toMatchObject({
+      scans: 2,
+      uses: 1,
+      usesWithoutScan: 1,
+    });
+  });
+
+  it('answers HEAD as GET without storing a report', async () => {
+    const before = stored(target).length;
+    expect((await report('127.0.0.9', scan(target), 'HEAD')).status).toBe(200);
+    expect(stored(target)).toHaveLength(before);
+  });
+
+  it('does not keep the client address itself', () => {
+    const clients = limitedDb.prepare('SELECT DISTINCT client FROM reports').pluck().all() as string[];
+    expect(clients.length).toBeGreaterThan(1);
+    for (const client of clients) expect(client).not.toMatch(/127\.0\.0/);
   });
 });
 
@@ -190,10 +284,10 @@ describe('publishing', () => {
 
   it('makes the newest coupon current, leaving the others', async () => {
     const newest = publish({ daysValid: 7 });
-    const text = await (await get(`a=${APP_ID}&callback=cb`)).text();
+    const text = await (await get(`a=${APP_ID}&callback=jsonp1_1`)).text();
     expect(text).toContain(newest.couponHash);
     // A scan of an older coupon still counts.
-    expect((await get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=cb`)).status).toBe(200);
+    expect((await get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=jsonp1_1`)).status).toBe(200);
   });
 
   it.each([

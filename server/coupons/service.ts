@@ -2,22 +2,32 @@ import type { ServerResponse } from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { sendText, type Handler } from '../http';
+import { clientKey } from '../clientAddress';
+import { DataDirError, checkDataDir } from './dataDir';
 import { imagesDir, openCouponDatabase, type CouponDatabase } from './database';
+import { REPORT_LIMIT_DEFAULTS, reportRecorder, type ReportLimit, type ReportRecorder } from './reports';
 import { COUPON_HASH, IMAGE_PATH, IMAGE_TYPES, isAppIdentifier, STORED_IMAGE_NAME } from './coupons';
 
 export const SERVICE_PATH = '/coupon.php';
 
-const RESERVED = new Set(
-  ('break case catch class const continue debugger default delete do else enum export extends false finally for function if ' +
-    'import in instanceof new null return super switch this throw true try typeof var void while with yield let static ' +
-    'implements interface package private protected public await arguments eval').split(' '),
-);
-const NAME = /^[A-Za-z_$][\w$]*$/;
+/**
+ * The callback names the app's JSONP client makes (src/platform/jsonp.ts): "jsonp", a page's random part
+ * (a number below 1e9 in base 36), "_" and the request's sequence number from 1. No other name is called:
+ * a reply that could call any function of a page (`alert`) would be a script of our origin that runs
+ * whatever an injected script element asks for.
+ */
+const CALLBACK_NAME = /^jsonp[0-9a-z]{1,6}_[1-9][0-9]{0,15}$/;
 
-/** A callback name a reply may call: a plain JavaScript identifier or a dotted path of them. */
+/** Whether a reply may call `name`: only a callback name of the form the app's client makes. */
 export function isCallbackName(name: string): boolean {
-  return name.length <= 128 && name.split('.').every((part) => NAME.test(part) && !RESERVED.has(part));
+  return CALLBACK_NAME.test(name);
 }
+
+/**
+ * Destinations that would run the reply (Fetch Metadata): the app reads replies as text, so a request for
+ * one of these is a page's script element or worker pointed at the service, and is refused.
+ */
+const RUNNING_DESTINATIONS = new Set(['script', 'worker', 'sharedworker', 'serviceworker', 'audioworklet', 'paintworklet', 'xslt']);
 
 // As many decimals as the app writes: the shortest text of a double near 0 runs to hundreds of them
 // (0.000012345678901234568 has 21; 5e-324 written out, 324).
@@ -45,12 +55,16 @@ function sendJsonp(res: ServerResponse, callback: string, value: unknown): void 
   res.end(`${callback}(${json});`);
 }
 
-const badRequest = (res: ServerResponse, message: string) =>
-  sendText(res, 400, message, { 'X-Content-Type-Options': 'nosniff', 'Access-Control-Allow-Origin': '*' });
+const refuse = (res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}) =>
+  sendText(res, status, message, { 'Access-Control-Allow-Origin': '*', ...headers });
 
 export interface CouponServiceOptions {
   /** The data folder: the database and the coupon images. */
   readonly dataDir: string;
+  /** Reports per client and coupon within a sliding window. */
+  readonly reportLimit?: ReportLimit;
+  /** Free space below which the data folder counts as full at start-up. */
+  readonly minFreeBytes?: number;
   /** The clock, in milliseconds since 1970 (tests). */
   readonly now?: () => number;
 }
@@ -58,17 +72,30 @@ export interface CouponServiceOptions {
 /** The parts of the coupon service that share its database. */
 export interface CouponServiceCore {
   readonly dataDir: string;
-  /** Opens the database on first use: a server that never gets a coupon request writes nothing. */
+  readonly reportLimit: ReportLimit;
   database(): CouponDatabase;
   nowSeconds(): number;
   close(): void;
 }
 
+/**
+ * Checks the data folder and opens the database at once, so that a folder or database the server cannot
+ * write stops the start with a clear message instead of failing each coupon request.
+ */
 export function couponServiceCore(options: CouponServiceOptions): CouponServiceCore {
-  let db: CouponDatabase | null = null;
+  checkDataDir(options.dataDir, options.minFreeBytes);
+  let db: CouponDatabase | null = openCouponDatabase(options.dataDir);
+  try {
+    // A database file the server may read but not write opens all the same; taking the write lock tells.
+    db.exec('BEGIN IMMEDIATE; ROLLBACK');
+  } catch (err) {
+    db.close();
+    throw new DataDirError(`Cannot start: the coupon database in ${options.dataDir} cannot be written (${(err as Error).message}): set DATA_DIR to a writable folder`);
+  }
   const now = options.now ?? Date.now;
   return {
     dataDir: options.dataDir,
+    reportLimit: options.reportLimit ?? REPORT_LIMIT_DEFAULTS,
     database: () => (db ??= openCouponDatabase(options.dataDir)),
     nowSeconds: () => Math.floor(now() / 1000),
     close() {
@@ -81,27 +108,33 @@ export function couponServiceCore(options: CouponServiceOptions): CouponServiceC
 interface Statements {
   current: (appId: string) => { couponHash: string; expires: number; daysValid: number } | undefined;
   couponId: (appId: string, hash: string) => number | undefined;
-  record: (couponId: number, kind: 'scan' | 'use', at: number, latitude: number | null, longitude: number | null) => void;
+  reports: ReportRecorder;
 }
 
-function statements(db: CouponDatabase): Statements {
+function statements(db: CouponDatabase, limit: ReportLimit): Statements {
   const current = db.prepare(
     `SELECT c.coupon_hash AS couponHash, c.expires AS expires, c.days_valid AS daysValid
        FROM current_coupons cur JOIN coupons c ON c.id = cur.coupon_id WHERE cur.app_id = ?`,
   );
   const couponId = db.prepare('SELECT id FROM coupons WHERE app_id = ? AND coupon_hash = ?').pluck();
-  const record = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude) VALUES (?, ?, ?, ?, ?)');
   return {
     current: (appId) => current.get(appId) as ReturnType<Statements['current']>,
     couponId: (appId, hash) => couponId.get(appId, hash) as number | undefined,
-    record: (...values) => void record.run(...values),
+    reports: reportRecorder(db, limit),
   };
 }
 
-type Answer = { readonly error: string } | { readonly reply: unknown };
+type Answer = { readonly error: string } | { readonly reply: unknown } | { readonly retryAfterSeconds: number };
+
+interface Asker {
+  /** The client the request counts against (clientAddress.ts). */
+  readonly client: string;
+  /** False for HEAD: the reply's headers, and nothing stored. */
+  readonly store: boolean;
+}
 
 /** The reply to one request with a valid callback name, or what is wrong with it. */
-function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => number): Answer {
+function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => number, asker: Asker): Answer {
   for (const key of ['a', 's', 'u', 'h', 'la', 'lo']) {
     if (query.getAll(key).length > 1) return { error: `The key ${key} is given more than once` };
   }
@@ -131,31 +164,40 @@ function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => 
   const couponId = db().couponId(appId, hash);
   if (couponId === undefined) return { error: 'h is not a coupon of this app' };
   const kind = use !== null ? 'use' : 'scan';
-  db().record(couponId, kind, nowSeconds(), latitude, longitude);
+  const outcome = db().reports.record({ couponId, kind, client: asker.client, at: nowSeconds(), latitude, longitude }, asker.store);
+  if (!outcome.recorded) return { retryAfterSeconds: outcome.retryAfterSeconds };
   return { reply: { recorded: kind } };
 }
 
 /**
  * `/coupon.php`: the coupon query (`a`), the scan report (`a`, `s`, `h`) and the use report (`a`, `u`, `h`,
- * `la`, `lo`), each answered as JSONP. Bad input gets a 400 naming the key, and nothing is stored.
+ * `la`, `lo`), each answered as JSONP. Bad input gets a 400 naming the key, and nothing is stored; a client
+ * past the report limit for a coupon gets a 429.
  */
 export function couponEndpoint(core: CouponServiceCore): Handler {
   let prepared: Statements | null = null;
-  const db = () => (prepared ??= statements(core.database()));
+  const db = () => (prepared ??= statements(core.database(), core.reportLimit));
   return (req, res, url) => {
     if (url.pathname !== SERVICE_PATH) return false;
-    if (req.method !== 'GET') {
-      sendText(res, 405, 'The coupon service takes GET requests only', { Allow: 'GET' });
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'The coupon service takes GET requests only', { Allow: 'GET, HEAD' });
+      return true;
+    }
+    const destination = String(req.headers['sec-fetch-dest'] ?? '');
+    if (RUNNING_DESTINATIONS.has(destination)) {
+      refuse(res, 403, `The coupon service answers requests for data only, not for a ${destination}`);
       return true;
     }
     const callbacks = url.searchParams.getAll('callback');
     if (callbacks.length !== 1 || !isCallbackName(callbacks[0])) {
-      badRequest(res, 'callback must be one JavaScript identifier or a dotted path of identifiers');
+      refuse(res, 400, "callback must be one callback name of the app's JSONP client: jsonp, up to 6 base-36 digits, _ and a number from 1");
       return true;
     }
-    const result = answer(url.searchParams, db, core.nowSeconds);
-    if ('error' in result) badRequest(res, result.error);
-    else sendJsonp(res, callbacks[0], result.reply);
+    const result = answer(url.searchParams, db, core.nowSeconds, { client: clientKey(req), store: req.method === 'GET' });
+    if ('error' in result) refuse(res, 400, result.error);
+    else if ('retryAfterSeconds' in result) {
+      refuse(res, 429, 'Too many reports of this coupon from this address: try again later', { 'Retry-After': String(result.retryAfterSeconds) });
+    } else sendJsonp(res, callbacks[0], result.reply);
     return true;
   };
 }

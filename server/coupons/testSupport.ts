@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { validateSettings } from '../../src/settings/schema';
 import { createAppServer, listen } from '../app';
+import type { ReportLimit } from './reports';
 import demo from '../../apps/demo.json';
 
 export const APP_ID = demo.appIdentifier;
@@ -25,7 +26,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(extra: { couponAdminToken?: string; publicUrl?: string } = {}): Promise<TestServer> {
+export async function startTestServer(extra: { couponAdminToken?: string; publicUrl?: string; reportLimit?: ReportLimit } = {}): Promise<TestServer> {
   const work = mkdtempSync(join(tmpdir(), 'coupon-service-'));
   const dataDir = join(work, 'data');
   const settings = validateSettings(demo);

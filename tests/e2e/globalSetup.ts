@@ -18,7 +18,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const settingsPath = join(work, 'settings.json');
   writeFileSync(settingsPath, JSON.stringify(e2eSettings(fixture.url), null, 2));
   const { outDir, settings } = await buildApp({ settingsPath, outDir: join(work, 'app'), quiet: true });
-  const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true });
+  const server = createAppServer({
+    root: outDir,
+    settings,
+    dataDir: join(work, 'data'),
+    allowPrivateTargets: true,
+    // The tests script new replies at the same addresses and count the requests: nothing may be kept. And
+    // one browser sends every test's reports, to the same coupons.
+    relay: { cacheBytes: 0 },
+    reportLimit: { limit: 1_000_000, windowSeconds: 1 },
+  });
   const appUrl = await listen(server, 0);
   process.env.APP_URL = appUrl;
   process.env.FIXTURE_URL = fixture.url;

@@ -39,20 +39,50 @@ function rowsOr(rows, columns, none) {
   return [tr];
 }
 
+/** What the report tables show so far: the app they are for and where their next page starts. */
+const reportsShown = { query: '', nextRows: null, nextCounts: null };
+
+function countRow(c) {
+  return row([c.day, c.couponHash, c.scans, c.uses, c.usesWithoutScan], 1);
+}
+
+function reportRow(r) {
+  const position = r.latitude === null ? '' : `${r.latitude}, ${r.longitude}`;
+  return row([isoTime(r.at), r.kind === 'use' && r.unscanned ? 'use (no scan from this address)' : r.kind, r.couponHash, position], 2);
+}
+
+/** Shows whether a table has another page. */
+function showMore(id, more) {
+  $(id).hidden = !more;
+}
+
+async function moreCounts() {
+  const offset = reportsShown.nextCounts;
+  const page = await api(`report-counts${reportsShown.query}${reportsShown.query ? '&' : '?'}offset=${offset}`);
+  $('counts').append(...page.rows.map(countRow));
+  reportsShown.nextCounts = page.more ? offset + page.rows.length : null;
+  showMore('more-counts', page.more);
+}
+
+async function moreRows() {
+  const page = await api(`reports${reportsShown.query}${reportsShown.query ? '&' : '?'}before=${reportsShown.nextRows}`);
+  $('reports').append(...page.rows.map(reportRow));
+  reportsShown.nextRows = page.next;
+  showMore('more-reports', page.next !== null);
+}
+
 async function refresh() {
   const app = $('app').value.trim();
   const query = /^[0-9a-f]{23}\.[0-9]{8}$/.test(app) ? `?app=${app}` : '';
-  const [coupons, reports] = await Promise.all([api(`coupons${query}`), api(`reports${query}`)]);
+  const [coupons, counts, reports] = await Promise.all([api(`coupons${query}`), api(`report-counts${query}`), api(`reports${query}`)]);
   $('coupons').replaceChildren(
     ...rowsOr(coupons.map((c) => row([c.current ? '✓' : '', c.couponHash, c.daysValid, isoDay(c.expires), c.imageName, c.label], 1)), 6, 'No coupons yet.'),
   );
-  $('reports').replaceChildren(
-    ...rowsOr(
-      reports.map((r) => row([isoTime(r.at), r.kind, r.couponHash, r.latitude === null ? '' : `${r.latitude}, ${r.longitude}`], 2)),
-      4,
-      'No scans or uses reported yet.',
-    ),
-  );
+  $('counts').replaceChildren(...rowsOr(counts.rows.map(countRow), 5, 'No scans or uses reported yet.'));
+  $('reports').replaceChildren(...rowsOr(reports.rows.map(reportRow), 4, 'No scans or uses reported yet.'));
+  Object.assign(reportsShown, { query, nextCounts: counts.more ? counts.rows.length : null, nextRows: reports.next });
+  showMore('more-counts', counts.more);
+  showMore('more-reports', reports.next !== null);
 }
 
 async function open() {
@@ -97,6 +127,8 @@ $('create-form').addEventListener('submit', async (event) => {
   }
 });
 
+$('more-counts').addEventListener('click', () => void moreCounts().catch((err) => say('create-message', err.message, true)));
+$('more-reports').addEventListener('click', () => void moreRows().catch((err) => say('create-message', err.message, true)));
 $('app').addEventListener('change', () => void refresh().catch((err) => say('create-message', err.message, true)));
 
 const tomorrowPlus = new Date(Date.now() + 30 * 86400000);

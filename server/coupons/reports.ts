@@ -1,0 +1,141 @@
+/**
+ * Scan and use reports: recorded under a limit per client and coupon, read a page of rows at a time, and
+ * counted per coupon and day, all in SQL, so neither grows with the table in memory.
+ */
+import { createHmac } from 'node:crypto';
+import type { CouponDatabase } from './database';
+import type { ReportRecord } from './coupons';
+
+/** How many reports one client may send for one coupon within a sliding window. */
+export interface ReportLimit {
+  readonly limit: number;
+  readonly windowSeconds: number;
+}
+
+/** A phone sends one scan and one use per coupon; a shop's Wi-Fi puts many phones behind one address. */
+export const REPORT_LIMIT_DEFAULTS: ReportLimit = { limit: 60, windowSeconds: 600 };
+
+export interface NewReport {
+  readonly couponId: number;
+  readonly kind: 'scan' | 'use';
+  /** The client's key (its address or network, see clientAddress.ts); only a digest of it is stored. */
+  readonly client: string;
+  readonly at: number;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+}
+
+export type RecordOutcome = { readonly recorded: true } | { readonly recorded: false; readonly retryAfterSeconds: number };
+
+export interface ReportRecorder {
+  /**
+   * Records a report unless its client is past the limit for that coupon; with `store` false (HEAD) only
+   * checks. A use from a client that never reported a scan of the coupon is stored marked unscanned.
+   */
+  record(report: NewReport, store: boolean): RecordOutcome;
+}
+
+export function reportRecorder(db: CouponDatabase, { limit, windowSeconds }: ReportLimit): ReportRecorder {
+  const key = db.prepare("SELECT value FROM service_keys WHERE name = 'client-digest'").pluck().get() as Buffer;
+  const digest = (client: string) => createHmac('sha256', key).update(client).digest('base64url').slice(0, 22);
+  const recent = db.prepare('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND client = ? AND at > ?');
+  const scanned = db.prepare("SELECT 1 FROM reports WHERE coupon_id = ? AND client = ? AND kind = 'scan' LIMIT 1").pluck();
+  const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  return {
+    record(report, store) {
+      const client = digest(report.client);
+      const { n, oldest } = recent.get(report.couponId, client, report.at - windowSeconds) as { n: number; oldest: number | null };
+      if (n >= limit) return { recorded: false, retryAfterSeconds: Math.max(1, (oldest ?? report.at) + windowSeconds - report.at) };
+      if (store) {
+        const unscanned = report.kind === 'use' && scanned.get(report.couponId, client) === undefined ? 1 : 0;
+        insert.run(report.couponId, report.kind, report.at, report.latitude, report.longitude, client, unscanned);
+      }
+      return { recorded: true };
+    },
+  };
+}
+
+const ROW_COLUMNS = `r.id, c.app_id, c.coupon_hash, r.kind, r.at, r.latitude, r.longitude, r.unscanned
+   FROM reports r JOIN coupons c ON c.id = r.coupon_id
+  WHERE (@app IS NULL OR c.app_id = @app)`;
+
+export const toReportRecord = (r: Record<string, unknown>): ReportRecord => ({
+  id: r.id as number,
+  appId: r.app_id as string,
+  couponHash: r.coupon_hash as string,
+  kind: r.kind as 'scan' | 'use',
+  at: r.at as number,
+  latitude: r.latitude as number | null,
+  longitude: r.longitude as number | null,
+  unscanned: r.unscanned === 1,
+});
+
+export interface ReportPage {
+  readonly rows: ReportRecord[];
+  /** The cursor of the next page, or null when this is the last. */
+  readonly next: number | null;
+}
+
+export interface PageQuery {
+  readonly appId?: string;
+  /** Newest first (the admin page) or oldest first (the command line's full listing). */
+  readonly newestFirst: boolean;
+  /** The `next` of the page before; none for the first page. */
+  readonly from?: number;
+  readonly limit: number;
+}
+
+/** One page of reports, by the reports' order of arrival; the cursor keeps a page's cost the same at any depth. */
+export function reportPage(db: CouponDatabase, q: PageQuery): ReportPage {
+  const sql = q.newestFirst
+    ? `SELECT ${ROW_COLUMNS} AND r.id < @from ORDER BY r.id DESC LIMIT @limit`
+    : `SELECT ${ROW_COLUMNS} AND r.id > @from ORDER BY r.id LIMIT @limit`;
+  const rows = db
+    .prepare(sql)
+    .all({ app: q.appId ?? null, from: q.from ?? (q.newestFirst ? Number.MAX_SAFE_INTEGER : 0), limit: q.limit + 1 }) as Record<string, unknown>[];
+  const more = rows.length > q.limit;
+  const page = rows.slice(0, q.limit).map(toReportRecord);
+  return { rows: page, next: more ? page[page.length - 1].id : null };
+}
+
+/** Every report, page by page, without holding more than a page. */
+export function* eachReport(db: CouponDatabase, appId?: string, pageSize = 1000): Generator<ReportRecord> {
+  let from: number | undefined;
+  for (;;) {
+    const page = reportPage(db, { appId, newestFirst: false, from, limit: pageSize });
+    yield* page.rows;
+    if (page.next === null) return;
+    from = page.next;
+  }
+}
+
+/** The reports of one coupon on one day (UTC). */
+export interface DayCount {
+  readonly appId: string;
+  readonly couponHash: string;
+  /** YYYY-MM-DD, UTC. */
+  readonly day: string;
+  readonly scans: number;
+  /** Uses from a client that had reported a scan of the coupon. */
+  readonly uses: number;
+  /** Uses from a client that never reported a scan of the coupon: counted apart, as they may be forged. */
+  readonly usesWithoutScan: number;
+}
+
+/** Counts per coupon and day, newest day first, a page at a time. */
+export function reportCounts(db: CouponDatabase, q: { appId?: string; limit: number; offset?: number }): { rows: DayCount[]; more: boolean } {
+  const rows = db
+    .prepare(
+      `SELECT c.app_id AS appId, c.coupon_hash AS couponHash, date(r.at, 'unixepoch') AS day,
+              sum(r.kind = 'scan') AS scans,
+              sum(r.kind = 'use' AND r.unscanned = 0) AS uses,
+              sum(r.kind = 'use' AND r.unscanned = 1) AS usesWithoutScan
+         FROM reports r JOIN coupons c ON c.id = r.coupon_id
+        WHERE (@app IS NULL OR c.app_id = @app)
+        GROUP BY r.coupon_id, day
+        ORDER BY day DESC, r.coupon_id DESC
+        LIMIT @limit OFFSET @offset`,
+    )
+    .all({ app: q.appId ?? null, limit: q.limit + 1, offset: q.offset ?? 0 }) as DayCount[];
+  return { rows: rows.slice(0, q.limit), more: rows.length > q.limit };
+}

@@ -1,0 +1,39 @@
+/**
+ * The server's limits that are settings: environment variables read at start-up (the README's table),
+ * each with a default; options of createAppServer take precedence.
+ */
+import type { ReportLimit } from './coupons/reports';
+import { REPORT_LIMIT_DEFAULTS } from './coupons/reports';
+import { RELAY_DEFAULTS, type RelayOptions } from './relay';
+
+export interface ServerLimits {
+  readonly relay: Pick<RelayOptions, 'maxFetches' | 'maxFetchesPerClient' | 'cacheBytes' | 'defaultLifetimeSeconds'>;
+  readonly reportLimit: ReportLimit;
+}
+
+const MB = 1024 * 1024;
+
+/** A variable as a whole number of at least `min`, or `fallback` when it is not set. */
+function wholeNumber(env: Record<string, string | undefined>, name: string, min: number, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text.trim()) || Number(text) < min) {
+    throw new Error(`Cannot start: ${name} must be a whole number from ${min} up, not ${JSON.stringify(text)}`);
+  }
+  return Number(text);
+}
+
+export function limitsFromEnvironment(env: Record<string, string | undefined>): ServerLimits {
+  return {
+    relay: {
+      maxFetches: wholeNumber(env, 'RELAY_MAX_FETCHES', 1, RELAY_DEFAULTS.maxFetches),
+      maxFetchesPerClient: wholeNumber(env, 'RELAY_MAX_FETCHES_PER_CLIENT', 1, RELAY_DEFAULTS.maxFetchesPerClient),
+      cacheBytes: wholeNumber(env, 'RELAY_CACHE_MB', 0, RELAY_DEFAULTS.cacheBytes / MB) * MB,
+      defaultLifetimeSeconds: wholeNumber(env, 'RELAY_CACHE_SECONDS', 0, RELAY_DEFAULTS.defaultLifetimeSeconds),
+    },
+    reportLimit: {
+      limit: wholeNumber(env, 'COUPON_REPORT_LIMIT', 1, REPORT_LIMIT_DEFAULTS.limit),
+      windowSeconds: wholeNumber(env, 'COUPON_REPORT_WINDOW', 1, REPORT_LIMIT_DEFAULTS.windowSeconds),
+    },
+  };
+}

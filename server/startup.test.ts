@@ -1,0 +1,126 @@
+/**
+ * Starting the server for real (server/main.ts in a child process) with data folders it cannot use, and an
+ * upload that the disk cannot take.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkDataDir, DataDirError } from './coupons/dataDir';
+import { imagesDir } from './coupons/database';
+import { APP_ID, tinyPng } from './coupons/testSupport';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const TSX = join(ROOT, 'node_modules/.bin/tsx');
+const work = mkdtempSync(join(tmpdir(), 'startup-'));
+// Readable by the unprivileged user the read-only case runs as.
+chmodSync(work, 0o755);
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children) child.kill();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** Root may write anywhere: the read-only case runs the server as nobody, as a deployed server would not run as root. */
+const asUnprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+interface Started {
+  readonly child: ChildProcess;
+  /** The address once it serves, or the exit code and what it said when it stops first. */
+  readonly outcome: Promise<{ url: string } | { code: number | null; said: string }>;
+}
+
+function startServer(dataDir: string, extra: { env?: Record<string, string>; shell?: string; user?: object } = {}): Started {
+  const args = ['server/main.ts', '--root', join(work, 'app')];
+  const command = extra.shell ? ['sh', ['-c', `${extra.shell}; exec "$0" "$@"`, TSX, ...args]] : [TSX, args];
+  const child = spawn(command[0] as string, command[1] as string[], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...extra.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...extra.user,
+  });
+  children.push(child);
+  let said = '';
+  const outcome = new Promise<{ url: string } | { code: number | null; said: string }>((done) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      said += chunk;
+      const served = /app served at (\S+?)\/?\n/.exec(said);
+      if (served) done({ url: served[1] });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (said += chunk));
+    child.on('exit', (code) => done({ code, said }));
+  });
+  return { child, outcome };
+}
+
+describe('start-up checks of the data folder', () => {
+  const folder = (name: string) => join(work, name);
+
+  it.each([
+    ['a folder whose parent is missing too', () => join(folder('no-such-volume'), 'data'), /the data folder .*no-such-volume\/data is missing, and so is the folder it would be made in/, {}],
+    [
+      'a file where the folder should be',
+      () => {
+        writeFileSync(folder('a-file'), 'x');
+        return folder('a-file');
+      },
+      /the data folder .*a-file is not a folder/,
+      {},
+    ],
+    [
+      'a read-only folder',
+      () => {
+        mkdirSync(folder('read-only'));
+        chmodSync(folder('read-only'), 0o555);
+        return folder('read-only');
+      },
+      /the data folder .*read-only is not writable \(EACCES\)/,
+      asUnprivileged,
+    ],
+  ])('stops the start on %s, with a clear message', async (_what, makeDir, message, user) => {
+    const { outcome } = startServer(makeDir(), { user });
+    const end = await outcome;
+    expect(end).toMatchObject({ code: 1 });
+    expect('said' in end && end.said).toMatch(message);
+    expect('said' in end && end.said).not.toContain('app served at');
+  });
+
+  it('makes the last level of a missing folder, and starts', async () => {
+    const started = startServer(folder('fresh'));
+    expect(await started.outcome).toMatchObject({ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
+    started.child.kill();
+  });
+
+  it('calls a folder without room full', () => {
+    const dir = folder('roomy');
+    mkdirSync(dir);
+    const { bavail, bsize } = statfsSync(dir);
+    expect(() => checkDataDir(dir, bavail * bsize + 1024 ** 3)).toThrow(DataDirError);
+    expect(() => checkDataDir(dir, bavail * bsize + 1024 ** 3)).toThrow(/is full \(.* MB free; the server needs .* MB\)/);
+    expect(() => checkDataDir(dir)).not.toThrow();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('an upload the disk cannot take', () => {
+  it('answers 507 and leaves neither a part file nor a coupon', async () => {
+    const dataDir = join(work, 'small-disk');
+    // Files may grow to 200 kB (400 blocks of 512 bytes): room for the database, not for the picture.
+    const started = startServer(dataDir, { shell: 'ulimit -f 400', env: { COUPON_ADMIN_TOKEN: 'token' } });
+    const end = await started.outcome;
+    if (!('url' in end)) throw new Error(`the server did not start: ${end.said}`);
+    const picture = Buffer.concat([tinyPng(), Buffer.alloc(1024 * 1024)]);
+    const reply = await fetch(`${end.url}/coupon-admin/api/coupons?app=${APP_ID}&days=2&expires=2029-01-31`, {
+      method: 'POST',
+      body: new Blob([new Uint8Array(picture)]),
+      headers: { 'Content-Type': 'image/png', Authorization: 'Bearer token' },
+    });
+    expect(reply.status).toBe(507);
+    expect(await reply.text()).toMatch(/no room left/);
+    expect(readdirSync(imagesDir(dataDir))).toEqual([]);
+    const listed = await fetch(`${end.url}/coupon-admin/api/coupons`, { headers: { Authorization: 'Bearer token' } });
+    expect(await listed.json()).toEqual([]);
+    started.child.kill();
+  });
+});
