@@ -1,7 +1,8 @@
 /**
  * Feed screens: time from navigation to the drawn list (the mark "list-drawn", set in the frame after the
- * rows are appended) for a 100-item news feed and a 100-item event feed served locally, beside a static page
- * holding the same rows pre-rendered with the same styles. Chromium with 4x CPU throttling, median of RUNS
+ * rows are appended) for a 100-item news feed, a 100-item event feed, a 100-offer offer list page and a
+ * 40-video channel feed (30 drawn) served locally, beside a static page holding the same rows pre-rendered
+ * with the same styles. Chromium with 4x CPU throttling, median of RUNS
  * loads. Then the description searches on hostile input, to show they grow linearly.
  *   npm run bench:feeds
  */
@@ -17,6 +18,7 @@ import { findAll, findFirst } from '../src/feeds/patterns';
 import { median } from './stats';
 
 const RUNS = Math.max(7, Number(process.env.RUNS ?? 9));
+const SCREENS = ['news', 'events', 'plumora', 'youtubeKeywords'];
 const ITEMS = 100;
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
@@ -33,6 +35,20 @@ function eventFeed(fixture: string): string {
     `<item><title>Event ${i}: 10K fun run</title><link>${fixture}/e/${i}</link><guid>${fixture}/e/${i}</guid><description><![CDATA[<p>Saturday 9:00 at the park, number ${i}. <a href="${fixture}/e/${i}/map">Map</a></p>]]></description></item>`,
   );
   return `<?xml version="1.0"?><rss version="2.0"><channel><title>events</title>${items.join('')}</channel></rss>`;
+}
+
+function offerPage(fixture: string): string {
+  const rows = Array.from({ length: ITEMS }, (_, i) =>
+    `<tr><td class="thumbBox"><a href="${fixture}/o/${i}/t"><img src="${fixture}/feeds/shoe.svg" alt=""></a></td><td><a class="appTitle" href="${fixture}/o/${i}">Offer ${i}: install and earn ${i * 10} points</a><br><span>Free app, rated 4.${i % 10}</span></td></tr>`,
+  );
+  return `<!doctype html><html><head><title>offers</title></head><body><div id="head"></div><div id="main"><h2>Offers</h2><table>${rows.join('')}</table></div></body></html>`;
+}
+
+function videoFeed(fixture: string): string {
+  const entries = Array.from({ length: 40 }, (_, i) =>
+    `<entry><title>Video ${i}: picking running shoes</title><link rel="alternate" href="https://www.youtube.com/watch?v=vid${String(i).padStart(8, '0')}"/><author><name>a</name></author><media:group><media:thumbnail url="${fixture}/feeds/photo.svg" width="480" height="360"/></media:group></entry>`,
+  );
+  return `<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom" xmlns:media="http://search.yahoo.com/mrss/">${entries.join('')}</feed>`;
 }
 
 async function timeToMark(page: Page, url: string): Promise<number> {
@@ -64,18 +80,20 @@ const { outDir, settings } = await buildApp({ settingsPath: join(work, 'settings
 writeFileSync(join(outDir, 'static-mark.js'), "requestAnimationFrame(() => performance.mark('list-drawn'));\n");
 fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: newsFeed(fixture.url) });
 fixture.script({ path: '/directoryxml/', headers: { 'Content-Type': 'application/rss+xml' }, body: eventFeed(fixture.url) });
+fixture.script({ path: new URL(settings.offerListUrl).pathname, headers: { 'Content-Type': 'text/html' }, body: offerPage(fixture.url) });
+fixture.script({ path: new URL(settings.videoFeedUrl).pathname, headers: { 'Content-Type': 'application/atom+xml' }, body: videoFeed(fixture.url) });
 const server = createAppServer({ root: outDir, settings, allowPrivateTargets: true });
 const base = await listen(server, 0);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
 try {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
-  for (const screen of ['news', 'events']) writeFileSync(join(outDir, `static-${screen}.html`), await staticCopy(page, `${base}/${screen}.html`));
+  for (const screen of SCREENS) writeFileSync(join(outDir, `static-${screen}.html`), await staticCopy(page, `${base}/${screen}.html`));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   console.log(`${ITEMS}-item feeds, navigation to "list-drawn", 4x CPU throttling, median of ${RUNS} loads`);
-  console.log('screen   app (ms)  static (ms)  ratio');
-  for (const screen of ['news', 'events']) {
+  console.log('screen            app (ms)  static (ms)  ratio');
+  for (const screen of SCREENS) {
     const app: number[] = [];
     const still: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -84,7 +102,7 @@ try {
     }
     const a = median(app);
     const s = median(still);
-    console.log(`${screen.padEnd(8)} ${a.toFixed(1).padStart(8)}  ${s.toFixed(1).padStart(11)}  ${(a / s).toFixed(2)}x`);
+    console.log(`${screen.padEnd(17)} ${a.toFixed(1).padStart(8)}  ${s.toFixed(1).padStart(11)}  ${(a / s).toFixed(2)}x`);
   }
 } finally {
   await browser.close();

@@ -1,4 +1,4 @@
-import { placeholderScreen } from '../shell/placeholder';
+import { specialOffersScreen } from '../offers/specialOffersScreen';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('additionalTab1', placeholderScreen);
+runScreen('additionalTab1', specialOffersScreen);

@@ -1,4 +1,6 @@
-import { placeholderScreen } from '../shell/placeholder';
+import { contactFormScreen } from '../offers/contactFormScreen';
+import { createWebFormFields } from '../platform/web/formFields';
+import { createWebMailComposer } from '../platform/web/mailComposer';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('contactForm', placeholderScreen);
+runScreen('contactForm', contactFormScreen, (_base, win) => ({ mailComposer: createWebMailComposer(win), formFields: createWebFormFields() }));

@@ -1,4 +1,6 @@
-import { placeholderScreen } from '../shell/placeholder';
+import { createSanitizer } from '../feeds/sanitize';
+import { plumoraScreen } from '../offers/plumoraScreen';
+import { createWebHttp } from '../platform/web/http';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('plumora', placeholderScreen);
+runScreen('plumora', plumoraScreen, (_base, win) => ({ http: createWebHttp(win), sanitize: createSanitizer(win) }));

@@ -1,4 +1,11 @@
-import { placeholderScreen } from '../shell/placeholder';
+import settings from 'virtual:app-settings';
+import { videoScreen } from '../offers/videoScreen';
+import { createWebHttp } from '../platform/web/http';
+import { createWebVideoChannelList } from '../platform/web/videoChannelList';
+import { createWebVideoPlayer } from '../platform/web/videoPlayer';
 import { runScreen } from '../shell/runScreen';
 
-runScreen('youtubeKeywords', placeholderScreen);
+runScreen('youtubeKeywords', videoScreen, (base, win) => ({
+  videoChannelList: createWebVideoChannelList(win, { http: createWebHttp(win), feedUrl: settings.videoFeedUrl, log: base.log }),
+  videoPlayer: createWebVideoPlayer(win.document, base.log),
+}));

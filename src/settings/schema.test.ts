@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SettingsError, validateSettings } from './schema';
+import { bannerSize, SettingsError, validateSettings } from './schema';
 
 const demo = JSON.parse(readFileSync(new URL('../../apps/demo.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 
@@ -38,6 +38,14 @@ describe('settings validation', () => {
     ['twitterSearchUrl', 'https://mobile.twitter.com/search?q=shoes', /"twitterSearchUrl": expected .*"q" set to topicWord; found/],
     ['themeColor', 'blue', /"themeColor": expected a colour/],
     ['pushServiceUrl', 'http://push.test/subscribe', /"pushServiceUrl"/],
+    ['offerListUrl', 'http://www.plumora.com/10482?offerwall=1', /setting "offerListUrl": expected an http address of the offer list page/],
+    ['offerListUrl', 'http://www.plumora.com/pub10482&offerwall=1', /"offerListUrl"/],
+    ['offerListUrl', 'https://www.plumora.com/10482&offerwall=1', /"offerListUrl"/],
+    ['contactEmail', 'deals at shop.example', /setting "contactEmail": expected the contact form's recipient/],
+    ['contactEmail', 'deals@shop.example?cc=x@y.example', /"contactEmail"/],
+    ['contactSubject', ' ', /"contactSubject"/],
+    ['videoFeedUrl', 'https://www.youtube.com/feeds/videos.xml?channel_id=running+shoes', /setting "videoFeedUrl": expected .*"user" set to topicPhrase/],
+    ['videoFeedUrl', 'https://www.youtube.com/feeds/videos.xml?user=running', /"videoFeedUrl"/],
   ])('%s = %j is refused with a message naming it', (key, value, message) => {
     const problems = problemsWith({ [key]: value });
     expect(problems.find((p) => p.includes(`"${key}"`))).toMatch(message);
@@ -58,7 +66,36 @@ describe('settings validation', () => {
       'setting "newsFeedUrl"',
       'setting "eventsFeedUrl"',
       'setting "photoFeedUrl"',
+      'setting "videoFeedUrl"',
     ]);
+  });
+
+  const banner = demo.specialOffer1 as { caption: string; picture: string; clickUrl: string };
+  it.each([
+    // The caption is a short phrase in capitals.
+    [{ ...banner, caption: 'Free shipping' }],
+    [{ ...banner, caption: '' }],
+    [{ ...banner, caption: 'X'.repeat(61) }],
+    // The click-through address: plain http, path "click/", keys s, c and subid once each.
+    [{ ...banner, clickUrl: banner.clickUrl.replace('http:', 'https:') }],
+    [{ ...banner, clickUrl: banner.clickUrl.replace('/click/', '/go/') }],
+    [{ ...banner, clickUrl: `${banner.clickUrl}&x=1` }],
+    [{ ...banner, clickUrl: banner.clickUrl.replace(/&subid=[^&]*/, '') }],
+    // The picture: on the same host, under images/, named number-c-size, GIF or JPEG, keys s and subid.
+    [{ ...banner, picture: banner.picture.replace('ads.', 'img.') }],
+    [{ ...banner, picture: banner.picture.replace('3100-20480-', '3100-99999-') }],
+    [{ ...banner, picture: banner.picture.replace('320x50', '320') }],
+    [{ ...banner, picture: banner.picture.replace('.gif', '.png') }],
+    [{ ...banner, picture: banner.picture.replace(/\?.*$/, '?s=1') }],
+    [{ caption: banner.caption, clickUrl: banner.clickUrl }],
+    [{ ...banner, extra: 1 }],
+    ['FREE SHIPPING'],
+  ])('refuses the banner offer %j', (offer) => {
+    expect(problemsWith({ specialOffer3: offer })).toEqual([expect.stringMatching(/^setting "specialOffer3": expected a banner offer \{"caption"/)]);
+  });
+
+  it('reads a banner\'s size from its picture\'s name', () => {
+    expect(bannerSize('http://ads.example/images/31-77-468x60.JPG?s=1&subid=a')).toEqual({ width: 468, height: 60 });
   });
 
   it('refuses what is not an object of settings', () => {

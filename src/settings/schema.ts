@@ -84,6 +84,53 @@ const feedAddress = (form: string, fits: (path: string, pairs: [string, string][
     { relayTarget: true },
   );
 
+/** A banner offer of the special offers screen: its caption, its picture and its click-through address. */
+export interface BannerOffer {
+  readonly caption: string;
+  readonly picture: string;
+  readonly clickUrl: string;
+}
+
+/** The picture's file name: a number, the click-through address's `c` value and the size, joined by hyphens. */
+const BANNER_FILE = /^\/images\/[0-9]+-(.+)-([0-9]+)x([0-9]+)\.(?:gif|jpe?g)$/i;
+
+/** The width and height a banner picture's file name gives, in pixels. */
+export function bannerSize(picture: string): { width: number; height: number } {
+  const m = BANNER_FILE.exec(rawPath(picture));
+  if (!m) throw new Error(`not a banner picture address: ${JSON.stringify(picture)}`);
+  return { width: Number(m[2]), height: Number(m[3]) };
+}
+
+/** Whether raw query pairs hold exactly these keys, once each, in any order, each with a value. */
+function sameKeys(pairs: [string, string][], keys: readonly string[]): boolean {
+  return pairs.length === keys.length && keys.every((k) => pairs.filter(([key, value]) => key === k && value !== '').length === 1);
+}
+
+function isBannerOffer(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const { caption, picture, clickUrl, ...rest } = v as Record<string, unknown>;
+  if (Object.keys(rest).length > 0 || !isString(caption) || !isString(picture) || !isString(clickUrl)) return false;
+  // A short phrase in capital letters.
+  if (caption.trim() === '' || caption.length > 60 || caption !== caption.toUpperCase()) return false;
+  if (!isWebAddress(clickUrl, ['http:']) || !isWebAddress(picture, ['http:']) || /#/.test(clickUrl + picture)) return false;
+  const click = rawQueryPairs(clickUrl);
+  const file = BANNER_FILE.exec(rawPath(picture));
+  return (
+    rawPath(clickUrl) === '/click/' &&
+    sameKeys(click, ['s', 'c', 'subid']) &&
+    new URL(picture).host === new URL(clickUrl).host &&
+    !!file &&
+    file[1] === click.find(([k]) => k === 'c')![1] &&
+    sameKeys(rawQueryPairs(picture), ['s', 'subid'])
+  );
+}
+
+const bannerOffer = () =>
+  field<BannerOffer>(
+    'a banner offer {"caption": "<A SHORT PHRASE IN CAPITALS>", "clickUrl": "http://<advertiser>/click/?s=<..>&c=<..>&subid=<..>", "picture": "http://<same host>/images/<number>-<c>-<width>x<height>.gif (or .jpg)?s=<..>&subid=<..>"}',
+    isBannerOffer,
+  );
+
 export const schema = {
   // How the app presents itself.
   appName: text('the app\'s name, a non-empty text'),
@@ -157,6 +204,29 @@ export const schema = {
   photoFeedUrl: feedAddress(
     'an http address of the public photo feed: path "/services/feeds/photos_public.gne" and the query "tags=<topicWord>&format=rss2", in that order',
     (path, pairs, all) => path === '/services/feeds/photos_public.gne' && sameQuery(pairs, [['tags', all.topicWord], ['format', 'rss2']]),
+  ),
+
+  // Offers, the contact form and the video list.
+  offerListUrl: field<string>(
+    'an http address of the offer list page whose path is the publisher number followed directly by "&offerwall=1", with no "?" and no query, e.g. "http://www.plumora.com/10482&offerwall=1"',
+    (v) => isWebAddress(v, ['http:']) && !/[?#]/.test(v as string) && /^\/[0-9]+&offerwall=1$/.test(rawPath(v as string)),
+    { relayTarget: true },
+  ),
+  // The eight banners of the special offers screen, top to bottom.
+  specialOffer1: bannerOffer(),
+  specialOffer2: bannerOffer(),
+  specialOffer3: bannerOffer(),
+  specialOffer4: bannerOffer(),
+  specialOffer5: bannerOffer(),
+  specialOffer6: bannerOffer(),
+  specialOffer7: bannerOffer(),
+  specialOffer8: bannerOffer(),
+  contactEmail: field<string>('the contact form\'s recipient, an e-mail address such as "deals@shop.example" (letters, digits, ".", "_", "+", "-")', (v) => isString(v) && /^[A-Za-z0-9._+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(v)),
+  contactSubject: text('the subject of the contact form\'s message, a non-empty text'),
+  videoFeedUrl: field<string>(
+    'an http(s) address of the channel\'s uploads feed (Atom): path "/feeds/videos.xml" and the single query key "user" set to topicPhrase',
+    (v, all) => isWebAddress(v) && !(v as string).includes('#') && rawPath(v as string) === '/feeds/videos.xml' && sameQuery(rawQueryPairs(v as string), [['user', all.topicPhrase]]),
+    { relayTarget: true },
   ),
 
   // Push registration: skipped when no service is named.
