@@ -1,4 +1,5 @@
-import { bannerSize, type BannerOffer, type Settings } from '../settings/schema';
+import { bannerPictureName } from '../settings/bannerPicture';
+import type { BannerOffer, Settings } from '../settings/schema';
 import type { ScreenStart } from '../shell/screen';
 import { el } from '../ui/dom';
 import { markAllLinks } from './offerLinks';
@@ -14,7 +15,8 @@ export function bannerOffers(settings: Settings): BannerOffer[] {
 
 /** One banner: its caption (text, not a link), then its picture as the link to the advertiser. */
 function banner(doc: Document, offer: BannerOffer): HTMLElement {
-  const { width, height } = bannerSize(offer.picture);
+  // The settings checked the name, so it always gives the size.
+  const { width, height } = bannerPictureName(offer.picture)!;
   const picture = el(doc, 'img', { src: offer.picture, alt: offer.caption, width: String(width), height: String(height), decoding: 'async' });
   const link = el(doc, 'a', { class: 'banner-link', href: offer.clickUrl }, picture, el(doc, 'span', { class: 'banner-fallback' }, 'See this offer'));
   // A picture that does not load still leaves the offer a tappable tile, not a broken image.

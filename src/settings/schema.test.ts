@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { bannerSize, SettingsError, validateSettings } from './schema';
+import { bannerPictureName } from './bannerPicture';
+import { SettingsError, validateSettings } from './schema';
 
 const demo = JSON.parse(readFileSync(new URL('../../apps/demo.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 
@@ -94,9 +95,13 @@ describe('settings validation', () => {
     expect(problemsWith({ specialOffer3: offer })).toEqual([expect.stringMatching(/^setting "specialOffer3": expected a banner offer \{"caption"/)]);
   });
 
-  it('reads a banner\'s size from its picture\'s name', () => {
-    expect(bannerSize('http://ads.example/images/31-77-468x60.JPG?s=1&subid=a')).toEqual({ width: 468, height: 60 });
-  });
+  it.each([
+    ['http://ads.example/images/31-77-468x60.JPG?s=1&subid=a', { c: '77', width: 468, height: 60 }],
+    // The c value as written, hyphens and all; the size is the last part.
+    ['http://ads.example/images/31-a-b%20c-300x250.gif', { c: 'a-b%20c', width: 300, height: 250 }],
+    ['http://ads.example/images/31-77-468x60.png', null],
+    ['http://ads.example/img/31-77-468x60.gif', null],
+  ])('reads the banner picture name %s', (picture, name) => expect(bannerPictureName(picture)).toEqual(name));
 
   it('refuses what is not an object of settings', () => {
     expect(() => validateSettings([])).toThrowError(/expected a JSON object of settings, found \[\]/);

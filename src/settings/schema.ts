@@ -6,6 +6,8 @@
  * and a check. The `Settings` type is derived from the table, so a new setting is one new row.
  */
 
+import { bannerPictureName } from './bannerPicture';
+
 export interface Field<T> {
   /** The expected form, as a reader of an error message needs it. */
   readonly form: string;
@@ -91,16 +93,6 @@ export interface BannerOffer {
   readonly clickUrl: string;
 }
 
-/** The picture's file name: a number, the click-through address's `c` value and the size, joined by hyphens. */
-const BANNER_FILE = /^\/images\/[0-9]+-(.+)-([0-9]+)x([0-9]+)\.(?:gif|jpe?g)$/i;
-
-/** The width and height a banner picture's file name gives, in pixels. */
-export function bannerSize(picture: string): { width: number; height: number } {
-  const m = BANNER_FILE.exec(rawPath(picture));
-  if (!m) throw new Error(`not a banner picture address: ${JSON.stringify(picture)}`);
-  return { width: Number(m[2]), height: Number(m[3]) };
-}
-
 /** Whether raw query pairs hold exactly these keys, once each, in any order, each with a value. */
 function sameKeys(pairs: [string, string][], keys: readonly string[]): boolean {
   return pairs.length === keys.length && keys.every((k) => pairs.filter(([key, value]) => key === k && value !== '').length === 1);
@@ -114,13 +106,13 @@ function isBannerOffer(v: unknown): boolean {
   if (caption.trim() === '' || caption.length > 60 || caption !== caption.toUpperCase()) return false;
   if (!isWebAddress(clickUrl, ['http:']) || !isWebAddress(picture, ['http:']) || /#/.test(clickUrl + picture)) return false;
   const click = rawQueryPairs(clickUrl);
-  const file = BANNER_FILE.exec(rawPath(picture));
+  const file = bannerPictureName(picture);
   return (
     rawPath(clickUrl) === '/click/' &&
     sameKeys(click, ['s', 'c', 'subid']) &&
     new URL(picture).host === new URL(clickUrl).host &&
     !!file &&
-    file[1] === click.find(([k]) => k === 'c')![1] &&
+    file.c === click.find(([k]) => k === 'c')![1] &&
     sameKeys(rawQueryPairs(picture), ['s', 'subid'])
   );
 }
