@@ -1,60 +1,50 @@
 /**
- * Coupon screen, in Chromium with 4x CPU throttling, median of several rounds:
- *  - time from navigation to the unlocked state (the countdown's counter on screen) for a stored, unlocked
- *    coupon, with the SQL engine in the browser's cache, beside an empty HTML page loaded the same way;
+ * Coupon screen, in Chromium with 4x CPU throttling, median of several rounds, each baseline interleaved
+ * with the app round by round:
+ *  - first visit (a fresh profile, nothing cached, a new coupon): navigation to the state shown, beside a
+ *    static snapshot of that same drawn screen (its markup and styles, no scripts), also loaded cold;
+ *  - repeat visit (cache warm, the coupon stored and unlocked): navigation to the unlocked state, beside the
+ *    static snapshot of it and an empty page, loaded the same way;
  *  - a scan of the new coupon's QR code on the fake camera: time from the scanner's result to the fresh-scan
  *    content, and from there to the download recorded, beside the same content put in the status area by
- *    hand, interleaved round by round.
+ *    hand.
  *   npm run bench:coupon-screen
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, ROOT } from '../scripts/build';
+import { qrFrame, toY4m } from '../scripts/makeScannerFixtures';
 import { createAppServer, listen } from '../server/app';
 import { publishCoupon } from '../server/coupons/coupons';
 import { openCouponDatabase } from '../server/coupons/database';
-import { qrFrame, toY4m } from '../scripts/makeScannerFixtures';
 import { couponPng, storeRows } from '../tests/e2e/couponsSupport';
 import { buildTestPages } from '../tests/e2e/pages/build';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { median } from './stats';
 
 const RUNS = Number(process.env.RUNS ?? 9);
-const TARGET = 3;
+/** Targets, as ratios to the static snapshot of the same screen. */
+const FIRST_VISIT_TARGET = 2;
+const REPEAT_VISIT_TARGET = 1.5;
 /** The fresh-scan target: content on screen this soon after the scanner's result. */
 const FRESH_SCAN_TARGET_MS = 50;
 /** Steps of the screen, by the start of the log line it writes. */
-const STEPS = { 'table ready, coupon query sent': '/coupon.php?', 'coupon reply read': 'RETURN DATA: ', 'stored row found': 'FOUND ' };
+const STEPS = { 'coupon query sent': '/coupon.php?', 'coupon reply read': 'RETURN DATA: ', 'stored row found': 'FOUND ' };
+const WAITING = 'Getting coupon info, please wait...';
+const VIEWPORT = { width: 360, height: 640 };
 
-/**
- * Every measured load starts on the More screen, where the user opens the coupon screen from: a
- * navigation's clock starts before the page before it is unloaded, so both kinds of load pay the same.
- */
-let fromPage = '';
-const fromMore = async (page: Page) => void (await page.goto(fromPage, { waitUntil: 'load' }));
-
-/** The line the page logs when the counter enters the document, with the moment after navigation. */
-const COUNTER_SEEN = 'BENCH COUNTER SEEN ';
-
-/**
- * Milliseconds from navigation to the first moment the counter is in the document. The page is left alone
- * until then (no evaluation, no polling): the moment comes to us in a console line.
- */
-async function toUnlocked(page: Page, url: string): Promise<number> {
-  await fromMore(page);
-  const seen = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(COUNTER_SEEN), timeout: 60_000 });
-  await page.goto(url, { waitUntil: 'commit' });
-  return Number((await seen).text().slice(COUNTER_SEEN.length));
-}
+/** The line the page logs when the status area first shows a state other than waiting. */
+const STATE_SHOWN = 'BENCH STATE SHOWN ';
 
 /**
  * Runs in every page before its own scripts: keeps the app's log lines with their moments, for the
- * breakdown, and notes the moments the countdown's counter (a console line) and the fresh-scan picture (a
- * performance mark) enter the document, before any test code can look. Inline arrows only: the page cannot
- * see the helper names the bundler would add to named ones.
+ * breakdown, and notes the moments the status area first shows a state (a console line) and the fresh-scan
+ * picture enters it (a performance mark), before any test code can look. A static snapshot's status area is
+ * seen the same way, as the parser inserts it. Inline arrows only: the page cannot see the helper names the
+ * bundler would add to named ones.
  */
-function watchTheScreen(): void {
+function watchTheScreen(waiting: string): void {
   const steps: [number, string][] = [];
   (window as unknown as { steps: typeof steps }).steps = steps;
   const log = console.log.bind(console);
@@ -63,15 +53,54 @@ function watchTheScreen(): void {
     log(...args);
   };
   new MutationObserver((_records, observer) => {
-    if (!document.getElementById('expires-counter')) return;
+    const text = document.getElementById('scan-result')?.textContent;
+    if (!text || text === waiting) return;
     observer.disconnect();
-    log(`BENCH COUNTER SEEN ${performance.now()}`);
-  }).observe(document, { childList: true, subtree: true });
+    log(`BENCH STATE SHOWN ${performance.now()}`);
+  }).observe(document, { childList: true, subtree: true, characterData: true });
   new MutationObserver((_records, observer) => {
     if (!document.querySelector('#scan-result .coupon-picture')) return;
     observer.disconnect();
     performance.mark('bench-fresh-scan-shown');
   }).observe(document, { childList: true, subtree: true });
+}
+
+async function watchedContext(browser: Browser, permissions: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, permissions });
+  await context.addInitScript(watchTheScreen, WAITING);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page };
+}
+
+/**
+ * Milliseconds from navigation to the first moment a state shows. The page is left alone until then (no
+ * evaluation, no polling): the moment comes to us in a console line. Every measured load starts on the More
+ * screen, where the user opens the coupon screen from, so every kind of load pays the same unload.
+ */
+async function toStateShown(page: Page, url: string): Promise<number> {
+  await page.goto(`${base}/more.html`, { waitUntil: 'load' });
+  const seen = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(STATE_SHOWN), timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  return Number((await seen).text().slice(STATE_SHOWN.length));
+}
+
+/** The drawn screen as a static page beside the app: the same markup and styles, its scripts removed. */
+async function staticSnapshot(page: Page, name: string): Promise<string> {
+  const html = await page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], dialog').forEach((n) => n.remove());
+    return `<!doctype html>\n${copy.outerHTML}`;
+  });
+  writeFileSync(join(outDir, name), html);
+  return `${base}/${name}`;
+}
+
+async function toEmptyLoaded(page: Page): Promise<number> {
+  await page.goto(`${base}/more.html`, { waitUntil: 'load' });
+  await page.goto(`${base}/empty.html`, { waitUntil: 'load' });
+  return page.evaluate(() => performance.getEntriesByType('navigation')[0].toJSON().loadEventEnd as number);
 }
 
 const work = join(ROOT, '.tmp/bench-coupon-screen');
@@ -83,7 +112,6 @@ writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>')
 const dataDir = join(work, 'data');
 const server = createAppServer({ root: outDir, settings, dataDir });
 const base = await listen(server, 0);
-fromPage = `${base}/more.html`;
 
 const now = Math.floor(Date.now() / 1000);
 const db = openCouponDatabase(dataDir);
@@ -97,86 +125,135 @@ const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [...QUIET_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
 });
-try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  await context.addInitScript(watchTheScreen);
-  const page = await context.newPage();
 
+interface Row {
+  readonly name: string;
+  readonly runs: readonly number[];
+  readonly base?: readonly number[];
+}
+
+function printTable(title: string, rows: readonly Row[]): void {
+  const table = [['', 'median (ms)', 'min (ms)', 'max (ms)', 'vs baseline (median of ratios per round)']];
+  for (const r of rows) {
+    const ratio = r.base ? `${median(r.runs.map((x, i) => x / r.base![i])).toFixed(2)}x` : '';
+    table.push([r.name, median(r.runs).toFixed(1), Math.min(...r.runs).toFixed(1), Math.max(...r.runs).toFixed(1), ratio]);
+  }
+  const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
+  console.log(`\n${title}`);
+  for (const r of table) console.log(`  ${r.map((c, i) => c.padEnd(widths[i])).join('  ')}`.trimEnd());
+}
+
+const ratioOf = (runs: readonly number[], baseline: readonly number[]) => median(runs.map((x, i) => x / baseline[i]));
+const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}x, target at most ${target}x: ${ratio <= target ? 'met' : 'NOT MET'}`;
+
+/** First visits: every round a fresh profile for the snapshot and one for the app, which meets a new coupon. */
+async function measureFirstVisit(): Promise<void> {
+  let snapshot = '';
+  {
+    const { context, page } = await watchedContext(browser);
+    await toStateShown(page, `${base}/qrcoupon.html`);
+    await page.locator('#scan-button-wrapper').waitFor({ state: 'visible' });
+    snapshot = await staticSnapshot(page, 'bench-static-new-coupon.html');
+    await context.close();
+  }
+  const app: number[] = [];
+  const still: number[] = [];
+  const steps: Record<string, number[]> = {};
+  for (let i = 0; i < RUNS; i++) {
+    for (const kind of i % 2 ? ['app', 'static'] : ['static', 'app']) {
+      const { context, page } = await watchedContext(browser);
+      if (kind === 'static') still.push(await toStateShown(page, snapshot));
+      else {
+        app.push(await toStateShown(page, `${base}/qrcoupon.html`));
+        for (const [step, ms] of Object.entries(await breakdown(page))) (steps[step] ??= []).push(ms);
+        const text = await page.locator('#scan-result').textContent();
+        if (!text?.startsWith('A new coupon is available')) throw new Error(`the first visit did not show the new coupon: ${text}`);
+      }
+      await context.close();
+    }
+  }
+  printTable('first visit: nothing cached, a new coupon', [
+    { name: 'static snapshot (baseline)', runs: still },
+    { name: 'qrcoupon, to the new coupon shown', runs: app, base: still },
+  ]);
+  printSteps(steps, app);
+  console.log(`  first visit: ${verdict(ratioOf(app, still), FIRST_VISIT_TARGET)}`);
+}
+
+/** Repeat visits: one warm profile with the unlocked coupon stored; empty page, snapshot and app in turn. */
+async function measureRepeatVisit(): Promise<void> {
+  const { context, page } = await watchedContext(browser);
   // The unlocked coupon, stored with the store's own statements; its image is the service's.
   await storeRows(page, base, [
     { couponHash: coupon.couponHash, expires: coupon.expires, daysValid: coupon.daysValid, download: { scanDate: now - 60, localFile: coupon.imageUrl, url: coupon.imageUrl } },
   ]);
-
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   // Warm the cache (engine, scripts, image), as a phone that has opened the screen before.
-  await toUnlocked(page, `${base}/qrcoupon.html`);
+  await toStateShown(page, `${base}/qrcoupon.html`);
+  await page.locator('#expires-counter').waitFor();
+  const snapshot = await staticSnapshot(page, 'bench-static-unlocked.html');
+  await toStateShown(page, snapshot);
 
-  const emptyRuns: number[] = [];
+  const empty: number[] = [];
+  const still: number[] = [];
+  const app: number[] = [];
+  const steps: Record<string, number[]> = {};
   for (let i = 0; i < RUNS; i++) {
-    await fromMore(page);
-    await page.goto(`${base}/empty.html`, { waitUntil: 'load' });
-    emptyRuns.push(await page.evaluate(() => performance.getEntriesByType('navigation')[0].toJSON().loadEventEnd as number));
-  }
-  const screenRuns: number[] = [];
-  const stepRuns: Record<string, number[]> = {};
-  for (let i = 0; i < RUNS; i++) {
-    screenRuns.push(await toUnlocked(page, `${base}/qrcoupon.html`));
-    // Inline arrows only: the page cannot see the helper names the bundler would add to named ones.
-    const moments = await page.evaluate((prefixes) => {
-      const steps = (window as unknown as { steps: [number, string][] }).steps;
-      return {
-        'scripts run (DOMContentLoaded)': performance.getEntriesByType('navigation')[0].toJSON().domContentLoadedEventStart as number,
-        'device ready': performance.getEntriesByName('device-ready')[0]?.startTime ?? NaN,
-        ...Object.fromEntries(Object.entries(prefixes).map(([step, prefix]) => [step, steps.find(([, line]) => line.startsWith(prefix))?.[0] ?? NaN])),
-      };
-    }, STEPS);
-    for (const [step, ms] of Object.entries(moments)) (stepRuns[step] ??= []).push(ms);
+    empty.push(await toEmptyLoaded(page));
+    still.push(await toStateShown(page, snapshot));
+    app.push(await toStateShown(page, `${base}/qrcoupon.html`));
+    for (const [step, ms] of Object.entries(await breakdown(page))) (steps[step] ??= []).push(ms);
   }
   const state = await page.locator('#scan-result').textContent();
   if (!state?.startsWith('Expires in: ')) throw new Error(`the screen did not end unlocked: ${state}`);
-
-  const empty = median(emptyRuns);
-  const unlocked = median(screenRuns);
-  const ratio = unlocked / empty;
-  const rows = [
-    ['page', 'median (ms)', 'min (ms)', 'max (ms)', 'vs empty page'],
-    ['empty page, load event', empty.toFixed(1), Math.min(...emptyRuns).toFixed(1), Math.max(...emptyRuns).toFixed(1), '1.00x'],
-    ['qrcoupon, to unlocked', unlocked.toFixed(1), Math.min(...screenRuns).toFixed(1), Math.max(...screenRuns).toFixed(1), `${ratio.toFixed(2)}x`],
-  ];
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
-  console.log('\nwhere the time goes (median moment after navigation, ms):');
-  for (const [step, ms] of Object.entries(stepRuns)) console.log(`  ${step.padEnd(32)} ${median(ms).toFixed(1)}`);
-  console.log(`  ${'counter on screen'.padEnd(32)} ${unlocked.toFixed(1)}`);
-  console.log(`\nmedian of ${RUNS} loads each, 4x CPU throttling, cache warm; target at most ${TARGET}x the empty page: ${ratio <= TARGET ? 'met' : 'NOT MET'}`);
+  printTable('repeat visit: cache warm, the coupon stored and unlocked', [
+    { name: 'empty page, load event', runs: empty },
+    { name: 'static snapshot (baseline)', runs: still, base: empty },
+    { name: 'qrcoupon, to the unlocked coupon shown', runs: app, base: still },
+  ]);
+  printSteps(steps, app);
+  console.log(`  repeat visit: ${verdict(ratioOf(app, still), REPEAT_VISIT_TARGET)}; vs the empty page ${ratioOf(app, empty).toFixed(2)}x`);
   await context.close();
+}
 
-  await measureScan();
-} finally {
-  await browser.close();
-  server.close();
+/** The moments of the screen's steps in its last load. */
+function breakdown(page: Page): Promise<Record<string, number>> {
+  return page.evaluate((prefixes) => {
+    const steps = (window as unknown as { steps: [number, string][] }).steps;
+    return {
+      'scripts run (DOMContentLoaded)': performance.getEntriesByType('navigation')[0].toJSON().domContentLoadedEventStart as number,
+      'device ready': performance.getEntriesByName('device-ready')[0]?.startTime ?? NaN,
+      ...Object.fromEntries(
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /sql-wasm/.test(e.name))
+          .flatMap((e) => [[`SQL engine ${e.name.endsWith('.wasm') ? 'wasm' : 'script'} asked`, e.startTime], [`SQL engine ${e.name.endsWith('.wasm') ? 'wasm' : 'script'} fetched`, (e as PerformanceResourceTiming).responseEnd]]),
+      ),
+      ...Object.fromEntries(Object.entries(prefixes).map(([step, prefix]) => [step, steps.find(([, line]) => line.startsWith(prefix))?.[0] ?? NaN])),
+    };
+  }, STEPS);
+}
+
+function printSteps(steps: Record<string, number[]>, shown: readonly number[]): void {
+  console.log('  where the time goes (median moment after navigation, ms):');
+  for (const [step, ms] of Object.entries(steps)) console.log(`    ${step.padEnd(32)} ${median(ms).toFixed(1)}`);
+  console.log(`    ${'state shown'.padEnd(32)} ${median(shown).toFixed(1)}`);
 }
 
 /**
- * One round per fresh browser profile, so the coupon is new each time: open the screen, scan, wait for the
- * download to be recorded. Moments come from the page itself: the scanner's result mark, a mutation
- * observer for the fresh-scan picture, and the app's log lines. The baseline, in the same page right after,
- * puts a paragraph of the same shape into the status area and is seen by the same kind of observer.
+ * Scans, one per fresh profile so the coupon is new each time: open the screen, scan, wait for the download
+ * to be recorded. Moments come from the page itself: the scanner's result mark, the fresh-scan picture's
+ * mark and the app's log lines. The baseline, in the same page right after, puts a paragraph of the same
+ * shape into the status area and is seen by the same kind of observer.
  */
 async function measureScan(): Promise<void> {
   const toContent: number[] = [];
   const toRecorded: number[] = [];
   const toStored: number[] = [];
-  const baseline: number[] = [];
+  const byHand: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, permissions: ['camera'] });
-    await context.addInitScript(watchTheScreen);
-    const page = await context.newPage();
+    const { context, page } = await watchedContext(browser, ['camera']);
     await page.goto(`${base}/qrcoupon.html`);
     await page.locator('#scan-button-wrapper').waitFor({ state: 'visible' });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const recorded = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('DOWNLOAD RECORDED: '), timeout: 60_000 });
     await page.locator('#scan-button').click();
     await recorded;
@@ -187,41 +264,44 @@ async function measureScan(): Promise<void> {
       stored: (window as unknown as { steps: [number, string][] }).steps.find(([, l]) => l.startsWith('download complete: '))?.[0] ?? NaN,
       recorded: (window as unknown as { steps: [number, string][] }).steps.find(([, l]) => l.startsWith('DOWNLOAD RECORDED: '))?.[0] ?? NaN,
     }));
-    const by = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const area = document.getElementById('scan-result')!;
-          const copy = area.firstElementChild!.cloneNode(true) as HTMLElement;
-          copy.querySelector('img')!.className = 'bench-copy';
-          const start = performance.now();
-          new MutationObserver((_r, observer) => {
-            if (!area.querySelector('.bench-copy')) return;
-            observer.disconnect();
-            resolve(performance.now() - start);
-          }).observe(area, { childList: true, subtree: true });
-          area.replaceChildren(copy);
-        }),
+    byHand.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const area = document.getElementById('scan-result')!;
+            const copy = area.firstElementChild!.cloneNode(true) as HTMLElement;
+            copy.querySelector('img')!.className = 'bench-copy';
+            const start = performance.now();
+            new MutationObserver((_r, observer) => {
+              if (!area.querySelector('.bench-copy')) return;
+              observer.disconnect();
+              resolve(performance.now() - start);
+            }).observe(area, { childList: true, subtree: true });
+            area.replaceChildren(copy);
+          }),
+      ),
     );
     toContent.push(moments.shown - moments.result);
     toStored.push(moments.stored - moments.shown);
     toRecorded.push(moments.recorded - moments.shown);
-    baseline.push(by);
     await context.close();
   }
+  printTable('scan: a new coupon unlocked on the fake camera', [
+    { name: 'the same content put in by hand (baseline)', runs: byHand },
+    { name: 'scan result to fresh-scan content', runs: toContent, base: byHand },
+    { name: 'fresh-scan content to image stored', runs: toStored },
+    { name: 'fresh-scan content to download recorded', runs: toRecorded },
+  ]);
   const content = median(toContent);
-  const hand = median(baseline);
-  const rows = [
-    ['scan step', 'median (ms)', 'min (ms)', 'max (ms)'],
-    ['same content put in by hand (baseline)', hand.toFixed(2), Math.min(...baseline).toFixed(2), Math.max(...baseline).toFixed(2)],
-    ['scan result to fresh-scan content', content.toFixed(2), Math.min(...toContent).toFixed(2), Math.max(...toContent).toFixed(2)],
-    ['fresh-scan content to image stored', median(toStored).toFixed(1), Math.min(...toStored).toFixed(1), Math.max(...toStored).toFixed(1)],
-    ['fresh-scan content to download recorded', median(toRecorded).toFixed(1), Math.min(...toRecorded).toFixed(1), Math.max(...toRecorded).toFixed(1)],
-  ];
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  console.log('');
-  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
-  console.log(
-    `\nmedian of ${RUNS} scans, each in a fresh profile, 4x CPU throttling; fresh-scan content ${(content / hand).toFixed(1)}x the baseline; ` +
-      `target within ${FRESH_SCAN_TARGET_MS} ms of the scan result: ${content <= FRESH_SCAN_TARGET_MS ? 'met' : 'NOT MET'}`,
-  );
+  console.log(`  fresh-scan content ${content.toFixed(1)} ms after the scan result, target within ${FRESH_SCAN_TARGET_MS} ms: ${content <= FRESH_SCAN_TARGET_MS ? 'met' : 'NOT MET'}`);
+}
+
+try {
+  await measureFirstVisit();
+  await measureRepeatVisit();
+  await measureScan();
+  console.log(`\nmedian of ${RUNS} rounds each, 4x CPU throttling`);
+} finally {
+  await browser.close();
+  server.close();
 }

@@ -212,7 +212,9 @@ describe('the coupon screen', () => {
     const s = await open({ sql: createNodeSql(snapshots) });
     await shows(s.view, T.FAILURE_TEXT + T.RETRY_LABEL);
     expect(s.fake.logged).toContain('DB ERROR: could not store the database: QuotaExceededError');
-    expect(queries).toEqual([]);
+    // The query sent as the page started is never shown; a retry asks afresh.
+    expect(s.fake.logged.filter((l) => l.startsWith('RETURN DATA: '))).toEqual([]);
+    expect(queries).toHaveLength(1);
 
     const retry = () => s.$('scan-result')!.querySelector('button')!.click();
     retry();
@@ -221,7 +223,7 @@ describe('the coupon screen', () => {
     full = false;
     retry();
     await shows(s.view, T.NO_COUPON_TEXT);
-    expect(queries).toHaveLength(1);
+    expect(queries).toHaveLength(2);
   });
 
   it('offers to ask again after a failed coupon query', async () => {

@@ -20,7 +20,13 @@ import {
   USED_TEXT,
   WAITING_TEXT,
 } from './screen/texts';
-import { createCouponServiceClient, type AnnouncedCoupon, type CouponQueryOutcome, type CouponServiceClient } from './serviceClient';
+import {
+  createCouponServiceClient,
+  type AnnouncedCoupon,
+  type CouponQueryOutcome,
+  type CouponServiceClient,
+  type EarlyCouponQuery,
+} from './serviceClient';
 import { createCouponStore, type CouponStore, type StoredCoupon } from './store';
 import { couponValidity, unixSeconds } from './validity';
 
@@ -159,9 +165,16 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     const bound = actions(state);
     const showStoredImage = bound.showStoredImage ?? showAddress;
 
+    // The first query needs no database: it goes out as the page starts, and its reply is taken up once
+    // the store is ready, where the screen asks for it, so the log and the outcomes keep their order.
+    let earlyQuery: EarlyCouponQuery | null = service.sendEarlyQuery();
+
     function getCurrentCoupons(): void {
       showText(WAITING_TEXT);
-      service.queryCurrentCoupon(showOutcome);
+      const early = earlyQuery;
+      earlyQuery = null;
+      if (early) early.take(showOutcome);
+      else service.queryCurrentCoupon(showOutcome);
     }
 
     // No outcome changes either control.
@@ -240,7 +253,11 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     // refused) is told, with a way to try again, instead of waiting for good.
     function prepareStore(): void {
       showText(WAITING_TEXT);
-      store.runStartTransaction(getCurrentCoupons, () => showStatus(retryParagraph(doc, FAILURE_TEXT, RETRY_LABEL, prepareStore)));
+      store.runStartTransaction(getCurrentCoupons, () => {
+        // A retry may come much later: it asks afresh.
+        earlyQuery = null;
+        showStatus(retryParagraph(doc, FAILURE_TEXT, RETRY_LABEL, prepareStore));
+      });
     }
 
     platform.deviceReady.on(onDeviceReadyQRCoupon);

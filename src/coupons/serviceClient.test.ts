@@ -138,6 +138,34 @@ describe('createCouponServiceClient', () => {
     expect(outcomes).toEqual([{ kind: 'failure', failure: { status: null, message: 'no reply within 9000 ms' } }]);
   });
 
+  it.each([
+    ['the reply comes before the screen takes it', true],
+    ['the screen takes it before the reply comes', false],
+  ])('an early query: sent at once, logged and handed on when taken, whichever comes first: %s', (_case, replyFirst) => {
+    const { client, sent, logged, outcomes } = setUp();
+    const early = client.sendEarlyQuery();
+    expect(sent.map((s) => [s.address, s.options])).toEqual([[`/coupon.php?a=${I}`, { timeoutMs: COUPON_QUERY_TIMEOUT_MS }]]);
+    const reply = () => sent[0].reply({ hasCoupon: '0' });
+    if (replyFirst) reply();
+    expect(logged).toEqual([]);
+    early.take((o) => void outcomes.push(o));
+    if (!replyFirst) {
+      expect(logged).toEqual([`/coupon.php?a=${I}`]);
+      reply();
+    }
+    expect(outcomes).toEqual([{ kind: 'noCoupon' }]);
+    expect(logged).toEqual([`/coupon.php?a=${I}`, '{"hasCoupon":"0"}', 'RETURN DATA: {"hasCoupon":"0"}']);
+  });
+
+  it('an early query that failed hands its failure on when taken', () => {
+    const { client, sent, outcomes } = setUp();
+    const early = client.sendEarlyQuery();
+    sent[0].fail({ status: 502, message: 'HTTP 502' });
+    expect(outcomes).toEqual([]);
+    early.take((o) => void outcomes.push(o));
+    expect(outcomes).toEqual([{ kind: 'failure', failure: { status: 502, message: 'HTTP 502' } }]);
+  });
+
   it('sends reports without time-out; replies only reach the log, failures leave no trace', () => {
     const { client, sent, logged } = setUp();
     client.reportScan(H);

@@ -26,9 +26,19 @@ export type CouponQueryOutcome =
   /** A reply without `hasCoupon`, or announcing a coupon it does not carry; already logged. */
   | { readonly kind: 'unreadable'; readonly reason: string };
 
+/**
+ * A coupon query sent ahead of the moment the screen asks: its reply waits until `take` is called, and the
+ * log tells the query and its reply from there on, as if it had been sent then.
+ */
+export interface EarlyCouponQuery {
+  take(onOutcome: (outcome: CouponQueryOutcome) => void): void;
+}
+
 /** The app's side of the coupon service: the coupon query and the two fire-and-forget reports. */
 export interface CouponServiceClient {
   queryCurrentCoupon(onOutcome: (outcome: CouponQueryOutcome) => void): void;
+  /** Sends the coupon query now, for a screen that will ask for it once its store is ready. */
+  sendEarlyQuery(): EarlyCouponQuery;
   /** Tells the service that the coupon was unlocked; the reply only reaches the log. */
   reportScan(couponHash: string): void;
   /** Tells the service that the coupon was used, and where (0, 0 when no position is known). */
@@ -106,23 +116,45 @@ export function createCouponServiceClient({ serviceUrl, appIdentifier, jsonp, lo
       },
     );
 
+  type Answer = { readonly reply: unknown; readonly text: string } | { readonly failure: HttpFailure };
+
+  const sendQuery = (onAnswer: (answer: Answer) => void) =>
+    jsonp.request(
+      couponQueryAddress(serviceUrl, appIdentifier),
+      (reply, text) => onAnswer({ reply, text }),
+      (failure) => onAnswer({ failure }),
+      { timeoutMs: COUPON_QUERY_TIMEOUT_MS },
+    );
+
+  function outcomeOf(answer: Answer): CouponQueryOutcome {
+    if ('failure' in answer) return { kind: 'failure', failure: answer.failure };
+    log(answer.text);
+    if (answer.reply === null || answer.reply === undefined) return { kind: 'emptyReply' };
+    log(`RETURN DATA: ${JSON.stringify(answer.reply)}`);
+    const outcome = readCouponReply(answer.reply);
+    if (outcome.kind === 'unreadable') log(`COUPON REPLY ERROR: ${outcome.reason}`);
+    return outcome;
+  }
+
   return {
     queryCurrentCoupon(onOutcome) {
-      const address = couponQueryAddress(serviceUrl, appIdentifier);
-      log(address);
-      jsonp.request(
-        address,
-        (reply, text) => {
-          log(text);
-          if (reply === null || reply === undefined) return onOutcome({ kind: 'emptyReply' });
-          log(`RETURN DATA: ${JSON.stringify(reply)}`);
-          const outcome = readCouponReply(reply);
-          if (outcome.kind === 'unreadable') log(`COUPON REPLY ERROR: ${outcome.reason}`);
-          onOutcome(outcome);
+      log(couponQueryAddress(serviceUrl, appIdentifier));
+      sendQuery((answer) => onOutcome(outcomeOf(answer)));
+    },
+    sendEarlyQuery() {
+      let answered: Answer | null = null;
+      let waiting: ((outcome: CouponQueryOutcome) => void) | null = null;
+      sendQuery((answer) => {
+        answered = answer;
+        if (waiting) waiting(outcomeOf(answer));
+      });
+      return {
+        take(onOutcome) {
+          log(couponQueryAddress(serviceUrl, appIdentifier));
+          if (answered) onOutcome(outcomeOf(answered));
+          else waiting = onOutcome;
         },
-        (failure) => onOutcome({ kind: 'failure', failure }),
-        { timeoutMs: COUPON_QUERY_TIMEOUT_MS },
-      );
+      };
     },
     reportScan: (couponHash) => report(scanReportAddress(serviceUrl, appIdentifier, couponHash)),
     reportUse: (couponHash, latitude, longitude) => report(useReportAddress(serviceUrl, appIdentifier, couponHash, latitude, longitude)),

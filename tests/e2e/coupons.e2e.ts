@@ -193,7 +193,8 @@ test.describe('service failures', () => {
     await routeCouponQueries(page, app, service);
     await openPaused(page, app);
     await expect.poll(() => service.queries.length).toBe(asked + 1);
-    await page.clock.runFor(8999);
+    // The query left as the page started, a millisecond of the page's clock before device-ready.
+    await page.clock.runFor(8998);
     await expect(status(page)).toHaveText(T.WAITING_TEXT);
     await page.clock.runFor(1);
     await expect(status(page)).toContainText(T.FAILURE_TEXT);

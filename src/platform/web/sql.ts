@@ -15,8 +15,9 @@ export function createWebSql(win: Window, options: { readonly preload?: boolean 
     const { default: initSqlJs } = await import('sql.js');
     return initSqlJs({ locateFile: () => wasmUrl });
   };
-  // `preload`: for a page that opens its database as soon as it starts, fetch and compile the engine with
-  // the page instead of at the first transaction. A failed early load is retried by the first transaction.
+  // `preload`: for a page that opens its database as soon as it starts, fetch and compile the engine and
+  // open the storage with the page instead of at the first transaction. A failed early load is retried by
+  // the first transaction.
   let early: ReturnType<typeof load> | null = options.preload ? load() : null;
   early?.catch(() => {});
   return createSqlService({
@@ -25,7 +26,7 @@ export function createWebSql(win: Window, options: { readonly preload?: boolean 
       early = null;
       return engine;
     },
-    snapshots: createIndexedDbSnapshots(win.indexedDB),
+    snapshots: createIndexedDbSnapshots(win.indexedDB, { openNow: options.preload }),
     onOpen: () => {
       if (askedToPersist) return;
       askedToPersist = true;

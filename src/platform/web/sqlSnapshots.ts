@@ -17,7 +17,7 @@ interface Head {
  * runs inside the IndexedDB transaction's request callbacks and keeps it alive. Commits ask for strict
  * durability: "complete" comes only once the data has reached the disk.
  */
-export function createIndexedDbSnapshots(idb: IDBFactory): SnapshotStore {
+export function createIndexedDbSnapshots(idb: IDBFactory, options: { readonly openNow?: boolean } = {}): SnapshotStore {
   let opening: Promise<IDBDatabase> | null = null;
 
   const open = (): Promise<IDBDatabase> =>
@@ -43,6 +43,9 @@ export function createIndexedDbSnapshots(idb: IDBFactory): SnapshotStore {
       opening = null;
       throw err;
     }));
+
+  // For a page that works on its database as soon as it starts: the connection opens beside the engine's load.
+  if (options.openNow) open().catch(() => {});
 
   return {
     async transact(name, knownGeneration, work) {
