@@ -5,7 +5,8 @@ import type { ScreenContext } from '../shell/screen';
 import { createListView, type ListView } from '../ui/listView';
 import type { InternalPage } from '../ui/pages';
 import { readEntries, type Entry, type LinkElement } from './entries';
-import { batchKit, type RenderRow } from './rows';
+import { drawRows, type DrawServices } from './drawRows';
+import type { RenderRow } from './rows';
 import type { Sanitize } from './sanitize';
 import './feeds.css';
 
@@ -51,12 +52,12 @@ export function listScreen(ctx: FeedContext): ListScreen {
 }
 
 /**
- * One GET of the feed; on a well-formed reply every item becomes an entry in `entries` and all rows are
- * added in one step. A failed request or a malformed reply draws nothing and says nothing; `onEnd` runs
- * either way, after the rows are in.
+ * One GET of the feed; on a well-formed reply every item becomes an entry in `entries` and the rows of
+ * the first of them are drawn in slices (drawRows.ts). A failed request or a malformed reply draws nothing
+ * and says nothing; `onEnd` runs either way, after the rows are in.
  */
 export function loadFeed(
-  services: FeedServices,
+  services: FeedServices & DrawServices,
   address: string,
   linkFrom: LinkElement,
   screen: ListScreen,
@@ -68,12 +69,7 @@ export function loadFeed(
     address,
     (doc) => {
       entries.push(...readEntries(doc, linkFrom));
-      const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize);
-      const rows = entries.map((entry, i) => render(entry, i, kit));
-      flush();
-      screen.list.append(...rows);
-      screen.list.refresh();
-      onEnd();
+      drawRows(services, screen, entries, render, onEnd);
     },
     () => onEnd(),
   );

@@ -24,6 +24,10 @@ describe('sanitize', () => {
     // The app's own link marks and their targets cannot be borrowed.
     ['<a class="open-external-browser big" data-gourl="javascript:alert(1)" href="http://e/">x</a>', '<a class="big" href="http://e/">x</a>'],
     ['<a class="contentLink" data-entryid="0" href="#">x</a>', '<a class="" href="#">x</a>'],
+    // Nothing may lift itself out of its row or shadow the app's own elements.
+    ['<a style="position:fixed;inset:0" href="http://e/">Sign in</a>', '<a href="http://e/">Sign in</a>'],
+    ['<div id="linksList"><img name="scan-result" src="x"></div>', '<div><img src="x"></div>'],
+    ['<a name="top" id="mainPage">x</a>', '<a>x</a>'],
   ])('%s', (markup, out) => expect(html(markup)).toBe(out));
 
   it('cleans pieces together, none reaching into another', () => {
@@ -42,7 +46,7 @@ describe('sanitize', () => {
       div.append(f);
       return div.innerHTML;
     });
-    expect(out).toEqual(['<b>a</b>', '', '', '<i id="piece-0">c</i>']);
+    expect(out).toEqual(['<b>a</b>', '', '', '<i>c</i>']);
   });
 
   it('keeps pictures, ordinary links and text formatting', () => {

@@ -20,6 +20,10 @@ const CONFIG: Config = {
   RETURN_DOM: true,
   // Frames, objects, forms and anything that restyles or re-bases the whole page.
   FORBID_TAGS: ['iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input', 'button', 'select', 'textarea', 'style', 'link', 'meta', 'base', 'portal'],
+  // Styles could lift a piece out of its row (position: fixed over the title and tab bars); ids and names
+  // could shadow the app's own elements (document.scan-result, getElementById('linksList')). Rows also
+  // contain their painting (feeds.css), which keeps the app's own classes from doing the same.
+  FORBID_ATTR: ['style', 'name'],
   // data-* attributes would carry targets for the app's link marks (data-gourl) past the address checks.
   ALLOW_DATA_ATTR: false,
   // DOMPurify's default address rule already refuses javascript: links and data: outside pictures.
@@ -28,7 +32,9 @@ const CONFIG: Config = {
 /** DOMPurify for `win`, configured once, cleaning a node tree and giving back the body that holds the clean copy. */
 function configure(win: Window): (root: Node) => HTMLElement {
   const purify: DOMPurify = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
-  purify.addHook('uponSanitizeAttribute', (_node, data) => {
+  purify.addHook('uponSanitizeAttribute', (node, data) => {
+    // Ids go, but for the holders of the pieces: the children of the one element in the cleaned body.
+    if (data.attrName === 'id') data.keepAttr = node.parentNode?.parentNode?.nodeName === 'BODY' && data.attrValue.startsWith(HOLDER);
     if (data.attrName === 'class') {
       data.attrValue = data.attrValue
         .split(/\s+/)

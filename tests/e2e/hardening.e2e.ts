@@ -1,0 +1,91 @@
+/** What outside content and outside pages may not do to the app: cover its bars, shadow its elements, run as its script. */
+import type { Page } from '@playwright/test';
+import { deviceReady, expect, test, type Fixture } from './fixtures';
+import { e2eSettings } from './settings';
+
+const settings = () => e2eSettings(process.env.FIXTURE_URL!);
+const rows = (page: Page) => page.locator('#linksList > li');
+
+async function serveNews(fixture: Fixture, items: string[]): Promise<void> {
+  const path = new URL(settings().newsFeedUrl).pathname;
+  const body = `<?xml version="1.0"?><rss version="2.0"><channel><title>news</title>${items.join('')}</channel></rss>`;
+  await fixture.script({ path, headers: { 'Content-Type': 'application/rss+xml; charset=utf-8' }, body });
+}
+
+const newsItem = (title: string, description: string) =>
+  `<item><title>${title}</title><link>http://example.test/a</link><description><![CDATA[${description}]]></description></item>`;
+
+/** The element at the middle of an element's box: what a tap there reaches. */
+const topmostAtMiddleOf = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const box = document.querySelector(sel)!.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit?.closest(sel) !== null;
+  }, selector);
+
+test.describe('outside markup in feed rows', () => {
+  test('cannot cover the title bar or the tab bar, nor take the ids and names of the app', async ({ page, app, fixture }) => {
+    // The pieces a news row shows as formatted content are its source and body.
+    const piece = (markup: string) => `<br /><font size="-1">${markup}</font><br /><font size="-1">body</font>`;
+    await serveNews(fixture, [
+      newsItem('Styled', piece('<a href="http://phish.test/" style="position:fixed;inset:0;z-index:99999;background:#fff">Sign in</a>')),
+      // The app's own classes place things over the screen as well: the in-app browser's overlay, the tab bar.
+      newsItem('Borrowed', piece('<div class="iab"><a href="http://phish.test/">Sign in</a></div><div class="tab-bar">fake tabs</div>')),
+      newsItem('Named', piece('<a id="linksList" name="scan-result" href="http://e.test/">x</a><img id="mainPage" src="http://e.test/p.png">')),
+    ]);
+    await page.goto(`${app}/news.html`);
+    await deviceReady(page);
+    await expect(rows(page)).toHaveCount(3);
+    await page.screenshot({ path: test.info().outputPath('feed-overlay.png') });
+
+    expect(await topmostAtMiddleOf(page, '.title-bar')).toBe(true);
+    expect(await topmostAtMiddleOf(page, '.tab-bar:not(.feed-row *)')).toBe(true);
+    const list = page.locator('#linksList');
+    await expect(list.locator('[style]')).toHaveCount(0);
+    await expect(list.locator('[id], [name]')).toHaveCount(0);
+    expect(await page.evaluate(() => document.querySelectorAll('#linksList').length)).toBe(1);
+    expect(await page.evaluate(() => document.getElementById('linksList')?.tagName)).toBe('UL');
+    // The links stay, as links inside their rows.
+    await expect(rows(page).nth(0).getByRole('link', { name: 'Sign in' })).toHaveAttribute('href', 'http://phish.test/');
+    const firstRow = await rows(page).nth(0).boundingBox();
+    const link = await rows(page).nth(0).getByRole('link', { name: 'Sign in' }).boundingBox();
+    expect(link!.y).toBeGreaterThanOrEqual(firstRow!.y);
+    expect(link!.y + link!.height).toBeLessThanOrEqual(firstRow!.y + firstRow!.height + 1);
+  });
+
+  test('a feed of 10,000 items draws the first 200, in order, and ends loading', async ({ page, app, fixture }) => {
+    await serveNews(
+      fixture,
+      Array.from({ length: 10_000 }, (_, i) => newsItem(`Item ${i} - Source`, `<br /><font size="-1">Source ${i}</font><br /><font size="-1">Body ${i}</font>`)),
+    );
+    await page.goto(`${app}/news.html`);
+    await expect(rows(page)).toHaveCount(200);
+    await expect(page.locator('.loading')).toBeHidden();
+    await expect(rows(page).nth(0).locator('h2')).toHaveText('Item 0');
+    await expect(rows(page).nth(199).locator('h2')).toHaveText('Item 199');
+    await expect(rows(page).nth(199).locator('h2 + p')).toHaveText('Source 199 - Body 199...');
+    expect(await page.evaluate(() => performance.getEntriesByName('list-drawn').length)).toBe(1);
+  });
+});
+
+test.describe('the coupon service from a page', () => {
+  test('a script element pointing at it does not run, even calling a function the page has', async ({ page, app }) => {
+    await page.goto(`${app}/more.html`);
+    await deviceReady(page);
+    const outcome = await page.evaluate(async (appId) => {
+      const w = window as unknown as Record<string, unknown>;
+      w.jsonpabc_1 = () => (w.ran = true);
+      w.alert = () => (w.ran = true);
+      const load = (callback: string) =>
+        new Promise<string>((done) => {
+          const script = document.createElement('script');
+          script.src = `/coupon.php?a=${appId}&callback=${callback}`;
+          script.onload = () => done('loaded');
+          script.onerror = () => done('refused');
+          document.head.append(script);
+        });
+      return { own: await load('jsonpabc_1'), alert: await load('alert'), ran: w.ran ?? false };
+    }, settings().appIdentifier);
+    expect(outcome).toEqual({ own: 'refused', alert: 'refused', ran: false });
+  });
+});
