@@ -14,6 +14,7 @@ import { build, type Plugin } from 'vite';
 import { SettingsError, type Settings } from '../src/settings/schema';
 import { SCREENS } from '../src/shell/catalogue';
 import { manifest, pageHtml } from './pages';
+import { buildServiceWorker, type WorkerBuild } from './serviceWorker';
 import { loadSettingsFile } from './settingsFile';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,7 +40,7 @@ export interface BuildOptions {
   readonly quiet?: boolean;
 }
 
-export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: string; settings: Settings }> {
+export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: string; settings: Settings; precache: WorkerBuild }> {
   const settingsPath = resolve(options.settingsPath ?? DEFAULT_SETTINGS);
   const outDir = resolve(options.outDir ?? DEFAULT_OUT);
   const settings = loadSettingsFile(settingsPath);
@@ -53,6 +54,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
 
   // Build beside the target and swap it in whole, so a failed build never leaves half an app.
   const staging = `${outDir}.building-${process.pid}`;
+  let precache: WorkerBuild;
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(dirname(outDir), { recursive: true });
   try {
@@ -72,13 +74,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
     });
     writeFileSync(join(staging, 'manifest.webmanifest'), manifest(settings));
     writeFileSync(join(staging, 'settings.json'), JSON.stringify(settings, null, 2));
+    // Last: the worker precaches every file the build wrote.
+    precache = await buildServiceWorker(staging, ROOT, options.quiet);
+    for (const warning of precache.warnings) console.warn(`service worker: ${warning}`);
+    if (!options.quiet) console.log(`precache: ${precache.count} files, ${(precache.size / 1024).toFixed(1)} KB`);
     rmSync(outDir, { recursive: true, force: true });
     renameSync(staging, outDir);
   } finally {
     if (existsSync(staging)) rmSync(staging, { recursive: true, force: true });
     rmSync(pagesRoot, { recursive: true, force: true });
   }
-  return { outDir, settings };
+  return { outDir, settings, precache };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -27,6 +27,7 @@ export function pageHtml(screen: ScreenInfo, settings: Settings, entryModule: st
 export function manifest(settings: Settings): string {
   return JSON.stringify(
     {
+      id: './index.html',
       name: settings.appName,
       short_name: settings.appShortName,
       start_url: './index.html',

@@ -25,11 +25,13 @@ afterAll(() => {
 });
 
 describe('app server', () => {
-  it('serves pages uncached, with a policy that allows no inline script and no eval', async () => {
+  it('serves pages revalidated but storable (the back/forward cache refuses no-store), with a policy that allows no inline script and no eval', async () => {
     for (const path of ['/', '/index.html']) {
       const reply = await fetch(base + path);
       expect(reply.status).toBe(200);
-      expect(reply.headers.get('cache-control')).toBe('no-store');
+      expect(reply.headers.get('cache-control')).toBe('no-cache');
+      const again = await fetch(base + path, { headers: { 'If-None-Match': reply.headers.get('etag')! } });
+      expect(again.status).toBe(304);
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
       const csp = reply.headers.get('content-security-policy')!;
       const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src'))!;

@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { resolve } from 'node:path';
 import type { Settings } from '../src/settings/schema';
 import { requestUrl, sendText, type Handler } from './http';
@@ -22,6 +23,8 @@ export interface AppServerOptions {
   readonly couponAdminToken?: string;
   /** Lets the relay reach loopback and private addresses: for tests only. */
   readonly allowPrivateTargets?: boolean;
+  /** Serve HTTPS with this certificate chain and key (PEM); plain HTTP without. */
+  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** The relay's limits and cache; by default from the environment (server/limits.ts). */
   readonly relay?: RelayOptions;
   /** Coupon reports per client and coupon within a sliding window; by default from the environment. */
@@ -48,7 +51,7 @@ export function createAppServer(options: AppServerOptions): Server {
     staticFiles(root, securityHeaders(options.settings)),
   ];
 
-  const server = createServer((req, res) => {
+  const handle: RequestListener = (req, res) => {
     const url = requestUrl(req);
     if (!url) return sendText(res, 400, 'Bad request target');
     void (async () => {
@@ -59,7 +62,8 @@ export function createAppServer(options: AppServerOptions): Server {
       if (!res.headersSent) sendText(res, 500, 'Server error');
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handle) : createServer(handle);
   server.on('close', coupons.close);
   return server;
 }
@@ -71,7 +75,8 @@ export function listen(server: Server, port: number, host = '127.0.0.1'): Promis
     server.listen(port, host, () => {
       const address = server.address();
       const actualPort = typeof address === 'object' && address ? address.port : port;
-      resolveListen(`http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
+      const scheme = 'setSecureContext' in server ? 'https' : 'http';
+      resolveListen(`${scheme}://${host.includes(':') ? `[${host}]` : host}:${actualPort}`);
     });
   });
 }

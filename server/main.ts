@@ -1,22 +1,26 @@
 /**
  * Serves a built app:  tsx server/main.ts [--root dist/demo] [--settings apps/demo.json]
- * PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL (the address served at).
+ * PORT (8080), HOST (127.0.0.1), TLS_CERT and TLS_KEY (HTTPS), HTTP_PORT and HTTP_MODE (plain HTTP beside
+ * HTTPS), DATA_DIR (./data), PUBLIC_URL (the address phones reach): see server/serverConfig.ts.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettingsFile } from '../scripts/settingsFile';
 import { createAppServer, listen } from './app';
+import { plainHttpServer } from './plainHttp';
+import { phoneAdvice, serverConfig, type ServerConfig } from './serverConfig';
 
-export async function serve(root: string, settingsPath: string): Promise<void> {
+export async function serve(root: string, settingsPath: string, config: ServerConfig = serverConfig()): Promise<void> {
   const settings = loadSettingsFile(settingsPath);
-  const server = createAppServer({
-    root,
-    settings,
-    dataDir: resolve(process.env.DATA_DIR ?? 'data'),
-    publicUrl: process.env.PUBLIC_URL || undefined,
-  });
-  const address = await listen(server, Number(process.env.PORT ?? 8080), process.env.HOST ?? '127.0.0.1');
+  const server = createAppServer({ root, settings, dataDir: config.dataDir, publicUrl: config.publicUrl, tls: config.tls ?? undefined });
+  const address = await listen(server, config.port, config.host);
   console.log(`app served at ${address}/`);
+  if (config.plainHttp) {
+    const plain = plainHttpServer(config.plainHttp.mode, Number(new URL(address).port), config.publicUrl);
+    const plainAddress = await listen(plain, config.plainHttp.port, config.host);
+    console.log(`plain HTTP at ${plainAddress}/ ${config.plainHttp.mode === 'redirect' ? 'redirects to HTTPS' : 'refuses, naming the HTTPS address'}`);
+  }
+  for (const line of phoneAdvice(config, address)) console.log(line);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {

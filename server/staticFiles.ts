@@ -30,7 +30,8 @@ const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /**
  * Serves the built app from `root`: only files inside it, GET and HEAD only, gzip where the browser takes
- * it, no caching of pages, long caching of hashed assets, revalidation of the rest.
+ * it, long caching of hashed assets, revalidation of the rest. Pages are revalidated too rather than never
+ * stored, so the back/forward cache may keep them; each build gives them new validators.
  */
 export function staticFiles(root: string, pageHeaders: Record<string, string>): Handler {
   const gzipCache = new Map<string, { mtime: number; body: Buffer }>();
@@ -66,11 +67,11 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>): 
     const headers: Record<string, string> = {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': isPage ? 'no-store' : HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
       ...(isPage ? pageHeaders : {}),
+      ETag: etag,
     };
-    if (!isPage) headers.ETag = etag;
-    if (!isPage && req.headers['if-none-match'] === etag) {
+    if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
       res.end();
       return true;

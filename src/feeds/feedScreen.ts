@@ -25,15 +25,29 @@ export interface ListScreen {
   readonly doc: Document;
   /** Runs `start` at the list screen's first set-up, or at once when that has already happened. */
   whenSetUp(start: () => void): void;
+  /** Says above the list that it shows a saved copy, fetched at `savedAt` (milliseconds since 1970). */
+  showSavedCopy(savedAt: number): void;
+  /** Once the rows are in: back where the reader was, when the browser loaded the screen again on back. */
+  restoreScroll(): void;
+}
+
+/** The note over a list drawn from a saved copy. */
+export function savedCopyNote(savedAt: number, locale?: string): string {
+  const when = new Date(savedAt).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
+  return `Saved copy from ${when}: the feed cannot be reached right now.`;
 }
 
 /** The list screen `mainPage` holding the list `linksList`; the screen's first page. */
 export function listScreen(ctx: FeedContext): ListScreen {
   const page = ctx.pages.add('mainPage');
+  const note = ctx.doc.createElement('p');
+  note.className = 'saved-copy';
+  note.setAttribute('role', 'status');
+  note.hidden = true;
   const ul = ctx.doc.createElement('ul');
   ul.id = 'linksList';
   ul.className = 'list feed-list';
-  page.element.append(ul);
+  page.element.append(note, ul);
   let setUp = false;
   const waiting: (() => void)[] = [];
   page.onInit(() => {
@@ -48,13 +62,19 @@ export function listScreen(ctx: FeedContext): ListScreen {
       if (setUp) start();
       else waiting.push(start);
     },
+    showSavedCopy(savedAt) {
+      note.textContent = savedCopyNote(savedAt);
+      note.hidden = false;
+    },
+    restoreScroll: () => ctx.pages.restoreScroll(),
   };
 }
 
 /**
  * One GET of the feed; on a well-formed reply every item becomes an entry in `entries` and the rows of
  * the first of them are drawn in slices (drawRows.ts). A failed request or a malformed reply draws nothing
- * and says nothing; `onEnd` runs either way, after the rows are in.
+ * and says nothing; `onEnd` runs either way, after the rows are in. When the feed cannot be reached, the
+ * last good reply kept on the phone is drawn instead, under a note saying so.
  */
 export function loadFeed(
   services: FeedServices & DrawServices,
@@ -67,11 +87,16 @@ export function loadFeed(
 ): void {
   services.http.getXml(
     address,
-    (doc) => {
+    (doc, reply) => {
       entries.push(...readEntries(doc, linkFrom));
-      drawRows(services, screen, entries, render, onEnd);
+      if (reply?.savedAt !== undefined) screen.showSavedCopy(reply.savedAt);
+      drawRows(services, screen, entries, render, () => {
+        screen.restoreScroll();
+        onEnd();
+      });
     },
     () => onEnd(),
+    { savedCopy: true },
   );
   // While the request is under way the thread is idle: run the sanitiser once on a small piece, so its
   // first-use cost is not paid while the reply waits to be drawn. (No picture: the result is thrown away,

@@ -1,4 +1,5 @@
-import type { HttpClient, HttpFailure, HttpRequestOptions } from './http';
+import type { HttpClient, HttpFailure, HttpReply, HttpRequestOptions } from './http';
+import { SAVED_COPY_ALLOWED, SAVED_COPY_FETCHED, SAVED_COPY_REQUEST } from './savedCopy';
 import type { MarkupReader } from './xml';
 
 /**
@@ -48,7 +49,7 @@ export function createFetchHttp(o: FetchHttpOptions): HttpClient {
     address: string,
     read: (text: string, status: number) => { value: T } | { failure: HttpFailure },
     decode: (bytes: Uint8Array, contentType: string | null) => string,
-    onSuccess: (value: T) => void,
+    onSuccess: (value: T, reply: HttpReply) => void,
     onFailure: (failure: HttpFailure) => void,
     options: HttpRequestOptions = {},
   ): void {
@@ -81,12 +82,16 @@ export function createFetchHttp(o: FetchHttpOptions): HttpClient {
       finish(() => onFailure({ status: null, message: `not an address: ${JSON.stringify(address)}` }));
       return;
     }
-    o.fetch(url, { signal: abort.signal, credentials: o.credentials ?? 'same-origin' })
+    const init: RequestInit = { signal: abort.signal, credentials: o.credentials ?? 'same-origin' };
+    if (options.savedCopy) init.headers = { [SAVED_COPY_REQUEST]: SAVED_COPY_ALLOWED };
+    o.fetch(url, init)
       .then(async (reply) => {
         const text = decode(new Uint8Array(await reply.arrayBuffer()), reply.headers.get('content-type'));
         if (!reply.ok) return finish(() => onFailure({ status: reply.status, message: `HTTP ${reply.status}${text ? `: ${text.slice(0, 200)}` : ''}` }));
         const result = read(text, reply.status);
-        finish(() => ('failure' in result ? onFailure(result.failure) : onSuccess(result.value)));
+        const savedAt = Number(reply.headers.get(SAVED_COPY_FETCHED) ?? NaN);
+        const details: HttpReply = Number.isFinite(savedAt) ? { savedAt } : {};
+        finish(() => ('failure' in result ? onFailure(result.failure) : onSuccess(result.value, details)));
       })
       .catch((err: unknown) => finish(() => onFailure({ status: null, message: err instanceof Error ? err.message : String(err) })));
   }

@@ -7,6 +7,17 @@ export interface HttpFailure {
 export interface HttpRequestOptions {
   /** Gives up after this many milliseconds; a reply after that changes nothing. */
   readonly timeoutMs?: number;
+  /**
+   * When the service cannot be reached, the last good reply kept on this device may answer instead (where
+   * the platform keeps them); the success callback then learns when that copy was fetched.
+   */
+  readonly savedCopy?: boolean;
+}
+
+/** What a success callback learns beside the body. */
+export interface HttpReply {
+  /** Set when the body is a saved copy: when it was fetched, in milliseconds since 1970. */
+  readonly savedAt?: number;
 }
 
 /**
@@ -14,7 +25,7 @@ export interface HttpRequestOptions {
  * once. A reply with a status outside 200-299 is a failure; so is a reply that does not parse.
  */
 export interface HttpClient {
-  getText(address: string, onSuccess: (text: string) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
-  getXml(address: string, onSuccess: (doc: XMLDocument) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
-  getHtml(address: string, onSuccess: (doc: Document) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
+  getText(address: string, onSuccess: (text: string, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
+  getXml(address: string, onSuccess: (doc: XMLDocument, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
+  getHtml(address: string, onSuccess: (doc: Document, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
 }

@@ -7,7 +7,8 @@ import { createLoadingIndicator } from '../ui/loading';
 import { createPages } from '../ui/pages';
 import { screenInfo, type ScreenName } from './catalogue';
 import { registerSharedHooks } from './hooks';
-import { platformFor, type Extras } from './platformFor';
+import { offerInstall } from './installOffer';
+import { installServices, platformFor, type Extras } from './platformFor';
 import type { ScreenStart } from './screen';
 import { buildTabBar } from './tabBar';
 
@@ -28,4 +29,7 @@ export function runScreen<X extends object = object>(name: ScreenName, start: Sc
   start({ info, settings, platform, doc, chrome, pages, loading });
   const first = chrome.content.querySelector<HTMLElement>(':scope > section.page');
   if (first && pages.current === null) pages.show(first.id);
+  // Listening from the start; counted and shown after the shared hooks, off the screen's start.
+  const install = installServices(platform, window);
+  platform.deviceReady.on(() => offerInstall(doc, chrome, install, settings.appShortName));
 }

@@ -28,6 +28,17 @@ export interface Pages {
   /** Returns to the page shown before the current one. */
   back(): void;
   readonly current: string | null;
+  /**
+   * For a screen whose content arrives late (a feed): when the browser loaded this screen again on back or
+   * forward instead of keeping it, scrolls back to where the reader left it. Once per load.
+   */
+  restoreScroll(): void;
+}
+
+/** What a history entry of a screen keeps: the internal page shown (absent: the first) and where it was scrolled to. */
+interface EntryState {
+  readonly page?: string;
+  readonly scrollY?: number;
 }
 
 interface Entry {
@@ -56,6 +67,12 @@ export function createPages(win: Window, chrome: Chrome, screenTitle: string): P
     }
     for (const handler of entry.shown) handler();
   }
+
+  // Kept in the history entry as the screen is left, for a browser that loads it again on back.
+  win.addEventListener('pagehide', () => {
+    win.history.replaceState({ ...(win.history.state as EntryState | null), scrollY: win.scrollY } satisfies EntryState, '');
+  });
+  let scrollRestored = false;
 
   win.addEventListener('popstate', () => {
     if (stack.length < 2) return;
@@ -93,6 +110,15 @@ export function createPages(win: Window, chrome: Chrome, screenTitle: string): P
     },
     get current() {
       return stack[stack.length - 1] ?? null;
+    },
+    restoreScroll() {
+      if (scrollRestored) return;
+      scrollRestored = true;
+      const navigation = win.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const state = win.history.state as EntryState | null;
+      if (navigation?.type !== 'back_forward' || typeof state?.scrollY !== 'number') return;
+      if ((state.page ?? stack[0]) !== pages.current) return;
+      win.scrollTo(0, state.scrollY);
     },
   };
   return pages;

@@ -56,21 +56,25 @@ export async function deviceReady(page: Page): Promise<void> {
 }
 
 /**
- * Offline emulation that still lets the app's own files load: the browser reports no connection, and
- * Playwright hands the requests for the app's files to our server itself, as a phone's cached app would
- * have it. Everything else (the relay, the coupon service, outside pictures) fails as offline.
+ * The first visit, online: opens `page` at `app` and waits until the app's service worker controls it,
+ * the whole build in its cache. Pages opened after it come from that cache.
+ */
+export async function installApp(page: Page, app: string, path = 'index.html'): Promise<void> {
+  await page.goto(`${app}/${path}`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+  });
+}
+
+/**
+ * Real offline: the browser's network is cut, so every page, script and picture of the app comes from its
+ * service worker's cache (a first visit, `installApp`, put them there) and the relay and the coupon service
+ * cannot be reached. Chromium's offline emulation does not reach the online state of documents that load
+ * after it began (every page the worker serves reads navigator.onLine as true), so those read offline as a
+ * phone's would; no request is answered by the test.
  */
 export async function goOffline(context: BrowserContext): Promise<void> {
-  const app = new URL(process.env.APP_URL!);
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const appFile = url.origin === app.origin && !/^\/(relay|coupon\.php|coupon-images\/)/.test(url.pathname);
-    if (!appFile) return route.abort('internetdisconnected');
-    const reply = await fetch(url, { headers: route.request().headers() });
-    await route.fulfill({ status: reply.status, headers: Object.fromEntries(reply.headers), body: Buffer.from(await reply.arrayBuffer()) });
-  });
   await context.setOffline(true);
-  // Chromium reports a page whose document the test fulfilled as online, offline emulation or not; the
-  // phone's cached app would see itself offline.
   await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
 }

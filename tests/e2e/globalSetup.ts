@@ -32,6 +32,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.APP_URL = appUrl;
   process.env.FIXTURE_URL = fixture.url;
   process.env.E2E_DATA_DIR = join(work, 'data');
+  // The built app and its settings, for tests that serve it again in another way (over HTTPS).
+  process.env.E2E_APP_ROOT = outDir;
+  process.env.E2E_SETTINGS = settingsPath;
   return async () => {
     server.closeAllConnections();
     await new Promise((done) => server.close(done));

@@ -12,6 +12,10 @@ import { expectCameraStopped, fakeCamera, FIXTURES, openScreen, pictureOf, statu
 fakeCamera('empty.y4m');
 
 test.describe('fake camera showing no code', () => {
+  // A decoder failure is made by aborting its engine's request: the page's route sees that request only
+  // while no service worker fetches it on the page's behalf.
+  test.use({ serviceWorkers: 'block' });
+
   test('the view has the camera, an aiming frame and both choices; cancel closes it, stops the camera and changes nothing', async ({ page, app }) => {
     await openScreen(page, app);
     await page.locator('#scan-button').click();

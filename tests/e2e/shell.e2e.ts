@@ -1,6 +1,6 @@
 import { MORE_MENU, SCREENS, TAB_BAR } from '../../src/shell/catalogue';
 import { NOT_CONNECTED_TEXT } from '../../src/shell/connectivity';
-import { deviceReady, dialog, expect, goOffline, test } from './fixtures';
+import { deviceReady, dialog, expect, goOffline, installApp, test } from './fixtures';
 import { e2eSettings } from './settings';
 
 const settings = () => e2eSettings(process.env.FIXTURE_URL!);
@@ -120,6 +120,7 @@ test.describe('home screen', () => {
 
 test.describe('connectivity warning', () => {
   test('shows once per load on a warning screen, and never on the others', async ({ page, app, context }) => {
+    await installApp(page, app);
     await goOffline(context);
     await page.goto(`${app}/blogFeeds.html`);
     await deviceReady(page);
@@ -150,6 +151,8 @@ test.describe('connectivity warning', () => {
 
 test.describe('diagnostics screen', () => {
   test('shows the waiting notice until device-ready, then the ready one; the check names the connection', async ({ page, app, context }) => {
+    // A first visit, so that the home screen opens offline at the end.
+    await installApp(page, app);
     // With the page's clock paused, the device-ready signal waits until the test lets time run.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);

@@ -1,6 +1,7 @@
 import type { Settings } from '../../settings/schema';
 import type { DeviceReadyEvent } from '../deviceReadyEvent';
 import type { Platform } from '../platform';
+import { registerAppWorker } from './appWorker';
 import { createWebDeviceReady } from './deviceReady';
 import { createWebDialogs } from './dialogs';
 import { createWebInAppBrowser } from './inAppBrowser';
@@ -8,6 +9,9 @@ import { createWebNavigation } from './navigation';
 import { createWebNetworkState } from './network';
 import { createWebPush } from './push';
 import { createWebSystemBrowser } from './systemBrowser';
+
+/** The app's service worker: offline use, updates, web pushes. */
+const workerUrl = (doc: Document) => new URL('sw.js', doc.baseURI).href;
 
 /** The one place that picks the web implementation of every base device service. */
 export function createWebPlatform(win: Window, settings: Settings): Platform & { readonly deviceReady: DeviceReadyEvent } {
@@ -20,11 +24,16 @@ export function createWebPlatform(win: Window, settings: Settings): Platform & {
     dialogs: createWebDialogs(doc),
     inAppBrowser: createWebInAppBrowser(doc, systemBrowser),
     systemBrowser,
-    push: createWebPush(win, log, { serviceUrl: settings.pushServiceUrl, publicKey: settings.pushPublicKey, workerUrl: new URL('sw.js', doc.baseURI).href }),
+    push: createWebPush(win, log, { serviceUrl: settings.pushServiceUrl, publicKey: settings.pushPublicKey, workerUrl: workerUrl(doc) }),
     log,
     // Read the globals at call time, so a test's installed clock is the one used.
     timers: { setTimeout: (callback, delayMs) => void win.setTimeout(callback, delayMs) },
     clock: { now: () => Date.now() },
     navigation: createWebNavigation(win),
   };
+}
+
+/** Starts the app's service worker for this page; every page does, whatever its services. */
+export function startAppWorker(win: Window): void {
+  registerAppWorker(win, (line) => console.log(line), workerUrl(win.document));
 }

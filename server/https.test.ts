@@ -1,0 +1,129 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { request as httpRequest, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { validateSettings } from '../src/settings/schema';
+import { createAppServer, listen } from './app';
+import { createLocalCa, issueServerCertificate, type PemPair } from './localCertificate';
+import { plainHttpServer } from './plainHttp';
+import { phoneAdvice, serverConfig } from './serverConfig';
+
+const settings = validateSettings(JSON.parse(readFileSync(new URL('../apps/demo.json', import.meta.url), 'utf8')));
+const root = mkdtempSync(join(tmpdir(), 'https-root-'));
+const servers: Server[] = [];
+let ca: PemPair;
+let cert: PemPair;
+
+beforeAll(async () => {
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
+  ca = await createLocalCa();
+  cert = await issueServerCertificate(ca, ['shop.test', '127.0.0.1']);
+});
+afterAll(() => {
+  for (const s of servers) s.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A GET over HTTPS that trusts only `trust`, reaching 127.0.0.1 under the name `servername`. */
+function getTls(url: string, trust: string, servername?: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((done, fail) => {
+    httpsRequest(url, { ca: trust, servername, headers: servername ? { Host: servername } : {} }, (res) => {
+      res.resume();
+      res.on('end', () => done({ status: res.statusCode!, headers: res.headers }));
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+function getPlain(url: string, host: string): Promise<{ status: number; location?: string; body: string }> {
+  return new Promise((done, fail) => {
+    httpRequest(url, { headers: { Host: host } }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => done({ status: res.statusCode!, location: res.headers.location, body }));
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+describe('HTTPS', () => {
+  it('serves the app over TLS with a certificate the local authority signed, for each of its names', async () => {
+    const server = createAppServer({ root, settings, dataDir: join(root, 'data'), tls: cert });
+    servers.push(server);
+    const base = await listen(server, 0);
+    expect(base).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const port = new URL(base).port;
+    expect((await getTls(`${base}/index.html`, ca.cert)).status).toBe(200);
+    expect((await getTls(`https://127.0.0.1:${port}/index.html`, ca.cert, 'shop.test')).status).toBe(200);
+    // A name the certificate does not hold, or an authority the client does not trust, is refused.
+    await expect(getTls(`https://127.0.0.1:${port}/index.html`, ca.cert, 'other.test')).rejects.toThrow(/altnames|other\.test/i);
+    const stranger = await createLocalCa('Someone else');
+    await expect(getTls(`${base}/index.html`, stranger.cert)).rejects.toThrow(/certificate/i);
+  });
+
+  it('refuses a server certificate without a name, or with one that is not a host name or address', async () => {
+    await expect(issueServerCertificate(ca, [])).rejects.toThrow(/at least one/);
+    await expect(issueServerCertificate(ca, ['shop test'])).rejects.toThrow(/not a host name or IP address: "shop test"/);
+  });
+
+  it.each([
+    ['redirect', 'https://shop.test:8443', 'shop.test:8080', 308, 'https://shop.test:8443/news.html?x=1'],
+    ['redirect', 'http://192.168.1.5:8443', '192.168.1.5:8080', 308, 'https://192.168.1.5:8443/news.html?x=1'],
+    ['refuse', 'https://shop.test:8443', 'shop.test:8080', 403, undefined],
+  ] as const)('plain HTTP in %s mode (public address %s, Host %s) answers %d', async (mode, publicUrl, host, status, location) => {
+    const server = plainHttpServer(mode, 8443, publicUrl);
+    servers.push(server);
+    const reply = await getPlain(`${await listen(server, 0)}/news.html?x=1`, host);
+    expect(reply.status).toBe(status);
+    expect(reply.location).toBe(location);
+    if (mode === 'refuse') expect(reply.body).toBe('This app is served over HTTPS only: open https://shop.test:8443/news.html?x=1');
+  });
+});
+
+describe('server settings from the environment', () => {
+  const lan = () => ['192.168.1.20', '10.0.0.7'];
+  const files = mkdtempSync(join(tmpdir(), 'tls-files-'));
+  const certFile = join(files, 'server.pem');
+  const keyFile = join(files, 'server-key.pem');
+  writeFileSync(certFile, 'CERT');
+  writeFileSync(keyFile, 'KEY');
+
+  it.each([
+    ['nothing set', {}, { port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', tls: false, plainHttp: null }],
+    ['every network, plain', { HOST: '0.0.0.0' }, { publicUrl: 'http://192.168.1.20:8080', tls: false }],
+    ['every network, TLS', { HOST: '0.0.0.0', PORT: '8443', TLS_CERT: certFile, TLS_KEY: keyFile }, { port: 8443, publicUrl: 'https://192.168.1.20:8443', tls: true }],
+    ['TLS and plain HTTP beside it', { TLS_CERT: certFile, TLS_KEY: keyFile, HTTP_PORT: '8080', HTTP_MODE: 'refuse' }, { publicUrl: 'https://127.0.0.1:8080', plainHttp: { port: 8080, mode: 'refuse' } }],
+    ['a public address given, its trailing slash dropped', { PUBLIC_URL: 'https://shop.example.com/' }, { publicUrl: 'https://shop.example.com' }],
+  ])('%s', (_what, env, expected) => {
+    const config = serverConfig(env, lan);
+    const { tls, ...rest } = expected as Record<string, unknown>;
+    expect(config).toMatchObject(rest);
+    if (tls !== undefined) expect(config.tls !== null).toBe(tls);
+  });
+
+  it.each([
+    [{ TLS_CERT: 'x.pem' }, 'Cannot start: set both TLS_CERT and TLS_KEY to serve HTTPS (TLS_KEY is missing)'],
+    [{ TLS_CERT: join(files, 'missing.pem'), TLS_KEY: keyFile }, /^Cannot start: TLS_CERT: cannot read .*missing\.pem \(ENOENT\)$/],
+    [{ PORT: 'eighty' }, 'Cannot start: PORT must be a port number (0 to 65535), not "eighty"'],
+    [{ HTTP_PORT: '8080' }, /^Cannot start: HTTP_PORT is the plain HTTP port beside HTTPS/],
+    [{ TLS_CERT: certFile, TLS_KEY: keyFile, HTTP_MODE: 'upgrade' }, 'Cannot start: HTTP_MODE must be "redirect" or "refuse", not "upgrade"'],
+    [{ PUBLIC_URL: 'shop.example.com' }, 'Cannot start: PUBLIC_URL must be an http(s) address, not "shop.example.com"'],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => serverConfig(env, lan)).toThrow(message);
+  });
+
+  it('tells where phones open the app, or why they cannot', () => {
+    expect(phoneAdvice(serverConfig({ HOST: '0.0.0.0', TLS_CERT: certFile, TLS_KEY: keyFile }, lan), 'https://0.0.0.0:8080', lan)).toEqual([
+      'phones on this network open https://192.168.1.20:8080/',
+      'phones on this network open https://10.0.0.7:8080/',
+      'coupon pictures are handed out under PUBLIC_URL=https://192.168.1.20:8080',
+    ]);
+    const local = phoneAdvice(serverConfig({}, lan), 'http://127.0.0.1:8080', lan);
+    expect(local[0]).toMatch(/^phones cannot reach this address: start with HOST=0\.0\.0\.0/);
+    expect(local[1]).toMatch(/^without TLS_CERT and TLS_KEY a phone gets no camera, no position and no offline use/);
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * How `npm start` and `npm run serve` listen, from the environment: PORT, HOST, TLS_CERT and TLS_KEY (serve
+ * HTTPS), HTTP_PORT and HTTP_MODE (plain HTTP beside it, redirected or refused), PUBLIC_URL, DATA_DIR.
+ */
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** The certificate chain and key, PEM; null: plain HTTP. */
+  readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
+  /** With TLS: a plain HTTP port beside it, whose requests are redirected to HTTPS or refused; null: none. */
+  readonly plainHttp: { readonly port: number; readonly mode: 'redirect' | 'refuse' } | null;
+  /** The address phones reach the app at, for the addresses the server hands out (coupon pictures). */
+  readonly publicUrl: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function port(env: Env, name: string, fallback: number | null): number | null {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`Cannot start: ${name} must be a port number (0 to 65535), not ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
+function pem(env: Env, name: string): Buffer {
+  const path = resolve(env[name]!);
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    throw new Error(`Cannot start: ${name}: cannot read ${path} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+  }
+}
+
+const isAnyAddress = (host: string) => host === '0.0.0.0' || host === '::' || host === '';
+
+/** The machine's addresses on its networks (IPv4, not loopback): where phones on the same network reach it. */
+export function networkAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+const origin = (scheme: string, host: string, port: number) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+export function serverConfig(env: Env = process.env, addresses: () => string[] = networkAddresses): ServerConfig {
+  const tlsSet = [env.TLS_CERT, env.TLS_KEY].map((v) => v !== undefined && v !== '');
+  if (tlsSet[0] !== tlsSet[1]) throw new Error(`Cannot start: set both TLS_CERT and TLS_KEY to serve HTTPS (${tlsSet[0] ? 'TLS_KEY' : 'TLS_CERT'} is missing)`);
+  const tls = tlsSet[0] ? { cert: pem(env, 'TLS_CERT'), key: pem(env, 'TLS_KEY') } : null;
+  const listenPort = port(env, 'PORT', 8080)!;
+  const host = env.HOST ?? '127.0.0.1';
+  const httpPort = port(env, 'HTTP_PORT', null);
+  const mode = env.HTTP_MODE ?? 'redirect';
+  if (mode !== 'redirect' && mode !== 'refuse') throw new Error(`Cannot start: HTTP_MODE must be "redirect" or "refuse", not ${JSON.stringify(mode)}`);
+  if (httpPort !== null && !tls) throw new Error('Cannot start: HTTP_PORT is the plain HTTP port beside HTTPS; set TLS_CERT and TLS_KEY too, or use PORT alone');
+  let publicUrl = env.PUBLIC_URL || '';
+  if (publicUrl) {
+    let parsed: URL;
+    try {
+      parsed = new URL(publicUrl);
+    } catch {
+      throw new Error(`Cannot start: PUBLIC_URL must be an http(s) address, not ${JSON.stringify(publicUrl)}`);
+    }
+    if (!/^https?:$/.test(parsed.protocol)) throw new Error(`Cannot start: PUBLIC_URL must be an http(s) address, not ${JSON.stringify(publicUrl)}`);
+    publicUrl = publicUrl.replace(/\/+$/, '');
+  } else {
+    // Listening on every network: the first network address is the one phones are likeliest to use.
+    const reachable = isAnyAddress(host) ? (addresses()[0] ?? '127.0.0.1') : host;
+    publicUrl = origin(tls ? 'https' : 'http', reachable, listenPort);
+  }
+  return { port: listenPort, host, dataDir: resolve(env.DATA_DIR ?? 'data'), tls, plainHttp: httpPort === null ? null : { port: httpPort, mode }, publicUrl };
+}
+
+/**
+ * What the start output tells about phones: where they open the app, or why they cannot yet. `servedAt` is
+ * the address actually listened on.
+ */
+export function phoneAdvice(config: ServerConfig, servedAt: string, addresses: () => string[] = networkAddresses): string[] {
+  const actualPort = Number(new URL(servedAt).port) || config.port;
+  const scheme = config.tls ? 'https' : 'http';
+  const lines: string[] = [];
+  if (isAnyAddress(config.host)) {
+    const found = addresses();
+    if (found.length === 0) lines.push('phones: this machine has no network address other than loopback');
+    for (const a of found) lines.push(`phones on this network open ${origin(scheme, a, actualPort)}/`);
+  } else if (/^(127\.|localhost$|::1$)/.test(config.host)) {
+    lines.push('phones cannot reach this address: start with HOST=0.0.0.0 to serve the network (see README, "On a phone")');
+  } else {
+    lines.push(`phones on this network open ${origin(scheme, config.host, actualPort)}/`);
+  }
+  if (!config.tls) lines.push('without TLS_CERT and TLS_KEY a phone gets no camera, no position and no offline use (they need HTTPS): npm run cert makes a certificate');
+  lines.push(`coupon pictures are handed out under PUBLIC_URL=${config.publicUrl}`);
+  return lines;
+}

@@ -1,0 +1,10 @@
+/**
+ * How a page and the app's service worker speak of saved copies: the page asks for one with a request
+ * header, and a reply that is one carries when it was fetched.
+ */
+
+/** Request header: the last good reply may answer when the service cannot be reached. */
+export const SAVED_COPY_REQUEST = 'X-Saved-Copy';
+export const SAVED_COPY_ALLOWED = 'allowed';
+/** Reply header of a saved copy: when it was fetched, in milliseconds since 1970. */
+export const SAVED_COPY_FETCHED = 'X-Saved-Copy-Fetched';

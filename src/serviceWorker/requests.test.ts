@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { SAVED_COPY_FETCHED } from '../platform/savedCopy';
+import { buildId } from './buildId';
+import { isEngine, isNetworkOnly, wantsSavedCopy } from './requests';
+import { savedCopyOf } from './savedCopy';
+
+describe('what the worker leaves to the network', () => {
+  const root = new URL('https://shop.test/');
+  const sub = new URL('https://shop.test/app/');
+  it.each([
+    // The coupon service, its pictures, the file store's addresses and the admin page: never answered.
+    ['https://shop.test/coupon.php?a=1', root, true],
+    ['https://shop.test/coupon-images/abc.png', root, true],
+    ['https://shop.test/file-store/4f2a/abc.png', root, true],
+    ['https://shop.test/coupon-admin', root, true],
+    ['https://shop.test/coupon-admin/api/coupons', root, true],
+    // Also under an app served below the root.
+    ['https://shop.test/app/coupon.php?a=1', sub, true],
+    ['https://shop.test/app/file-store/x.png', sub, true],
+    // The app's own files and the relay are the worker's; other origins are never its business.
+    ['https://shop.test/qrcoupon.html', root, false],
+    ['https://shop.test/coupon.php.html', root, false],
+    ['https://shop.test/relay?url=http%3A%2F%2Ffeeds.test%2Fcoupon.php', root, false],
+    ['https://other.test/coupon.php', root, false],
+  ])('%s (scope %s): %s', (url, scope, expected) => {
+    expect(isNetworkOnly(new URL(url), scope)).toBe(expected);
+  });
+
+  it('lets a saved copy answer only a GET of its own origin that asks for one', () => {
+    const ask = { 'X-Saved-Copy': 'allowed' };
+    expect(wantsSavedCopy(new Request('https://shop.test/relay?url=x', { headers: ask }), 'https://shop.test')).toBe(true);
+    expect(wantsSavedCopy(new Request('https://shop.test/relay?url=x'), 'https://shop.test')).toBe(false);
+    expect(wantsSavedCopy(new Request('https://shop.test/relay?url=x', { method: 'POST', headers: ask }), 'https://shop.test')).toBe(false);
+    expect(wantsSavedCopy(new Request('https://other.test/feed', { headers: ask }), 'https://shop.test')).toBe(false);
+  });
+
+  it.each([
+    ['https://shop.test/assets/zxing_reader-DphUacma.wasm', true],
+    ['https://shop.test/assets/index-igi7mNxc.js', false],
+    ['https://shop.test/other/engine.wasm', false],
+    ['https://cdn.test/assets/zxing_reader.wasm', false],
+  ])('engine kept from first use: %s %s', (url, expected) => {
+    expect(isEngine(new URL(url), new URL('https://shop.test/'))).toBe(expected);
+  });
+});
+
+describe('saved copies', () => {
+  const limits = { maxBytes: 10, now: () => 1_700_000_000_000 };
+  it('keeps a good reply whole, stamped with when it was fetched', async () => {
+    const kept = await savedCopyOf(new Response('<rss/>', { headers: { 'Content-Type': 'application/rss+xml' } }), limits);
+    expect(kept!.headers.get(SAVED_COPY_FETCHED)).toBe('1700000000000');
+    expect(kept!.headers.get('Content-Type')).toBe('application/rss+xml');
+    expect(await kept!.text()).toBe('<rss/>');
+  });
+
+  it.each([
+    ['an error reply', new Response('busy', { status: 503 })],
+    ['a reply larger than the limit', new Response('x'.repeat(11))],
+    ['a reply that says it is larger', new Response('x', { headers: { 'Content-Length': '11' } })],
+  ])('keeps nothing of %s', async (_what, reply) => {
+    expect(await savedCopyOf(reply, limits)).toBeNull();
+  });
+});
+
+describe('build id', () => {
+  it('is the same for the same files and revisions, and differs when one changes', () => {
+    const files = [{ url: 'index.html', revision: 'a1' }, { url: 'assets/index-AbCdEf12.js', revision: null }];
+    expect(buildId(files)).toBe(buildId([...files]));
+    expect(buildId(files)).not.toBe(buildId([{ url: 'index.html', revision: 'a2' }, files[1]]));
+  });
+});

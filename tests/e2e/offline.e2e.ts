@@ -1,0 +1,159 @@
+/**
+ * Offline after the first visit, for real: the browser's network cut, nothing answered by the test. Every
+ * screen opens from the service worker's cache; feeds show their saved copy; a new build replaces the cache.
+ */
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildApp, ROOT } from '../../scripts/build';
+import { createAppServer, listen } from '../../server/app';
+import { SCREENS } from '../../src/shell/catalogue';
+import { NOT_CONNECTED_TEXT } from '../../src/shell/connectivity';
+import { deviceReady, dialog, expect, goOffline, installApp, test } from './fixtures';
+import { pictureOf, view } from './scannerSupport';
+import { e2eSettings } from './settings';
+
+const shopFeed = () => readFileSync(join(import.meta.dirname, 'fixtures/feeds/shop.xml'), 'utf8').replaceAll('{{FIXTURE}}', process.env.FIXTURE_URL!);
+const shopPath = () => new URL(e2eSettings(process.env.FIXTURE_URL!).shopFeedUrl).pathname;
+const rows = (page: Page) => page.locator('#linksList > li');
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+test.describe('after a first visit online', () => {
+  test('every screen opens offline from the cache, the warning screens with their warning', async ({ page, app, context }) => {
+    await installApp(page, app);
+    await goOffline(context);
+    for (const screen of SCREENS) {
+      const reply = await page.goto(`${app}/${screen.name}.html`);
+      expect(reply?.fromServiceWorker(), screen.name).toBe(true);
+      await deviceReady(page);
+      if (screen.framework) await expect(page.locator('.title'), screen.name).toBeVisible();
+      await expect(dialog(page), screen.name).toHaveCount(screen.hooks.connectivity ? 1 : 0);
+      if (screen.hooks.connectivity) await expect(dialog(page)).toContainText(NOT_CONNECTED_TEXT);
+    }
+    // Addresses with a query, and the folder itself, are the same pages.
+    for (const [path, name] of [['index.html?loaded=1', 'index'], ['', 'index'], ['cbgw.html?goUrl=about%3Ablank', 'cbgw']]) {
+      expect((await page.goto(`${app}/${path}`))?.fromServiceWorker()).toBe(true);
+      await expect(page.locator('body')).toHaveAttribute('data-screen', name);
+    }
+  });
+
+  test('a feed screen shows its last good reply with a note saying when it was fetched', async ({ page, app, context, fixture }) => {
+    await fixture.script({ path: shopPath(), headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed() });
+    await installApp(page, app, 'blogFeeds.html');
+    // The page that installed the worker is in its hands: this load's reply is the one kept.
+    await page.reload();
+    await expect(rows(page)).toHaveCount(3);
+    await expect(page.locator('.saved-copy')).toBeHidden();
+    const fetchedAt = await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          if (request.url.includes('/relay?')) return Number((await (await caches.open(name)).match(request))!.headers.get('X-Saved-Copy-Fetched'));
+        }
+      }
+      return null;
+    });
+    expect(fetchedAt).toBeGreaterThan(Date.now() - 60_000);
+
+    await goOffline(context);
+    await page.goto(`${app}/blogFeeds.html`);
+    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page).locator('h3')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
+    const when = await page.evaluate((at) => new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }), fetchedAt!);
+    await expect(page.locator('.saved-copy')).toHaveText(`Saved copy from ${when}: the feed cannot be reached right now.`);
+    await expect(dialog(page)).toContainText(NOT_CONNECTED_TEXT);
+
+    // A screen whose feed was never fetched stays empty, and says nothing of a saved copy.
+    await page.goto(`${app}/news.html`);
+    await deviceReady(page);
+    await expect(page.locator('.saved-copy')).toBeHidden();
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('the coupon service is never answered from a cache', async ({ page, app, context }) => {
+    await installApp(page, app, 'qrcoupon.html');
+    await page.reload();
+    await page.waitForResponse((r) => r.url().includes('/coupon.php'));
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(kept.filter((u) => /coupon\.php|coupon-images|file-store/.test(u))).toEqual([]);
+    await goOffline(context);
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/coupon.php'));
+    await page.goto(`${app}/qrcoupon.html`);
+    expect((await failed).failure()?.errorText).toBe('net::ERR_INTERNET_DISCONNECTED');
+  });
+});
+
+test.describe('the engines offline', () => {
+  test('the SQL engine is in the precache; the barcode reader is kept from its first use and reads offline', async ({ page, app, context }) => {
+    await installApp(page, app, 'barcodescanner.html');
+    const kept = () => page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls.filter((u) => u.endsWith('.wasm'));
+    });
+    expect((await kept()).map((u) => u.replace(/-[\w-]{8}\.wasm$/, ''))).toEqual(['/assets/sql-wasm-browser']);
+    const scanPicture = async () => {
+      await page.locator('#scan-button').click();
+      await view(page).locator('input[type=file]').setInputFiles(pictureOf('read offline'));
+      await expect(page.locator('#scan-result')).toHaveText('read offline');
+    };
+    await page.reload();
+    await scanPicture();
+    expect((await kept()).map((u) => u.replace(/-[\w-]{8}\.wasm$/, '')).sort()).toEqual(['/assets/sql-wasm-browser', '/assets/zxing_reader']);
+
+    await goOffline(context);
+    await page.goto(`${app}/barcodescanner.html`);
+    await deviceReady(page);
+    await scanPicture();
+  });
+});
+
+test.describe('a new build of the same app', () => {
+  const work = join(ROOT, `.tmp/e2e-${process.pid}-update`);
+  test.afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  test('replaces the cache whole at the next launch; until then the open app stays on its own build', async ({ page, app: _app, context }) => {
+    test.setTimeout(120_000);
+    mkdirSync(work, { recursive: true });
+    const build = async (appName: string) => {
+      const settingsPath = join(work, 'settings.json');
+      writeFileSync(settingsPath, JSON.stringify({ ...e2eSettings(process.env.FIXTURE_URL!), appName }));
+      return buildApp({ settingsPath, outDir: join(work, 'app'), quiet: true });
+    };
+    const first = await build('Build One');
+    const server = createAppServer({ root: first.outDir, settings: first.settings, dataDir: join(work, 'data') });
+    const base = await listen(server, 0);
+    try {
+      await installApp(page, base);
+      await expect(page.locator('.home-name')).toHaveText('Build One');
+      const [oldCache] = (await cacheNames(page)).filter((n) => n.startsWith('app-precache-'));
+
+      await build('Build Two');
+      await page.goto(`${base}/more.html`);
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 20_000 }).toBe('installed');
+      // Still the open app's build: its pages and its scripts, from its own cache.
+      await page.goto(`${base}/index.html`);
+      await expect(page.locator('.home-name')).toHaveText('Build One');
+      expect(await cacheNames(page)).toContain(oldCache);
+
+      // The next launch: every window of the app closed, then opened again.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(`${base}/index.html`);
+      await expect(next.locator('.home-name')).toHaveText('Build Two');
+      const scripts = await next.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).map((e) => new URL(e.name).pathname.slice(1)));
+      const precaches = (await cacheNames(next)).filter((n) => n.startsWith('app-precache-'));
+      expect(precaches).toHaveLength(1);
+      expect(precaches[0]).not.toBe(oldCache);
+      const cached = await next.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname.slice(1)), precaches[0]);
+      for (const script of scripts) expect(cached).toContain(script);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
