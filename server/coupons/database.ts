@@ -48,17 +48,38 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX reports_by_client ON reports (coupon_id, client, at);
    CREATE TABLE service_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL);
    INSERT INTO service_keys (name, value) VALUES ('client-digest', randomblob(32));`,
+  // Counts per coupon and day, kept by a trigger as reports come in (reports are never changed or
+  // removed), so that the counts cost the same at any number of reports.
+  `CREATE TABLE report_counts (
+     coupon_id INTEGER NOT NULL REFERENCES coupons (id),
+     -- YYYY-MM-DD, UTC
+     day TEXT NOT NULL,
+     scans INTEGER NOT NULL DEFAULT 0,
+     uses INTEGER NOT NULL DEFAULT 0,
+     uses_without_scan INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (coupon_id, day)
+   );
+   CREATE INDEX report_counts_by_day ON report_counts (day, coupon_id);
+   INSERT INTO report_counts (coupon_id, day, scans, uses, uses_without_scan)
+     SELECT coupon_id, date(at, 'unixepoch'), sum(kind = 'scan'), sum(kind = 'use' AND unscanned = 0), sum(kind = 'use' AND unscanned = 1)
+       FROM reports GROUP BY coupon_id, date(at, 'unixepoch');
+   CREATE TRIGGER reports_counted AFTER INSERT ON reports BEGIN
+     INSERT INTO report_counts (coupon_id, day, scans, uses, uses_without_scan)
+     VALUES (NEW.coupon_id, date(NEW.at, 'unixepoch'), NEW.kind = 'scan', NEW.kind = 'use' AND NEW.unscanned = 0, NEW.kind = 'use' AND NEW.unscanned = 1)
+     ON CONFLICT (coupon_id, day) DO UPDATE SET
+       scans = scans + excluded.scans, uses = uses + excluded.uses, uses_without_scan = uses_without_scan + excluded.uses_without_scan;
+   END;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings a database to the current schema, in one transaction per step. */
-export function migrate(db: CouponDatabase): void {
+/** Brings a database to the current schema (or to `target`, for tests of a step), in one transaction per step. */
+export function migrate(db: CouponDatabase, target = SCHEMA_VERSION): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     throw new Error(`the coupon database is of schema version ${version}, newer than this server's ${SCHEMA_VERSION}`);
   }
-  for (let step = version; step < SCHEMA_VERSION; step++) {
+  for (let step = version; step < target; step++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[step]);
       db.pragma(`user_version = ${step + 1}`);

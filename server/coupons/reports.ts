@@ -1,6 +1,6 @@
 /**
  * Scan and use reports: recorded under a limit per client and coupon, read a page of rows at a time, and
- * counted per coupon and day, all in SQL, so neither grows with the table in memory.
+ * counted per coupon and day, all in SQL, so nothing grows in memory with the table.
  */
 import { createHmac } from 'node:crypto';
 import type { CouponDatabase } from './database';
@@ -122,18 +122,14 @@ export interface DayCount {
   readonly usesWithoutScan: number;
 }
 
-/** Counts per coupon and day, newest day first, a page at a time. */
+/** Counts per coupon and day, newest day first, a page at a time (kept as reports come in: database.ts). */
 export function reportCounts(db: CouponDatabase, q: { appId?: string; limit: number; offset?: number }): { rows: DayCount[]; more: boolean } {
   const rows = db
     .prepare(
-      `SELECT c.app_id AS appId, c.coupon_hash AS couponHash, date(r.at, 'unixepoch') AS day,
-              sum(r.kind = 'scan') AS scans,
-              sum(r.kind = 'use' AND r.unscanned = 0) AS uses,
-              sum(r.kind = 'use' AND r.unscanned = 1) AS usesWithoutScan
-         FROM reports r JOIN coupons c ON c.id = r.coupon_id
+      `SELECT c.app_id AS appId, c.coupon_hash AS couponHash, rc.day, rc.scans, rc.uses, rc.uses_without_scan AS usesWithoutScan
+         FROM report_counts rc JOIN coupons c ON c.id = rc.coupon_id
         WHERE (@app IS NULL OR c.app_id = @app)
-        GROUP BY r.coupon_id, day
-        ORDER BY day DESC, r.coupon_id DESC
+        ORDER BY rc.day DESC, rc.coupon_id DESC
         LIMIT @limit OFFSET @offset`,
     )
     .all({ app: q.appId ?? null, limit: q.limit + 1, offset: q.offset ?? 0 }) as DayCount[];

@@ -314,6 +314,21 @@ describe('the schema', () => {
     expect(readFileSync(databaseFile(service.dataDir)).subarray(0, 15).toString()).toBe('SQLite format 3');
   });
 
+  it('counts the reports a database had before it kept counts, and every report after', () => {
+    const older = new Database(':memory:');
+    migrate(older, 2);
+    older.prepare("INSERT INTO coupons (id, app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at) VALUES (1, ?, ?, 'u', 'n', 1, 9, 0)").run(APP_ID, md5('x'));
+    const report = older.prepare('INSERT INTO reports (coupon_id, kind, at, unscanned) VALUES (1, ?, ?, ?)');
+    for (const [kind, at, unscanned] of [['scan', 0, 0], ['use', 10, 0], ['use', 86400, 1]] as const) report.run(kind, at, unscanned);
+    migrate(older);
+    report.run('scan', 86401, 0);
+    expect(reportCounts(older, { limit: 10 }).rows.map((c) => [c.day, c.scans, c.uses, c.usesWithoutScan])).toEqual([
+      ['1970-01-02', 1, 0, 1],
+      ['1970-01-01', 1, 1, 0],
+    ]);
+    older.close();
+  });
+
   it('refuses a database of a newer version', () => {
     const newer = new Database(':memory:');
     newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
