@@ -71,8 +71,10 @@ test.describe('after a first visit online', () => {
 
   test('the coupon service is never answered from a cache', async ({ page, app, context }) => {
     await installApp(page, app, 'qrcoupon.html');
+    // The coupon query leaves as the page starts, so the wait is set before the reload.
+    const queried = page.waitForResponse((r) => r.url().includes('/coupon.php'));
     await page.reload();
-    await page.waitForResponse((r) => r.url().includes('/coupon.php'));
+    await queried;
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
