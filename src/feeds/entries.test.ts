@@ -18,6 +18,9 @@ describe('readEntries', () => {
     ['white space', '<item><title> T \n</title><link> http://a/ </link><description>\n\u00a0\u2003 body \t\u3000\r\n</description></item>', { title: ' T \n', link: ' http://a/ ', description: 'body' }],
     // CDATA, text and entities together, in document order; comments add nothing.
     ['CDATA and entities', '<item><description>a &amp; <![CDATA[<b>b</b>]]><!-- no --> &#233;</description></item>', { description: 'a & <b>b</b> é' }],
+    // Date and source, for the rows that show them; trimmed.
+    ['date and source', '<item><pubDate> Mon, 03 Mar 2025 14:05:00 GMT </pubDate><source url="http://p/">Metro Post</source></item>', { published: 'Mon, 03 Mar 2025 14:05:00 GMT', source: 'Metro Post' }],
+    ['no date, no source', '<item><title>T</title></item>', { published: '', source: '' }],
     // Elements at any depth below the item count.
     ['nested elements', '<item><group><title>Deep</title></group></item>', { title: 'Deep' }],
   ])('%s', (_what, items, expected) => {

@@ -3,6 +3,10 @@ export interface Entry {
   readonly title: string;
   readonly link: string;
   readonly description: string;
+  /** The item's `pubDate`, as the feed wrote it; empty when it has none. */
+  readonly published?: string;
+  /** The item's `source`: the name of the site it comes from (news searches); empty when it has none. */
+  readonly source?: string;
 }
 
 /** Which elements give an entry's link: `link`, or `guid` on the topic events screen. */
@@ -32,6 +36,8 @@ export function readEntries(doc: Document, linkFrom: LinkElement = 'link'): Entr
     let title = '';
     let link = '';
     let description = '';
+    let published = '';
+    let source = '';
     const below = item.getElementsByTagName('*');
     for (let j = 0; j < below.length; j++) {
       const node = below[j];
@@ -39,8 +45,10 @@ export function readEntries(doc: Document, linkFrom: LinkElement = 'link'): Entr
       if (name === 'title') title += node.textContent ?? '';
       else if (name === linkFrom) link += node.textContent ?? '';
       else if (name === 'description') description += node.textContent ?? '';
+      else if (name === 'pubDate') published += node.textContent ?? '';
+      else if (name === 'source') source += node.textContent ?? '';
     }
-    entries.push({ title, link, description: trimWhiteSpace(description) });
+    entries.push({ title, link, description: trimWhiteSpace(description), published: published.trim(), source: source.trim() });
   }
   return entries;
 }

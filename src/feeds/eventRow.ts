@@ -1,6 +1,6 @@
 import { el } from '../ui/dom';
 import type { Entry } from './entries';
-import { readMore, type RenderRow } from './rows';
+import { readMore, safeLink, type RenderRow } from './rows';
 import type { Sanitize } from './sanitize';
 
 /** Which event screen: the topic listing or the listing near the phone. */
@@ -16,10 +16,17 @@ export function eventRow(screen: EventScreen): RenderRow {
   };
 }
 
-/** The detail content: the description with every "href" (any case) made "span", then the screen's ending. */
+/**
+ * The detail content: the description with every "href" (any case) made "span", then the screen's ending.
+ * On `events` the event's address stands on its own line, as a link one can tap rather than text to copy.
+ */
 export function eventDetail(screen: EventScreen, entry: Entry, doc: Document, sanitize: Sanitize): Node[] {
   const nodes: Node[] = sanitize([entry.description.replace(/href/gi, 'span')]);
-  if (screen === 'events') nodes.push(doc.createElement('br'), doc.createTextNode(entry.link));
+  if (screen === 'events') {
+    const address = el(doc, 'a', { class: 'detail-address' }, entry.link);
+    address.setAttribute('href', safeLink(entry.link));
+    nodes.push(doc.createElement('br'), address);
+  }
   nodes.push(readMore(doc, entry.link, null));
   return nodes;
 }

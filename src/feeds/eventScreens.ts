@@ -4,20 +4,31 @@ import type { ScreenStart } from '../shell/screen';
 import { localEventsAddress } from './addresses';
 import type { Entry } from './entries';
 import { eventDetail, eventRow, type EventScreen } from './eventRow';
-import { listScreen, loadFeed, type FeedContext, type FeedServices } from './feedScreen';
+import { listScreen, type FeedContext, type FeedServices } from './feedScreen';
+import { feedStates, loadWithStates } from './feedStates';
+import { FEED_TEXTS } from './texts';
 
 /** The list screen and the detail screen `contentPage` of an event screen, with its selection and detail actions. */
 function eventPages(ctx: FeedContext, screenName: EventScreen) {
   const screen = listScreen(ctx);
+  const states = feedStates(ctx, screen);
   const contentPage = ctx.pages.add('contentPage', { back: true });
   const entryText = ctx.doc.createElement('div');
   entryText.id = 'entryText';
-  contentPage.element.append(entryText);
+  // The title bar cuts a long title short: the detail shows it whole above the description.
+  const detailTitle = ctx.doc.createElement('h2');
+  detailTitle.className = 'detail-title';
+  contentPage.element.append(detailTitle, entryText);
   const entries: Entry[] = [];
   let selectedEntry: number | null = null;
+  // A retry after a refused position runs `rssReader` again: the actions are registered once.
+  let selectionRegistered = false;
+  let detailRegistered = false;
 
   /** Selection: any link marked contentLink, also one added later, chooses its entry before the detail shows. */
   function registerSelection(): void {
+    if (selectionRegistered) return;
+    selectionRegistered = true;
     ctx.doc.addEventListener('click', (event) => {
       if (event.defaultPrevented || event.button !== 0) return;
       const link = (event.target as Element | null)?.closest?.('a.contentLink');
@@ -30,22 +41,28 @@ function eventPages(ctx: FeedContext, screenName: EventScreen) {
 
   /** Detail: each time the detail screen shows, its title and content are those of the selected entry. */
   function registerDetail(): void {
+    if (detailRegistered) return;
+    detailRegistered = true;
     contentPage.onShow(() => {
       const entry = selectedEntry === null ? undefined : entries[selectedEntry];
       if (!entry) {
+        detailTitle.textContent = '';
         entryText.replaceChildren();
         return;
       }
       ctx.chrome.setTitle(entry.title);
+      detailTitle.textContent = entry.title;
       entryText.replaceChildren(...eventDetail(screenName, entry, ctx.doc, ctx.platform.sanitize));
     });
   }
 
   return {
     screen,
+    states,
     registerSelection,
     registerDetail,
-    request: (address: string) => loadFeed(ctx.platform, address, screenName === 'events' ? 'guid' : 'link', screen, eventRow(screenName), entries),
+    request: (address: string) =>
+      loadWithStates(ctx, screen, states, { address, linkFrom: screenName === 'events' ? 'guid' : 'link', render: eventRow(screenName), entries }),
   };
 }
 
@@ -54,6 +71,7 @@ export const eventsScreen: ScreenStart<Platform & FeedServices> = (ctx) => {
   const events = eventPages(ctx, 'events');
   function rssReader(): void {
     const RSS = ctx.settings.eventsFeedUrl;
+    events.states.waiting();
     events.registerSelection();
     events.screen.whenSetUp(() => events.request(RSS));
     events.registerDetail();
@@ -67,7 +85,10 @@ export interface LocalEventsServices {
   readonly userAgent: string;
 }
 
-/** Local Events: the directory's listing near the phone; nothing is asked until a position comes. */
+/**
+ * Local Events: the directory's listing near the phone; nothing is asked until a position comes. While it
+ * waits for the position the screen says so; a refused position says how to allow it, and a retry asks again.
+ */
 export const localEventsScreen: ScreenStart<Platform & FeedServices & LocalEventsServices> = (ctx) => {
   const events = eventPages(ctx, 'localEvents');
   const { platform } = ctx;
@@ -79,8 +100,17 @@ export const localEventsScreen: ScreenStart<Platform & FeedServices & LocalEvent
     events.registerDetail();
   }
   function onDeviceReadyEvents(): void {
-    // A refused or failed position ends here: no request, no message.
-    platform.position.getCurrentPosition(rssReader, () => {});
+    events.states.waiting(FEED_TEXTS.locating);
+    // A refused or failed position sends no request.
+    platform.position.getCurrentPosition(rssReader, (failure) => {
+      const refused = failure.reason === 'refused';
+      events.states.notice({
+        icon: 'locate-off',
+        text: refused ? FEED_TEXTS.positionRefused : FEED_TEXTS.positionFailed,
+        detail: refused ? FEED_TEXTS.positionRefusedDetail : FEED_TEXTS.positionFailedDetail,
+        retry: { label: FEED_TEXTS.retry, run: onDeviceReadyEvents },
+      });
+    });
   }
   function onBodyLoad(): void {
     if (/android/i.test(platform.userAgent)) onDeviceReadyEvents();

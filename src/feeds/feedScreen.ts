@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpFailure } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import type { MarkupReader } from '../platform/xml';
 import type { ScreenContext } from '../shell/screen';
@@ -83,7 +83,8 @@ export function loadFeed(
   screen: ListScreen,
   render: RenderRow,
   entries: Entry[],
-  onEnd: () => void = () => {},
+  /** Given the failure when the load failed. */
+  onEnd: (failure?: HttpFailure) => void = () => {},
 ): void {
   services.http.getXml(
     address,
@@ -95,7 +96,7 @@ export function loadFeed(
         onEnd();
       });
     },
-    () => onEnd(),
+    (failure) => onEnd(failure),
     { savedCopy: true },
   );
   // While the request is under way the thread is idle: run the sanitiser once on a small piece, so its

@@ -1,7 +1,9 @@
+import type { MarkupReader } from '../platform/xml';
 import { el } from '../ui/dom';
+import { trimWhiteSpace, type Entry } from './entries';
 import { findAll, findFirst, removeAll, replaceAll } from './patterns';
 import { image, readMore, type RenderRow } from './rows';
-import { strip } from './strip';
+import { textBlocks } from './strip';
 
 const SOURCE_START = '<br /><font size="-1">';
 
@@ -33,17 +35,64 @@ export function newsParts(description: string, decode: (raw: string) => string):
   return { source, body, picture };
 }
 
+/** The source's name: the feed's own `source`, else what follows the first " - " of the title; null for none. */
+export function newsSource(entry: Entry): string | null {
+  if (entry.source) return entry.source;
+  const cut = entry.title.indexOf(' - ');
+  return cut < 0 ? null : entry.title.slice(cut + 3).trim() || null;
+}
+
+/** When the item was published, from its `pubDate`; null when it has none that reads as a date. */
+export function publishedAt(published: string | undefined): Date | null {
+  const at = published ? Date.parse(published) : NaN;
+  return Number.isFinite(at) ? new Date(at) : null;
+}
+
 /**
- * A news row: picture, short title, source and body, "Read More". Descriptions of today's shape hold fewer
- * than two source/body pieces; their row shows the description's text instead, so no item is lost.
+ * What a description of today's shape says beyond the headline and the source it repeats: its text, one
+ * line per block, with the headline and the source taken off each line's ends.
+ */
+export function newsBody(description: string, headline: string, source: string | null, markup: MarkupReader): string {
+  const lines = textBlocks(description, markup).map((line) => {
+    let rest = line;
+    if (headline && rest.toLowerCase().startsWith(headline.toLowerCase())) rest = rest.slice(headline.length);
+    rest = trimWhiteSpace(rest);
+    if (source && rest.toLowerCase().endsWith(source.toLowerCase())) rest = rest.slice(0, rest.length - source.length);
+    return trimWhiteSpace(rest);
+  });
+  return lines.filter(Boolean).join('\n');
+}
+
+/** The item's date as a `time` element, in the phone's own way of writing dates. */
+function dateOf(doc: Document, at: Date): HTMLTimeElement {
+  return el(doc, 'time', { datetime: at.toISOString() }, at.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }));
+}
+
+/**
+ * A news row: picture, short title, source and body, the date, "Read More". Descriptions of today's shape
+ * hold no source/body pieces, only the headline and the source again: their row shows the source and the
+ * date on a line of their own, and only what else the description says.
  */
 export const newsRow: RenderRow = (entry, _index, { doc, markup, formatted }) => {
   const parts = newsParts(entry.description, markup.attributeValue);
   const row = el(doc, 'li', { class: 'feed-row news-row' });
   if (parts.picture !== null) row.append(el(doc, 'p', {}, image(doc, parts.picture)));
-  row.append(el(doc, 'h2', {}, shortTitle(entry.title)));
-  if (parts.source !== null && parts.body !== null) row.append(formatted(el(doc, 'p', {}), `${parts.source} - ${parts.body}`));
-  else row.append(el(doc, 'p', {}, strip(entry.description, markup)));
+  const headline = shortTitle(entry.title);
+  row.append(el(doc, 'h2', {}, headline));
+  const at = publishedAt(entry.published);
+  if (parts.source !== null && parts.body !== null) {
+    row.append(formatted(el(doc, 'p', {}), `${parts.source} - ${parts.body}`));
+    if (at) row.append(el(doc, 'p', { class: 'news-meta' }, dateOf(doc, at)));
+  } else {
+    const source = newsSource(entry);
+    const meta = el(doc, 'p', { class: 'news-meta' });
+    if (source) meta.append(el(doc, 'span', { class: 'news-source' }, source));
+    if (source && at) meta.append(el(doc, 'span', { class: 'news-meta-gap', 'aria-hidden': 'true' }, ' \u00b7 '));
+    if (at) meta.append(dateOf(doc, at));
+    if (meta.firstChild) row.append(meta);
+    const body = newsBody(entry.description, headline, source, markup);
+    if (body) row.append(el(doc, 'p', { class: 'news-body' }, body));
+  }
   row.append(readMore(doc, entry.link, 'open-external-browser'));
   return row;
 };

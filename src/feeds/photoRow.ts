@@ -2,9 +2,14 @@ import { el } from '../ui/dom';
 import { findFirst } from './patterns';
 import { image, type RenderRow } from './rows';
 
-/** The second half of a title (the feed gives it twice over): its last n - floor(n/2) UTF-16 units. */
+/**
+ * The photo's title, once. The photo feed gives it twice over (title and media:title), and then the caption
+ * is the second half, its last n - floor(n/2) UTF-16 units. A title that is not the same text twice (a feed
+ * without media:title) shows whole: half of it would be half a title.
+ */
 export function caption(title: string): string {
-  return title.slice(Math.floor(title.length / 2));
+  const half = title.length / 2;
+  return Number.isInteger(half) && title.slice(0, half) === title.slice(half) ? title.slice(half) : title;
 }
 
 /** The first "http://farm...jpg" address of a description, reference-decoded; null for none. */

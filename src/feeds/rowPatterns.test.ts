@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createWebMarkupReader } from '../platform/web/xml';
-import { shortTitle, newsParts } from './newsRow';
+import { newsBody, newsParts, newsSource, publishedAt, shortTitle } from './newsRow';
 import { findAll } from './patterns';
 import { caption, photoAddress } from './photoRow';
-import { shopPicture } from './shopRow';
+import { shopPicture, shopText } from './shopRow';
 
-const decode = createWebMarkupReader(window).attributeValue;
+const reader = createWebMarkupReader(window);
+const decode = reader.attributeValue;
 
 describe('shop picture', () => {
   it.each([
@@ -25,6 +26,24 @@ describe('shop picture', () => {
     // The run is at least one character, so an empty value takes the text up to the next quote.
     ['<img src=""x" >', '"x'],
   ])('%j', (description, picture) => expect(shopPicture(description, decode)).toBe(picture));
+});
+
+describe('shop text', () => {
+  const item = '<div class="item"><a href="http://s/1"><img src="http://s/1.jpg" /></a><div class="title"><a href="http://s/1">Running Shoes</a></div>' +
+    '<div class="author">Summit Footwear</div><span class="listprice">List Price: $139.99</span> <span class="price">Price: $104.97</span><div class="text">Grippy sole.</div></div>';
+  it.each([
+    // Today's shape: the title is not repeated, the prices go apart, the other blocks stay on lines of their own.
+    ['today\'s shape', 'Running Shoes', item, { price: 'Price: $104.97', listPrice: 'List Price: $139.99', text: 'Summit Footwear\nGrippy sole.' }],
+    // A title that opens the text only in part stays.
+    ['a longer first block', 'Running', '<p>Running Shoes for trails</p>', { price: null, text: 'Shoes for trails' }],
+    ['another title', 'Socks', '<p>Running Shoes</p>', { price: null, text: 'Running Shoes' }],
+    // A sale price alone, with the currency after the amount; the full stop after it stays text.
+    ['a price after the amount', 'Vest', '<p>Sale Price: 12,50 € today.</p>', { price: 'Sale Price: 12,50 €', listPrice: null, text: 'today.' }],
+    // "Price:" without an amount is no price.
+    ['no amount', 'Vest', '<p>Price: ask in store</p>', { price: null, text: 'Price: ask in store' }],
+    // A text without markup comes back as it is.
+    ['no markup', 'Vest', 'Two bottles. Price: $20', { price: null, text: 'Two bottles. Price: $20' }],
+  ])('%s', (_what, title, description, expected) => expect(shopText(title, description, reader)).toMatchObject(expected));
 });
 
 describe('news rows', () => {
@@ -63,6 +82,30 @@ describe('news rows', () => {
     expect(newsParts(description, decode)).toMatchObject({ source: null, body: null });
   });
 
+  it.each([
+    // Today's shape: the description repeats headline and source; nothing else is left to show.
+    ['headline and source', '<a href="http://n/1">City plans new track</a>&nbsp;&nbsp;<font color="#6f6f6f">Metro Post</font>', ''],
+    // What the description says beyond them stays.
+    ['a summary too', '<a href="http://n/1">City plans new track</a>&nbsp;<font color="#6f6f6f">Metro Post</font><p>Work starts in May.</p>', 'Work starts in May.'],
+    // A clustered story: the other headlines on lines of their own.
+    ['a cluster', '<ol><li><a>City plans new track</a>&nbsp;<font>Metro Post</font></li><li><a>Track vote next week</a>&nbsp;<font>Daily Sun</font></li></ol>', 'Track vote next week\u00a0Daily Sun'],
+  ])('body of today\'s shape: %s', (_what, description, body) => {
+    expect(newsBody(description, 'City plans new track', 'Metro Post', reader)).toBe(body);
+  });
+
+  it.each([
+    [{ source: 'Metro Post', title: 'Track - Other' }, 'Metro Post'],
+    [{ source: '', title: 'Track - Metro Post' }, 'Metro Post'],
+    [{ source: '', title: 'Track alone' }, null],
+  ])('source of %j', (entry, source) => expect(newsSource({ link: '', description: '', ...entry })).toBe(source));
+
+  it.each([
+    ['Mon, 03 Mar 2025 14:05:00 GMT', '2025-03-03T14:05:00.000Z'],
+    ['not a date', null],
+    ['', null],
+    [undefined, null],
+  ])('date of %j', (published, iso) => expect(publishedAt(published)?.toISOString() ?? null).toBe(iso));
+
   it('has no picture without a src value', () => {
     expect(newsParts('<br /><font size="-1">a</font><br /><font size="-1">b</font>', decode).picture).toBeNull();
   });
@@ -70,12 +113,18 @@ describe('news rows', () => {
 
 describe('photo rows', () => {
   it.each([
+    // The title twice over (title and media:title): once.
     ['SunSun', 'Sun'],
-    ['abcde', 'cde'],
-    ['x', 'x'],
-    ['', ''],
+    ['Morning runMorning run', 'Morning run'],
     // Counted in UTF-16 units, as stored (not trimmed).
     [' a  a ', ' a '],
+    ['\u{1F3C3}\u{1F3C3}', '\u{1F3C3}'],
+    // A title given once (no media:title) shows whole, odd or even in length.
+    ['abcde', 'abcde'],
+    ['abcdef', 'abcdef'],
+    ['Morning run', 'Morning run'],
+    ['x', 'x'],
+    ['', ''],
   ])('caption of %j is %j', (title, text) => expect(caption(title)).toBe(text));
 
   it.each([

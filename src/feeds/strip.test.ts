@@ -9,12 +9,19 @@ describe('strip', () => {
   it.each([
     // Text without markup comes back unchanged.
     ['plain text', 'plain text'],
+    ['  spaced\n text ', '  spaced\n text '],
     // Markup without text gives nothing.
     ['<img src="x.jpg"><br/>', ''],
     // An encoded ampersand comes back as "&"; other references decode too.
     ['Tom &amp; Jerry &lt;3 &eacute;', 'Tom & Jerry <3 é'],
-    // Nothing is put where a tag stood; comments are dropped.
-    ['<p>one</p><p>two</p><!-- c -->three', 'onetwothree'],
+    // Blocks and line breaks part words that only a tag separated; comments are dropped.
+    ['<p>one</p><p>two</p><!-- c -->three', 'one\ntwo\nthree'],
+    ['Running Shoes<br>Summit Footwear<BR/>$99', 'Running Shoes\nSummit Footwear\n$99'],
+    ['<table><tr><td>a</td><td>b</td></tr></table>', 'a\nb'],
+    // Inline elements do not part words: "mer<b>ino</b>" is one word.
+    ['Soft mer<b>ino</b> <i>blend</i>', 'Soft merino blend'],
+    // White space runs read as one space; a no-break space stays.
+    ['<div>\n  a \t b\u00a0\u00a0c\n</div>', 'a b\u00a0\u00a0c'],
   ])('%j -> %j', (input, out) => expect(strip(input, reader)).toBe(out));
 
   it('reads markup without running or loading it', () => {

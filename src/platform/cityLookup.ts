@@ -6,8 +6,11 @@ export interface ReadyCityLookup {
 
 /**
  * The IP-based city lookup. It must be loaded before it can answer; `whenReady` calls back once it is,
- * and never when it cannot be loaded (no connection, no answer), so nothing that depends on it starts.
+ * and never when it cannot be loaded (no connection, no answer), so nothing that depends on it starts:
+ * `onUnavailable` then learns that it could not be loaded.
  */
 export interface CityLookup {
-  whenReady(onReady: (lookup: ReadyCityLookup) => void): void;
+  whenReady(onReady: (lookup: ReadyCityLookup) => void, onUnavailable?: () => void): void;
+  /** Loads the lookup again after it could not be loaded; handlers waiting from then on learn how that went. */
+  askAgain(): void;
 }

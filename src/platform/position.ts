@@ -7,6 +7,8 @@ export interface Position {
 /** Why no position came: refused, unavailable or timed out. */
 export interface PositionFailure {
   readonly message: string;
+  /** Refused: the user (or the browser's setting for the app) does not allow the position; asking again changes nothing until it does. */
+  readonly reason?: 'refused' | 'unavailable' | 'timeout';
 }
 
 /** The position service: one current position, no options. Exactly one callback runs, or none if no answer ever comes. */

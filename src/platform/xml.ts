@@ -10,6 +10,8 @@ export interface MarkupReader {
   parseHtml(text: string): Document;
   /** All the text of a piece of HTML markup in document order: tags and comments dropped, references decoded. */
   textOf(markup: string): string;
+  /** A piece of HTML markup parsed into an inert fragment, to be read (never shown: it is not sanitised). */
+  fragmentOf(markup: string): DocumentFragment;
   /** A raw (quoted) HTML attribute value with its character references decoded. */
   attributeValue(raw: string): string;
 }

@@ -77,11 +77,30 @@ describe('link routing', () => {
     expect(tap(early)).toBe(true);
     const late = linkIn(doc, { href: 'http://x.test/b', class: 'open-child-browser', 'data-gourl': 'http://x.test/b?q=1&r=%20' });
     expect(tap(late)).toBe(true);
-    late.className = '';
+    late.className = 'open-plugin-videoplayer';
+    // The video screen's own hook handles its mark.
     expect(tap(late)).toBe(false);
     const empty = linkIn(doc, { href: '', class: 'open-external-browser', 'data-gourl': '' });
     expect(tap(empty)).toBe(true);
     expect(platform.opened).toEqual({ system: ['http://x.test/a', ''], inApp: ['http://x.test/b?q=1&r=%20'] });
+  });
+
+  it('opens unmarked links to outside web pages in the system browser; links within the app and other schemes stay ordinary', () => {
+    const { platform, doc } = startHooks('events');
+    doc.head.append(Object.assign(doc.createElement('base'), { href: 'http://app.test/events.html' }));
+    platform.deviceReady.signal();
+    const cases: [string, boolean][] = [
+      ['http://tickets.test/buy?id=1', true],
+      ['HTTPS://Tickets.test/', true],
+      ['more.html', false],
+      ['http://app.test/news.html', false],
+      ['#contentPage', false],
+      ['mailto:a@b.test', false],
+      ['tel:+4912345', false],
+    ];
+    for (const [href, outside] of cases) expect(tap(linkIn(doc, { href })), href).toBe(outside);
+    expect(tap(linkIn(doc, {})), 'no address').toBe(false);
+    expect(platform.opened.system).toEqual(['http://tickets.test/buy?id=1', 'https://tickets.test/']);
   });
 });
 

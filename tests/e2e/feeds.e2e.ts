@@ -1,26 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { SettingKey } from '../../src/settings/schema';
-import { deviceReady, dialog, expect, test, type Fixture } from './fixtures';
-import { e2eSettings } from './settings';
-
-const settings = () => e2eSettings(process.env.FIXTURE_URL!);
-
-/** A sample feed with the fixture server's address filled in. */
-function feedText(file: string): string {
-  const url = process.env.FIXTURE_URL!;
-  return readFileSync(join(import.meta.dirname, 'fixtures/feeds', file), 'utf8').replaceAll('{{FIXTURE}}', url).replaceAll('{{FIXTURE_HOST}}', new URL(url).host);
-}
-
-/** Answers the feed address of a setting (its path; the query is checked on the recorded request). */
-async function serveFeed(fixture: Fixture, setting: SettingKey, reply: { file?: string; body?: string; status?: number; delayMs?: number }): Promise<string> {
-  const path = new URL(String(settings()[setting]).replace(/\{\w+\}/g, 'x')).pathname;
-  await fixture.script({ path, status: reply.status, delayMs: reply.delayMs, headers: { 'Content-Type': 'application/rss+xml; charset=utf-8' }, body: reply.file ? feedText(reply.file) : reply.body });
-  return path;
-}
-
-const rows = (page: Page) => page.locator('#linksList > li');
+import { rows, serveFeed, settings } from './feedSupport';
+import { deviceReady, dialog, expect, test } from './fixtures';
 
 /** Loads a screen and waits until its reply from `path` has reached the page and one frame has passed. */
 async function gotoAndAwait(page: Page, address: string, path: string): Promise<void> {
@@ -80,7 +62,7 @@ test.describe('feed screens', () => {
     await expect(rows(page).locator('p').first()).toHaveText('Très bien');
   });
 
-  test('news cuts each description into picture, source and body; today\'s shape still gives a row', async ({ page, app, fixture }) => {
+  test('news cuts each description into picture, source and body; today\'s shape gives a row of its own', async ({ page, app, fixture }) => {
     const path = await serveFeed(fixture, 'newsFeedUrl', { file: 'news.xml', delayMs: 400 });
     await page.goto(`${app}/news.html`);
     // The loading indicator is on until the list is drawn.
@@ -95,7 +77,10 @@ test.describe('feed screens', () => {
     await expect(rows(page).nth(1).locator('h2 + p')).toHaveText('Daily Jog - We ran 500 km in each pair...');
     // No picture: the heading comes first.
     await expect(rows(page).nth(1).locator('> :first-child')).toHaveJSProperty('tagName', 'H2');
-    await expect(rows(page).nth(2).locator('h2 + p')).toHaveText('City plans new running track\u00a0\u00a0Metro Post');
+    // Today's shape: the headline is not repeated; the source stands apart.
+    await expect(rows(page).nth(2).locator('h2 + p.news-meta .news-source')).toHaveText('Metro Post');
+    await expect(rows(page).nth(2).locator('.news-body')).toHaveCount(0);
+    expect((await rows(page).nth(2).textContent())!.split('City plans new running track')).toHaveLength(2);
     await expect(rows(page).getByRole('link', { name: 'Read More' }).nth(2)).toHaveAttribute('data-gourl', `${fixture.url}/article/3`);
     expect((await fixture.requests(path)).map((r) => r.query)).toEqual(['?q=running+shoes&output=rss&num=100']);
   });
@@ -134,9 +119,14 @@ test.describe('event screens', () => {
     await expect(page.locator('.title')).toHaveText('Shoe Fitting Evening');
     // "href" in any case became "span": the links lead nowhere.
     await expect(detail.getByText('Tickets')).toBeVisible();
-    await expect(detail.locator('a[href]')).toHaveCount(1);
-    // The link (from guid, not link) on a line of its own, then "Read More" to it.
+    await expect(detail.getByRole('link', { name: 'Tickets' })).toHaveCount(0);
+    await expect(detail.getByRole('link', { name: 'FAQ' })).toHaveCount(0);
+    await expect(detail.locator('a[href]')).toHaveCount(2);
+    // The whole title above the description.
+    await expect(page.locator('#contentPage .detail-title')).toHaveText('Shoe Fitting Evening');
+    // The link (from guid, not link) on a line of its own, as a link to it, then "Read More" to it.
     await expect(detail).toContainText(`${fixture.url}/event/fitting`);
+    await expect(detail.getByRole('link', { name: `${fixture.url}/event/fitting` })).toHaveAttribute('href', `${fixture.url}/event/fitting`);
     await expect(detail.getByRole('link', { name: 'Read More' })).toHaveAttribute('href', `${fixture.url}/event/fitting`);
     await expect(page.locator('#linksList')).toBeHidden();
 

@@ -1,31 +1,43 @@
-import type { CityLookup } from '../cityLookup';
+import type { CityLookup, ReadyCityLookup } from '../cityLookup';
 import type { HttpClient } from '../http';
 
 /**
  * The city lookup on the web: the lookup address (a build setting) answers with the city name as plain
- * text. It is asked once, when the screen starts; until it answers the lookup is not ready, and if it
- * never answers it never becomes ready.
+ * text. It is asked when the screen starts; until it answers the lookup is not ready, and if it never
+ * answers it never becomes ready. `askAgain` asks once more after a failure.
  */
 export function createWebCityLookup(http: HttpClient, address: string): CityLookup {
   let city: string | null = null;
   let failed = false;
-  const waiting: ((lookup: { geoip_city(): string }) => void)[] = [];
-  const ready = () => ({ geoip_city: () => city ?? '' });
-  http.getText(
-    address,
-    (text) => {
-      city = text.trim();
-      for (const onReady of waiting.splice(0)) onReady(ready());
-    },
-    () => {
-      failed = true;
-      waiting.length = 0;
-    },
-  );
+  let asking = false;
+  const waiting: { ready: (lookup: ReadyCityLookup) => void; unavailable?: () => void }[] = [];
+  const ready = (): ReadyCityLookup => ({ geoip_city: () => city ?? '' });
+  function ask(): void {
+    asking = true;
+    failed = false;
+    http.getText(
+      address,
+      (text) => {
+        asking = false;
+        city = text.trim();
+        for (const handler of waiting.splice(0)) handler.ready(ready());
+      },
+      () => {
+        asking = false;
+        failed = true;
+        for (const handler of waiting.splice(0)) handler.unavailable?.();
+      },
+    );
+  }
+  ask();
   return {
-    whenReady(onReady) {
+    whenReady(onReady, onUnavailable) {
       if (city !== null) onReady(ready());
-      else if (!failed) waiting.push(onReady);
+      else if (failed) onUnavailable?.();
+      else waiting.push({ ready: onReady, unavailable: onUnavailable });
+    },
+    askAgain() {
+      if (city === null && !asking) ask();
     },
   };
 }

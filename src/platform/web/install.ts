@@ -13,7 +13,7 @@ interface BeforeInstallPromptEvent extends Event {
 export function createWebInstallPrompt(win: Window): InstallPrompt {
   let offer: BeforeInstallPromptEvent | null = null;
   const waiting: (() => void)[] = [];
-  let installed = win.matchMedia?.('(display-mode: standalone)').matches ?? false;
+  let installed = false;
   win.addEventListener('beforeinstallprompt', (event) => {
     event.preventDefault();
     offer = event as BeforeInstallPromptEvent;
@@ -25,7 +25,7 @@ export function createWebInstallPrompt(win: Window): InstallPrompt {
   });
   return {
     get installed() {
-      return installed;
+      return installed || (win.matchMedia?.('(display-mode: standalone)').matches ?? false);
     },
     whenAvailable(handler) {
       if (offer) handler();

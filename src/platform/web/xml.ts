@@ -22,6 +22,11 @@ export function createWebMarkupReader(win: Window): MarkupReader {
       t.innerHTML = markup;
       return t.content.textContent ?? '';
     },
+    fragmentOf(markup) {
+      const t = template();
+      t.innerHTML = markup;
+      return t.content;
+    },
     attributeValue(raw) {
       if (!raw.includes('&')) return raw;
       // The value holds no double quote (callers cut it at one), so it cannot leave the attribute.
