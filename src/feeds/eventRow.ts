@@ -1,4 +1,5 @@
 import { el } from '../ui/dom';
+import { icon } from '../ui/icons';
 import type { Entry } from './entries';
 import { readMore, safeLink, type RenderRow } from './rows';
 import type { Sanitize } from './sanitize';
@@ -18,13 +19,15 @@ export function eventRow(screen: EventScreen): RenderRow {
 
 /**
  * The detail content: the description with every "href" (any case) made "span", then the screen's ending.
- * On `events` the event's address stands on its own line, as a link one can tap rather than text to copy.
+ * On `events` the event's address stands on its own line, as a link one can tap rather than text to copy,
+ * opened in the system browser like every outside page.
  */
 export function eventDetail(screen: EventScreen, entry: Entry, doc: Document, sanitize: Sanitize): Node[] {
   const nodes: Node[] = sanitize([entry.description.replace(/href/gi, 'span')]);
   if (screen === 'events') {
-    const address = el(doc, 'a', { class: 'detail-address' }, entry.link);
-    address.setAttribute('href', safeLink(entry.link));
+    const target = safeLink(entry.link);
+    const address = el(doc, 'a', { class: 'detail-address open-external-browser', 'data-gourl': target }, entry.link, icon(doc, 'external-link', 'icon detail-address-icon'));
+    address.setAttribute('href', target);
     nodes.push(doc.createElement('br'), address);
   }
   nodes.push(readMore(doc, entry.link, null));

@@ -1,14 +1,11 @@
+import { LOAD_TEXTS } from '../ui/loadTexts';
+
 /** What a feed screen says while it waits and when it has nothing to show. */
 export const FEED_TEXTS = {
-  loading: 'Loading...',
+  ...LOAD_TEXTS,
   locating: 'Finding your position...',
   empty: 'Nothing here right now.',
   emptyDetail: 'This feed has no items at the moment. Please check back later.',
-  failed: 'Sorry, this could not be loaded.',
-  failedDetail: 'The service did not answer as it should. Please try again in a moment.',
-  offline: 'You are offline.',
-  offlineDetail: 'Connect to the Internet, then try again.',
-  retry: 'Try again',
   positionRefused: 'Local Events needs your position to find events near you.',
   positionRefusedDetail:
     'Location is not allowed for this app. To allow it, open your browser\u2019s site settings for this app, set Location to "Allow", then tap "Try again".',

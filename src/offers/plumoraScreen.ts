@@ -3,37 +3,51 @@ import type { Platform } from '../platform/platform';
 import type { Sanitize } from '../feeds/sanitize';
 import type { ScreenStart } from '../shell/screen';
 import { el } from '../ui/dom';
+import { createLoadStates } from '../ui/loadStates';
 import { markOfferLinks } from './offerLinks';
+import { COULD_NOT_GET_DATA, OFFER_TEXTS, PLEASE_WAIT } from './texts';
 import './offers.css';
 
-export const PLEASE_WAIT = 'Please wait...';
-export const COULD_NOT_GET_DATA = 'Could not get data, please try again.';
+export { COULD_NOT_GET_DATA, PLEASE_WAIT };
 
 export type PlumoraPlatform = Platform & { readonly http: HttpClient; readonly sanitize: Sanitize };
 
+/** Whether the shown offer list holds anything to see: some text or a picture. */
+function hasContent(root: HTMLElement): boolean {
+  return root.textContent!.trim() !== '' || root.querySelector('img') !== null;
+}
+
 /**
  * `plumora`: the offer list page, fetched on every visit as the page is ready. Its element `main` shows as
- * sanitised formatted content, and its offer links open in the system browser.
+ * sanitised formatted content, and its offer links open in the system browser. Beside the page's own
+ * paragraphs the screen shows the loading indicator while it waits, and under an empty list or a failure a
+ * panel that says why, with a control that fetches the page again.
  */
-export const plumoraScreen: ScreenStart<PlumoraPlatform> = ({ doc, chrome, settings, platform }) => {
+export const plumoraScreen: ScreenStart<PlumoraPlatform> = ({ doc, chrome, settings, platform, loading }) => {
   const mainContent = el(doc, 'div', { id: 'main-content', class: 'offer-list', 'aria-live': 'polite' });
-  chrome.content.append(mainContent);
+  const states = createLoadStates(doc, loading, platform.network, OFFER_TEXTS.empty, OFFER_TEXTS.loading);
+  chrome.content.append(mainContent, states.element);
   const status = (text: string) => mainContent.replaceChildren(el(doc, 'p', { class: 'offer-status' }, text));
 
   function rssReader(): void {
     const offerListUrl = settings.offerListUrl;
     status(PLEASE_WAIT);
+    states.waiting();
     platform.log(`PLUMORA URL: ${offerListUrl}`);
     platform.http.getHtml(
       offerListUrl,
       (page) => {
         const main = page.getElementById('main');
-        // Without `main` the area stays empty: there is nothing to show and nothing to say.
+        // Without `main` the area stays empty; the panel beside it says there is nothing to show.
         mainContent.replaceChildren(...(main ? platform.sanitize([main.outerHTML]) : []));
         markOfferLinks(mainContent);
+        states.ended(hasContent(mainContent) ? 1 : 0, undefined, rssReader);
         doc.defaultView?.requestAnimationFrame(() => doc.defaultView?.performance.mark('list-drawn'));
       },
-      () => status(COULD_NOT_GET_DATA),
+      (failure) => {
+        status(COULD_NOT_GET_DATA);
+        states.ended(0, failure, rssReader);
+      },
     );
     // While the request is under way the thread is idle: pay the sanitiser's first-use cost now, on a small
     // piece without a picture (the result is thrown away), not while the reply waits to be drawn.

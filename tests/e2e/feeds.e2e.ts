@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { FEED_TEXTS } from '../../src/feeds/texts';
+import { LOAD_TEXTS } from '../../src/ui/loadTexts';
 import { rows, serveFeed, settings } from './feedSupport';
 import { deviceReady, dialog, expect, test } from './fixtures';
 
@@ -139,6 +141,43 @@ test.describe('event screens', () => {
     expect(await fixture.requests(path)).toHaveLength(1);
   });
 
+  test('events: links in a row\'s description, the detail\'s address and its "Read More" open in the system browser; the app stays', async ({ page, app, fixture, context }) => {
+    const f = fixture.url;
+    const title = 'Shoe Fitting Evening with the Riverside Running Club: bring your old pair, get advice and a discount';
+    const body = `<rss><channel><item><title>${title}</title><guid>${f}/event/fitting</guid><description>&lt;p&gt;Bring your old pair. &lt;a href="${f}/event/fitting/tickets"&gt;Get tickets&lt;/a&gt;&lt;/p&gt;</description></item></channel></rss>`;
+    await serveFeed(fixture, 'eventsFeedUrl', { body });
+    for (const path of ['/event/fitting', '/event/fitting/tickets']) await fixture.script({ path, headers: { 'Content-Type': 'text/html' }, body: `<h1>${path}</h1>` });
+    await page.goto(`${app}/events.html`);
+    await deviceReady(page);
+    const opens = async (link: ReturnType<Page['locator']>, address: string) => {
+      const opened = context.waitForEvent('page');
+      await link.click();
+      const popup = await opened;
+      expect(popup.url()).toBe(address);
+      await popup.close();
+    };
+
+    await opens(rows(page).getByRole('link', { name: 'Get tickets' }), `${f}/event/fitting/tickets`);
+    await expect(page).toHaveURL(`${app}/events.html`);
+    await expect(rows(page)).toHaveCount(1);
+
+    await rows(page).locator('a.contentLink').click();
+    const detail = page.locator('#entryText');
+    // The whole title, on as many lines as it needs.
+    await expect(page.locator('#contentPage .detail-title')).toHaveText(title);
+    expect(await page.locator('#contentPage .detail-title').evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
+    await expect(detail.getByText('Get tickets')).toBeVisible();
+    await expect(detail.getByRole('link', { name: 'Get tickets' })).toHaveCount(0);
+    const address = detail.getByRole('link', { name: `${f}/event/fitting` });
+    await expect(address).toHaveClass(/\bopen-external-browser\b/);
+    await expect(address).toHaveAttribute('data-gourl', `${f}/event/fitting`);
+    await opens(address, `${f}/event/fitting`);
+    await expect(detail).toBeVisible();
+    await opens(detail.getByRole('link', { name: 'Read More' }), `${f}/event/fitting`);
+    await expect(detail).toBeVisible();
+    expect(context.pages()).toHaveLength(1);
+  });
+
   test.describe('localEvents with a position', () => {
     test.use({ geolocation: { latitude: -33.8688, longitude: -151.2093 }, permissions: ['geolocation'] });
 
@@ -160,7 +199,7 @@ test.describe('event screens', () => {
   test.describe('localEvents without a position', () => {
     test.use({ permissions: [] });
 
-    test('a refused position leaves an empty list, no message and no request', async ({ page, app, fixture }) => {
+    test('a refused position leaves an empty list, no dialog and no request', async ({ page, app, fixture }) => {
       await serveFeed(fixture, 'localEventsUrl', { file: 'events.xml' });
       await page.goto(`${app}/localEvents.html`);
       await deviceReady(page);
@@ -201,19 +240,20 @@ test.describe('failures and hostile feeds', () => {
     ['photoGalleryKeywords', 'photoFeedUrl'],
   ] as const;
   const failures = [
-    ['an error reply', { status: 500, body: '<rss><channel><item><title>error page</title></item></channel></rss>' }],
-    ['a malformed reply', { body: '<rss><channel><item><title>cut off' }],
-    ['a reply with no items', { body: '<rss><channel><title>empty</title></channel></rss>' }],
+    ['an error reply', { status: 500, body: '<rss><channel><item><title>error page</title></item></channel></rss>' }, LOAD_TEXTS.failed],
+    ['a malformed reply', { body: '<rss><channel><item><title>cut off' }, LOAD_TEXTS.failed],
+    ['a reply with no items', { body: '<rss><channel><title>empty</title></channel></rss>' }, FEED_TEXTS.empty],
   ] as const;
   for (const [screen, setting] of screens) {
-    for (const [what, reply] of failures) {
-      test(`${screen}: ${what} leaves an empty list and no message`, async ({ page, app, fixture }) => {
+    for (const [what, reply, text] of failures) {
+      test(`${screen}: ${what} leaves an empty list, says why and opens no dialog`, async ({ page, app, fixture }) => {
         const path = await serveFeed(fixture, setting, reply);
         await gotoAndAwait(page, `${app}/${screen}.html`, path);
         await deviceReady(page);
         await expect(rows(page)).toHaveCount(0);
         await expect(dialog(page)).toHaveCount(0);
         await expect(page.locator('.loading')).toBeHidden();
+        await expect(page.locator('.status-panel-text')).toHaveText(text);
       });
     }
   }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { OFFER_TEXTS } from '../../src/offers/texts';
 import { deviceReady, dialog, expect, test, type Fixture } from './fixtures';
 import { e2eBanners, e2eSettings } from './settings';
 
@@ -72,20 +73,22 @@ test.describe('plumora', () => {
     await expect(content(page).locator('a.open-external-browser')).toHaveCount(5);
   });
 
-  test('a page without main leaves the area empty, without a message', async ({ page, app, fixture }) => {
+  test('a page without main leaves the area empty, with no dialog; beside it the screen says there are no offers', async ({ page, app, fixture }) => {
     await serveOffers(fixture, { body: '<!doctype html><html><body><div id="offers"><a class="appTitle" href="/x">x</a></div></body></html>' });
     await page.goto(`${app}/plumora.html`);
     await expect(content(page).locator('> p')).toHaveCount(0, { timeout: 7_000 });
     await deviceReady(page);
     await expect(content(page)).toBeEmpty();
     await expect(dialog(page)).toHaveCount(0);
+    await expect(page.locator('#main-content + .status-panel .status-panel-text')).toHaveText(OFFER_TEXTS.empty.text);
   });
 
-  test('a failed GET shows "Could not get data, please try again." and nothing else', async ({ page, app, fixture }) => {
+  test('a failed GET shows "Could not get data, please try again." and nothing of the error page', async ({ page, app, fixture }) => {
     await serveOffers(fixture, { status: 500, body: '<div id="main"><a class="appTitle" href="/x">error page</a></div>' });
     await page.goto(`${app}/plumora.html`);
     await expect(content(page).locator('> p')).toHaveText('Could not get data, please try again.');
     await expect(content(page).locator('a')).toHaveCount(0);
+    await expect(content(page)).toHaveText('Could not get data, please try again.');
     await deviceReady(page);
     await expect(dialog(page)).toHaveCount(0);
   });

@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { VIDEO_TEXTS } from '../../src/offers/texts';
+import { LOAD_TEXTS } from '../../src/ui/loadTexts';
 import { deviceReady, dialog, expect, test, type Fixture } from './fixtures';
 import { e2eSettings } from './settings';
 
@@ -41,9 +43,9 @@ test.describe('video screen', () => {
     await serveFeed(fixture, { body: uploadsFeed(fixture.url, 40), delayMs: 500 });
     await page.goto(`${app}/youtubeKeywords.html`);
     await expect(page.locator('#screen-title')).toHaveText('Videos');
-    await expect(page.locator('#youtubevideos').getByRole('status')).toHaveText('Loading videos...');
+    await expect(page.locator('.loading')).toHaveText(VIDEO_TEXTS.loading);
     await expect(links(page)).toHaveCount(30);
-    await expect(page.locator('#youtubevideos').getByRole('status')).toHaveCount(0);
+    await expect(page.locator('.loading')).toBeHidden();
     // Titles are text: their markup shows as written.
     await expect(links(page).locator('.video-title')).toHaveText(Array.from({ length: 30 }, (_, i) => `Video ${i} <b>tips</b>`));
     await expect(page.locator('#youtubevideos')).not.toContainText('Uploader');
@@ -127,15 +129,15 @@ test.describe('video screen', () => {
   });
 
   const outcomes = [
-    ['an error reply', { status: 500, body: uploadsFeed('http://x.invalid', 2) }, 'Could not load the videos. Check your connection and open this screen again.'],
-    ['a malformed feed', { body: '<feed><entry><title>cut' }, 'Could not load the videos. Check your connection and open this screen again.'],
-    ['a feed with no videos', { body: uploadsFeed('http://x.invalid', 0) }, 'This channel has no videos to show yet.'],
+    ['an error reply', { status: 500, body: uploadsFeed('http://x.invalid', 2) }, LOAD_TEXTS.failed],
+    ['a malformed feed', { body: '<feed><entry><title>cut' }, LOAD_TEXTS.failed],
+    ['a feed with no videos', { body: uploadsFeed('http://x.invalid', 0) }, VIDEO_TEXTS.empty.text],
   ] as const;
   for (const [what, reply, text] of outcomes) {
-    test(`${what} says so in the list, with no dialog`, async ({ page, app, fixture }) => {
+    test(`${what} says so above the list, with no dialog`, async ({ page, app, fixture }) => {
       await serveFeed(fixture, reply);
       await page.goto(`${app}/youtubeKeywords.html`);
-      await expect(page.locator('#youtubevideos').getByRole('status')).toHaveText(text);
+      await expect(page.locator('.status-panel-text')).toHaveText(text);
       await deviceReady(page);
       await expect(links(page)).toHaveCount(0);
       await expect(dialog(page)).toHaveCount(0);

@@ -5,12 +5,6 @@ import { el } from './dom';
 import { readChannelVideos, type ChannelVideo } from './videoFeed';
 import './videoChannelList.css';
 
-export const VIDEO_TEXTS = {
-  loading: 'Loading videos...',
-  empty: 'This channel has no videos to show yet.',
-  failed: 'Could not load the videos. Check your connection and open this screen again.',
-} as const;
-
 /** The channel's feed address: the configured one with its `user` key set to the user name asked for. */
 export function channelFeedAddress(feedUrl: string, username: string): string {
   return feedUrl.replace(/([?&]user=)[^&#]*/, (_, key: string) => `${key}${username}`);
@@ -25,7 +19,8 @@ export interface WebVideoChannelOptions {
 
 /**
  * The video channel list on the web: reads the channel's public uploads feed (through the app server's
- * relay, like every outside feed) and draws each video as its thumbnail and title.
+ * relay, like every outside feed) and draws each video as its thumbnail and title. A start again (a
+ * retry) empties the list first.
  */
 export function createWebVideoChannelList(win: Window, o: WebVideoChannelOptions): VideoChannelList {
   const doc = win.document;
@@ -50,27 +45,24 @@ export function createWebVideoChannelList(win: Window, o: WebVideoChannelOptions
   }
 
   return {
-    start(target, options, variant) {
-      const status = el(doc, 'p', { class: 'video-status', role: 'status' }, VIDEO_TEXTS.loading);
+    start(target, options, variant, onEnd) {
       target.classList.add('video-channel');
-      target.replaceChildren(status);
+      target.replaceChildren();
       const address = channelFeedAddress(o.feedUrl, options.username);
       o.http.getXml(
         address,
         (feed) => {
           const videos = readChannelVideos(feed, options.maxResults);
-          if (videos.length === 0) {
-            status.textContent = VIDEO_TEXTS.empty;
-            return;
-          }
+          if (videos.length === 0) return onEnd(0);
           const rows = videos.map((v) => videoRow(v, options, variant === 'android'));
           target.replaceChildren(el(doc, 'ul', { class: 'video-list' }, ...rows));
           // The mark the feed benchmark waits for, as for the feed lists.
           win.requestAnimationFrame(() => win.performance.mark('list-drawn'));
+          onEnd(videos.length);
         },
         (failure) => {
           o.log(`VIDEOS: could not load ${address}: ${failure.message}`);
-          status.textContent = VIDEO_TEXTS.failed;
+          onEnd(0, failure);
         },
       );
     },
