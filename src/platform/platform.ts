@@ -24,4 +24,6 @@ export interface Platform {
   readonly timers: Timers;
   readonly clock: Clock;
   readonly navigation: Navigation;
+  /** The anonymous identifier of this installation of the app, kept across launches (installId.ts). */
+  readonly installId: () => string;
 }

@@ -21,7 +21,7 @@ export function runScreen<X extends object = object>(name: ScreenName, start: Sc
   const platform = platformFor(extras);
   const doc = document;
   const title = info.title ?? settings.appName;
-  const chrome = buildChrome(doc, title, info.tabBar ? buildTabBar(doc, name, settings) : null);
+  const chrome = buildChrome(doc, title, info.tabBar ? buildTabBar(doc, name, settings, platform.installId()) : null);
   chrome.setTitle(title);
   const pages = createPages(window, chrome, title);
   const loading = createLoadingIndicator(doc, chrome.root);

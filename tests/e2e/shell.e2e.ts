@@ -83,9 +83,34 @@ test.describe('tab bar', () => {
     const opened = context.waitForEvent('page');
     await page.getByRole('link', { name: 'Rewards' }).click();
     const popup = await opened;
-    expect(popup.url()).toBe(settings().offerWallUrl);
+    const id = await page.evaluate(() => localStorage.getItem('install-id'));
+    expect(popup.url()).toBe(settings().offerWallUrl.replace('{sub_id}', id!));
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     await expect(page).toHaveURL(`${app}/news.html`);
+  });
+
+  test('the offer wall names this install by an anonymous identifier, the same across reloads and screens', async ({ page, app, browser }) => {
+    const rewards = (p: typeof page) => p.locator('.tab-bar').getByRole('link', { name: 'Rewards' });
+    const idOf = async (p: typeof page) => {
+      const href = await rewards(p).getAttribute('href');
+      expect(await rewards(p).getAttribute('data-gourl')).toBe(href);
+      const url = new URL(href!);
+      expect([...url.searchParams.keys()]).toEqual(['sub_id', 'currency']);
+      return url.searchParams.get('sub_id')!;
+    };
+    await page.goto(`${app}/news.html`);
+    const id = await idOf(page);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    await page.reload();
+    expect(await idOf(page)).toBe(id);
+    await page.goto(`${app}/more.html`);
+    expect(await idOf(page)).toBe(id);
+    // Another install (a browser profile of its own) gets another.
+    const other = await browser.newContext();
+    const otherPage = await other.newPage();
+    await otherPage.goto(`${app}/news.html`);
+    expect(await idOf(otherPage)).not.toBe(id);
+    await other.close();
   });
 
   test('a tap on the tab of the screen shown loads it again afresh', async ({ page, app }) => {

@@ -1,7 +1,9 @@
 import { createDeviceReadyEvent, type DeviceReadyEvent } from '../deviceReadyEvent';
+import { keptInstallId } from '../installId';
 import type { ConnectionKind } from '../network';
 import type { Platform } from '../platform';
 import type { ScreenName } from '../../shell/catalogue';
+import { countingBytes, createFakeKeyValueStore, type FakeKeyValueStore } from './keyValueStore';
 
 /** Timers that run only when the test says so; the clock moves with them. */
 export interface FakeTimers {
@@ -49,6 +51,8 @@ export interface FakePlatform extends Platform {
   readonly opened: { readonly system: string[]; readonly inApp: string[] };
   readonly loads: { screen: ScreenName; query?: Record<string, string> }[];
   readonly fakeTimers: FakeTimers;
+  /** Where the install identifier is kept. */
+  readonly store: FakeKeyValueStore;
   connection: ConnectionKind;
   address: string;
 }
@@ -62,6 +66,7 @@ export function createFakePlatform(options: { connection?: ConnectionKind; addre
   const confirmAnswers: number[] = [];
   const opened = { system: [] as string[], inApp: [] as string[] };
   const loads: FakePlatform['loads'] = [];
+  const store = createFakeKeyValueStore();
   const platform: FakePlatform = {
     deviceReady: createDeviceReadyEvent(log),
     network: { connectionKind: () => platform.connection },
@@ -94,6 +99,8 @@ export function createFakePlatform(options: { connection?: ConnectionKind; addre
       back: () => void loads.push({ screen: 'index' }),
       currentAddress: () => platform.address,
     },
+    installId: keptInstallId(store, countingBytes()),
+    store,
     logged,
     alerts,
     confirmAnswers,

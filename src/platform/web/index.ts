@@ -5,6 +5,7 @@ import { registerAppWorker } from './appWorker';
 import { createWebDeviceReady } from './deviceReady';
 import { createWebDialogs } from './dialogs';
 import { createWebInAppBrowser } from './inAppBrowser';
+import { createWebInstallId } from './installId';
 import { createWebNavigation } from './navigation';
 import { createWebNetworkState } from './network';
 import { createWebPush } from './push';
@@ -30,6 +31,7 @@ export function createWebPlatform(win: Window, settings: Settings): Platform & {
     timers: { setTimeout: (callback, delayMs) => void win.setTimeout(callback, delayMs) },
     clock: { now: () => Date.now() },
     navigation: createWebNavigation(win),
+    installId: createWebInstallId(win),
   };
 }
 
