@@ -81,11 +81,11 @@ describe('barcode scanner screen', () => {
     expect(screen.state()).toEqual(expected);
   });
 
-  it('a URL goes to the system browser with the whole text and shows as a marked link', () => {
+  it('a URL among words goes to the system browser alone and shows as a marked link', () => {
     const screen = startScreen();
     screen.base.deviceReady.signal();
     screen.tap(scanned('go http://a.b/c now'));
-    expect(screen.base.opened.system).toEqual(['go http://a.b/c now']);
+    expect(screen.base.opened.system).toEqual(['http://a.b/c']);
     expect(document.querySelector('#scan-result a.open-external-browser')?.getAttribute('data-gourl')).toBe('http://a.b/c');
   });
 

@@ -51,15 +51,18 @@ describe('image-address pattern', () => {
   });
 });
 
-/** One row per scanned text: its pieces ("t:" text, "u:" URL) and whether the URLs show as pictures. */
-const CASES: { name: string; text: string; pieces: string[]; as: 'link' | 'picture' | null }[] = [
+/**
+ * One row per scanned text: its pieces ("t:" text, "u:" URL), whether the URLs show as pictures, and what the
+ * scanner variant hands the system browser when they show as links.
+ */
+const CASES: { name: string; text: string; pieces: string[]; as: 'link' | 'picture' | null; opens?: string }[] = [
   { name: 'empty text', text: '', pieces: [], as: null },
   { name: 'plain text that looks like markup', text: 'Hi <b>there</b> & <img src=x onerror=alert(1)>', pieces: ['t:Hi <b>there</b> & <img src=x onerror=alert(1)>'], as: null },
   { name: 'a bare host name', text: 'www.example.com', pieces: ['t:www.example.com'], as: null },
-  { name: 'one URL with words around', text: 'See http://a.b/c. <Bye>', pieces: ['t:See ', 'u:http://a.b/c', 't:. <Bye>'], as: 'link' },
-  { name: 'URL alone', text: 'https://shop.example/x?id=7', pieces: ['u:https://shop.example/x?id=7'], as: 'link' },
-  { name: 'upper-case .JPEG stays a link, letters as scanned', text: 'HTTP://A.B/P.JPEG', pieces: ['u:HTTP://A.B/P.JPEG'], as: 'link' },
-  { name: 'several URLs, no picture ending', text: 'a http://x.y b https://z.w c', pieces: ['t:a ', 'u:http://x.y', 't: b ', 'u:https://z.w', 't: c'], as: 'link' },
+  { name: 'one URL with words around', text: 'See http://a.b/c. <Bye>', pieces: ['t:See ', 'u:http://a.b/c', 't:. <Bye>'], as: 'link', opens: 'http://a.b/c' },
+  { name: 'URL alone', text: 'https://shop.example/x?id=7', pieces: ['u:https://shop.example/x?id=7'], as: 'link', opens: 'https://shop.example/x?id=7' },
+  { name: 'upper-case .JPEG stays a link, letters as scanned', text: 'HTTP://A.B/P.JPEG', pieces: ['u:HTTP://A.B/P.JPEG'], as: 'link', opens: 'HTTP://A.B/P.JPEG' },
+  { name: 'several URLs, no picture ending', text: 'a http://x.y b https://z.w c', pieces: ['t:a ', 'u:http://x.y', 't: b ', 'u:https://z.w', 't: c'], as: 'link', opens: 'http://x.y' },
   { name: 'a picture address and another URL', text: 'http://a.b/p.png and http://c.d/', pieces: ['u:http://a.b/p.png', 't: and ', 'u:http://c.d/'], as: 'picture' },
   { name: 'picture ending in the host', text: 'http://img.gif.example/x', pieces: ['u:http://img.gif.example/x'], as: 'picture' },
   { name: 'picture ending in the query', text: 'http://a.b/?f=x.JPG', pieces: ['u:http://a.b/?f=x.JPG'], as: 'picture' },
@@ -96,8 +99,25 @@ describe('replaceURLWithHTML, scanner variant', () => {
     expect(describeNodes(fragment)).toEqual(
       row.pieces.map((p) => (p.startsWith('t:') ? p : row.as === 'picture' ? `img:${p.slice(2)}` : `a:${p.slice(2)}|${p.slice(2)}|open-external-browser|${p.slice(2)}`)),
     );
-    // The whole text, once, exactly when the URLs show as links.
-    expect(platform.opened.system).toEqual(row.as === 'link' ? [row.text] : []);
+    // Once, exactly when the URLs show as links.
+    expect(platform.opened.system).toEqual(row.as === 'link' ? [row.opens] : []);
+  });
+
+  it.each([
+    // An address on its own goes as scanned, up to the characters a URL never ends in.
+    ['an address alone', 'https://shop.example/deal', 'https://shop.example/deal'],
+    ['an address with a full stop behind', 'https://shop.example/deal.', 'https://shop.example/deal.'],
+    ['an address with blanks around', '  https://shop.example/deal\n', '  https://shop.example/deal\n'],
+    ['an address the browser cannot read (port out of range)', 'http://a.b:99999/x', 'http://a.b:99999/x'],
+    // Words around it: the address inside, not the text read as a path on the app's own server.
+    ['words around an address', 'Visit https://shop.example/deal today!', 'https://shop.example/deal'],
+    ['an address and words on lines of their own', 'SHOP DEAL\nhttps://shop.example/deal?c=7\n20% off', 'https://shop.example/deal?c=7'],
+    ['two addresses among words: the first', 'Shop https://a.example/x or https://b.example/y', 'https://a.example/x'],
+    ['a script address among words: only the URL', 'javascript:alert(1) http://a.b', 'http://a.b'],
+  ])('%s: hands the system browser what it can open', (_, text, opened) => {
+    const platform = createFakePlatform();
+    replaceURLWithHTML(document, text, platform.systemBrowser);
+    expect(platform.opened.system).toEqual([opened]);
   });
 
   it('pictures stay in the flow of the text, at their own size', () => {

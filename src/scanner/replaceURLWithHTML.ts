@@ -70,32 +70,42 @@ function link(doc: Document, url: string): HTMLAnchorElement {
 const SHOWN_SCHEMES = new Set(['http:', 'https:', 'ftp:', 'file:']);
 
 /**
- * Whether the whole scanned text may go to the system browser. It goes unchanged, words around the URLs
- * included; only a text that is itself an address of another scheme is held back, so a code cannot make
- * the browser run a script ("javascript:...//http://x").
+ * What of a scanned text that holds URLs goes to the system browser; null for nothing.
+ *
+ * A text that is an address on its own (no blank inside) goes unchanged, as it was scanned. A text that is
+ * an address of another scheme is held back, so a code cannot make the browser run a script
+ * ("javascript:...//http://x"). A text with words around its address ("Visit https://shop.example/deal
+ * today!") is no address: handed over whole, the browser would read it as a path on the app's own server
+ * and show a page that does not exist, so its first URL goes instead.
  */
-export function mayOpenWhole(text: string): boolean {
-  try {
-    return SHOWN_SCHEMES.has(new URL(text).protocol);
-  } catch {
-    return true; // not an absolute address: the browser treats it as a relative one
+export function browserAddress(text: string, firstUrl: string): string | null {
+  const trimmed = text.trim();
+  if (!/\s/.test(trimmed)) {
+    try {
+      return SHOWN_SCHEMES.has(new URL(trimmed).protocol) ? text : null;
+    } catch {
+      // not an absolute address (a port out of range, say): its URL is the address meant
+    }
   }
+  return firstUrl;
 }
 
 /**
  * Scanner screen variant: pictures in the flow of the text; links marked to open in the system browser.
- * When the text holds URLs and no picture ending, the whole text also goes to the system browser, once,
- * before the fragment is returned.
+ * When the text holds URLs and no picture ending, the text also goes to the system browser, once, before
+ * the fragment is returned: the whole text when it is an address, else its first URL (`browserAddress`).
  */
 export function replaceURLWithHTML(doc: Document, text: string, systemBrowser: SystemBrowser, log?: (line: string) => void): DocumentFragment {
   const { pieces, links } = displayPieces(text);
-  if (links) {
-    if (!mayOpenWhole(text)) log?.('SCAN: not opened in the system browser: the text is an address of another scheme');
+  const first = pieces.find((p): p is Piece & { kind: 'link' } => p.kind === 'link');
+  if (links && first) {
+    const address = browserAddress(text, first.url);
+    if (address === null) log?.('SCAN: not opened in the system browser: the text is an address of another scheme');
     else {
-      // The hand-off reports nothing back: a browser that refuses the text (the web throws on an address it
+      // The hand-off reports nothing back: a browser that refuses the address (the web throws on one it
       // cannot parse, "http://a.b:99999") must not keep the screen from showing the result.
       try {
-        systemBrowser.open(text);
+        systemBrowser.open(address);
       } catch (err) {
         log?.(`SCAN: not opened in the system browser: ${err instanceof Error ? err.message : String(err)}`);
       }

@@ -45,6 +45,27 @@ test.describe('fake camera showing no code', () => {
     expect(opened).toEqual([]);
   });
 
+  const opening = [
+    ['an address alone opens as scanned', 'https://shop.example.test/deal?c=7', 'https://shop.example.test/deal?c=7'],
+    ['an address among words opens alone, not the text read as a path of the app', 'Visit https://shop.example.test/deal today!', 'https://shop.example.test/deal'],
+  ] as const;
+  for (const [what, text, address] of opening) {
+    test(`${what}; it shows as a marked link`, async ({ page, app, context }) => {
+      await context.route('https://shop.example.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>deal</h1>' }));
+      await openScreen(page, app);
+      const opened = context.waitForEvent('page');
+      await page.locator('#scan-button').click();
+      await view(page).locator('input[type=file]').setInputFiles(pictureOf(text));
+      const popup = await opened;
+      expect(popup.url()).toBe(address);
+      await expect(popup.locator('h1')).toHaveText('deal');
+      await expect(status(page)).toHaveText(text);
+      await expect(status(page).locator('a.open-external-browser')).toHaveAttribute('data-gourl', address);
+      await expect(page).toHaveURL(`${app}/barcodescanner.html`);
+      expect(context.pages()).toHaveLength(2);
+    });
+  }
+
   test('a URL the system browser refuses (a port out of range) still shows as a marked link, and the reset works', async ({ page, app }) => {
     await openScreen(page, app);
     const text = 'http://shop.example.test:99999/deal today';
