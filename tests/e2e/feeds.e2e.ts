@@ -87,6 +87,36 @@ test.describe('feed screens', () => {
     expect((await fixture.requests(path)).map((r) => r.query)).toEqual(['?q=running+shoes&output=rss&num=100']);
   });
 
+  test('today\'s feeds: a shop row shows its price and no repeated title, a news row its source and date, a photo without a second title its whole title', async ({ page, app, fixture }) => {
+    await page.route('http://farm*.staticflickr.com/**', (route) => route.fulfill({ contentType: 'image/svg+xml', body: readFileSync(join(import.meta.dirname, 'fixtures/feeds/photo.svg')) }));
+    await serveFeed(fixture, 'shopFeedUrl', { file: 'shop-today.xml' });
+    await page.goto(`${app}/blogFeeds.html`);
+    await expect(rows(page)).toHaveCount(2);
+    const shoes = rows(page).nth(0);
+    await expect(shoes.locator('h3')).toHaveText('Running Shoes');
+    await expect(shoes.locator('.shop-price-now')).toHaveText('Price: $104.97');
+    await expect(shoes.locator('.shop-price-list')).toHaveText('List Price: $139.99');
+    // The heading says the title; the text does not say it again, nor the prices.
+    await expect(shoes.locator('.shop-text')).toHaveText('Summit Footwear\nGrippy sole, light upper.', { useInnerText: true });
+    expect((await shoes.textContent())!.split('Running Shoes')).toHaveLength(2);
+    // No price in the feed: none shown.
+    await expect(rows(page).nth(1).locator('.shop-price')).toHaveCount(0);
+    await expect(rows(page).nth(1).locator('.shop-text')).toHaveText('Peak Knit\nMerino, three pairs.', { useInnerText: true });
+
+    await serveFeed(fixture, 'newsFeedUrl', { file: 'news-today.xml' });
+    await page.goto(`${app}/news.html`);
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).locator('h2')).toHaveText(['City plans new running track', 'Five budget running shoes tested']);
+    await expect(rows(page).nth(0).locator('.news-source')).toHaveText('Metro Post');
+    const day = await page.evaluate(() => new Date('2025-03-03T14:05:00Z').toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }));
+    await expect(rows(page).nth(0).locator('.news-meta time')).toHaveText(day);
+    await expect(rows(page).nth(0).locator('.news-meta time')).toHaveAttribute('datetime', '2025-03-03T14:05:00.000Z');
+
+    await serveFeed(fixture, 'photoFeedUrl', { file: 'photos-plain.xml' });
+    await page.goto(`${app}/photoGalleryKeywords.html`);
+    await expect(rows(page).locator('h2')).toHaveText(['Morning run by the river']);
+  });
+
   test('photoGalleryKeywords shows each photo under its caption, with no links', async ({ page, app, fixture }) => {
     await page.route('http://farm*.staticflickr.com/**', (route) => route.fulfill({ contentType: 'image/svg+xml', body: readFileSync(join(import.meta.dirname, 'fixtures/feeds/photo.svg')) }));
     const path = await serveFeed(fixture, 'photoFeedUrl', { file: 'photos.xml' });
