@@ -16,6 +16,7 @@ import { SCREENS } from '../src/shell/catalogue';
 import { manifest, pageHtml } from './pages';
 import { buildServiceWorker, type WorkerBuild } from './serviceWorker';
 import { loadSettingsFile } from './settingsFile';
+import { startHintsPlugin } from './startHints';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_SETTINGS = join(ROOT, 'apps/demo.json');
@@ -64,7 +65,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
       base: './',
       publicDir: join(ROOT, 'app', 'public'),
       logLevel: options.quiet ? 'warn' : 'info',
-      plugins: [appSettingsPlugin(settings)],
+      plugins: [appSettingsPlugin(settings), startHintsPlugin()],
       build: {
         outDir: staging,
         emptyOutDir: true,

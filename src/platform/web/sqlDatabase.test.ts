@@ -259,6 +259,21 @@ describe('durability', () => {
     expect(snapshots.read('test.db')?.generation).toBe(1);
   });
 
+  it.each([
+    // The first image of a database that holds only its schema may be stored without a flush to disk.
+    ['a first image with tables and no row', [], ['CREATE TABLE t (a, b)', 'CREATE TABLE u (c)'], true],
+    ['a first image with a row', [], ['CREATE TABLE t (a, b)', "INSERT INTO t VALUES ('x', 1)"], false],
+    ['a first image whose row came in with its table', [], ["CREATE TABLE t AS SELECT 'x' AS a"], false],
+    ['an image after the first, without rows', ['CREATE TABLE t (a, b)'], ['CREATE TABLE u (c)'], false],
+    ['an image after the first, rows deleted', ['CREATE TABLE t (a, b)', "INSERT INTO t VALUES ('x', 1)"], ['DELETE FROM t'], false],
+  ])('marks whether an image may be lost without losing a row: %s', async (_case, before, statements, firstWithoutRows) => {
+    const snapshots = createMemorySnapshots();
+    const db = open(createNodeSql(snapshots));
+    if (before.length > 0) await run(db, (tx) => before.forEach((sql) => tx.executeSql(sql)));
+    expect(await run(db, (tx) => statements.forEach((sql) => tx.executeSql(sql)))).toEqual({ ok: true });
+    expect(snapshots.read('test.db')?.firstWithoutRows).toBe(firstWithoutRows);
+  });
+
   it('loses neither write when two pages sharing the storage write at once', async () => {
     const snapshots = createMemorySnapshots();
     const [tabA, tabB] = [open(createNodeSql(snapshots)), open(createNodeSql(snapshots))];

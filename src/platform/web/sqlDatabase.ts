@@ -26,6 +26,11 @@ export interface Snapshot {
   readonly generation: number;
   readonly version: string;
   readonly bytes: Uint8Array;
+  /**
+   * True for the first image of a database when it holds no row (a schema alone): losing it loses nothing
+   * anyone was told is stored, since the next transaction makes the same image again.
+   */
+  readonly firstWithoutRows?: boolean;
 }
 
 /** What the store holds for a name; `bytes` is null when it is the generation the caller already has. */
@@ -114,6 +119,12 @@ const bindable = (value: SqlValue): SqlValue | bigint =>
 
 function scalar(db: Database, sql: string): number {
   return Number(db.exec(sql)[0]?.values[0]?.[0] ?? 0);
+}
+
+/** Whether no table of the database holds a row. */
+function holdsNoRow(db: Database): boolean {
+  const tables = db.exec("SELECT name FROM sqlite_master WHERE type = 'table'")[0]?.values ?? [];
+  return tables.every(([name]) => scalar(db, `SELECT EXISTS (SELECT 1 FROM "${String(name).replace(/"/g, '""')}")`) === 0);
 }
 
 function runStatement(db: Database, sql: string, args: readonly SqlValue[]): SqlResultSet {
@@ -242,7 +253,7 @@ export function createSqlService(options: SqlServiceOptions): SqlService {
           const changed = scalar(db, 'SELECT total_changes()') !== changesBefore || scalar(db, 'PRAGMA schema_version') !== schemaBefore;
           if (!changed) return null;
           stored = generation + 1;
-          return { generation: stored, version: storedVersion, bytes: db.export() };
+          return { generation: stored, version: storedVersion, bytes: db.export(), firstWithoutRows: !snapshot && holdsNoRow(db) };
         } catch (err) {
           // Engine faults and a failed COMMIT (e.g. a body that ended the transaction itself).
           failure ??= toSqlError(err);

@@ -14,16 +14,27 @@ interface Head {
  * the browser runs such transactions one at a time across every tab of the origin, and commits or drops
  * each whole, so the section is exclusive and atomic without a separate lock, also where Web Locks are
  * missing (pages served over plain http). The engine works synchronously, so the whole SQL transaction
- * runs inside the IndexedDB transaction's request callbacks and keeps it alive. Commits ask for strict
- * durability: "complete" comes only once the data has reached the disk.
+ * runs inside the IndexedDB transaction's request callbacks and keeps it alive.
+ *
+ * Commits ask for strict durability: "complete" comes only once the data has reached the disk. The one
+ * exception is the first image of a database in a storage this page has just created, when it holds no
+ * row (the first visit's CREATE TABLE): a strict commit costs a flush to disk, and losing that image loses
+ * nothing, as the next visit makes it again. Its section is opened relaxed before its outcome is known; an
+ * image that turns out to hold a row, or to replace one stored meanwhile, is stored again strictly before
+ * the section counts as stored.
  */
 export function createIndexedDbSnapshots(idb: IDBFactory, options: { readonly openNow?: boolean } = {}): SnapshotStore {
   let opening: Promise<IDBDatabase> | null = null;
+  /** Whether this page created the storage: until a name is seen stored, it has no image. */
+  let createdHere = false;
+  /** Names this page has found or stored an image for. */
+  const seen = new Set<string>();
 
   const open = (): Promise<IDBDatabase> =>
     (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = idb.open(DB, 1);
-      request.onupgradeneeded = () => {
+      request.onupgradeneeded = (event) => {
+        if (event.oldVersion === 0) createdHere = true;
         request.result.createObjectStore(HEADS);
         request.result.createObjectStore(IMAGES);
       };
@@ -47,45 +58,85 @@ export function createIndexedDbSnapshots(idb: IDBFactory, options: { readonly op
   // For a page that works on its database as soon as it starts: the connection opens beside the engine's load.
   if (options.openNow) open().catch(() => {});
 
+  /**
+   * One section: a read-write transaction over both stores, `work` run on what is stored for `name`.
+   * Resolves once it has committed, with the snapshot it stored (null for none) and whether one was there.
+   */
+  function section(
+    conn: IDBDatabase,
+    name: string,
+    knownGeneration: number | null,
+    work: (stored: StoredSnapshot | null) => Snapshot | null,
+    durability: IDBTransactionDurability,
+  ): Promise<{ readonly written: Snapshot | null; readonly found: boolean }> {
+    return new Promise((resolve, reject) => {
+      let tx: IDBTransaction;
+      try {
+        tx = conn.transaction([HEADS, IMAGES], 'readwrite', { durability });
+      } catch (err) {
+        // The connection was closed under us; the next transaction opens a new one.
+        opening = null;
+        throw err;
+      }
+      let thrown: unknown = null;
+      let written: Snapshot | null = null;
+      let found = false;
+      tx.oncomplete = () => resolve({ written, found });
+      tx.onabort = () => reject(thrown ?? tx.error ?? new Error('the storage transaction was aborted'));
+      const heads = tx.objectStore(HEADS);
+      const images = tx.objectStore(IMAGES);
+      const finish = (stored: StoredSnapshot | null) => {
+        found = stored !== null;
+        let next: Snapshot | null;
+        try {
+          next = work(stored);
+        } catch (err) {
+          thrown = err;
+          tx.abort();
+          return;
+        }
+        if (!next) return;
+        heads.put({ generation: next.generation, version: next.version } satisfies Head, name);
+        images.put(next.bytes, name);
+        written = next;
+      };
+      const headRequest = heads.get(name);
+      headRequest.onsuccess = () => {
+        const head = headRequest.result as Head | undefined;
+        if (!head) return finish(null);
+        if (head.generation === knownGeneration) return finish({ ...head, bytes: null });
+        const imageRequest = images.get(name);
+        imageRequest.onsuccess = () => finish({ ...head, bytes: imageRequest.result as Uint8Array });
+      };
+    });
+  }
+
+  /**
+   * Stores `written` again with strict durability, unless a later image has replaced it: that one was made
+   * from it and committed strictly.
+   */
+  function storeStrictly(conn: IDBDatabase, name: string, written: Snapshot): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const tx = conn.transaction([HEADS, IMAGES], 'readwrite', { durability: 'strict' });
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('the storage transaction was aborted'));
+      const heads = tx.objectStore(HEADS);
+      const headRequest = heads.get(name);
+      headRequest.onsuccess = () => {
+        if ((headRequest.result as Head | undefined)?.generation !== written.generation) return;
+        heads.put({ generation: written.generation, version: written.version } satisfies Head, name);
+        tx.objectStore(IMAGES).put(written.bytes, name);
+      };
+    });
+  }
+
   return {
     async transact(name, knownGeneration, work) {
       const conn = await open();
-      await new Promise<void>((resolve, reject) => {
-        let tx: IDBTransaction;
-        try {
-          tx = conn.transaction([HEADS, IMAGES], 'readwrite', { durability: 'strict' });
-        } catch (err) {
-          // The connection was closed under us; the next transaction opens a new one.
-          opening = null;
-          throw err;
-        }
-        let thrown: unknown = null;
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(thrown ?? tx.error ?? new Error('the storage transaction was aborted'));
-        const heads = tx.objectStore(HEADS);
-        const images = tx.objectStore(IMAGES);
-        const finish = (stored: StoredSnapshot | null) => {
-          let next: Snapshot | null;
-          try {
-            next = work(stored);
-          } catch (err) {
-            thrown = err;
-            tx.abort();
-            return;
-          }
-          if (!next) return;
-          heads.put({ generation: next.generation, version: next.version } satisfies Head, name);
-          images.put(next.bytes, name);
-        };
-        const headRequest = heads.get(name);
-        headRequest.onsuccess = () => {
-          const head = headRequest.result as Head | undefined;
-          if (!head) return finish(null);
-          if (head.generation === knownGeneration) return finish({ ...head, bytes: null });
-          const imageRequest = images.get(name);
-          imageRequest.onsuccess = () => finish({ ...head, bytes: imageRequest.result as Uint8Array });
-        };
-      });
+      const relaxed = createdHere && !seen.has(name);
+      const { written, found } = await section(conn, name, knownGeneration, work, relaxed ? 'relaxed' : 'strict');
+      if (found || written) seen.add(name);
+      if (relaxed && written && !written.firstWithoutRows) await storeStrictly(conn, name, written);
     },
   };
 }
