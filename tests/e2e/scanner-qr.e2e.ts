@@ -6,21 +6,22 @@ import { expectCameraStopped, fakeCamera, openScreen, status, view } from './sca
 fakeCamera('qr-url.y4m');
 
 test.describe('fake camera showing a QR code with a URL', () => {
-  test('the whole text goes to the system browser, and the URL shows as a marked link that opens it on tap', async ({ page, app, context }) => {
+  test('the address inside the text goes to the system browser, and the URL shows as a marked link that opens it on tap', async ({ page, app, context }) => {
     await context.route('https://shop.example.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Deal</h1>' }));
     await openScreen(page, app);
     await expect(page.locator('#post-scan-container')).toBeHidden();
-    const whole = context.waitForEvent('page');
+    const url = 'https://shop.example.test/deal?id=42';
+    const first = context.waitForEvent('page');
     await page.locator('#scan-button').click();
     await expect(view(page)).toBeVisible();
-    const popup = await whole;
-    // Handed over unchanged: the browser resolves the words around the URL as an address of its own.
-    expect(popup.url()).toBe(new URL(FIXTURE_TEXTS.qrUrl, `${app}/barcodescanner.html`).href);
+    const popup = await first;
+    // The address among the words, not the whole text read as a path of the app's server.
+    expect(popup.url()).toBe(url);
+    await expect(popup.locator('h1')).toHaveText('Deal');
     await expect(view(page)).toHaveCount(0);
     await expectCameraStopped(page);
 
     await expect(status(page)).toHaveText(FIXTURE_TEXTS.qrUrl);
-    const url = 'https://shop.example.test/deal?id=42';
     const link = status(page).getByRole('link', { name: url });
     await expect(link).toHaveClass('open-external-browser');
     await expect(link).toHaveAttribute('data-gourl', url);
