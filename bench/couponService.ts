@@ -1,101 +1,79 @@
 /**
- * The reference coupon service's throughput and latency on loopback: the app server runs alone in a child
- * process, autocannon loads it from this one, for DURATION seconds (10) with CONNECTIONS (10) connections
- * per run. Runs: the coupon query, and the scan report (one SQLite write per request).
+ * The reference coupon service on loopback, our app server beside a bare node:http server doing the same
+ * database work, interleaved round by round, median of the per-round ratios (bench/loadRounds.ts):
+ *  - the coupon query, beside a bare server answering it from the same database with one prepared query;
+ *  - the scan report (limit check, client digest, insert), beside a bare server doing the same SQLite
+ *    insert. The reports go to many coupons in turn, so that no coupon passes the report limit per client
+ *    (every request comes from 127.0.0.1) and each one is stored.
+ * CONNECTIONS (10) connections, ROUNDS (9) rounds of SECONDS (2) s per side.
  *   npm run bench:coupons
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
-import { validateSettings } from '../src/settings/schema';
+import { ROOT } from '../scripts/build';
+import { md5, publishCoupon } from '../server/coupons/coupons';
+import { openCouponDatabase } from '../server/coupons/database';
+import { tinyPng } from '../server/coupons/testSupport';
 import demo from '../apps/demo.json';
+import { compareLoad, reqs, startServer, type LoadComparison } from './loadRounds';
+import { isMain, ratio, type TableRow } from './table';
 
-/** The part of autocannon's API used here (it ships no types). */
-interface LoadResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; max: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  pipelining?: number;
-}) => Promise<LoadResult>;
-
-const DURATION = Number(process.env.DURATION ?? 10);
+const ROUNDS = Math.max(9, Number(process.env.ROUNDS ?? 9));
+const SECONDS = Number(process.env.SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
+/** Enough coupons that none gets more scan reports than the limit per client allows, at any speed seen. */
+const COUPONS = Number(process.env.COUPONS ?? 6000);
 const APP_ID = demo.appIdentifier;
+const CALLBACK = 'callback=jsonpab12_1';
+const TARGETS = { query: 0.8, scan: 0.8 };
 
-/** Child mode: serve the coupon service from `dataDir` and print the address. */
-async function serveChild(dataDir: string): Promise<void> {
-  const { createAppServer, listen } = await import('../server/app');
-  const root = join(dataDir, '..', 'app');
-  mkdirSync(root, { recursive: true });
-  const server = createAppServer({ root, settings: validateSettings(demo), dataDir });
-  console.log(`READY ${await listen(server, 0)}`);
+function print(title: string, r: LoadComparison): void {
+  console.log(`${title.padEnd(14)} ours ${reqs(r.ours)}, bare ${reqs(r.baseline)}, ratio ${ratio(r.ratio)}${r.failed ? `, ${r.failed} failed replies` : ''}`);
 }
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /READY (\S+)/.exec(out);
-      if (match) done({ child, url: match[1] });
-    });
-    child.once('exit', (code) => fail(new Error(`the server ended early (${code})`)));
-  });
-}
-
-async function run(title: string, url: string): Promise<void> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, pipelining: 1 });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  console.log(
-    `${title.padEnd(14)} ${Math.round(result.requests.average).toString().padStart(7)} req/s   ` +
-      `p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   max ${result.latency.max} ms   ` +
-      `${result.requests.total} requests${bad ? `, ${bad} failed` : ''}`,
-  );
-}
-
-async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'bench-coupons-'));
+export async function measureCouponService(): Promise<TableRow[]> {
+  const work = join(ROOT, '.tmp/bench-coupon-service');
+  rmSync(work, { recursive: true, force: true });
   const dataDir = join(work, 'data');
-  const { openCouponDatabase } = await import('../server/coupons/database');
-  const { publishCoupon } = await import('../server/coupons/coupons');
-  const { child, url } = await startChild(dataDir);
+  const db = openCouponDatabase(dataDir);
+  const expires = Math.floor(Date.now() / 1000) + 86400;
+  const first = publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires, publicUrl: 'http://127.0.0.1:8080' });
+  // The others straight into the table: reports need their rows only, not their pictures.
+  const hashes = [first.couponHash, ...Array.from({ length: COUPONS - 1 }, (_, i) => md5(`bench coupon ${i}`))];
+  const copy = db.prepare(
+    `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at)
+     SELECT app_id, ?, image_url, image_name, days_valid, expires, created_at FROM coupons WHERE id = ?`,
+  );
+  db.transaction(() => {
+    for (const hash of hashes.slice(1)) copy.run(hash, first.id);
+  })();
+  db.close();
+  // The bare servers work on a copy, so both sides' report tables grow alike.
+  cpSync(dataDir, join(work, 'bare-data'), { recursive: true });
+  mkdirSync(join(work, 'app'), { recursive: true });
+  const servers = await Promise.all([startServer('app', join(work, 'app'), dataDir), startServer('query', join(work, 'bare-data')), startServer('insert', join(work, 'bare-data'))]);
+  const [ours, query, insert] = servers;
   try {
-    const db = openCouponDatabase(dataDir);
-    const { PNG } = await import('pngjs');
-    const png = new PNG({ width: 2, height: 2 });
-    const coupon = publishCoupon(db, dataDir, {
-      appId: APP_ID,
-      image: PNG.sync.write(png),
-      daysValid: 2,
-      expires: Math.floor(Date.now() / 1000) + 86400,
-      publicUrl: url,
-    });
-    db.close();
-    console.log(`coupon service on ${url}, one process; ${CONNECTIONS} connections, ${DURATION} s per run (node ${process.version})`);
-    await autocannon({ url: `${url}/coupon.php?a=${APP_ID}&callback=cb`, connections: CONNECTIONS, duration: 1 }); // warm-up
-    await run('coupon query', `${url}/coupon.php?a=${APP_ID}&callback=cb&_=1`);
-    await run('scan report', `${url}/coupon.php?a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=cb`);
-    console.log('targets: coupon query at least 5000 req/s with p99 under 20 ms');
+    console.log(`coupon service: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per side, ${COUPONS} coupons (node ${process.version})`);
+    const options = { rounds: ROUNDS, seconds: SECONDS, connections: CONNECTIONS };
+    const queryPath = `/coupon.php?a=${APP_ID}&${CALLBACK}`;
+    const queried = await compareLoad({ url: ours.url + queryPath }, { url: query.url + queryPath }, options);
+    print('coupon query', queried);
+    let next = 0;
+    const scanPaths = () => `/coupon.php?a=${APP_ID}&s=1&h=${hashes[next++ % hashes.length]}&${CALLBACK}`;
+    const scanned = await compareLoad({ url: ours.url, paths: scanPaths }, { url: insert.url, paths: scanPaths }, options);
+    print('scan report', scanned);
+    return [
+      { what: 'coupon query', figure: `${ratio(queried.ratio)} bare server`, target: `>= ${TARGETS.query}x`, met: queried.ratio >= TARGETS.query && queried.failed === 0 },
+      { what: 'scan report', figure: `${ratio(scanned.ratio)} a bare server doing the same SQLite insert`, target: `>= ${TARGETS.scan}x`, met: scanned.ratio >= TARGETS.scan && scanned.failed === 0 },
+    ];
   } finally {
-    child.kill();
+    for (const s of servers) s.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--serve') void serveChild(process.argv[3]);
-else
-  main().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
+if (isMain(import.meta.url)) {
+  const { printTable } = await import('./table');
+  printTable(await measureCouponService());
+}

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateSettings } from '../src/settings/schema';
 import { createAppServer, listen } from './app';
@@ -16,6 +16,10 @@ beforeAll(async () => {
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
   writeFileSync(join(root, 'assets', 'index-AbCdEf12.js'), 'console.log(1);'.repeat(50));
   writeFileSync(join(root, 'Default.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  // Copies that tell which one was sent: the server must not make its own.
+  writeFileSync(join(root, 'assets', 'copies-AbCdEf12.js'), 'the file');
+  writeFileSync(join(root, 'assets', 'copies-AbCdEf12.js.br'), brotliCompressSync('from brotli'));
+  writeFileSync(join(root, 'assets', 'copies-AbCdEf12.js.gz'), gzipSync('from gzip'));
   writeFileSync(join(tmpdir(), 'outside-root.txt'), 'secret');
   base = await listen(server, 0);
 });
@@ -23,6 +27,20 @@ afterAll(() => {
   server.close();
   rmSync(root, { recursive: true, force: true });
 });
+
+/** A GET with exactly these headers (fetch would add its own Accept-Encoding and decode the body). */
+async function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const { request } = await import('node:http');
+  return new Promise((done, fail) => {
+    request(`${base}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', fail)
+      .end();
+  });
+}
 
 describe('app server', () => {
   it('serves pages revalidated but storable (the back/forward cache refuses no-store), with a policy that allows no inline script and no eval', async () => {
@@ -61,6 +79,30 @@ describe('app server', () => {
     });
     expect(body.encoding).toBe('gzip');
     expect(gunzipSync(body.data).toString()).toBe('console.log(1);'.repeat(50));
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'from brotli'],
+    ['gzip, deflate, br, zstd', 'br', 'from brotli'],
+    ['gzip', 'gzip', 'from gzip'],
+    ['identity', undefined, 'the file'],
+  ])('with Accept-Encoding %s sends the build\'s own compressed copy (%s), compressing nothing itself', async (accept, encoding, text) => {
+    const reply = await rawGet('/assets/copies-AbCdEf12.js', { 'Accept-Encoding': accept });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(reply.headers['content-length']).toBe(String(reply.body.length));
+    expect(encoding === 'br' ? brotliDecompressSync(reply.body).toString() : encoding === 'gzip' ? gunzipSync(reply.body).toString() : reply.body.toString()).toBe(text);
+  });
+
+  it('serves the compressed copies only as encodings of their file', async () => {
+    for (const copy of ['.br', '.gz']) expect((await rawGet(`/assets/copies-AbCdEf12.js${copy}`)).status).toBe(404);
+  });
+
+  it('serves a file changed or added after it started, not the one it read before', async () => {
+    writeFileSync(join(root, 'changing.txt'), 'first');
+    expect((await rawGet('/changing.txt')).body.toString()).toBe('first');
+    writeFileSync(join(root, 'changing.txt'), 'second, longer');
+    await expect.poll(async () => (await rawGet('/changing.txt')).body.toString()).toBe('second, longer');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { resolve } from 'node:path';
 import type { Settings } from '../src/settings/schema';
@@ -45,27 +45,55 @@ export function createAppServer(options: AppServerOptions): Server {
     defaultAppId: options.settings.appIdentifier,
     reportLimit: options.reportLimit ?? limits.reportLimit,
   });
+  const files = staticFiles(root, securityHeaders(options.settings));
   const handlers: Handler[] = [
     ...coupons.handlers,
     relay(options.settings, { ...limits.relay, ...options.relay, allowPrivateTargets: options.allowPrivateTargets }),
-    staticFiles(root, securityHeaders(options.settings)),
+    files,
   ];
 
   const handle: RequestListener = (req, res) => {
     const url = requestUrl(req);
     if (!url) return sendText(res, 400, 'Bad request target');
-    void (async () => {
-      for (const handle of handlers) if (await handle(req, res, url)) return;
-      sendText(res, 404, 'Not found');
-    })().catch((err: unknown) => {
-      console.error(`server error on ${req.method} ${url.pathname}:`, err);
-      if (!res.headersSent) sendText(res, 500, 'Server error');
-      else res.destroy();
-    });
+    try {
+      route(handlers, 0, req, res, url);
+    } catch (err) {
+      serverError(req, res, url, err);
+    }
   };
   const server = options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handle) : createServer(handle);
-  server.on('close', coupons.close);
+  server.on('close', () => {
+    coupons.close();
+    files.close();
+  });
   return server;
+}
+
+/**
+ * Offers the request to each handler from `from` on until one answers; a handler that answers at once
+ * costs no turn of the event loop, so only the handlers that wait (the relay, a file not read yet) make it
+ * wait.
+ */
+function route(handlers: readonly Handler[], from: number, req: IncomingMessage, res: ServerResponse, url: URL): void {
+  for (let i = from; i < handlers.length; i++) {
+    const answered = handlers[i](req, res, url);
+    if (answered === true) return;
+    if (answered !== false) {
+      answered
+        .then((done) => {
+          if (!done) route(handlers, i + 1, req, res, url);
+        })
+        .catch((err: unknown) => serverError(req, res, url, err));
+      return;
+    }
+  }
+  sendText(res, 404, 'Not found');
+}
+
+function serverError(req: IncomingMessage, res: ServerResponse, url: URL, err: unknown): void {
+  console.error(`server error on ${req.method} ${url.pathname}:`, err);
+  if (!res.headersSent) sendText(res, 500, 'Server error');
+  else res.destroy();
 }
 
 /** Starts listening; resolves with the address the server is reached at. */

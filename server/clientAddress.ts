@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import ipaddr from 'ipaddr.js';
 
+const DOTTED_QUAD = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
 /**
  * The client a request counts against for the server's limits: its IPv4 address, or the /64 network of an
  * IPv6 address (one subscriber's usual share, which hands out addresses freely). The connection's own
@@ -8,6 +10,8 @@ import ipaddr from 'ipaddr.js';
  */
 export function clientKey(req: IncomingMessage): string {
   const text = req.socket.remoteAddress ?? '';
+  // The usual case, a plain dotted quad as the system gives it, is its own key.
+  if (DOTTED_QUAD.test(text)) return text;
   let address: ipaddr.IPv4 | ipaddr.IPv6;
   try {
     address = ipaddr.process(text);

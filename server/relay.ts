@@ -317,8 +317,10 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
     }
   }
 
-  return async (req, res, url) => {
-    if (url.pathname !== RELAY_PATH) return false;
+  // Not an async function itself: requests for other paths pass on without waiting a turn.
+  return (req, res, url) => (url.pathname === RELAY_PATH ? answer(req, res, url) : false);
+
+  async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'The relay answers GET only', { Allow: 'GET, HEAD' });
       return true;
@@ -338,5 +340,5 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
     }
     await serve(req, res, target);
     return true;
-  };
+  }
 }

@@ -1,41 +1,87 @@
-import { createReadStream, statSync, type Stats } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler } from './http';
 import { sendText } from './http';
+import { CONTENT_TYPES, ENCODED_COPIES, isCompressible } from './contentTypes';
+import { fileIndex, type IndexedFile } from './fileIndex';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-};
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.wasm', '.txt']);
 /** Vite names built assets by their content hash: they never change, so they may be kept for good. */
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const ENCODED_COPY = new RegExp(`(?:${Object.values(ENCODED_COPIES).map((s) => s.replace('.', '\\.')).join('|')})$`);
+
+/** The headers of each reply to one file, made once when the file is first asked for. */
+interface Replies {
+  readonly file: IndexedFile;
+  readonly etag: string;
+  readonly notModified: Record<string, string>;
+  readonly identity: Record<string, string>;
+  readonly gzip: Record<string, string> | null;
+  readonly br: Record<string, string> | null;
+}
+
+function replies(file: IndexedFile, path: string, pageHeaders: Record<string, string>): Replies {
+  const ext = extname(file.path).toLowerCase();
+  const etag = `"${file.size.toString(36)}-${Math.floor(file.mtimeMs).toString(36)}"`;
+  const headers: Record<string, string> = {
+    'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(ext === '.html' ? pageHeaders : {}),
+    ETag: etag,
+  };
+  const compressible = isCompressible(file.path);
+  const encoded = (name: string, body: Buffer | null) =>
+    body && { ...headers, 'Content-Encoding': name, 'Content-Length': String(body.length), Vary: 'Accept-Encoding' };
+  return {
+    file,
+    etag,
+    notModified: headers,
+    identity: { ...headers, 'Content-Length': String(file.size), ...(compressible ? { Vary: 'Accept-Encoding' } : {}) },
+    gzip: encoded('gzip', file.gzip),
+    br: encoded('br', file.br),
+  };
+}
 
 /**
- * Serves the built app from `root`: only files inside it, GET and HEAD only, gzip where the browser takes
- * it, long caching of hashed assets, revalidation of the rest. Pages are revalidated too rather than never
- * stored, so the back/forward cache may keep them; each build gives them new validators.
+ * Serves the built app from `root`: only files inside it, GET and HEAD only, compressed where the browser
+ * takes it (brotli first, then gzip; the build's own compressed copies), long caching of hashed assets,
+ * revalidation of the rest. Pages are revalidated too rather than never stored, so the back/forward cache
+ * may keep them; each build gives them new validators. Files are read once and kept (server/fileIndex.ts).
  */
-export function staticFiles(root: string, pageHeaders: Record<string, string>): Handler {
-  const gzipCache = new Map<string, { mtime: number; body: Buffer }>();
-  return async (req, res, url) => {
+export function staticFiles(root: string, pageHeaders: Record<string, string>): Handler & { close(): void } {
+  const index = fileIndex(root);
+  const made = new WeakMap<IndexedFile, Replies>();
+  const inside = root.endsWith(sep) ? root : root + sep;
+  /** Where a request path leads, for the paths that are a kept file's own (no escapes, dots or extra slashes). */
+  const paths = new Map<string, { path: string; absolute: string }>();
+
+  const serve = (req: IncomingMessage, res: ServerResponse, path: string, file: IndexedFile): true => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      return true;
+    }
+    let reply = made.get(file);
+    if (!reply) made.set(file, (reply = replies(file, path, pageHeaders)));
+    if (req.headers['if-none-match'] === reply.etag) {
+      res.writeHead(304, reply.notModified);
+      res.end();
+      return true;
+    }
+    const accepted = reply.gzip || reply.br ? (req.headers['accept-encoding'] ?? '') : '';
+    const [headers, body] =
+      reply.br && /\bbr\b/.test(accepted) ? [reply.br, file.br] : reply.gzip && /\bgzip\b/.test(accepted) ? [reply.gzip, file.gzip] : [reply.identity, file.body];
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') res.end();
+    else if (body) res.end(body);
+    else createReadStream(file.path).pipe(res);
+    return true;
+  };
+
+  const handler: Handler = (req, res, url) => {
+    const known = paths.get(url.pathname);
+    const kept = known && index.peek(known.absolute);
+    if (kept) return serve(req, res, known.path, kept);
     let path: string;
     try {
       path = decodeURIComponent(url.pathname);
@@ -48,48 +94,15 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>): 
       return true;
     }
     if (path.endsWith('/')) path += 'index.html';
-    const file = normalize(join(root, path));
-    if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) return false;
-    let stats: Stats;
-    try {
-      stats = statSync(file);
-    } catch {
-      return false;
-    }
-    if (!stats.isFile()) return false;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-      return true;
-    }
-    const ext = extname(file).toLowerCase();
-    const isPage = ext === '.html';
-    const etag = `"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`;
-    const headers: Record<string, string> = {
-      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ...(isPage ? pageHeaders : {}),
-      ETag: etag,
-    };
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return true;
-    }
-    const gzip = COMPRESSIBLE.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    if (gzip) {
-      let cached = gzipCache.get(file);
-      if (!cached || cached.mtime !== stats.mtimeMs) {
-        cached = { mtime: stats.mtimeMs, body: gzipSync(await readFile(file)) };
-        gzipCache.set(file, cached);
-      }
-      res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': String(cached.body.length), Vary: 'Accept-Encoding' });
-      res.end(req.method === 'HEAD' ? undefined : cached.body);
-      return true;
-    }
-    res.writeHead(200, { ...headers, 'Content-Length': String(stats.size), ...(COMPRESSIBLE.has(ext) ? { Vary: 'Accept-Encoding' } : {}) });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
-    return true;
+    const absolute = normalize(join(root, path));
+    if (!absolute.startsWith(inside)) return false;
+    // The compressed copies are served only as encodings of their file.
+    if (ENCODED_COPY.test(absolute)) return false;
+    return index.get(absolute).then((file) => {
+      if (!file) return false;
+      if (path === url.pathname.replace(/\/$/, '/index.html') && absolute === root + path) paths.set(url.pathname, { path, absolute });
+      return serve(req, res, path, file);
+    });
   };
+  return Object.assign(handler, { close: index.close });
 }

@@ -97,11 +97,13 @@ function servedAt(req: IncomingMessage): string {
 export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: string; publicUrl?: string; defaultAppId?: string }): Handler {
   const token = setup.adminToken ?? '';
   const assetsDir = new URL('./admin/', import.meta.url);
-  return async (req, res, url) => {
+  // Not an async function itself: requests for other paths pass on without waiting a turn.
+  return (req, res, url) => {
     if (url.pathname !== ADMIN_PATH && !url.pathname.startsWith(`${ADMIN_PATH}/`)) return false;
-    const [status, body, headers] = await answer(req, res, url);
-    if (status !== 0) sendText(res, status, body, headers);
-    return true;
+    return answer(req, res, url).then(([status, body, headers]) => {
+      if (status !== 0) sendText(res, status, body, headers);
+      return true;
+    });
   };
 
   /** Answers the request itself (status 0), or gives the status and text of a refusal. */

@@ -33,25 +33,76 @@ export interface ReportRecorder {
    * checks. A use from a client that never reported a scan of the coupon is stored marked unscanned.
    */
   record(report: NewReport, store: boolean): RecordOutcome;
+  /**
+   * Records a report as `record` does, in one transaction with the others that arrive in the same turn of
+   * the event loop, in their order: one commit for many phones, each answered once it is committed.
+   */
+  recordSoon(report: NewReport): Promise<RecordOutcome>;
+}
+
+/** Clients whose digests are kept, so that a client's repeated reports cost no new HMAC. */
+const DIGESTS_KEPT = 10_000;
+
+interface Waiting {
+  readonly report: NewReport;
+  resolve(outcome: RecordOutcome): void;
+  reject(err: unknown): void;
 }
 
 export function reportRecorder(db: CouponDatabase, { limit, windowSeconds }: ReportLimit): ReportRecorder {
   const key = db.prepare("SELECT value FROM service_keys WHERE name = 'client-digest'").pluck().get() as Buffer;
-  const digest = (client: string) => createHmac('sha256', key).update(client).digest('base64url').slice(0, 22);
+  const digests = new Map<string, string>();
+  const digest = (client: string) => {
+    let known = digests.get(client);
+    if (known === undefined) {
+      if (digests.size >= DIGESTS_KEPT) digests.clear();
+      known = createHmac('sha256', key).update(client).digest('base64url').slice(0, 22);
+      digests.set(client, known);
+    }
+    return known;
+  };
   const recent = db.prepare('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND client = ? AND at > ?');
   const scanned = db.prepare("SELECT 1 FROM reports WHERE coupon_id = ? AND client = ? AND kind = 'scan' LIMIT 1").pluck();
   const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  return {
-    record(report, store) {
-      const client = digest(report.client);
-      const { n, oldest } = recent.get(report.couponId, client, report.at - windowSeconds) as { n: number; oldest: number | null };
-      if (n >= limit) return { recorded: false, retryAfterSeconds: Math.max(1, (oldest ?? report.at) + windowSeconds - report.at) };
-      if (store) {
-        const unscanned = report.kind === 'use' && scanned.get(report.couponId, client) === undefined ? 1 : 0;
-        insert.run(report.couponId, report.kind, report.at, report.latitude, report.longitude, client, unscanned);
+  const record = (report: NewReport, store: boolean): RecordOutcome => {
+    const client = digest(report.client);
+    const { n, oldest } = recent.get(report.couponId, client, report.at - windowSeconds) as { n: number; oldest: number | null };
+    if (n >= limit) return { recorded: false, retryAfterSeconds: Math.max(1, (oldest ?? report.at) + windowSeconds - report.at) };
+    if (store) {
+      const unscanned = report.kind === 'use' && scanned.get(report.couponId, client) === undefined ? 1 : 0;
+      insert.run(report.couponId, report.kind, report.at, report.latitude, report.longitude, client, unscanned);
+    }
+    return { recorded: true };
+  };
+  // IMMEDIATE: the write lock is taken (waiting out the command line's short writes) before the checks read.
+  const recordAll = db.transaction((reports: readonly NewReport[]) => reports.map((r) => record(r, true)));
+  let waiting: Waiting[] = [];
+  const flush = () => {
+    const batch = waiting;
+    waiting = [];
+    let outcomes: RecordOutcome[];
+    try {
+      outcomes = recordAll.immediate(batch.map((w) => w.report));
+    } catch {
+      // Nothing of the batch is stored: each report alone again, so that a failure is only its own.
+      for (const w of batch) {
+        try {
+          w.resolve(recordAll.immediate([w.report])[0]);
+        } catch (err) {
+          w.reject(err);
+        }
       }
-      return { recorded: true };
-    },
+      return;
+    }
+    batch.forEach((w, i) => w.resolve(outcomes[i]));
+  };
+  return {
+    record,
+    recordSoon: (report) =>
+      new Promise((resolve, reject) => {
+        if (waiting.length === 0) setImmediate(flush);
+        waiting.push({ report, resolve, reject });
+      }),
   };
 }
 

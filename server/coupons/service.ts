@@ -5,7 +5,7 @@ import { sendText, type Handler } from '../http';
 import { clientKey } from '../clientAddress';
 import { DataDirError, checkDataDir } from './dataDir';
 import { imagesDir, openCouponDatabase, type CouponDatabase } from './database';
-import { REPORT_LIMIT_DEFAULTS, reportRecorder, type ReportLimit, type ReportRecorder } from './reports';
+import { REPORT_LIMIT_DEFAULTS, reportRecorder, type RecordOutcome, type ReportLimit, type ReportRecorder } from './reports';
 import { COUPON_HASH, IMAGE_PATH, IMAGE_TYPES, isAppIdentifier, STORED_IMAGE_NAME } from './coupons';
 
 export const SERVICE_PATH = '/coupon.php';
@@ -133,8 +133,8 @@ interface Asker {
   readonly store: boolean;
 }
 
-/** The reply to one request with a valid callback name, or what is wrong with it. */
-function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => number, asker: Asker): Answer {
+/** The reply to one request with a valid callback name, or what is wrong with it; a stored report's once it is committed. */
+function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => number, asker: Asker): Answer | Promise<Answer> {
   for (const key of ['a', 's', 'u', 'h', 'la', 'lo']) {
     if (query.getAll(key).length > 1) return { error: `The key ${key} is given more than once` };
   }
@@ -164,9 +164,20 @@ function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => 
   const couponId = db().couponId(appId, hash);
   if (couponId === undefined) return { error: 'h is not a coupon of this app' };
   const kind = use !== null ? 'use' : 'scan';
-  const outcome = db().reports.record({ couponId, kind, client: asker.client, at: nowSeconds(), latitude, longitude }, asker.store);
-  if (!outcome.recorded) return { retryAfterSeconds: outcome.retryAfterSeconds };
-  return { reply: { recorded: kind } };
+  const report = { couponId, kind, client: asker.client, at: nowSeconds(), latitude, longitude } as const;
+  if (!asker.store) return outcomeAnswer(db().reports.record(report, false), kind);
+  return db().reports.recordSoon(report).then((outcome) => outcomeAnswer(outcome, kind));
+}
+
+const outcomeAnswer = (outcome: RecordOutcome, kind: 'scan' | 'use'): Answer =>
+  outcome.recorded ? { reply: { recorded: kind } } : { retryAfterSeconds: outcome.retryAfterSeconds };
+
+function reply(res: ServerResponse, callback: string, result: Answer): true {
+  if ('error' in result) refuse(res, 400, result.error);
+  else if ('retryAfterSeconds' in result) {
+    refuse(res, 429, 'Too many reports of this coupon from this address: try again later', { 'Retry-After': String(result.retryAfterSeconds) });
+  } else sendJsonp(res, callback, result.reply);
+  return true;
 }
 
 /**
@@ -193,12 +204,9 @@ export function couponEndpoint(core: CouponServiceCore): Handler {
       refuse(res, 400, "callback must be one callback name of the app's JSONP client: jsonp, up to 6 base-36 digits, _ and a number from 1");
       return true;
     }
+    const callback = callbacks[0];
     const result = answer(url.searchParams, db, core.nowSeconds, { client: clientKey(req), store: req.method === 'GET' });
-    if ('error' in result) refuse(res, 400, result.error);
-    else if ('retryAfterSeconds' in result) {
-      refuse(res, 429, 'Too many reports of this coupon from this address: try again later', { 'Retry-After': String(result.retryAfterSeconds) });
-    } else sendJsonp(res, callbacks[0], result.reply);
-    return true;
+    return result instanceof Promise ? result.then((r) => reply(res, callback, r)) : reply(res, callback, result);
   };
 }
 
