@@ -1,6 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../src/settings/schema';
 import { SCREENS } from '../src/shell/catalogue';
@@ -34,5 +35,17 @@ describe('buildApp', () => {
     const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8'));
     expect(manifest).toMatchObject({ name: 'Running Shoes Deals', start_url: './index.html', display: 'standalone' });
     expect(readFileSync(join(outDir, 'more.html'), 'utf8')).not.toMatch(/<script>(?!<\/script>)/);
+    // Text files and engines have a brotli and a gzip copy beside them, of the same bytes (a file too small
+    // to gain has none); the worker precaches the files, never the copies.
+    const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+    const texts = files.filter((f) => /\.(html|js|css|wasm|webmanifest)$/.test(f));
+    expect(texts.filter((f) => files.includes(`${f}.br`) && files.includes(`${f}.gz`)).length).toBeGreaterThan(SCREENS.length);
+    for (const file of texts) {
+      const body = readFileSync(join(outDir, file));
+      if (body.length > 1024) expect([`${file}.br`, `${file}.gz`].filter((c) => files.includes(c)), file).toHaveLength(2);
+      if (files.includes(`${file}.br`)) expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`))).equals(body), file).toBe(true);
+      if (files.includes(`${file}.gz`)) expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(body), file).toBe(true);
+    }
+    expect(readFileSync(join(outDir, 'sw.js'), 'utf8')).not.toMatch(/\.(br|gz)["']/);
   }, 60_000);
 });

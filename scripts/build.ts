@@ -8,19 +8,19 @@
  */
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build, type Plugin } from 'vite';
 import { SettingsError, type Settings } from '../src/settings/schema';
 import { SCREENS } from '../src/shell/catalogue';
+import { buildInputsDigest, DEFAULT_OUT, DEFAULT_SETTINGS, forgetBuildInputs, noteBuildInputs, ROOT } from './buildInputs';
 import { manifest, pageHtml } from './pages';
+import { precompress } from './precompress';
 import { buildServiceWorker, type WorkerBuild } from './serviceWorker';
 import { loadSettingsFile } from './settingsFile';
 import { startHintsPlugin } from './startHints';
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const DEFAULT_SETTINGS = join(ROOT, 'apps/demo.json');
-export const DEFAULT_OUT = join(ROOT, 'dist/demo');
+export { DEFAULT_OUT, DEFAULT_SETTINGS, ROOT };
 
 /** Serves the settings and the theme colours to the app as modules. */
 function appSettingsPlugin(settings: Settings): Plugin {
@@ -45,6 +45,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
   const settingsPath = resolve(options.settingsPath ?? DEFAULT_SETTINGS);
   const outDir = resolve(options.outDir ?? DEFAULT_OUT);
   const settings = loadSettingsFile(settingsPath);
+  // Taken before anything is read: a source changed during the build makes the next start build again.
+  const inputs = buildInputsDigest(settingsPath);
 
   // The pages are written to a folder of this build's own, so builds with other settings can run beside it.
   const pagesRoot = mkdtempSync(join(ROOT, 'app', '.pages-'));
@@ -79,8 +81,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
     precache = await buildServiceWorker(staging, ROOT, options.quiet);
     for (const warning of precache.warnings) console.warn(`service worker: ${warning}`);
     if (!options.quiet) console.log(`precache: ${precache.count} files, ${(precache.size / 1024).toFixed(1)} KB`);
+    // After the worker, which is compressed too and precaches the files themselves, not their copies.
+    const compressed = await precompress(staging);
+    if (!options.quiet) console.log(`compressed: ${compressed.files} files, ${(compressed.bytes / 1024).toFixed(1)} KB to ${(compressed.brotliBytes / 1024).toFixed(1)} KB (brotli)`);
+    forgetBuildInputs(outDir);
     rmSync(outDir, { recursive: true, force: true });
     renameSync(staging, outDir);
+    noteBuildInputs(outDir, inputs);
   } finally {
     if (existsSync(staging)) rmSync(staging, { recursive: true, force: true });
     rmSync(pagesRoot, { recursive: true, force: true });

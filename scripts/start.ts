@@ -1,12 +1,17 @@
-/** `npm start`: builds the app from APP_SETTINGS (default apps/demo.json) and serves it on PORT (8080). */
-import { basename, resolve } from "node:path";
+/**
+ * `npm start`: builds the app from APP_SETTINGS (default apps/demo.json) and serves it on PORT (8080). The
+ * build is skipped, and the output says so, when nothing it is made from changed since the last one.
+ */
+import { basename, resolve } from 'node:path';
 import { SettingsError } from '../src/settings/schema';
 import { serve } from '../server/main';
 import { serverConfig, type ServerConfig } from '../server/serverConfig';
 import { seedDemoCoupon } from '../server/coupons/demoSeed';
-import { buildApp, DEFAULT_SETTINGS, ROOT } from "./build";
+import { buildInputsDigest, DEFAULT_SETTINGS, isBuildCurrent, ROOT } from './buildInputs';
+import { loadSettingsFile } from './settingsFile';
 
 const settingsPath = resolve(process.env.APP_SETTINGS ?? DEFAULT_SETTINGS);
+const outDir = resolve(ROOT, 'dist', basename(settingsPath, '.json'));
 // Read first: a wrong TLS or port setting stops before the build.
 let config: ServerConfig;
 try {
@@ -15,7 +20,18 @@ try {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 }
-buildApp({ settingsPath, outDir: resolve(ROOT, "dist", basename(settingsPath, ".json")), quiet: true })
+
+/** The last build when it was made from the inputs as they are now; else a new one (the bundler loaded only then). */
+async function currentBuild() {
+  if (isBuildCurrent(outDir, buildInputsDigest(settingsPath))) {
+    console.log(`build unchanged, skipped: serving ${outDir}`);
+    return { outDir, settings: loadSettingsFile(settingsPath) };
+  }
+  const { buildApp } = await import('./build');
+  return buildApp({ settingsPath, outDir, quiet: true });
+}
+
+currentBuild()
   .then(async ({ outDir, settings }) => {
     // The demo gets one coupon of its own on first start, so that its Coupons screen has something to show.
     if (settingsPath === resolve(DEFAULT_SETTINGS)) {
