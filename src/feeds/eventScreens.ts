@@ -7,6 +7,7 @@ import { eventDetail, eventRow, type EventScreen } from './eventRow';
 import { listScreen, type FeedContext, type FeedServices } from './feedScreen';
 import { feedStates, loadWithStates } from './feedStates';
 import { FEED_TEXTS } from './texts';
+import { START_FEEDS } from './startFeeds';
 
 /** The list screen and the detail screen `contentPage` of an event screen, with its selection and detail actions. */
 function eventPages(ctx: FeedContext, screenName: EventScreen) {
@@ -70,7 +71,7 @@ function eventPages(ctx: FeedContext, screenName: EventScreen) {
 export const eventsScreen: ScreenStart<Platform & FeedServices> = (ctx) => {
   const events = eventPages(ctx, 'events');
   function rssReader(): void {
-    const RSS = ctx.settings.eventsFeedUrl;
+    const RSS = START_FEEDS.events(ctx.settings);
     events.states.waiting();
     events.registerSelection();
     events.screen.whenSetUp(() => events.request(RSS));

@@ -1,7 +1,7 @@
 import type { MarkupReader } from '../platform/xml';
 import { el } from '../ui/dom';
 import { trimWhiteSpace, type Entry } from './entries';
-import { findAll, findFirst, removeAll, replaceAll } from './patterns';
+import { caseless, findAll, findFirst, removeAll, replaceAll } from './patterns';
 import { image, readMore, type RenderRow } from './rows';
 import { textBlocks } from './strip';
 
@@ -23,11 +23,13 @@ export interface NewsParts {
 
 /** Cuts a news description into its picture, source and body. */
 export function newsParts(description: string, decode: (raw: string) => string): NewsParts {
-  let work = removeAll(description, '<b>');
+  // Lower-cased once for all its searches.
+  const original = caseless(description);
+  let work = removeAll(original, '<b>');
   work = removeAll(work, '</b>');
   work = replaceAll(work, '</font>', '...');
   const [first, second] = findAll(work, SOURCE_START, '...', 2);
-  const pic = findFirst(description, 'src="', '"');
+  const pic = findFirst(original, 'src="', '"');
   const picture = pic ? `http:${decode(pic.inner)}` : null;
   if (!second) return { source: null, body: null, picture };
   const source = removeAll(removeAll(removeAll(first.text, '<font color="#6f6f6f">'), SOURCE_START), '...');

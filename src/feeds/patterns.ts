@@ -21,11 +21,24 @@ export function asciiLower(text: string): string {
   return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 }
 
+/**
+ * A text with its lower-cased copy, made once: a row that searches one description several times lower-cases
+ * it once, and a replacement gives the copy of its result along with it (indices are shared, see asciiLower).
+ */
+export interface CaselessText {
+  readonly text: string;
+  readonly lower: string;
+}
+
+export const caseless = (text: string): CaselessText => ({ text, lower: asciiLower(text) });
+
+const asCaseless = (text: string | CaselessText): CaselessText => (typeof text === 'string' ? caseless(text) : text);
+
 const isBreak = (c: number) => c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
 
 /** All non-overlapping matches, left to right. */
-export function findAll(text: string, open: string, close: string, limit = Infinity): Match[] {
-  const lower = asciiLower(text);
+export function findAll(searched: string | CaselessText, open: string, close: string, limit = Infinity): Match[] {
+  const { text, lower } = asCaseless(searched);
   const openL = asciiLower(open);
   const closeL = asciiLower(close);
   const matches: Match[] = [];
@@ -61,24 +74,32 @@ export function findAll(text: string, open: string, close: string, limit = Infin
 }
 
 /** The first match, or null. */
-export function findFirst(text: string, open: string, close: string): Match | null {
+export function findFirst(text: string | CaselessText, open: string, close: string): Match | null {
   return findAll(text, open, close, 1)[0] ?? null;
 }
 
 /** Removes every occurrence of `part`, letters in either case, in one left-to-right pass. */
-export function removeAll(text: string, part: string): string {
-  return replaceAll(text, part, '');
+export function removeAll(text: string, part: string): string;
+export function removeAll(text: CaselessText, part: string): CaselessText;
+export function removeAll(text: string | CaselessText, part: string): string | CaselessText {
+  return typeof text === 'string' ? replaceAll(text, part, '') : replaceAll(text, part, '');
 }
 
 /** Replaces every occurrence of `part`, letters in either case, in one left-to-right pass. */
-export function replaceAll(text: string, part: string, by: string): string {
-  const lower = asciiLower(text);
+export function replaceAll(text: string, part: string, by: string): string;
+export function replaceAll(text: CaselessText, part: string, by: string): CaselessText;
+export function replaceAll(searched: string | CaselessText, part: string, by: string): string | CaselessText {
+  const { text, lower } = asCaseless(searched);
   const partL = asciiLower(part);
+  const byL = asciiLower(by);
   let out = '';
+  let outL = '';
   let from = 0;
   for (let i = lower.indexOf(partL); i >= 0; i = lower.indexOf(partL, from)) {
     out += text.slice(from, i) + by;
+    outL += lower.slice(from, i) + byL;
     from = i + part.length;
   }
-  return from === 0 ? text : out + text.slice(from);
+  const result = from === 0 ? { text, lower } : { text: out + text.slice(from), lower: outL + lower.slice(from) };
+  return typeof searched === 'string' ? result.text : result;
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createWebMarkupReader } from '../platform/web/xml';
 import { newsBody, newsParts, newsSource, publishedAt, shortTitle } from './newsRow';
-import { findAll } from './patterns';
+import { caseless, findAll, replaceAll } from './patterns';
 import { caption, photoAddress } from './photoRow';
 import { shopPicture, shopText } from './shopRow';
 
@@ -155,5 +155,16 @@ describe('searches', () => {
       const expected = [...text.matchAll(new RegExp(`${escape(open)}(.+?)${escape(close)}`, 'gi'))].map((m) => m[0]);
       expect(findAll(text, open, close).map((m) => m.text), text).toEqual(expected);
     }
+  });
+
+  it.each([
+    ['<B>Big</b> and <b>bold</B>', '<b>', ''],
+    ['x</FONT>y</font>', '</font>', '...'],
+    ['nothing to find', '<b>', 'X'],
+    ['AbAB', 'ab', 'Cd'],
+  ])('replace in a text lower-cased once as in its plain form, the copy kept in step: %s', (text, part, by) => {
+    const once = replaceAll(caseless(text), part, by);
+    expect(once).toEqual(caseless(replaceAll(text, part, by)));
+    expect(findAll(once, by || 'and', ' ').map((m) => m.text)).toEqual(findAll(once.text, by || 'and', ' ').map((m) => m.text));
   });
 });

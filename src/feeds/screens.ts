@@ -10,15 +10,16 @@ import { newsRow } from './newsRow';
 import { photoRow } from './photoRow';
 import { shopRow } from './shopRow';
 import { simpleFeedScreen } from './simpleFeedScreen';
+import { START_FEEDS } from './startFeeds';
 
 /** The RSS tab: popular items of the shop's tag feed. */
-export const blogFeedsScreen = simpleFeedScreen({ address: (s) => s.shopFeedUrl, render: shopRow });
+export const blogFeedsScreen = simpleFeedScreen({ address: START_FEEDS.blogFeeds, render: shopRow });
 
 /** The News tab: news search results for the topic phrase. */
-export const newsScreen = simpleFeedScreen({ address: (s) => s.newsFeedUrl, render: newsRow });
+export const newsScreen = simpleFeedScreen({ address: START_FEEDS.news, render: newsRow });
 
 /** Photos: the public photo feed for the topic word. */
-export const photoGalleryKeywordsScreen = simpleFeedScreen({ address: (s) => s.photoFeedUrl, render: photoRow });
+export const photoGalleryKeywordsScreen = simpleFeedScreen({ address: START_FEEDS.photoGalleryKeywords, render: photoRow });
 
 /**
  * Local News: news search results for the city the city lookup names; nothing is asked until it answers.

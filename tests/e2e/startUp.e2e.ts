@@ -1,11 +1,13 @@
 /**
- * What pages ask for as they start: the coupon screen's SQL engine comes from the hints in its head and is
- * fetched once, and the storage's flushes to disk are spared only where no row is at stake.
+ * What pages ask for as they start: a feed screen's feed request leaves from the first script of its page
+ * and its reply is the one drawn; the coupon screen's SQL engine comes from the hints in its head and is
+ * fetched once; the storage's flushes to disk are spared only where no row is at stake.
  */
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildTestPages } from './pages/build';
 import type { SqlTestApi } from './pages/sqlStore';
+import { rows, serveFeed } from './feedSupport';
 import { expect, test } from './fixtures';
 
 declare global {
@@ -26,6 +28,25 @@ function engineLoads(page: Page): Promise<{ name: string; initiator: string }[]>
       .map((e) => ({ name: new URL(e.name).pathname, initiator: (e as PerformanceResourceTiming).initiatorType })),
   );
 }
+
+test.describe('feed screens that load their feed as they start', () => {
+  for (const [screen, setting, file, count] of [
+    ['news', 'newsFeedUrl', 'news.xml', 3],
+    ['blogFeeds', 'shopFeedUrl', 'shop.xml', 3],
+  ] as const) {
+    test(`${screen} sends its feed request from its page's first script, once, and draws that reply`, async ({ page, app, fixture }) => {
+      const path = await serveFeed(fixture, setting, { file });
+      const relayed: string[] = [];
+      page.on('request', (r) => void (new URL(r.url()).pathname === '/relay' && relayed.push(`${r.method()} ${r.headers()['x-saved-copy'] ?? ''}`)));
+      await page.goto(`${app}/${screen}.html`);
+      await expect(rows(page)).toHaveCount(count);
+      expect(await page.locator('head script[type="module"][async][src*="feedStart"]').count()).toBe(1);
+      // One request, with the header by which the service worker keeps a saved copy.
+      expect(relayed).toEqual(['GET allowed']);
+      expect(await fixture.requests(path)).toHaveLength(1);
+    });
+  }
+});
 
 test('the coupon screen starts fetching the SQL engine from its head, and uses what it preloaded', async ({ page, app }) => {
   const unused: string[] = [];

@@ -1,21 +1,11 @@
 import { createFetchHttp } from '../fetchHttp';
 import type { HttpClient } from '../http';
 import type { MarkupReader } from '../xml';
+import { takeEarlyGet } from './earlyGets';
+import { fetchAddress } from './relayAddress';
 import { createWebMarkupReader } from './xml';
 
-/** Where the app server relays outside GETs: a web page may not read most services directly. */
-export const RELAY_PATH = '/relay';
-
-/**
- * The address a page actually fetches for `address`: its own origin directly, every other origin through
- * the relay, which sends exactly `address` on.
- */
-export function fetchAddress(address: string, pageAddress: string): string {
-  const target = new URL(address, pageAddress);
-  const page = new URL(pageAddress);
-  if (target.origin === page.origin) return target.href;
-  return `${page.origin}${RELAY_PATH}?url=${encodeURIComponent(address)}`;
-}
+export { fetchAddress, RELAY_PATH } from './relayAddress';
 
 export interface WebHttpOptions {
   /**
@@ -29,7 +19,8 @@ export interface WebHttpOptions {
 /** HTTP on the web: fetch, with outside addresses relayed by the app server. */
 export function createWebHttp(win: Window, markup: MarkupReader = createWebMarkupReader(win), httpOptions: WebHttpOptions = {}): HttpClient {
   return createFetchHttp({
-    fetch: (url, init) => win.fetch(url, init),
+    // A GET the page sent as it started (earlyGets.ts) answers the first fetch of it.
+    fetch: (url, init) => takeEarlyGet(url, init) ?? win.fetch(url, init),
     resolve: (address) => (httpOptions.direct ? new URL(address, win.location.href).href : fetchAddress(address, win.location.href)),
     credentials: httpOptions.direct ? 'omit' : 'same-origin',
     markup,
