@@ -1,8 +1,10 @@
 /**
- * Feed screens with very long feeds: for news feeds of 100 (the baseline) and 10,000 items, the time from
- * navigation to the drawn list (the mark "list-drawn"), the longest task after the feed's reply began to
- * arrive (long tasks, 50 ms and over, as Chromium reports them; 0 for none) and the rows drawn. Chromium with 4x CPU throttling, the sizes interleaved
- * load by load, median of RUNS loads.
+ * Feed screens with very long feeds: for news feeds of 100 (the baseline), 5,000 and 10,000 items, the time
+ * from navigation to the drawn list (the mark "list-drawn"), the longest task after the feed's reply began
+ * to arrive (long tasks, 50 ms and over, as Chromium reports them; 0 for none) and the rows drawn; and the
+ * first screenful of the 5,000-item feed (rows down to the foot of the viewport, painted) beside a static
+ * snapshot of the same drawn screen (its markup and styles, no scripts) seen the same way. Chromium with
+ * 4x CPU throttling, everything interleaved load by load, median of RUNS rounds, ratios per round.
  *   npm run bench:big-feeds
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -14,9 +16,14 @@ import { e2eSettings } from '../tests/e2e/settings';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { median } from './stats';
+import { isMain, ratio, type TableRow } from './table';
 
 const RUNS = Math.max(9, Number(process.env.RUNS ?? 9));
-const SIZES = [100, 10_000];
+const SIZES = [100, 5_000, 10_000];
+/** The size of the speed table's row, beside its static snapshot. */
+const TABLE_SIZE = 5_000;
+const SCREENFUL_TARGET = 1.2;
+const LONGEST_TASK_LIMIT_MS = 50;
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
 function newsFeed(fixture: string, items: number): string {
@@ -28,7 +35,22 @@ function newsFeed(fixture: string, items: number): string {
   return `<?xml version="1.0"?><rss version="2.0"><channel><title>news</title>${body.join('')}</channel></rss>`;
 }
 
+/**
+ * Runs in every page before its own scripts: marks "first-screenful" in the frame after the list's rows
+ * first reach the foot of the viewport, as the app draws them or as the parser inserts a snapshot's. Inline
+ * arrows only: the page cannot see the helper names the bundler would add to named ones.
+ */
+function watchFirstScreenful(): void {
+  new MutationObserver((_records, observer) => {
+    const last = document.querySelector('#linksList > li:last-child');
+    if (!last || last.getBoundingClientRect().bottom < innerHeight) return;
+    observer.disconnect();
+    requestAnimationFrame(() => performance.mark('first-screenful'));
+  }).observe(document, { childList: true, subtree: true });
+}
+
 interface Load {
+  readonly screenfulMs: number;
   readonly drawnMs: number;
   readonly longestTaskMs: number;
   readonly rows: number;
@@ -45,6 +67,7 @@ async function load(page: Page, url: string): Promise<Load> {
     // Only the tasks after the feed's reply began to arrive: the page's own start is the same at any size.
     const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/relay?')) as PerformanceResourceTiming;
     return {
+      screenfulMs: performance.getEntriesByName('first-screenful')[0]?.startTime ?? NaN,
       drawnMs: performance.getEntriesByName('list-drawn')[0].startTime,
       longestTaskMs: Math.max(0, ...tasks.filter((t) => t.startTime >= reply.responseStart).map((t) => t.duration)),
       rows: document.querySelectorAll('#linksList > li').length,
@@ -52,39 +75,86 @@ async function load(page: Page, url: string): Promise<Load> {
   });
 }
 
-const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
-const work = join(ROOT, '.tmp/bench-big-feeds');
-mkdirSync(work, { recursive: true });
-writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixture.url)));
-const { outDir, settings } = await buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
-const feeds = new Map(SIZES.map((n) => [n, newsFeed(fixture.url, n)]));
-const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true, relay: { cacheBytes: 0 } });
-const base = await listen(server, 0);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
-try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const results = new Map<number, Load[]>(SIZES.map((n) => [n, []]));
-  for (let run = 0; run < RUNS; run++) {
-    for (const n of SIZES) {
-      fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: feeds.get(n)! });
-      results.get(n)!.push(await load(page, `${base}/news.html`));
+/** Milliseconds from navigation to the first screenful of a static page. */
+async function staticScreenful(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  return page.evaluate(async () => {
+    while (performance.getEntriesByName('first-screenful').length === 0) await new Promise((r) => setTimeout(r, 5));
+    return performance.getEntriesByName('first-screenful')[0].startTime;
+  });
+}
+
+/** The drawn screen as a static page: its markup and style sheets, none of its scripts. */
+async function staticCopy(page: Page, url: string): Promise<string> {
+  await load(page, url);
+  return page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    doc.querySelectorAll('script, link[rel="modulepreload"], .loading, dialog').forEach((n) => n.remove());
+    return `<!doctype html>\n${doc.outerHTML}`;
+  });
+}
+
+export async function measureBigFeeds(): Promise<TableRow[]> {
+  const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
+  const work = join(ROOT, '.tmp/bench-big-feeds');
+  mkdirSync(work, { recursive: true });
+  writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixture.url)));
+  const { outDir, settings } = await buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
+  const feeds = new Map(SIZES.map((n) => [n, newsFeed(fixture.url, n)]));
+  const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true, relay: { cacheBytes: 0 } });
+  const base = await listen(server, 0);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+  const serveFeed = (n: number) => fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: feeds.get(n)! });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await context.addInitScript(watchFirstScreenful);
+    const page = await context.newPage();
+    serveFeed(TABLE_SIZE);
+    writeFileSync(join(outDir, 'static-news.html'), await staticCopy(page, `${base}/news.html`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const results = new Map<number, Load[]>(SIZES.map((n) => [n, []]));
+    const still: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const order = [...SIZES, 0];
+      for (const n of run % 2 ? order.reverse() : order) {
+        if (n === 0) still.push(await staticScreenful(page, `${base}/static-news.html`));
+        else {
+          serveFeed(n);
+          results.get(n)!.push(await load(page, `${base}/news.html`));
+        }
+      }
     }
+    console.log(`news screen, navigation to "list-drawn" and the longest task, 4x CPU throttling, median of ${RUNS} loads`);
+    console.log('items    feed (kB)  first screenful (ms)  drawn (ms)  longest task (ms)  rows drawn  drawn vs 100 items');
+    const baseline = results.get(SIZES[0])!.map((r) => r.drawnMs);
+    for (const n of SIZES) {
+      const r = results.get(n)!;
+      const drawn = median(r.map((x) => x.drawnMs));
+      console.log(
+        `${String(n).padEnd(8)} ${String(Math.round(feeds.get(n)!.length / 1024)).padStart(9)}  ${median(r.map((x) => x.screenfulMs)).toFixed(0).padStart(20)}  ${drawn.toFixed(0).padStart(10)}  ${median(r.map((x) => x.longestTaskMs)).toFixed(0).padStart(17)}  ${String(median(r.map((x) => x.rows))).padStart(10)}  ${ratio(median(r.map((x, i) => x.drawnMs / baseline[i]))).padStart(18)}`,
+      );
+    }
+    const table = results.get(TABLE_SIZE)!;
+    const screenful = median(table.map((x, i) => x.screenfulMs / still[i]));
+    const longest = Math.max(...table.map((x) => x.longestTaskMs));
+    console.log(`static snapshot of the ${TABLE_SIZE}-item screen: first screenful ${median(still).toFixed(0)} ms; the app's ${ratio(screenful)} of it (median per round); longest task over all its loads ${longest.toFixed(0)} ms`);
+    return [
+      {
+        what: `news list, ${TABLE_SIZE.toLocaleString('en')} items`,
+        figure: `first screenful ${ratio(screenful)} static; longest task ${longest.toFixed(0)} ms`,
+        target: `<= ${SCREENFUL_TARGET}x; no task over ${LONGEST_TASK_LIMIT_MS} ms`,
+        met: screenful <= SCREENFUL_TARGET && longest <= LONGEST_TASK_LIMIT_MS,
+      },
+    ];
+  } finally {
+    await browser.close();
+    server.close();
+    await fixture.close();
   }
-  console.log(`news screen, navigation to "list-drawn" and the longest task, 4x CPU throttling, median of ${RUNS} loads`);
-  console.log('items    feed (kB)  drawn (ms)  longest task (ms)  rows drawn  drawn vs 100 items');
-  const baseline = median(results.get(SIZES[0])!.map((r) => r.drawnMs));
-  for (const n of SIZES) {
-    const r = results.get(n)!;
-    const drawn = median(r.map((x) => x.drawnMs));
-    console.log(
-      `${String(n).padEnd(8)} ${String(Math.round(feeds.get(n)!.length / 1024)).padStart(9)}  ${drawn.toFixed(0).padStart(10)}  ${median(r.map((x) => x.longestTaskMs)).toFixed(0).padStart(17)}  ${String(median(r.map((x) => x.rows))).padStart(10)}  ${(drawn / baseline).toFixed(2).padStart(17)}x`,
-    );
-  }
-} finally {
-  await browser.close();
-  server.close();
-  await fixture.close();
+}
+
+if (isMain(import.meta.url)) {
+  const { printTable } = await import('./table');
+  printTable(await measureBigFeeds());
 }

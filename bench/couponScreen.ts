@@ -22,6 +22,7 @@ import { couponPng, storeRows } from '../tests/e2e/couponsSupport';
 import { buildTestPages } from '../tests/e2e/pages/build';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { median } from './stats';
+import { isMain, ratio, type TableRow } from './table';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 /** Targets, as ratios to the static snapshot of the same screen. */
@@ -103,28 +104,12 @@ async function toEmptyLoaded(page: Page): Promise<number> {
   return page.evaluate(() => performance.getEntriesByType('navigation')[0].toJSON().loadEventEnd as number);
 }
 
-const work = join(ROOT, '.tmp/bench-coupon-screen');
-rmSync(work, { recursive: true, force: true });
-mkdirSync(work, { recursive: true });
-const { outDir, settings } = await buildApp({ outDir: join(work, 'app'), quiet: true });
-await buildTestPages(join(outDir, 'e2e-pages'));
-writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
-const dataDir = join(work, 'data');
-const server = createAppServer({ root: outDir, settings, dataDir });
-const base = await listen(server, 0);
-
-const now = Math.floor(Date.now() / 1000);
-const db = openCouponDatabase(dataDir);
-const coupon = publishCoupon(db, dataDir, { appId: settings.appIdentifier, image: couponPng(), daysValid: 7, expires: now + 30 * 86400, publicUrl: base });
-db.close();
-
-// The camera shows the coupon's QR code for the scan rounds.
-const camera = join(work, 'camera.y4m');
-writeFileSync(camera, toY4m([qrFrame(coupon.imageUrl), qrFrame(coupon.imageUrl, 640, 480, 2)]));
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [...QUIET_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
-});
+// Set up by measureCouponScreen for the measurements below.
+let outDir = '';
+let base = '';
+let now = 0;
+let coupon: ReturnType<typeof publishCoupon>;
+let browser: Browser;
 
 interface Row {
   readonly name: string;
@@ -147,7 +132,7 @@ const ratioOf = (runs: readonly number[], baseline: readonly number[]) => median
 const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}x, target at most ${target}x: ${ratio <= target ? 'met' : 'NOT MET'}`;
 
 /** First visits: every round a fresh profile for the snapshot and one for the app, which meets a new coupon. */
-async function measureFirstVisit(): Promise<void> {
+async function measureFirstVisit(): Promise<number> {
   let snapshot = '';
   {
     const { context, page } = await watchedContext(browser);
@@ -178,10 +163,11 @@ async function measureFirstVisit(): Promise<void> {
   ]);
   printSteps(steps, app);
   console.log(`  first visit: ${verdict(ratioOf(app, still), FIRST_VISIT_TARGET)}`);
+  return ratioOf(app, still);
 }
 
 /** Repeat visits: one warm profile with the unlocked coupon stored; empty page, snapshot and app in turn. */
-async function measureRepeatVisit(): Promise<void> {
+async function measureRepeatVisit(): Promise<number> {
   const { context, page } = await watchedContext(browser);
   // The unlocked coupon, stored with the store's own statements; its image is the service's.
   await storeRows(page, base, [
@@ -213,6 +199,7 @@ async function measureRepeatVisit(): Promise<void> {
   printSteps(steps, app);
   console.log(`  repeat visit: ${verdict(ratioOf(app, still), REPEAT_VISIT_TARGET)}; vs the empty page ${ratioOf(app, empty).toFixed(2)}x`);
   await context.close();
+  return ratioOf(app, still);
 }
 
 /** The moments of the screen's steps in its last load. */
@@ -296,12 +283,47 @@ async function measureScan(): Promise<void> {
   console.log(`  fresh-scan content ${content.toFixed(1)} ms after the scan result, target within ${FRESH_SCAN_TARGET_MS} ms: ${content <= FRESH_SCAN_TARGET_MS ? 'met' : 'NOT MET'}`);
 }
 
-try {
-  await measureFirstVisit();
-  await measureRepeatVisit();
-  await measureScan();
-  console.log(`\nmedian of ${RUNS} rounds each, 4x CPU throttling`);
-} finally {
-  await browser.close();
-  server.close();
+export async function measureCouponScreen(): Promise<TableRow[]> {
+  const work = join(ROOT, '.tmp/bench-coupon-screen');
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  const built = await buildApp({ outDir: join(work, 'app'), quiet: true });
+  outDir = built.outDir;
+  const settings = built.settings;
+  await buildTestPages(join(outDir, 'e2e-pages'));
+  writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
+  const dataDir = join(work, 'data');
+  const server = createAppServer({ root: outDir, settings, dataDir });
+  base = await listen(server, 0);
+
+  now = Math.floor(Date.now() / 1000);
+  const db = openCouponDatabase(dataDir);
+  coupon = publishCoupon(db, dataDir, { appId: settings.appIdentifier, image: couponPng(), daysValid: 7, expires: now + 30 * 86400, publicUrl: base });
+  db.close();
+
+  // The camera shows the coupon's QR code for the scan rounds.
+  const camera = join(work, 'camera.y4m');
+  writeFileSync(camera, toY4m([qrFrame(coupon.imageUrl), qrFrame(coupon.imageUrl, 640, 480, 2)]));
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...QUIET_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
+  });
+  try {
+    const first = await measureFirstVisit();
+    const repeat = await measureRepeatVisit();
+    await measureScan();
+    console.log(`\nmedian of ${RUNS} rounds each, 4x CPU throttling`);
+    return [
+      { what: 'coupon screen, first visit (state shown)', figure: `${ratio(first)} static`, target: `<= ${FIRST_VISIT_TARGET}x static`, met: first <= FIRST_VISIT_TARGET },
+      { what: 'coupon screen, repeat visit', figure: `${ratio(repeat)} static`, target: `<= ${REPEAT_VISIT_TARGET}x static`, met: repeat <= REPEAT_VISIT_TARGET },
+    ];
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+if (isMain(import.meta.url)) {
+  const { printTable } = await import('./table');
+  printTable(await measureCouponScreen());
 }

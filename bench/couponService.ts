@@ -5,7 +5,7 @@
  *  - the scan report (limit check, client digest, insert), beside a bare server doing the same SQLite
  *    insert. The reports go to many coupons in turn, so that no coupon passes the report limit per client
  *    (every request comes from 127.0.0.1) and each one is stored.
- * CONNECTIONS (10) connections, ROUNDS (9) rounds of SECONDS (2) s per side.
+ * CONNECTIONS (10) connections, ROUNDS (9) rounds of ROUND_SECONDS (2) s per side.
  *   npm run bench:coupons
  */
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
@@ -19,7 +19,7 @@ import { compareLoad, reqs, startServer, type LoadComparison } from './loadRound
 import { isMain, ratio, type TableRow } from './table';
 
 const ROUNDS = Math.max(9, Number(process.env.ROUNDS ?? 9));
-const SECONDS = Number(process.env.SECONDS ?? 2);
+const SECONDS = Number(process.env.ROUND_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
 /** Enough coupons that none gets more scan reports than the limit per client allows, at any speed seen. */
 const COUPONS = Number(process.env.COUPONS ?? 6000);

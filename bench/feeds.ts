@@ -1,9 +1,10 @@
 /**
  * Feed screens: time from navigation to the drawn list (the mark "list-drawn", set in the frame after the
- * rows are appended) for a 100-item news feed, a 100-item event feed, a 100-offer offer list page and a
- * 40-video channel feed (30 drawn) served locally, beside a static page holding the same rows pre-rendered
- * with the same styles. Chromium with 4x CPU throttling, median of RUNS
- * loads. Then the description searches on hostile input, to show they grow linearly.
+ * rows are appended) for a 100-item news feed, a 100-item shop feed, a 100-item event feed, a 100-offer
+ * offer list page and a 40-video channel feed (30 drawn) served locally, beside a static page holding the
+ * same rows pre-rendered with the same styles, loaded in turn round by round. Chromium with 4x CPU
+ * throttling, median of RUNS rounds, the ratio the median of the per-round ratios. Then the description
+ * searches on hostile input, to show they grow linearly.
  *   npm run bench:feeds
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -16,9 +17,15 @@ import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { findAll, findFirst } from '../src/feeds/patterns';
 import { median } from './stats';
+import { isMain, ratio, type TableRow } from './table';
 
 const RUNS = Math.max(7, Number(process.env.RUNS ?? 9));
-const SCREENS = ['news', 'events', 'plumora', 'youtubeKeywords'];
+const SCREENS = ['news', 'blogFeeds', 'events', 'plumora', 'youtubeKeywords'];
+/** The screens of the speed table and their targets, as ratios to the static page. */
+const TABLE = [
+  { screen: 'news', what: 'news list, 100 items (drawn)', target: 1.2 },
+  { screen: 'blogFeeds', what: 'shop list, 100 items', target: 1.2 },
+];
 const ITEMS = 100;
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
@@ -28,6 +35,14 @@ function newsFeed(fixture: string): string {
     return `<item><title>Headline number ${i} about running - Source ${i}</title><link>${fixture}/a/${i}</link><description>${esc(d)}</description></item>`;
   });
   return `<?xml version="1.0"?><rss version="2.0"><channel><title>news</title>${items.join('')}</channel></rss>`;
+}
+
+function shopFeed(fixture: string): string {
+  const items = Array.from({ length: ITEMS }, (_, i) => {
+    const d = `<div class="item"><a href="${fixture}/item/${i}"><img src="${fixture}/feeds/shoe.svg" alt="Shoe ${i}" /></a><div class="title"><a href="${fixture}/item/${i}">Running shoe model ${i}</a></div><div class="byline">Maker ${i}</div><span class="listprice">List Price: $1${i}.99</span> <span class="price">Price: $${i}.97</span><div class="review">Grippy sole, light upper, number ${i}.</div></div>`;
+    return `<item><title>Running shoe model ${i}</title><link>${fixture}/item/${i}</link><description><![CDATA[${d}]]></description></item>`;
+  });
+  return `<?xml version="1.0"?><rss version="2.0"><channel><title>shop</title>${items.join('')}</channel></rss>`;
 }
 
 function eventFeed(fixture: string): string {
@@ -72,55 +87,69 @@ async function staticCopy(page: Page, url: string): Promise<string> {
   });
 }
 
-const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
-const work = join(ROOT, '.tmp/bench-feeds');
-mkdirSync(work, { recursive: true });
-writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixture.url)));
-const { outDir, settings } = await buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
-writeFileSync(join(outDir, 'static-mark.js'), "requestAnimationFrame(() => performance.mark('list-drawn'));\n");
-fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: newsFeed(fixture.url) });
-fixture.script({ path: '/directoryxml/', headers: { 'Content-Type': 'application/rss+xml' }, body: eventFeed(fixture.url) });
-fixture.script({ path: new URL(settings.offerListUrl).pathname, headers: { 'Content-Type': 'text/html' }, body: offerPage(fixture.url) });
-fixture.script({ path: new URL(settings.videoFeedUrl).pathname, headers: { 'Content-Type': 'application/atom+xml' }, body: videoFeed(fixture.url) });
-const server = createAppServer({ root: outDir, settings, allowPrivateTargets: true });
-const base = await listen(server, 0);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
-try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  const page = await context.newPage();
-  for (const screen of SCREENS) writeFileSync(join(outDir, `static-${screen}.html`), await staticCopy(page, `${base}/${screen}.html`));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  console.log(`${ITEMS}-item feeds, navigation to "list-drawn", 4x CPU throttling, median of ${RUNS} loads`);
-  console.log('screen            app (ms)  static (ms)  ratio');
-  for (const screen of SCREENS) {
-    const app: number[] = [];
-    const still: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await timeToMark(page, `${base}/${screen}.html`));
-      still.push(await timeToMark(page, `${base}/static-${screen}.html`));
+export async function measureFeeds(): Promise<TableRow[]> {
+  const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
+  const work = join(ROOT, '.tmp/bench-feeds');
+  mkdirSync(work, { recursive: true });
+  writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixture.url)));
+  const { outDir, settings } = await buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
+  writeFileSync(join(outDir, 'static-mark.js'), "requestAnimationFrame(() => performance.mark('list-drawn'));\n");
+  fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: newsFeed(fixture.url) });
+  fixture.script({ path: new URL(settings.shopFeedUrl).pathname, headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed(fixture.url) });
+  fixture.script({ path: '/directoryxml/', headers: { 'Content-Type': 'application/rss+xml' }, body: eventFeed(fixture.url) });
+  fixture.script({ path: new URL(settings.offerListUrl).pathname, headers: { 'Content-Type': 'text/html' }, body: offerPage(fixture.url) });
+  fixture.script({ path: new URL(settings.videoFeedUrl).pathname, headers: { 'Content-Type': 'application/atom+xml' }, body: videoFeed(fixture.url) });
+  const server = createAppServer({ root: outDir, settings, allowPrivateTargets: true });
+  const base = await listen(server, 0);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+  const ratios = new Map<string, number>();
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    for (const screen of SCREENS) writeFileSync(join(outDir, `static-${screen}.html`), await staticCopy(page, `${base}/${screen}.html`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    console.log(`${ITEMS}-item feeds, navigation to "list-drawn", 4x CPU throttling, median of ${RUNS} rounds, app and static page in turn`);
+    console.log('screen            app (ms)  static (ms)  ratio (median per round)');
+    for (const screen of SCREENS) {
+      const app: number[] = [];
+      const still: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        for (const kind of i % 2 ? ['static', 'app'] : ['app', 'static']) {
+          (kind === 'app' ? app : still).push(await timeToMark(page, kind === 'app' ? `${base}/${screen}.html` : `${base}/static-${screen}.html`));
+        }
+      }
+      const r = median(app.map((a, i) => a / still[i]));
+      ratios.set(screen, r);
+      console.log(`${screen.padEnd(17)} ${median(app).toFixed(1).padStart(8)}  ${median(still).toFixed(1).padStart(11)}  ${ratio(r)}`);
     }
-    const a = median(app);
-    const s = median(still);
-    console.log(`${screen.padEnd(17)} ${a.toFixed(1).padStart(8)}  ${s.toFixed(1).padStart(11)}  ${(a / s).toFixed(2)}x`);
+  } finally {
+    await browser.close();
+    server.close();
+    await fixture.close();
   }
-} finally {
-  await browser.close();
-  server.close();
-  await fixture.close();
+  printHostileSearches();
+  return TABLE.map(({ screen, what, target }) => ({ what, figure: `${ratio(ratios.get(screen)!)} static`, target: `<= ${target}x`, met: ratios.get(screen)! <= target }));
 }
 
-// Hostile descriptions: an opening text and no closing one, repeated; time should double with the size.
-console.log('\ndescription searches on hostile input (no closing text), ms');
-console.log('characters   shop picture   news pieces   photo');
-for (const n of [100_000, 200_000, 400_000]) {
-  const t = (f: () => unknown) => {
-    const start = performance.now();
-    f();
-    return (performance.now() - start).toFixed(1);
-  };
-  const shop = 'img src="'.repeat(Math.ceil(n / 9)).slice(0, n).replace(/"/g, 'x') + 'img src="' + 'a'.repeat(n);
-  const news = '<br /><font size="-1">'.repeat(Math.ceil(n / 22)).slice(0, n);
-  const photo = 'http://farm'.repeat(Math.ceil(n / 11)).slice(0, n);
-  console.log(`${String(n).padEnd(12)} ${t(() => findFirst(shop, 'img src="', '"')).padStart(12)}   ${t(() => findAll(news, '<br /><font size="-1">', '...', 2)).padStart(11)}   ${t(() => findFirst(photo, 'http://farm', 'jpg')).padStart(5)}`);
+/** Hostile descriptions: an opening text and no closing one, repeated; time should double with the size. */
+function printHostileSearches(): void {
+  console.log('\ndescription searches on hostile input (no closing text), ms');
+  console.log('characters   shop picture   news pieces   photo');
+  for (const n of [100_000, 200_000, 400_000]) {
+    const t = (f: () => unknown) => {
+      const start = performance.now();
+      f();
+      return (performance.now() - start).toFixed(1);
+    };
+    const shop = 'img src="'.repeat(Math.ceil(n / 9)).slice(0, n).replace(/"/g, 'x') + 'img src="' + 'a'.repeat(n);
+    const news = '<br /><font size="-1">'.repeat(Math.ceil(n / 22)).slice(0, n);
+    const photo = 'http://farm'.repeat(Math.ceil(n / 11)).slice(0, n);
+    console.log(`${String(n).padEnd(12)} ${t(() => findFirst(shop, 'img src="', '"')).padStart(12)}   ${t(() => findAll(news, '<br /><font size="-1">', '...', 2)).padStart(11)}   ${t(() => findFirst(photo, 'http://farm', 'jpg')).padStart(5)}`);
+  }
+}
+
+if (isMain(import.meta.url)) {
+  const { printTable } = await import('./table');
+  printTable(await measureFeeds());
 }

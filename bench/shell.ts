@@ -1,7 +1,9 @@
 /**
  * Shell pages: for each page, the JavaScript and CSS it loads (gzip bytes on the wire) and the time from
  * navigation to device-ready in Chromium with 4x CPU throttling, median of several loads, beside an empty
- * HTML page loaded the same way.   npm run bench
+ * HTML page loaded the same way. Then the home and More screens on a first visit (cache disabled): the
+ * time to their first content painted, beside a static snapshot of the same drawn screen (its markup and
+ * styles, no scripts), interleaved load by load, median of the per-round ratios.   npm run bench:shell
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import { buildApp, ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { median } from './stats';
+import { isMain, ratio, type TableRow } from './table';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 /** The shell's own pages carry the budget; the feature pages beside them are shown for comparison. */
@@ -52,35 +55,98 @@ async function wireBytes(assets: Set<string>): Promise<{ js: number; css: number
   return out;
 }
 
-const work = join(ROOT, '.tmp/bench-shell');
-mkdirSync(work, { recursive: true });
-const { outDir, settings } = await buildApp({ outDir: join(work, 'app'), quiet: true });
-writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
-const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data') });
-const base = await listen(server, 0);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
-try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const rows: string[][] = [['page', 'JS gzip', 'CSS gzip', 'to device-ready (ms)', 'vs empty page']];
-  const emptyRuns: number[] = [];
-  for (let i = 0; i < RUNS; i++) emptyRuns.push((await measure(page, `${base}/empty.html`, null)).ms);
-  const empty = median(emptyRuns);
-  rows.push(['(empty page, load event)', '0', '0', empty.toFixed(1), '1.00x']);
-  for (const name of PAGES) {
-    const runs: { ms: number; assets: Set<string> }[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await measure(page, `${base}/${name}.html?goUrl=about%3Ablank`, 'device-ready'));
-    const ms = median(runs.map((r) => r.ms));
-    const { js, css } = await wireBytes(runs[0].assets);
-    rows.push([SHELL_PAGES.includes(name) ? name : `${name} (feature page)`, `${(js / 1024).toFixed(1)} KB${SHELL_PAGES.includes(name) && js > BUDGET_JS ? ' OVER BUDGET' : ''}`, `${(css / 1024).toFixed(1)} KB`, ms.toFixed(1), `${(ms / empty).toFixed(2)}x`]);
+/** Milliseconds from navigation to the first contentful paint. */
+async function toFirstContent(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'load' });
+  return page.evaluate(async () => {
+    for (;;) {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      if (paint) return paint.startTime;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  });
+}
+
+/** The drawn screen as a static page: its markup and style sheets, none of its scripts. */
+async function staticSnapshot(page: Page, url: string): Promise<string> {
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => document.documentElement.dataset.deviceReady === '1');
+  return page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], dialog').forEach((n) => n.remove());
+    delete doc.dataset.deviceReady;
+    return `<!doctype html>\n${doc.outerHTML}`;
+  });
+}
+
+/** Screens of the table: first visits beside their static snapshots. */
+const DRAWN = [
+  { name: 'index', title: 'home' },
+  { name: 'more', title: 'More' },
+];
+const DRAWN_TARGET = 1.25;
+
+export async function measureShell(): Promise<TableRow[]> {
+  const work = join(ROOT, '.tmp/bench-shell');
+  mkdirSync(work, { recursive: true });
+  const { outDir, settings } = await buildApp({ outDir: join(work, 'app'), quiet: true });
+  writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
+  const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data') });
+  const base = await listen(server, 0);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    for (const { name } of DRAWN) writeFileSync(join(outDir, `static-${name}.html`), await staticSnapshot(page, `${base}/${name}.html`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const rows: string[][] = [['page', 'JS gzip', 'CSS gzip', 'to device-ready (ms)', 'vs empty page']];
+    const emptyRuns: number[] = [];
+    for (let i = 0; i < RUNS; i++) emptyRuns.push((await measure(page, `${base}/empty.html`, null)).ms);
+    const empty = median(emptyRuns);
+    rows.push(['(empty page, load event)', '0', '0', empty.toFixed(1), '1.00x']);
+    for (const name of PAGES) {
+      const runs: { ms: number; assets: Set<string> }[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(page, `${base}/${name}.html?goUrl=about%3Ablank`, 'device-ready'));
+      const ms = median(runs.map((r) => r.ms));
+      const { js, css } = await wireBytes(runs[0].assets);
+      rows.push([SHELL_PAGES.includes(name) ? name : `${name} (feature page)`, `${(js / 1024).toFixed(1)} KB${SHELL_PAGES.includes(name) && js > BUDGET_JS ? ' OVER BUDGET' : ''}`, `${(css / 1024).toFixed(1)} KB`, ms.toFixed(1), `${(ms / empty).toFixed(2)}x`]);
+    }
+    const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+    for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
+    console.log(`\nmedian of ${RUNS} loads each, 4x CPU throttling, cache disabled; JS budget ${BUDGET_JS / 1024} KB gzip per shell page; the coupon page fetches its SQL engine while it starts`);
+
+    console.log('\nfirst visit (cache disabled), navigation to the first content painted, beside the static snapshot');
+    console.log('screen   app (ms)  static (ms)  ratio (median per round)');
+    const ratios: number[] = [];
+    for (const { name, title } of DRAWN) {
+      const app: number[] = [];
+      const still: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        for (const kind of i % 2 ? ['static', 'app'] : ['app', 'static']) {
+          (kind === 'app' ? app : still).push(await toFirstContent(page, kind === 'app' ? `${base}/${name}.html` : `${base}/static-${name}.html`));
+        }
+      }
+      const r = median(app.map((a, i) => a / still[i]));
+      ratios.push(r);
+      console.log(`${title.padEnd(8)} ${median(app).toFixed(1).padStart(8)}  ${median(still).toFixed(1).padStart(11)}  ${ratio(r)}`);
+    }
+    return [
+      {
+        what: `${DRAWN.map((d) => d.title).join(', ')} (drawn, first visit)`,
+        figure: `${ratios.map(ratio).join(' / ')} static`,
+        target: `hold at <= ${DRAWN_TARGET}x`,
+        met: ratios.every((r) => r <= DRAWN_TARGET),
+      },
+    ];
+  } finally {
+    await browser.close();
+    server.close();
   }
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
-  console.log(`\nmedian of ${RUNS} loads each, 4x CPU throttling, cache disabled; JS budget ${BUDGET_JS / 1024} KB gzip per shell page; the coupon page fetches its SQL engine while it starts`);
-} finally {
-  await browser.close();
-  server.close();
+}
+
+if (isMain(import.meta.url)) {
+  const { printTable } = await import('./table');
+  printTable(await measureShell());
 }

@@ -13,7 +13,7 @@ import type { RecordedReply } from './loadServers';
 import { isMain, ratio, type TableRow } from './table';
 
 const ROUNDS = Math.max(9, Number(process.env.ROUNDS ?? 9));
-const SECONDS = Number(process.env.SECONDS ?? 2);
+const SECONDS = Number(process.env.ROUND_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
 const TARGET = 0.85;
 const ACCEPT = { 'Accept-Encoding': 'gzip, deflate, br, zstd' };

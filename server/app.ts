@@ -53,6 +53,11 @@ export function createAppServer(options: AppServerOptions): Server {
   ];
 
   const handle: RequestListener = (req, res) => {
+    try {
+      if (files.answerKnownTarget(req, res)) return;
+    } catch (err) {
+      return serverError(req, res, null, err);
+    }
     const url = requestUrl(req);
     if (!url) return sendText(res, 400, 'Bad request target');
     try {
@@ -90,8 +95,8 @@ function route(handlers: readonly Handler[], from: number, req: IncomingMessage,
   sendText(res, 404, 'Not found');
 }
 
-function serverError(req: IncomingMessage, res: ServerResponse, url: URL, err: unknown): void {
-  console.error(`server error on ${req.method} ${url.pathname}:`, err);
+function serverError(req: IncomingMessage, res: ServerResponse, url: URL | null, err: unknown): void {
+  console.error(`server error on ${req.method} ${url?.pathname ?? req.url}:`, err);
   if (!res.headersSent) sendText(res, 500, 'Server error');
   else res.destroy();
 }

@@ -49,7 +49,7 @@ function replies(file: IndexedFile, path: string, pageHeaders: Record<string, st
  * revalidation of the rest. Pages are revalidated too rather than never stored, so the back/forward cache
  * may keep them; each build gives them new validators. Files are read once and kept (server/fileIndex.ts).
  */
-export function staticFiles(root: string, pageHeaders: Record<string, string>): Handler & { close(): void } {
+export function staticFiles(root: string, pageHeaders: Record<string, string>): Handler & { answerKnownTarget(req: IncomingMessage, res: ServerResponse): boolean; close(): void } {
   const index = fileIndex(root);
   const made = new WeakMap<IndexedFile, Replies>();
   const inside = root.endsWith(sep) ? root : root + sep;
@@ -78,10 +78,15 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>): 
     return true;
   };
 
-  const handler: Handler = (req, res, url) => {
-    const known = paths.get(url.pathname);
+  /** Answers a request whose path is one already served, from what is kept; false when there is none such. */
+  const answerKnown = (req: IncomingMessage, res: ServerResponse, pathname: string): boolean => {
+    const known = paths.get(pathname);
     const kept = known && index.peek(known.absolute);
-    if (kept) return serve(req, res, known.path, kept);
+    return kept ? serve(req, res, known.path, kept) : false;
+  };
+
+  const handler: Handler = (req, res, url) => {
+    if (answerKnown(req, res, url.pathname)) return true;
     let path: string;
     try {
       path = decodeURIComponent(url.pathname);
@@ -104,5 +109,13 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>): 
       return serve(req, res, path, file);
     });
   };
-  return Object.assign(handler, { close: index.close });
+  return Object.assign(handler, {
+    /**
+     * A request whose target is exactly the path of a file served before (no query) is answered as that
+     * file, without parsing its address or passing the other routes: they choose by the path alone, and
+     * they passed it on the first time.
+     */
+    answerKnownTarget: (req: IncomingMessage, res: ServerResponse): boolean => req.url !== undefined && answerKnown(req, res, req.url),
+    close: index.close,
+  });
 }
