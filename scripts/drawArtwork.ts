@@ -16,6 +16,7 @@ const OUT = join(ROOT, 'app/public');
 const pictures = [
   { source: 'Default.svg', out: 'Default.png', width: 540, height: 960 },
   { source: 'coupon-used.svg', out: 'coupon-used.png', width: 800, height: 480 },
+  { source: 'coupon-none.svg', out: 'coupon-none.png', width: 800, height: 480 },
   { source: 'icon.svg', out: 'icon-512.png', width: 512, height: 512 },
   { source: 'icon.svg', out: 'icon-192.png', width: 192, height: 192 },
 ];
@@ -25,8 +26,9 @@ try {
   for (const p of pictures) {
     const page = await browser.newPage({ viewport: { width: p.width, height: p.height } });
     const svg = readFileSync(join(ART, p.source), 'utf8').replace(/<svg /, `<svg style="display:block;width:${p.width}px;height:${p.height}px" `);
-    await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
-    await page.screenshot({ path: join(OUT, p.out), omitBackground: false });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    // Transparent outside the artwork: the coupon tiles have rounded corners that sit on light and dark screens.
+    await page.screenshot({ path: join(OUT, p.out), omitBackground: true });
     await page.close();
     // pngquant (Debian package "pngquant"), when present, makes the pictures a fraction of their size.
     const quant = spawnSync('pngquant', ['--force', '--quality', '70-95', '--speed', '1', '--output', join(OUT, p.out), join(OUT, p.out)]);

@@ -100,10 +100,10 @@ describe('the coupon screen', () => {
     expect(s.fake.alerts).toEqual([]);
   });
 
-  it('shows the artwork above the no-coupon and used texts, one paragraph each', async () => {
-    for (const [reply, seed, text] of [
-      [{ json: { hasCoupon: '' } }, [], T.NO_COUPON_TEXT],
-      [announcing({ couponHash: H }), [coupon({ download: { scanDate: NOW, localFile: IMAGE }, used: true })], T.USED_TEXT],
+  it('shows its artwork above the no-coupon and used texts, one paragraph each', async () => {
+    for (const [reply, seed, text, art] of [
+      [{ json: { hasCoupon: '' } }, [], T.NO_COUPON_TEXT, T.NO_COUPON_ART],
+      [announcing({ couponHash: H }), [coupon({ download: { scanDate: NOW, localFile: IMAGE }, used: true })], T.USED_TEXT, T.USED_ART],
     ] as const) {
       replies.length = 0;
       replies.push(reply);
@@ -112,7 +112,7 @@ describe('the coupon screen', () => {
       const paragraphs = s.$('scan-result')!.children;
       expect(paragraphs).toHaveLength(1);
       expect(paragraphs[0].tagName).toBe('P');
-      expect(paragraphs[0].firstElementChild?.getAttribute('src')).toBe(T.USED_ART);
+      expect(paragraphs[0].firstElementChild?.getAttribute('src')).toBe(art);
     }
   });
 

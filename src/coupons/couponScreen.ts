@@ -14,9 +14,11 @@ import {
   EXPIRED_TEXT,
   FAILURE_TEXT,
   NEW_COUPON_TEXT,
+  NO_COUPON_ART,
   NO_COUPON_TEXT,
   NOT_YET_SCANNED_TEXT,
   RETRY_LABEL,
+  USED_ART,
   USED_TEXT,
   WAITING_TEXT,
 } from './screen/texts';
@@ -185,7 +187,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
           store.runLookupTransaction(outcome.coupon, (tx, rows) => hasCouponCheck(tx, rows, outcome.coupon));
           return;
         case 'noCoupon':
-          showStatus(artParagraph(doc, NO_COUPON_TEXT));
+          showStatus(artParagraph(doc, NO_COUPON_ART, NO_COUPON_TEXT));
           return;
         case 'emptyReply':
           platform.dialogs.alert(EMPTY_REPLY_ALERT);
@@ -218,7 +220,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       log(`SCANNED: ${row.scanned}`);
       // Used comes first: a coupon used before its download was recorded must not be offered again.
       if (readInteger(row.used) === 1) {
-        showStatus(artParagraph(doc, USED_TEXT));
+        showStatus(artParagraph(doc, USED_ART, USED_TEXT));
         return;
       }
       if (readInteger(row.scanned) !== 1 || !hasText(row.localFile)) {

@@ -1,8 +1,8 @@
-import { createGateway } from '../shell/gateway';
+import { createGateway, drawNothingToOpen } from '../shell/gateway';
 import { runPlainPage, whenBodyLoaded } from '../shell/runPlainPage';
 
-runPlainPage(({ doc, platform }) => {
+runPlainPage(({ doc, platform, settings }) => {
   doc.title = 'Opening...';
-  const gateway = createGateway(platform);
+  const gateway = createGateway(platform, () => drawNothingToOpen(doc, settings.appName));
   whenBodyLoaded(window, gateway.onBodyLoad);
 });

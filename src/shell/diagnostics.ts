@@ -18,8 +18,7 @@ export function buildDiagnostics(doc: Document, platform: Pick<Platform, 'networ
   doc.body.append(
     el(doc, 'main', { class: 'plain' },
       el(doc, 'div', { class: 'plain-title' }, el(doc, 'h1', {}, 'Network API'), el(doc, 'a', { href: screenAddress('index') }, 'back')),
-      button,
-      notice,
+      el(doc, 'section', { class: 'plain-card' }, button, notice),
     ),
   );
   doc.title = 'Network API';

@@ -54,9 +54,11 @@ describe('decodeTarget', () => {
 });
 
 describe('gateway', () => {
+  let nothingToOpen = 0;
   const start = (address: string) => {
+    nothingToOpen = 0;
     const platform = createFakePlatform({ address });
-    const gateway = createGateway(platform);
+    const gateway = createGateway(platform, () => nothingToOpen++);
     gateway.onBodyLoad();
     platform.deviceReady.signal();
     return platform;
@@ -72,6 +74,7 @@ describe('gateway', () => {
     platform.inAppBrowser!.onOpenExternal!();
     expect(platform.alerts).toEqual(['onOpenExternal!']);
     platform.inAppBrowser!.close();
+    expect(nothingToOpen).toBe(0);
     expect(platform.logged.at(-1)).toBe('onCloseBrowser!');
     expect(platform.loads).toEqual([{ screen: 'index', query: undefined }]);
   });
@@ -79,10 +82,11 @@ describe('gateway', () => {
   it.each([
     ['no goUrl', `${GW}?other=1`],
     ['invalid encoding', `${GW}?goUrl=%E0%A4%A`],
-  ])('stays blank with %s', (_, address) => {
+  ])('opens nothing with %s, and says so once', (_, address) => {
     const platform = start(address);
     expect(platform.opened.inApp).toEqual([]);
     expect(platform.logged).toEqual([]);
+    expect(nothingToOpen).toBe(1);
   });
 
   it('stays blank and logs nothing without an in-app browser', () => {

@@ -1,4 +1,6 @@
 import type { Platform } from '../platform/platform';
+import { el } from '../ui/dom';
+import { screenAddress } from './catalogue';
 
 /**
  * `getUrlVars`: the query map of an address, fragment included. Every run of "?" or "&" followed by
@@ -22,9 +24,10 @@ export function decodeTarget(value: string): string | null {
 
 /**
  * The gateway `cbgw`: opens the address in `goUrl` in the in-app browser and returns to the home screen
- * when the user closes it.
+ * when the user closes it. Given no address it can open, it runs `nothingToOpen` (the page says so)
+ * instead of leaving the user on a blank page.
  */
-export function createGateway(platform: Pick<Platform, 'inAppBrowser' | 'log' | 'dialogs' | 'navigation' | 'deviceReady'>) {
+export function createGateway(platform: Pick<Platform, 'inAppBrowser' | 'log' | 'dialogs' | 'navigation' | 'deviceReady'>, nothingToOpen: () => void = () => {}) {
   let redirectUrl: 'index' | null = null;
 
   const locChanged = () => platform.log('locChanged!');
@@ -37,10 +40,11 @@ export function createGateway(platform: Pick<Platform, 'inAppBrowser' | 'log' | 
   function onDeviceReady(): void {
     const browser = platform.inAppBrowser;
     const raw = getUrlVars(platform.navigation.currentAddress()).goUrl;
-    // Without a valid goUrl there is nothing to open: the gateway stays blank.
+    // Without a valid goUrl there is nothing to open.
     const target = raw === undefined ? null : decodeTarget(raw);
     redirectUrl = 'index';
-    if (!browser || target === null) return;
+    if (target === null) return nothingToOpen();
+    if (!browser) return;
     browser.onLocationChange = locChanged;
     browser.onClose = onCloseBrowser;
     browser.onOpenExternal = onOpenExternal;
@@ -52,4 +56,21 @@ export function createGateway(platform: Pick<Platform, 'inAppBrowser' | 'log' | 
     /** Registers `onDeviceReady` once the page's body has loaded. */
     onBodyLoad: () => platform.deviceReady.on(onDeviceReady),
   };
+}
+
+export const NOTHING_TO_OPEN = { text: 'Nothing to open', detail: 'This page shows web pages inside the app, and it was given no address to show.', home: 'Home' };
+
+/** The gateway's page when it has no address to open: the app's title bar, a short note and the way home. */
+export function drawNothingToOpen(doc: Document, appName: string): void {
+  doc.title = appName;
+  doc.body.append(
+    el(doc, 'main', { class: 'plain' },
+      el(doc, 'div', { class: 'plain-title' }, el(doc, 'h1', {}, appName)),
+      el(doc, 'section', { class: 'plain-card plain-empty' },
+        el(doc, 'p', { class: 'plain-card-text' }, NOTHING_TO_OPEN.text),
+        el(doc, 'p', { class: 'plain-notice' }, NOTHING_TO_OPEN.detail),
+        el(doc, 'a', { class: 'plain-button', href: screenAddress('index') }, NOTHING_TO_OPEN.home),
+      ),
+    ),
+  );
 }

@@ -1,16 +1,19 @@
-import { blockTouchMove, setBackgroundImage } from '../ui/gestures';
+import { blockTouchMove, pageOverflows, setBackgroundImage } from '../ui/gestures';
 import { el } from '../ui/dom';
 import { icon } from '../ui/icons';
 import { screenAddress } from './catalogue';
 import type { ScreenStart } from './screen';
 
 /**
- * The home screen: the page does not move under the finger, its background is "Default.png" stretched to
- * the whole page, and it greets the user with the two things the app is for: coupons and the scanner.
+ * The home screen: its background is "Default.png" filling the whole page, and it greets the user with the
+ * two things the app is for: coupons and the scanner. The page does not move under the finger while it
+ * fits the window; where it does not (a phone held sideways) it scrolls, or its cards would be out of reach
+ * under the tab bar. The picture covers the page with its proportions kept: stretched to a landscape
+ * window it would be squashed to half its height.
  */
 export const homeScreen: ScreenStart = ({ doc, settings, chrome }) => {
-  blockTouchMove(doc.body);
-  setBackgroundImage(doc.body, new URL('Default.png', doc.baseURI).href, '100% 100%');
+  blockTouchMove(doc.body, () => pageOverflows(doc));
+  setBackgroundImage(doc.body, new URL('Default.png', doc.baseURI).href, 'cover');
   doc.body.classList.add('home');
   const card = (screen: 'qrcoupon' | 'barcodescanner', iconName: string, title: string, text: string) =>
     el(doc, 'a', { class: 'home-card', href: screenAddress(screen) },

@@ -1,3 +1,6 @@
+import type { Page } from '@playwright/test';
+import { IAB_HINTS, PAGE_LOAD_DEADLINE_MS } from '../../src/platform/web/inAppBrowserHints';
+import { NOTHING_TO_OPEN } from '../../src/shell/gateway';
 import { dialog, expect, test } from './fixtures';
 import type { Fixture } from './fixtures';
 
@@ -59,18 +62,48 @@ test.describe('gateway', () => {
     ['no goUrl', 'other=1'],
     ['invalid percent-encoding', 'goUrl=%E0%A4%A'],
   ]) {
-    test(`stays blank with ${name}`, async ({ page, app }) => {
+    test(`opens nothing with ${name}, and says so with the way home`, async ({ page, app }) => {
       await page.goto(`${app}/cbgw.html?${query}`);
       await page.waitForFunction(() => document.documentElement.dataset.deviceReady === '1');
       await expect(page.locator('.iab')).toHaveCount(0);
+      await expect(page.locator('.plain-card-text')).toHaveText(NOTHING_TO_OPEN.text);
+      await page.getByRole('link', { name: NOTHING_TO_OPEN.home }).click();
+      await expect(page).toHaveURL(`${app}/index.html`);
     });
   }
+
+  test.describe('the hint under the bar', () => {
+    const hint = (page: Page) => page.locator('.iab-hint');
+    const open = (page: Page, app: string, target: string) => page.goto(`${app}/cbgw.html?goUrl=${encodeURIComponent(target)}`);
+
+    test('stays hidden while a page loads and after it has', async ({ page, app, fixture }) => {
+      await scriptPages(fixture);
+      await fixture.script({ path: '/gw/slow', delayMs: 800, headers: { 'Content-Type': 'text/html' }, body: '<h1>slow</h1>' });
+      await open(page, app, `${fixture.url}/gw/slow`);
+      await expect(page.locator('.iab-frame')).toBeVisible();
+      await expect(hint(page)).toBeHidden();
+      await expect(page.frameLocator('.iab-frame').locator('h1')).toHaveText('slow');
+      await expect(hint(page)).toBeHidden();
+    });
+
+    test('shows when the page has not loaded by the deadline, and hides once it does', async ({ page, app, fixture }) => {
+      await page.clock.install();
+      await fixture.script({ path: '/gw/hanging', delayMs: 4000, headers: { 'Content-Type': 'text/html' }, body: '<h1>late</h1>' });
+      await open(page, app, `${fixture.url}/gw/hanging`);
+      await expect(page.locator('.iab-frame')).toBeVisible();
+      await expect(hint(page)).toBeHidden();
+      await page.clock.runFor(PAGE_LOAD_DEADLINE_MS);
+      await expect(hint(page)).toHaveText(IAB_HINTS.notLoaded);
+      await expect(page.frameLocator('.iab-frame').locator('h1')).toHaveText('late');
+      await expect(hint(page)).toBeHidden();
+    });
+  });
 
   test('does not frame a javascript: address', async ({ page, app }) => {
     let ran = false;
     page.on('dialog', () => (ran = true));
     await page.goto(`${app}/cbgw.html?goUrl=${encodeURIComponent('javascript:alert(1)')}`);
-    await expect(page.locator('.iab-hint')).toHaveText('This address cannot be shown inside the app.');
+    await expect(page.locator('.iab-hint')).toHaveText(IAB_HINTS.notWebPage);
     await expect(page.locator('.iab-frame')).not.toHaveAttribute('src', /./);
     expect(ran).toBe(false);
   });

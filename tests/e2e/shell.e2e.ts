@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { MORE_MENU, SCREENS, TAB_BAR } from '../../src/shell/catalogue';
 import { NOT_CONNECTED_TEXT } from '../../src/shell/connectivity';
 import { deviceReady, dialog, expect, goOffline, installApp, test } from './fixtures';
@@ -123,23 +124,38 @@ test.describe('tab bar', () => {
 });
 
 test.describe('home screen', () => {
-  test('fills the page with its background and does not move under the finger', async ({ page, app }) => {
+  /** Whether a finger drag on the page would be held back. */
+  const dragBlocked = (page: Page) =>
+    page.evaluate(() => {
+      const touch = new Touch({ identifier: 1, target: document.body, clientX: 100, clientY: 300 });
+      const move = new TouchEvent('touchmove', { touches: [touch], bubbles: true, cancelable: true });
+      document.body.dispatchEvent(move);
+      return move.defaultPrevented;
+    });
+
+  test('fills the page with its background, proportions kept, and does not move under the finger', async ({ page, app }) => {
     await page.goto(`${app}/index.html`);
     const style = await page.evaluate(() => {
       const s = getComputedStyle(document.body);
       return { image: s.backgroundImage, size: s.backgroundSize };
     });
     expect(style.image).toMatch(/Default\.png"\)$/);
-    expect(style.size).toBe('100% 100%');
-    const blocked = await page.evaluate(() => {
-      const touch = new Touch({ identifier: 1, target: document.body, clientX: 100, clientY: 300 });
-      const move = new TouchEvent('touchmove', { touches: [touch], bubbles: true, cancelable: true });
-      document.body.dispatchEvent(move);
-      return move.defaultPrevented;
-    });
-    expect(blocked).toBe(true);
+    expect(style.size).toBe('cover');
+    expect(await dragBlocked(page)).toBe(true);
     const img = await page.request.get(`${app}/Default.png`);
     expect(img.headers()['content-type']).toBe('image/png');
+  });
+
+  test('held sideways it scrolls, and its last card ends above the tab bar', async ({ page, app }) => {
+    await page.setViewportSize({ width: 640, height: 360 });
+    await page.goto(`${app}/index.html`);
+    expect(await dragBlocked(page)).toBe(false);
+    await page.mouse.move(300, 150);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    const last = await page.locator('.home-card').last().boundingBox();
+    const bar = await page.locator('.tab-bar').boundingBox();
+    expect(last!.y + last!.height).toBeLessThanOrEqual(bar!.y);
   });
 });
 

@@ -1,6 +1,6 @@
 import { el } from '../../ui/dom';
 import { icon } from '../../ui/icons';
-import { EXPIRES_IN_TEXT, SCAN_LABEL, SCAN_NOTE, USED_ART, USED_LABEL } from './texts';
+import { EXPIRES_IN_TEXT, SCAN_LABEL, SCAN_NOTE, USED_LABEL } from './texts';
 
 /** The screen's elements, found by id once the layout is drawn. */
 export interface CouponElements {
@@ -71,9 +71,9 @@ export function retryParagraph(doc: Document, text: string, label: string, retry
   return el(doc, 'p', { class: 'coupon-failure' }, text, button);
 }
 
-/** The app's used artwork above a text, as the no-coupon and used contents show it. */
-export const artParagraph = (doc: Document, text: string): HTMLParagraphElement =>
-  el(doc, 'p', { class: 'coupon-art-text' }, el(doc, 'img', { class: 'coupon-art', src: USED_ART, alt: '' }), text);
+/** One of the app's pictures above a text, as the no-coupon and used contents show them. */
+export const artParagraph = (doc: Document, art: string, text: string): HTMLParagraphElement =>
+  el(doc, 'p', { class: 'coupon-art-text' }, el(doc, 'img', { class: 'coupon-art', src: art, alt: '' }), text);
 
 /**
  * The unlocked content: "Expires in: ", the empty counter, a line break, then the coupon picture. The

@@ -9,8 +9,10 @@ export const EXPIRES_IN_TEXT = 'Expires in: ';
 export const EXPIRED_TEXT = 'Sorry, the Coupon has expired - please scan again';
 export const EMPTY_REPLY_ALERT = 'Could not retrieve latest offers. Please check your Internet connection.';
 
-/** The app's artwork shown with the no-coupon and used contents. */
+/** The app's artwork above the used content, and above the no-coupon content a picture of its own: the
+ * used stamp there would tell a user who never had a coupon that they had used it. */
 export const USED_ART = 'coupon-used.png';
+export const NO_COUPON_ART = 'coupon-none.png';
 
 /** Labels of the two controls. */
 export const SCAN_LABEL = 'Scan coupon';

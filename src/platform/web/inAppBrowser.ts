@@ -2,6 +2,7 @@ import type { InAppBrowser } from '../inAppBrowser';
 import type { SystemBrowser } from '../systemBrowser';
 import { icon } from '../../ui/icons';
 import { el } from './dom';
+import { IAB_HINTS, PAGE_LOAD_DEADLINE_MS } from './inAppBrowserHints';
 
 /**
  * The in-app browser on the web: an overlay above the screen with the page in a sandboxed frame, a close
@@ -9,12 +10,22 @@ import { el } from './dom';
  *
  * A frame cannot tell us where a cross-origin page went, only that it loaded again, so each load of the
  * frame is a location change, reported with the last address we know. Many sites refuse to be framed and
- * leave the frame blank; the hand-off control and the hint under the bar are the way out.
+ * leave the frame blank; the hand-off control is the way out, and the hint under the bar points to it when
+ * the page did not load: an address that cannot be framed, or no load within `PAGE_LOAD_DEADLINE_MS`.
+ * A refusal that still fires the frame's load (Chromium shows its own error page) looks like any other
+ * cross-origin load from here; the hand-off control stays in the bar for it.
  */
+
 export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowser): InAppBrowser {
   let overlay: HTMLElement | null = null;
   let returnFocus: Element | null = null;
   let returnScroll = 0;
+  const win = doc.defaultView;
+  let deadline: number | undefined;
+  const closeDeadline = () => {
+    win?.clearTimeout(deadline);
+    deadline = undefined;
+  };
 
   const browser: InAppBrowser = {
     onLocationChange: null,
@@ -38,10 +49,20 @@ export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowse
       const externalButton = el(doc, 'button', { type: 'button', class: 'iab-button iab-external', 'aria-label': 'Open in browser' }, icon(doc, 'external-link'), 'Browser');
       const locationBar = el(doc, 'output', { class: 'iab-location', 'aria-label': 'Address' }, address);
       const bar = el(doc, 'div', { class: 'iab-bar' }, closeButton, el(doc, 'span', { class: 'iab-spacer' }), externalButton, ...(options.showLocationBar ? [locationBar] : []));
-      const hint = el(doc, 'p', { class: 'iab-hint' }, 'Page blank? Some sites cannot be shown inside the app: tap "Browser" to open it there.');
+      const hint = el(doc, 'p', { class: 'iab-hint', role: 'status', hidden: '' });
+      const showHint = (text: string) => {
+        hint.textContent = text;
+        hint.hidden = false;
+      };
+      deadline = win?.setTimeout(() => showHint(IAB_HINTS.notLoaded), PAGE_LOAD_DEADLINE_MS);
       overlay = el(doc, 'div', { class: 'iab', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Web page' }, bar, hint, frame);
 
       frame.addEventListener('load', () => {
+        // The frame's first, empty document loads as it is attached, before the page is asked for.
+        if (frame.getAttribute('src') !== null) {
+          closeDeadline();
+          hint.hidden = true;
+        }
         try {
           const href = frame.contentWindow?.location.href;
           if (href && href !== 'about:blank') location = href;
@@ -64,12 +85,16 @@ export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowse
       doc.body.classList.add('iab-open');
       // Only web pages are framed: a javascript: or data: address would run in a frame that holds our origin.
       if (address === '' || isWebPage(address, doc)) frame.src = address;
-      else hint.textContent = 'This address cannot be shown inside the app.';
+      else {
+        closeDeadline();
+        showHint(IAB_HINTS.notWebPage);
+      }
       closeButton.focus();
     },
 
     close() {
       if (!overlay) return;
+      closeDeadline();
       overlay.remove();
       overlay = null;
       doc.body.classList.remove('iab-open');

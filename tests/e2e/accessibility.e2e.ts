@@ -1,0 +1,83 @@
+/**
+ * Every screen in each state a user meets (tests/e2e/screenTour.ts), in the light and the dark scheme,
+ * checked by axe-core against WCAG 2.1 A and AA: contrast, names, roles, tap targets' labels. No violation
+ * is allowed; a failure lists each rule with the elements that break it.
+ */
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { buildCouponTestPages, startJsonpService, type JsonpService } from './couponsSupport';
+import { expect, test } from './fixtures';
+import { openView, screensWithoutView, TOUR } from './screenTour';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const SCHEMES = ['light', 'dark'] as const;
+
+interface Violation {
+  readonly id: string;
+  readonly help: string;
+  readonly nodes: { readonly target: unknown[]; readonly failureSummary?: string }[];
+}
+
+/** axe's violations on the page as it stands, one line per element. */
+async function violations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  const found = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
+    // Pages inside the in-app browser are other sites' own.
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, iframes: false, resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
+  }, TAGS);
+  return found.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.help}): ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`));
+}
+
+// The app's policy refuses inline scripts, which is how axe is put into the page.
+test.use({ serviceWorkers: 'block', bypassCSP: true });
+
+/**
+ * Controls smaller than 44x44 CSS px that a finger must hit. Links inside running text (a feed's own
+ * description) are exempt, as they are sized by the sentence around them.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>('a[href], button, select, input:not([type="hidden"]), textarea, [role="button"], label:has(> input)');
+    const small: string[] = [];
+    for (const c of controls) {
+      if (c.closest('.entry-description, #entryText p, .iab-frame, [hidden]')) continue;
+      if (c.matches('input[type="checkbox"], input[type="radio"]') && c.closest('label')) continue;
+      const r = c.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.width < min || r.height < min) small.push(`${c.tagName.toLowerCase()}.${[...c.classList].join('.')} "${c.textContent?.trim().slice(0, 30)}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+    }
+    return small;
+  }, 44);
+}
+
+let coupons: JsonpService;
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  await buildCouponTestPages();
+  coupons = await startJsonpService();
+});
+test.afterAll(() => coupons.close());
+
+test('the tour reaches every screen of the catalogue, and the check finds text too faint to read', async ({ page, app }) => {
+  expect(screensWithoutView()).toEqual([]);
+  await page.goto(`${app}/more.html`);
+  await page.evaluate(() => document.querySelector('.content')!.insertAdjacentHTML('afterbegin', '<p id="faint" style="color:#aaa;background:#fff">faint</p>'));
+  expect((await violations(page)).join('\n')).toMatch(/^color-contrast .*#faint/m);
+});
+
+for (const view of TOUR) {
+  test.describe(view.name, () => {
+    if (view.context) test.use(view.context);
+    for (const colorScheme of SCHEMES) {
+      test(`no violations, ${colorScheme}`, async ({ page, app, fixture }) => {
+        await page.emulateMedia({ colorScheme });
+        await openView(view, { page, app, fixture, coupons });
+        expect(await violations(page)).toEqual([]);
+        expect(await smallTargets(page)).toEqual([]);
+      });
+    }
+  });
+}
