@@ -81,3 +81,24 @@ for (const view of TOUR) {
     }
   });
 }
+
+test.describe('settings colours of any lightness', () => {
+  // Pale, bright and saturated picks: the screens darken them as fills and as text on light, lighten them on dark.
+  const COLOURS = ['#ffd000', '#00e5ff', '#7cfc00', '#f0f0f0', '#ff0000'];
+  const views = TOUR.filter((v) => ['qrcoupon-unlocked', 'blogFeeds-failure', 'more'].includes(v.name));
+  for (const view of views) {
+    for (const colorScheme of SCHEMES) {
+      test(`${view.name} keeps its contrast, ${colorScheme}`, async ({ page, app, fixture }) => {
+        await page.emulateMedia({ colorScheme });
+        await openView(view, { page, app, fixture, coupons });
+        for (const colour of COLOURS) {
+          await page.evaluate((c) => {
+            document.documentElement.style.setProperty('--theme', c);
+            document.documentElement.style.setProperty('--accent', c);
+          }, colour);
+          expect(await violations(page), colour).toEqual([]);
+        }
+      });
+    }
+  }
+});
