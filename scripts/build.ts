@@ -67,7 +67,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
       base: './',
       publicDir: join(ROOT, 'app', 'public'),
       logLevel: options.quiet ? 'warn' : 'info',
-      plugins: [appSettingsPlugin(settings), startHintsPlugin(ROOT)],
+      plugins: [appSettingsPlugin(settings), startHintsPlugin(ROOT, settings)],
       build: {
         outDir: staging,
         emptyOutDir: true,

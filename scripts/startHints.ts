@@ -6,14 +6,15 @@
  * coupon screen), so it preloads the engine's script chunk and its WebAssembly, which would otherwise be
  * asked for only once the page's script has run, and the WebAssembly only once the engine's script has.
  *
- * The feed: a feed screen that loads its feed as it starts gets src/pages/feedStart.ts as an async module
- * script, which sends the feed request as soon as it has loaded, while the screen's own scripts load and
- * run. (A preload hint could not be used: it cannot carry the request header by which the service worker
+ * The feed: a feed screen that loads its feed as it starts gets its feed's address as a meta element and
+ * src/pages/feedStart.ts as an async module script, which sends the feed request as soon as it has loaded,
+ * while the screen's own scripts load and run. (A preload hint could not be used: it cannot carry the request header by which the service worker
  * knows a feed request and keeps its saved copy.)
  */
 import { basename, join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { startsWithFeed } from '../src/feeds/startFeeds';
+import { START_FEED_META, START_FEEDS, startsWithFeed } from '../src/feeds/startFeeds';
+import type { Settings } from '../src/settings/schema';
 
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -51,7 +52,7 @@ export function sqlEngineFiles(entry: Chunk, bundle: Bundle): { script: string; 
 const FEED_START = 'feedStart';
 
 /** Writes the hints into each page as the build emits it. Pages live at the root of the build, beside assets/. */
-export function startHintsPlugin(root: string): Plugin {
+export function startHintsPlugin(root: string, settings: Settings): Plugin {
   return {
     name: 'start-hints',
     // Vite's module-preload polyfill comes first in every page and takes a shared chunk of the app's code with
@@ -65,10 +66,14 @@ export function startHintsPlugin(root: string): Plugin {
       handler(_html, ctx): HtmlTagDescriptor[] {
         if (!ctx.bundle || !ctx.chunk) return [];
         const tags: HtmlTagDescriptor[] = [];
-        if (startsWithFeed(basename(ctx.filename, '.html'))) {
+        const screen = basename(ctx.filename, '.html');
+        if (startsWithFeed(screen)) {
           const start = Object.values(ctx.bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry && c.name === FEED_START);
           if (!start) throw new Error('the feed-start script is missing from the build');
-          tags.push({ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${start.fileName}` }, injectTo: 'head' });
+          tags.push(
+            { tag: 'meta', attrs: { name: START_FEED_META, content: START_FEEDS[screen](settings) }, injectTo: 'head' },
+            { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${start.fileName}` }, injectTo: 'head' },
+          );
         }
         const engine = sqlEngineFiles(ctx.chunk, ctx.bundle);
         if (engine) {

@@ -46,10 +46,15 @@ export function safeLink(address: string): string {
   return /^(?:javascript|vbscript|data):/i.test(seen) ? '' : address;
 }
 
+/**
+ * A row's picture. It loads as it nears the screen: a list of a hundred rows would otherwise fetch and
+ * decode a hundred pictures while it is being drawn. (Set before the address, which would start the fetch.)
+ */
 export function image(doc: Document, src: string): HTMLImageElement {
   const img = doc.createElement('img');
   img.alt = '';
   img.decoding = 'async';
+  img.loading = 'lazy';
   img.src = src;
   return img;
 }

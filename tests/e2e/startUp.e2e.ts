@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildTestPages } from './pages/build';
 import type { SqlTestApi } from './pages/sqlStore';
-import { rows, serveFeed } from './feedSupport';
+import { rows, serveFeed, settings } from './feedSupport';
 import { expect, test } from './fixtures';
 
 declare global {
@@ -41,6 +41,7 @@ test.describe('feed screens that load their feed as they start', () => {
       await page.goto(`${app}/${screen}.html`);
       await expect(rows(page)).toHaveCount(count);
       expect(await page.locator('head script[type="module"][async][src*="feedStart"]').count()).toBe(1);
+      expect(await page.locator('meta[name="start-feed"]').getAttribute('content')).toBe(settings()[setting]);
       // One request, with the header by which the service worker keeps a saved copy.
       expect(relayed).toEqual(['GET allowed']);
       expect(await fixture.requests(path)).toHaveLength(1);
@@ -51,8 +52,14 @@ test.describe('feed screens that load their feed as they start', () => {
 test('the coupon screen starts fetching the SQL engine from its head, and uses what it preloaded', async ({ page, app }) => {
   const unused: string[] = [];
   page.on('console', (m) => void (/preload/i.test(m.text()) && unused.push(m.text())));
+  // The page's own requests; the warm-up worker's (it reads the WebAssembly again, from the cache) apart.
   const pageRequests: string[] = [];
-  page.on('request', (r) => void (r.frame() === page.mainFrame() && /sql-wasm-browser/.test(r.url()) && pageRequests.push(new URL(r.url()).pathname)));
+  const workerRequests: string[] = [];
+  page.on('request', (r) => {
+    if (!/sql-wasm-browser/.test(r.url())) return;
+    const fromWorker = /sqlWarmUp\.worker/.test(r.headers().referer ?? '');
+    (fromWorker ? workerRequests : pageRequests).push(new URL(r.url()).pathname);
+  });
   await page.goto(`${app}/qrcoupon.html`);
   await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
 
@@ -68,8 +75,9 @@ test('the coupon screen starts fetching the SQL engine from its head, and uses w
   expect(wasm).toMatchObject({ as: 'fetch', crossOrigin: 'anonymous', type: 'application/wasm' });
   expect(wasm?.path).toMatch(/^\/assets\/sql-wasm-browser-[\w-]+\.wasm$/);
 
-  // Each fetched once, by the page's hints, and the store's transactions ran on them.
+  // Each fetched once by the page, from its hints, and the store's transactions ran on them.
   expect(pageRequests.sort()).toEqual([script!.path, wasm!.path].sort());
+  expect(workerRequests).toEqual([wasm!.path]);
   const loads = await engineLoads(page);
   expect(loads.map((l) => l.name).sort()).toEqual([script!.path, wasm!.path].sort());
   expect(loads.find((l) => l.name === wasm!.path)?.initiator).toBe('link');

@@ -12,53 +12,35 @@ function compileReply(reply: Response, streaming = typeof WebAssembly.compileStr
 }
 
 /**
- * The engine's WebAssembly, asked for once: as CORS mode with same-origin credentials, the request matches
- * the page's preload of it, so the preloaded reply is the one used. Its body is split in two, the second
- * for the warm-up worker; null when there is no body to split.
+ * Has a worker compile the engine and run its common statements once (sqlWarmUp.worker.ts), beside the
+ * page's own load: the browser compiles each WebAssembly function at its first call and keeps the code for
+ * every module of the same bytes, so the page's first statements find theirs compiled instead of compiling
+ * it on the main thread. The worker reads the file from the browser's cache, where the page's preload put
+ * it (hashed assets are immutable). Best effort: the page never waits for it.
  */
-function requestEngine(win: Window): Promise<[Response, ReadableStream<Uint8Array> | null]> {
-  return win.fetch(wasmUrl, { credentials: 'same-origin' }).then((reply) => {
-    if (!reply.ok || !reply.body) return [reply, null];
-    const [own, copy] = reply.body.tee();
-    return [new Response(own, { status: reply.status, statusText: reply.statusText, headers: reply.headers }), copy];
-  });
-}
-
-/**
- * Has a worker compile the engine from its own copy of the bytes and run its common statements once
- * (sqlWarmUp.worker.ts), beside the page's own load: the browser compiles each WebAssembly function at its
- * first call and keeps the code for every module of the same bytes, so the page's first statements find
- * theirs compiled instead of compiling it on the main thread. Best effort: the page never waits for it.
- */
-function warmUp(win: Window, bytes: ReadableStream<Uint8Array>): void {
-  if (typeof (win as Window & typeof globalThis).Worker !== 'function') {
-    void bytes.cancel();
-    return;
-  }
+function warmUp(win: Window): void {
+  if (typeof (win as Window & typeof globalThis).Worker !== 'function') return;
   // Written out in full, so the build bundles the worker's script.
   const worker = new Worker(new URL('./sqlWarmUp.worker.ts', import.meta.url), { type: 'module' });
   const end = () => worker.terminate();
   worker.onmessage = end;
   worker.onerror = end;
-  try {
-    worker.postMessage(bytes, [bytes]);
-  } catch {
-    end();
-    void bytes.cancel();
-  }
+  worker.postMessage(new URL(wasmUrl, win.location.href).href);
 }
 
 /**
  * The engine: its script (a chunk of its own) and its compiled WebAssembly, fetched side by side, then
- * instantiated from that module rather than fetched again by the script. A reply that cannot be compiled
- * as it streams (a wrong content type) is fetched again and compiled from its bytes.
+ * instantiated from that module rather than fetched again by the script. The WebAssembly request, in CORS
+ * mode with same-origin credentials, matches the page's preload of it, so the preloaded reply is the one
+ * used; a reply that cannot be compiled as it streams (a wrong content type) is fetched again and compiled
+ * from its bytes.
  */
-async function loadEngine(win: Window): Promise<SqlJsStatic> {
-  const replies = requestEngine(win);
-  replies.then(([, copy]) => copy && warmUp(win, copy)).catch(() => {});
-  const compiled = replies
-    .then(([own]) => compileReply(own))
-    .catch(() => win.fetch(wasmUrl, { credentials: 'same-origin' }).then((reply) => compileReply(reply, false)));
+async function loadEngine(win: Window, warm: boolean): Promise<SqlJsStatic> {
+  if (warm) warmUp(win);
+  const request = () => win.fetch(wasmUrl, { credentials: 'same-origin' });
+  const compiled = request()
+    .then((reply) => compileReply(reply))
+    .catch(() => request().then((reply) => compileReply(reply, false)));
   const [{ default: initSqlJs }, module] = await Promise.all([import('sql.js'), compiled]);
   return new Promise<SqlJsStatic>((resolve, reject) => {
     initSqlJs({
@@ -81,11 +63,12 @@ export function createWebSql(win: Window, options: { readonly preload?: boolean 
   // `preload`: for a page that opens its database as soon as it starts, fetch and compile the engine and
   // open the storage with the page instead of at the first transaction. A failed early load is retried by
   // the first transaction.
-  let early: Promise<SqlJsStatic> | null = options.preload ? loadEngine(win) : null;
+  // Only such a page warms the engine up: its preload has put the file in the cache for the worker to read.
+  let early: Promise<SqlJsStatic> | null = options.preload ? loadEngine(win, true) : null;
   early?.catch(() => {});
   return createSqlService({
     loadEngine: () => {
-      const engine = early ?? loadEngine(win);
+      const engine = early ?? loadEngine(win, false);
       early = null;
       return engine;
     },

@@ -1,20 +1,20 @@
 /**
- * Compiles the SQL engine from the bytes it is given (a stream of the page's reply) and runs it once over a
- * throw-away database, off the main thread. The browser compiles a WebAssembly function at its first call and keeps the code for
+ * Compiles the SQL engine from the address it is given and runs it once over a throw-away database, off
+ * the main thread. The browser compiles a WebAssembly function at its first call and keeps the code for
  * every module of the same bytes in the page's process, so the statements the page then runs find their
  * code compiled. Answers "done" when finished, whatever happened; the page then ends the worker.
  */
 import initSqlJs from 'sql.js';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<ReadableStream<Uint8Array>>) => void) | null;
+  onmessage: ((event: MessageEvent<string>) => void) | null;
   postMessage(message: unknown): void;
 }
 const scope = self as unknown as WorkerScope;
 
-scope.onmessage = async (event: MessageEvent<ReadableStream<Uint8Array>>) => {
+scope.onmessage = async (event: MessageEvent<string>) => {
   try {
-    const module = await WebAssembly.compileStreaming(new Response(event.data, { headers: { 'Content-Type': 'application/wasm' } }));
+    const module = await WebAssembly.compileStreaming(fetch(event.data, { credentials: 'same-origin' }));
     const SQL = await initSqlJs({
       instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
         // The engine's script waits for `done` for good: a failure answers at once.
