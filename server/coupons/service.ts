@@ -48,9 +48,12 @@ export const JSONP_HEADERS: Readonly<Record<string, string>> = {
   'Cross-Origin-Resource-Policy': 'cross-origin',
 };
 
+const LINE_ENDS = /[\u2028\u2029]/;
+
 function sendJsonp(res: ServerResponse, callback: string, value: unknown): void {
   // U+2028/2029 end a line in older script engines; escaped they read the same as JSON.
-  const json = JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  let json = JSON.stringify(value);
+  if (LINE_ENDS.test(json)) json = json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
   res.writeHead(200, JSONP_HEADERS);
   res.end(`${callback}(${json});`);
 }
@@ -133,9 +136,12 @@ interface Asker {
   readonly store: boolean;
 }
 
+/** The keys a request may give once only. */
+const SINGLE_KEYS = ['a', 's', 'u', 'h', 'la', 'lo'];
+
 /** The reply to one request with a valid callback name, or what is wrong with it; a stored report's once it is committed. */
 function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => number, asker: Asker): Answer | Promise<Answer> {
-  for (const key of ['a', 's', 'u', 'h', 'la', 'lo']) {
+  for (const key of SINGLE_KEYS) {
     if (query.getAll(key).length > 1) return { error: `The key ${key} is given more than once` };
   }
   const appId = query.get('a');
