@@ -128,6 +128,13 @@ const COUPON_VIEWS: TourView[] = [
   couponView('unlocked', COUPON.EXPIRES_IN_TEXT, () => announced(HASH), (env) => storedCoupon(env, now())),
   couponView('expired', COUPON.EXPIRED_TEXT, () => announced(HASH), (env) => storedCoupon(env, now() - 10 * DAY)),
   couponView('used', COUPON.USED_TEXT, () => announced(HASH), (env) => storedCoupon(env, now(), true)),
+  {
+    ...couponView('confirm', COUPON.EXPIRES_IN_TEXT, () => announced(HASH), (env) => storedCoupon(env, now())),
+    act: async (page) => {
+      await page.locator('#used-coupon-button').click();
+      await page.getByRole('alertdialog').waitFor();
+    },
+  },
 ];
 
 const POSITION: BrowserContextOptions = { geolocation: { latitude: 51.5, longitude: -0.12 }, permissions: ['geolocation'] };
@@ -140,6 +147,15 @@ const PLAIN_VIEWS: TourView[] = [
   { name: 'contactForm', screen: 'contactForm', settle: deviceReady },
   { name: 'barcodescanner', screen: 'barcodescanner', settle: deviceReady },
   { name: 'network', screen: 'network', settle: showsText('#notice', 'ready') },
+  {
+    name: 'network-alert',
+    screen: 'network',
+    settle: showsText('#notice', 'ready'),
+    act: async (page) => {
+      await page.locator('#check-connection').click();
+      await page.getByRole('alertdialog').waitFor();
+    },
+  },
   { name: 'cbgw', screen: 'cbgw', settle: deviceReady },
   {
     name: 'more-inAppBrowser',
