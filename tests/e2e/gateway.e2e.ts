@@ -86,6 +86,20 @@ test.describe('gateway', () => {
       await expect(hint(page)).toBeHidden();
     });
 
+    test('shows at once without a connection', async ({ page, app, context }) => {
+      await page.goto(`${app}/more.html`);
+      await page.waitForFunction(() => document.documentElement.dataset.deviceReady === '1');
+      await page.evaluate(() => document.addEventListener('load', (e) => {
+        if ((e.target as Element).matches?.('.iab-frame')) document.body.dataset.frameLoaded = '1';
+      }, true));
+      await context.setOffline(true);
+      await page.getByRole('link', { name: 'Facebook' }).click();
+      await expect(hint(page)).toHaveText(IAB_HINTS.notLoaded);
+      // The browser's own error page loads in the frame; the hint stays.
+      await expect(page.locator('body')).toHaveAttribute('data-frame-loaded', '1');
+      await expect(hint(page)).toHaveText(IAB_HINTS.notLoaded);
+    });
+
     test('shows when the page has not loaded by the deadline, and hides once it does', async ({ page, app, fixture }) => {
       await page.clock.install();
       await fixture.script({ path: '/gw/hanging', delayMs: 4000, headers: { 'Content-Type': 'text/html' }, body: '<h1>late</h1>' });

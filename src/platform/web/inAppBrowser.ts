@@ -11,7 +11,8 @@ import { IAB_HINTS, PAGE_LOAD_DEADLINE_MS } from './inAppBrowserHints';
  * A frame cannot tell us where a cross-origin page went, only that it loaded again, so each load of the
  * frame is a location change, reported with the last address we know. Many sites refuse to be framed and
  * leave the frame blank; the hand-off control is the way out, and the hint under the bar points to it when
- * the page did not load: an address that cannot be framed, or no load within `PAGE_LOAD_DEADLINE_MS`.
+ * the page did not load: an address that cannot be framed, no connection, or no load within
+ * `PAGE_LOAD_DEADLINE_MS`.
  * A refusal that still fires the frame's load (Chromium shows its own error page) looks like any other
  * cross-origin load from here; the hand-off control stays in the bar for it.
  */
@@ -22,6 +23,7 @@ export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowse
   let returnScroll = 0;
   const win = doc.defaultView;
   let deadline: number | undefined;
+  const offline = () => win?.navigator.onLine === false;
   const closeDeadline = () => {
     win?.clearTimeout(deadline);
     deadline = undefined;
@@ -61,7 +63,9 @@ export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowse
         // The frame's first, empty document loads as it is attached, before the page is asked for.
         if (frame.getAttribute('src') !== null) {
           closeDeadline();
-          hint.hidden = true;
+          // Offline, what loaded is the browser's own error page.
+          if (offline()) showHint(IAB_HINTS.notLoaded);
+          else hint.hidden = true;
         }
         try {
           const href = frame.contentWindow?.location.href;
@@ -84,8 +88,10 @@ export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowse
       doc.body.append(overlay);
       doc.body.classList.add('iab-open');
       // Only web pages are framed: a javascript: or data: address would run in a frame that holds our origin.
-      if (address === '' || isWebPage(address, doc)) frame.src = address;
-      else {
+      if (address === '' || isWebPage(address, doc)) {
+        frame.src = address;
+        if (offline()) showHint(IAB_HINTS.notLoaded);
+      } else {
         closeDeadline();
         showHint(IAB_HINTS.notWebPage);
       }
