@@ -16,6 +16,7 @@ import { openCouponDatabase } from '../server/coupons/database';
 import { tinyPng } from '../server/coupons/testSupport';
 import demo from '../apps/demo.json';
 import { compareLoad, reqs, startServer, type LoadComparison } from './loadRounds';
+import { median } from './stats';
 import { isMain, ratio, type TableRow } from './table';
 
 const ROUNDS = Math.max(9, Number(process.env.ROUNDS ?? 9));
@@ -28,7 +29,9 @@ const CALLBACK = 'callback=jsonpab12_1';
 const TARGETS = { query: 0.8, scan: 0.8 };
 
 function print(title: string, r: LoadComparison): void {
-  console.log(`${title.padEnd(14)} ours ${reqs(r.ours)}, bare ${reqs(r.baseline)}, ratio ${ratio(r.ratio)}${r.failed ? `, ${r.failed} failed replies` : ''}`);
+  console.log(
+    `${title.padEnd(14)} ours ${reqs(r.ours)} (p99 ${median(r.oursP99)} ms), bare ${reqs(r.baseline)} (p99 ${median(r.baselineP99)} ms), ratio ${ratio(r.ratio)}${r.failed ? `, ${r.failed} failed replies` : ''}`,
+  );
 }
 
 export async function measureCouponService(): Promise<TableRow[]> {

@@ -40,6 +40,9 @@ export interface LoadComparison {
   readonly ratio: number;
   readonly ours: readonly number[];
   readonly baseline: readonly number[];
+  /** Each side's latency at the 99th percentile, per round (ms). */
+  readonly oursP99: readonly number[];
+  readonly baselineP99: readonly number[];
   /** Replies other than 2xx, errors and time-outs, over all rounds (either side). */
   readonly failed: number;
 }
@@ -63,6 +66,8 @@ export async function compareLoad(ours: LoadTarget, baseline: LoadTarget, option
   await load(baseline, options.connections, 1);
   const a: number[] = [];
   const b: number[] = [];
+  const aP99: number[] = [];
+  const bP99: number[] = [];
   let failed = 0;
   for (let round = 0; round < options.rounds; round++) {
     const order = round % 2 ? [baseline, ours] : [ours, baseline];
@@ -70,9 +75,10 @@ export async function compareLoad(ours: LoadTarget, baseline: LoadTarget, option
       const result = await load(target, options.connections, options.seconds);
       failed += result.non2xx + result.errors + result.timeouts;
       (target === ours ? a : b).push(perSecond(result));
+      (target === ours ? aP99 : bP99).push(result.latency.p99);
     }
   }
-  return { ratio: median(a.map((x, i) => x / b[i])), ours: a, baseline: b, failed };
+  return { ratio: median(a.map((x, i) => x / b[i])), ours: a, baseline: b, oursP99: aP99, baselineP99: bP99, failed };
 }
 
 /** Starts `bench/loadServers.ts <mode> ...args` in a child process; resolves once it prints its address. */

@@ -1,5 +1,6 @@
-import type { ServerResponse } from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sendText, type Handler } from '../http';
 import { clientKey } from '../clientAddress';
@@ -225,25 +226,31 @@ export function couponImages(core: CouponServiceCore): Handler {
       sendText(res, 405, 'Coupon images take GET requests only', { Allow: 'GET, HEAD' });
       return true;
     }
-    const path = join(imagesDir(core.dataDir), name);
-    let size: number;
-    try {
-      if (!STORED_IMAGE_NAME.test(name)) throw new Error('not a stored name');
-      size = statSync(path).size;
-    } catch {
+    if (!STORED_IMAGE_NAME.test(name)) {
       sendText(res, 404, 'No such coupon image');
       return true;
     }
-    res.writeHead(200, {
-      'Content-Type': IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)],
-      'Content-Length': String(size),
-      'Cache-Control': 'public, max-age=31536000, immutable',
-      'X-Content-Type-Options': 'nosniff',
-      'Access-Control-Allow-Origin': '*',
-      'Cross-Origin-Resource-Policy': 'cross-origin',
-    });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(path).pipe(res);
-    return true;
+    const path = join(imagesDir(core.dataDir), name);
+    return stat(path).then(
+      ({ size }) => sendImage(req, res, path, name, size),
+      () => {
+        sendText(res, 404, 'No such coupon image');
+        return true;
+      },
+    );
   };
+}
+
+function sendImage(req: IncomingMessage, res: ServerResponse, path: string, name: string, size: number): true {
+  res.writeHead(200, {
+    'Content-Type': IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)],
+    'Content-Length': String(size),
+    'Cache-Control': 'public, max-age=31536000, immutable',
+    'X-Content-Type-Options': 'nosniff',
+    'Access-Control-Allow-Origin': '*',
+    'Cross-Origin-Resource-Policy': 'cross-origin',
+  });
+  if (req.method === 'HEAD') res.end();
+  else createReadStream(path).pipe(res);
+  return true;
 }
