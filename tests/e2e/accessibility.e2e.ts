@@ -44,7 +44,8 @@ async function smallTargets(page: Page): Promise<string[]> {
     const small: string[] = [];
     for (const c of controls) {
       if (c.closest('.entry-description, #entryText p, .iab-frame, [hidden]')) continue;
-      if (c.matches('input[type="checkbox"], input[type="radio"]') && c.closest('label')) continue;
+      // A choice or file input inside its label: the label is what the finger hits, and is measured itself.
+      if (c.matches('input') && c.closest('label')) continue;
       const r = c.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
       if (r.width < min || r.height < min) small.push(`${c.tagName.toLowerCase()}.${[...c.classList].join('.')} "${c.textContent?.trim().slice(0, 30)}" ${Math.round(r.width)}x${Math.round(r.height)}`);

@@ -88,6 +88,22 @@ const LOADING_SCREENS: LoadingScreen[] = [
   },
 ];
 
+/** The video player over the list. */
+const VIDEO_PLAYER: TourView = {
+  name: 'youtubeKeywords-player',
+  screen: 'youtubeKeywords',
+  prepare: async ({ page, fixture }) => {
+    // The embedded player is the video site's own page: answered here, never fetched from the internet.
+    await page.route('https://www.youtube-nocookie.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Player</title><p>player</p>' }));
+    await serveAt(fixture, 'videoFeedUrl', 'application/atom+xml; charset=utf-8', { body: feedText('uploads.xml') });
+  },
+  settle: visible('#youtubevideos a'),
+  act: async (page) => {
+    await page.locator('#youtubevideos a').first().click();
+    await page.locator('.vp').waitFor();
+  },
+};
+
 function loadingViews(s: LoadingScreen): TourView[] {
   return [
     { name: s.screen, screen: s.screen, prepare: ({ fixture }) => s.serve(fixture, s.good).then(() => undefined), settle: both(visible(s.drawn), picturesSettled) },
@@ -146,6 +162,17 @@ const PLAIN_VIEWS: TourView[] = [
   { name: 'additionalTab1', screen: 'additionalTab1', settle: both(deviceReady, picturesSettled) },
   { name: 'contactForm', screen: 'contactForm', settle: deviceReady },
   { name: 'barcodescanner', screen: 'barcodescanner', settle: deviceReady },
+  {
+    // The scan view without a camera: its own dark stage, the reason and the picture choice.
+    name: 'barcodescanner-noCamera',
+    screen: 'barcodescanner',
+    context: { permissions: [] },
+    settle: deviceReady,
+    act: async (page) => {
+      await page.locator('#scan-button').click();
+      await page.locator('.scanner.no-camera').waitFor();
+    },
+  },
   { name: 'network', screen: 'network', settle: showsText('#notice', 'ready') },
   {
     name: 'network-alert',
@@ -194,13 +221,17 @@ const LOCAL_VIEWS: TourView[] = [
   },
 ];
 
-export const TOUR: readonly TourView[] = [...PLAIN_VIEWS, ...LOADING_SCREENS.flatMap(loadingViews), ...LOCAL_VIEWS, ...COUPON_VIEWS];
+export const TOUR: readonly TourView[] = [...PLAIN_VIEWS, ...LOADING_SCREENS.flatMap(loadingViews), VIDEO_PLAYER, ...LOCAL_VIEWS, ...COUPON_VIEWS];
 
 /** Every screen of the catalogue has at least one view. */
 export const screensWithoutView = (): ScreenName[] => SCREENS.map((s) => s.name).filter((name) => !TOUR.some((v) => v.screen === name));
 
-/** Opens a view in `env.page` and waits for its state. */
+/**
+ * Opens a view in `env.page` and waits for its state. Nothing leaves the machine: sample feeds name
+ * pictures on real hosts, which are refused here (a view answers the few it shows itself).
+ */
 export async function openView(view: TourView, env: TourEnv): Promise<void> {
+  await env.page.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (route) => route.abort('blockedbyclient'));
   await view.prepare?.(env);
   await env.page.goto(`${env.app}/${view.path ?? `${view.screen}.html`}`);
   await view.settle(env.page);
