@@ -69,6 +69,15 @@ test('the tour reaches every screen of the catalogue, and the check finds text t
   expect((await violations(page)).join('\n')).toMatch(/^color-contrast .*#faint/m);
 });
 
+test('the tab bar is opaque in both schemes, so text scrolling beneath never shows through', async ({ page, app }) => {
+  await page.goto(`${app}/more.html`);
+  for (const colorScheme of SCHEMES) {
+    await page.emulateMedia({ colorScheme });
+    const background = await page.locator('.tab-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor);
+    expect(background, colorScheme).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+  }
+});
+
 for (const view of TOUR) {
   test.describe(view.name, () => {
     if (view.context) test.use(view.context);
