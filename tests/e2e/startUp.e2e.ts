@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { buildTestPages } from './pages/build';
 import type { SqlTestApi } from './pages/sqlStore';
 import { rows, serveFeed, settings } from './feedSupport';
-import { expect, test } from './fixtures';
+import { expect, installApp, test } from './fixtures';
 
 declare global {
   interface Window {
@@ -82,6 +82,17 @@ test('the coupon screen starts fetching the SQL engine from its head, and uses w
   expect(loads.map((l) => l.name).sort()).toEqual([script!.path, wasm!.path].sort());
   expect(loads.find((l) => l.name === wasm!.path)?.initiator).toBe('link');
   expect(unused).toEqual([]);
+});
+
+test('the coupon screen warms the SQL engine up in a worker on a first visit only', async ({ page, app }) => {
+  const workers: string[] = [];
+  page.on('worker', (w) => void workers.push(new URL(w.url()).pathname));
+  await installApp(page, app, 'qrcoupon.html');
+  expect(workers).toEqual([expect.stringMatching(/^\/assets\/sqlWarmUp\.worker-[\w-]+\.js$/)]);
+  // Served by the service worker: the engine ran here before, and its compiled code is kept.
+  await page.reload();
+  await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
+  expect(workers).toHaveLength(1);
 });
 
 test('pages without a store at start carry no engine hints', async ({ page, app }) => {

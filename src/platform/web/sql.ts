@@ -17,9 +17,13 @@ function compileReply(reply: Response, streaming = typeof WebAssembly.compileStr
  * every module of the same bytes, so the page's first statements find theirs compiled instead of compiling
  * it on the main thread. The worker reads the file from the browser's cache, where the page's preload put
  * it (hashed assets are immutable). Best effort: the page never waits for it.
+ *
+ * Only on a first visit: a page the service worker serves has run the engine before, and the browser keeps
+ * the compiled code of a module it has run; there the worker only competes with the page (measured: about
+ * 30 ms later to the state shown).
  */
 function warmUp(win: Window): void {
-  if (typeof (win as Window & typeof globalThis).Worker !== 'function') return;
+  if (typeof (win as Window & typeof globalThis).Worker !== 'function' || win.navigator.serviceWorker?.controller) return;
   // Written out in full, so the build bundles the worker's script.
   const worker = new Worker(new URL('./sqlWarmUp.worker.ts', import.meta.url), { type: 'module' });
   const end = () => worker.terminate();
