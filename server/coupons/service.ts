@@ -116,13 +116,19 @@ interface Statements {
 }
 
 function statements(db: CouponDatabase, limit: ReportLimit): Statements {
-  const current = db.prepare(
-    `SELECT c.coupon_hash AS couponHash, c.expires AS expires, c.days_valid AS daysValid
-       FROM current_coupons cur JOIN coupons c ON c.id = cur.coupon_id WHERE cur.app_id = ?`,
-  );
+  // Rows as arrays: a row object with named columns costs more to make than the reply's own object.
+  const current = db
+    .prepare(
+      `SELECT c.coupon_hash, c.expires, c.days_valid
+         FROM current_coupons cur JOIN coupons c ON c.id = cur.coupon_id WHERE cur.app_id = ?`,
+    )
+    .raw();
   const couponId = db.prepare('SELECT id FROM coupons WHERE app_id = ? AND coupon_hash = ?').pluck();
   return {
-    current: (appId) => current.get(appId) as ReturnType<Statements['current']>,
+    current: (appId) => {
+      const row = current.get(appId) as [string, number, number] | undefined;
+      return row && { couponHash: row[0], expires: row[1], daysValid: row[2] };
+    },
     couponId: (appId, hash) => couponId.get(appId, hash) as number | undefined,
     reports: reportRecorder(db, limit),
   };
@@ -206,13 +212,15 @@ export function couponEndpoint(core: CouponServiceCore): Handler {
       refuse(res, 403, `The coupon service answers requests for data only, not for a ${destination}`);
       return true;
     }
-    const callbacks = url.searchParams.getAll('callback');
+    // A query of its own rather than the address's live view of it, which costs twice as much to make.
+    const query = new URLSearchParams(url.search);
+    const callbacks = query.getAll('callback');
     if (callbacks.length !== 1 || !isCallbackName(callbacks[0])) {
       refuse(res, 400, "callback must be one callback name of the app's JSONP client: jsonp, up to 6 base-36 digits, _ and a number from 1");
       return true;
     }
     const callback = callbacks[0];
-    const result = answer(url.searchParams, db, core.nowSeconds, { client: clientKey(req), store: req.method === 'GET' });
+    const result = answer(query, db, core.nowSeconds, { client: clientKey(req), store: req.method === 'GET' });
     return result instanceof Promise ? result.then((r) => reply(res, callback, r)) : reply(res, callback, result);
   };
 }
