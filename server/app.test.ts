@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -92,6 +92,16 @@ describe('app server', () => {
     expect(reply.headers.vary).toBe('Accept-Encoding');
     expect(reply.headers['content-length']).toBe(String(reply.body.length));
     expect(encoding === 'br' ? brotliDecompressSync(reply.body).toString() : encoding === 'gzip' ? gunzipSync(reply.body).toString() : reply.body.toString()).toBe(text);
+  });
+
+  it('leaves out copies older than their file: they stand for the file as it was', async () => {
+    writeFileSync(join(root, 'assets', 'rewritten-AbCdEf12.js'), 'the file as it is now');
+    writeFileSync(join(root, 'assets', 'rewritten-AbCdEf12.js.br'), brotliCompressSync('as the build saw it'));
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(join(root, 'assets', 'rewritten-AbCdEf12.js.br'), past, past);
+    const reply = await rawGet('/assets/rewritten-AbCdEf12.js', { 'Accept-Encoding': 'br, gzip' });
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(reply.body).toString()).toBe('the file as it is now');
   });
 
   it('serves the compressed copies only as encodings of their file', async () => {

@@ -20,8 +20,13 @@ export interface IndexedFile {
 const KEEP_BYTES = 8 * 1024 * 1024;
 const gzipAsync = promisify(gzip);
 
-async function readIfThere(path: string): Promise<Buffer | null> {
+/**
+ * The compressed copy at `path`, or null for none. A copy older than its file stands for an earlier one (the
+ * file was rewritten after the build compressed it), so it is not used.
+ */
+async function readCopy(path: string, fileMtimeMs: number): Promise<Buffer | null> {
   try {
+    if ((await stat(path)).mtimeMs < fileMtimeMs) return null;
     return await readFile(path);
   } catch {
     return null;
@@ -41,7 +46,7 @@ async function load(path: string): Promise<IndexedFile | null> {
   let gz: Buffer | null = null;
   let br: Buffer | null = null;
   if (keep && isCompressible(path)) {
-    [gz, br] = await Promise.all([readIfThere(path + ENCODED_COPIES.gzip), readIfThere(path + ENCODED_COPIES.br)]);
+    [gz, br] = await Promise.all([readCopy(path + ENCODED_COPIES.gzip, stats.mtimeMs), readCopy(path + ENCODED_COPIES.br, stats.mtimeMs)]);
     // A file the build did not compress (one put beside the build by hand) is compressed once, here.
     gz ??= await gzipAsync(body!);
   }
