@@ -15,6 +15,7 @@ import { createAppServer, listen } from '../server/app';
 import { e2eSettings } from '../tests/e2e/settings';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
+import { timeToEntry } from './marks';
 import { median } from './stats';
 import { isMain, ratio, type TableRow } from './table';
 
@@ -76,13 +77,7 @@ async function load(page: Page, url: string): Promise<Load> {
 }
 
 /** Milliseconds from navigation to the first screenful of a static page. */
-async function staticScreenful(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  return page.evaluate(async () => {
-    while (performance.getEntriesByName('first-screenful').length === 0) await new Promise((r) => setTimeout(r, 5));
-    return performance.getEntriesByName('first-screenful')[0].startTime;
-  });
-}
+const staticScreenful = (page: Page, url: string) => timeToEntry(page, url, 'first-screenful');
 
 /** The drawn screen as a static page: its markup and style sheets, none of its scripts. */
 async function staticCopy(page: Page, url: string): Promise<string> {

@@ -16,7 +16,8 @@ import { e2eSettings } from '../tests/e2e/settings';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { findAll, findFirst } from '../src/feeds/patterns';
-import { median } from './stats';
+import { timeToEntry } from './marks';
+import { interleaved } from './stats';
 import { isMain, ratio, type TableRow } from './table';
 
 const RUNS = Math.max(7, Number(process.env.RUNS ?? 9));
@@ -66,13 +67,7 @@ function videoFeed(fixture: string): string {
   return `<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom" xmlns:media="http://search.yahoo.com/mrss/">${entries.join('')}</feed>`;
 }
 
-async function timeToMark(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  return page.evaluate(async () => {
-    while (performance.getEntriesByName('list-drawn').length === 0) await new Promise((r) => setTimeout(r, 5));
-    return performance.getEntriesByName('list-drawn')[0].startTime;
-  });
-}
+const timeToMark = (page: Page, url: string) => timeToEntry(page, url, 'list-drawn');
 
 /** The drawn screen as a static page: its markup and style sheets, none of its scripts, and a script that only sets the mark. */
 async function staticCopy(page: Page, url: string): Promise<string> {
@@ -112,16 +107,9 @@ export async function measureFeeds(): Promise<TableRow[]> {
     console.log(`${ITEMS}-item feeds, navigation to "list-drawn", 4x CPU throttling, median of ${RUNS} rounds, app and static page in turn`);
     console.log('screen            app (ms)  static (ms)  ratio (median per round)');
     for (const screen of SCREENS) {
-      const app: number[] = [];
-      const still: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        for (const kind of i % 2 ? ['static', 'app'] : ['app', 'static']) {
-          (kind === 'app' ? app : still).push(await timeToMark(page, kind === 'app' ? `${base}/${screen}.html` : `${base}/static-${screen}.html`));
-        }
-      }
-      const r = median(app.map((a, i) => a / still[i]));
-      ratios.set(screen, r);
-      console.log(`${screen.padEnd(17)} ${median(app).toFixed(1).padStart(8)}  ${median(still).toFixed(1).padStart(11)}  ${ratio(r)}`);
+      const m = await interleaved(RUNS, () => timeToMark(page, `${base}/${screen}.html`), () => timeToMark(page, `${base}/static-${screen}.html`));
+      ratios.set(screen, m.ratio);
+      console.log(`${screen.padEnd(17)} ${m.app.toFixed(1).padStart(8)}  ${m.baseline.toFixed(1).padStart(11)}  ${ratio(m.ratio)}`);
     }
   } finally {
     await browser.close();

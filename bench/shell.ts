@@ -11,7 +11,8 @@ import { chromium, type Page } from 'playwright-core';
 import { buildApp, ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
-import { median } from './stats';
+import { timeToEntry } from './marks';
+import { interleaved, median } from './stats';
 import { isMain, ratio, type TableRow } from './table';
 
 const RUNS = Number(process.env.RUNS ?? 9);
@@ -56,16 +57,7 @@ async function wireBytes(assets: Set<string>): Promise<{ js: number; css: number
 }
 
 /** Milliseconds from navigation to the first contentful paint. */
-async function toFirstContent(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'load' });
-  return page.evaluate(async () => {
-    for (;;) {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      if (paint) return paint.startTime;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  });
-}
+const toFirstContent = (page: Page, url: string) => timeToEntry(page, url, 'first-contentful-paint', 'load');
 
 /** The drawn screen as a static page: its markup and style sheets, none of its scripts. */
 async function staticSnapshot(page: Page, url: string): Promise<string> {
@@ -121,16 +113,9 @@ export async function measureShell(): Promise<TableRow[]> {
     console.log('screen   app (ms)  static (ms)  ratio (median per round)');
     const ratios: number[] = [];
     for (const { name, title } of DRAWN) {
-      const app: number[] = [];
-      const still: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        for (const kind of i % 2 ? ['static', 'app'] : ['app', 'static']) {
-          (kind === 'app' ? app : still).push(await toFirstContent(page, kind === 'app' ? `${base}/${name}.html` : `${base}/static-${name}.html`));
-        }
-      }
-      const r = median(app.map((a, i) => a / still[i]));
-      ratios.push(r);
-      console.log(`${title.padEnd(8)} ${median(app).toFixed(1).padStart(8)}  ${median(still).toFixed(1).padStart(11)}  ${ratio(r)}`);
+      const m = await interleaved(RUNS, () => toFirstContent(page, `${base}/${name}.html`), () => toFirstContent(page, `${base}/static-${name}.html`));
+      ratios.push(m.ratio);
+      console.log(`${title.padEnd(8)} ${m.app.toFixed(1).padStart(8)}  ${m.baseline.toFixed(1).padStart(11)}  ${ratio(m.ratio)}`);
     }
     return [
       {
