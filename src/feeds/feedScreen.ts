@@ -5,7 +5,7 @@ import type { ScreenContext } from '../shell/screen';
 import { createListView, type ListView } from '../ui/listView';
 import type { InternalPage } from '../ui/pages';
 import { readEntries, type Entry, type LinkElement } from './entries';
-import { drawRows, type DrawServices } from './drawRows';
+import { drawRows, MAX_ROWS, type DrawServices } from './drawRows';
 import type { RenderRow } from './rows';
 import type { Sanitize } from './sanitize';
 import './feeds.css';
@@ -97,7 +97,8 @@ export function loadFeed(
       });
     },
     (failure) => onEnd(failure),
-    { savedCopy: true },
+    // Rows are drawn for the first MAX_ROWS items only, so no more are parsed and read.
+    { savedCopy: true, firstItems: MAX_ROWS },
   );
   // While the request is under way the thread is idle: run the sanitiser once on a small piece, so its
   // first-use cost is not paid while the reply waits to be drawn. (No picture: the result is thrown away,

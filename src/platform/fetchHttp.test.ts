@@ -27,3 +27,40 @@ describe('saved copies through the HTTP client', () => {
     expect(fresh.sent).toEqual([{ 'X-Saved-Copy': 'allowed' }, {}]);
   });
 });
+
+describe('XML replies read up to their first items', () => {
+  const items = (n: number, body = (i: number) => `<title>${i}</title>`) =>
+    `<?xml version="1.0"?><rss><channel>${Array.from({ length: n }, (_, i) => `<item>${body(i)}</item>`).join('')}</channel></rss>`;
+  const titlesOf = async (xml: string | Uint8Array, options?: { firstItems?: number }, contentType = 'application/rss+xml') => {
+    const { JSDOM } = await import('jsdom');
+    const { createWebMarkupReader } = await import('./web/xml');
+    const http = createFetchHttp({
+      fetch: async () => new Response(xml, { headers: { 'Content-Type': contentType } }),
+      resolve: (address) => address,
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
+    });
+    const doc = await new Promise<XMLDocument>((done, fail) => http.getXml('https://shop.test/relay?url=x', done, fail, options));
+    return [...doc.getElementsByTagName('item')].map((item) => item.textContent);
+  };
+
+  it.each([
+    ['a feed longer than the cap: its first items', items(1000), 3, ['0', '1', '2']],
+    ['a feed within the cap: all of it', items(2), 3, ['0', '1']],
+    ['no cap: all of it', items(4), undefined, ['0', '1', '2', '3']],
+    // The cut would end inside the CDATA section: the whole reply is parsed instead.
+    ['an end tag inside a CDATA section: all of it', items(3, (i) => (i === 0 ? '<![CDATA[a</item>b]]>' : String(i))), 1, ['a</item>b', '1', '2']],
+  ])('%s', async (_name, xml, firstItems, titles) => {
+    expect(await titlesOf(xml, firstItems === undefined ? undefined : { firstItems })).toEqual(titles);
+  });
+
+  it.each([
+    ['Latin-1, cut in its bytes', 'latin1', 'text/xml; charset=iso-8859-1'],
+    ['UTF-16, cut in its text', 'utf16le', 'text/xml; charset=utf-16le'],
+  ] as const)('a feed in %s keeps its letters', async (_name, encoding, contentType) => {
+    const xml = items(50, (i) => `Caf\u00e9 ${i}`).replace('<?xml version="1.0"?>', '');
+    const bytes = Uint8Array.from(Buffer.from(xml, encoding));
+    expect(await titlesOf(bytes, { firstItems: 2 }, contentType)).toEqual(['Caf\u00e9 0', 'Caf\u00e9 1']);
+  });
+});

@@ -1,6 +1,10 @@
 import type { HttpClient, HttpFailure, HttpReply, HttpRequestOptions } from './http';
 import { SAVED_COPY_ALLOWED, SAVED_COPY_FETCHED, SAVED_COPY_REQUEST } from './savedCopy';
 import type { MarkupReader } from './xml';
+import { firstItemsOf, itemCutOfBytes } from './xmlItems';
+
+/** Encodings whose bytes for ASCII are ASCII, so a feed's tags can be found in its bytes. */
+const ASCII_WRITTEN_AS_ASCII = /^(utf-8|windows-125\d|iso-8859-\d+|us-ascii|koi8-[ru])$/;
 
 /**
  * The character encoding of an XML body: a byte order mark, else the reply's charset, else the document's
@@ -102,20 +106,33 @@ export function createFetchHttp(o: FetchHttpOptions): HttpClient {
   const markup = o.markup;
   return {
     getText: (address, onSuccess, onFailure, options) => getBody(address, (text) => ({ value: text }), utf8, onSuccess, onFailure, options),
-    getXml: (address, onSuccess, onFailure, options) =>
+    getXml: (address, onSuccess, onFailure, options) => {
+      const max = options?.firstItems;
+      // With a cap, the text is decoded from the bytes of the first items and the end only; `whole` is
+      // the whole reply, for a cut that leaves it malformed (an end tag inside a CDATA section).
+      let whole: (() => string) | null = null;
+      const decodeFirst = (bytes: Uint8Array, contentType: string | null): string => {
+        if (max === undefined) return declared(bytes, contentType);
+        whole = () => declared(bytes, contentType);
+        const decoder = new TextDecoder(xmlEncoding(bytes, contentType));
+        if (!ASCII_WRITTEN_AS_ASCII.test(decoder.encoding)) return firstItemsOf(whole(), max);
+        const cut = itemCutOfBytes(bytes, max);
+        return cut ? decoder.decode(bytes.subarray(0, cut.head), { stream: true }) + decoder.decode(bytes.subarray(cut.tail)) : decoder.decode(bytes);
+      };
       getBody(
         address,
         markup
           ? (text, status) => {
-              const doc = markup.parseXml(text);
+              const doc = markup.parseXml(text) ?? (whole && markup.parseXml(whole()));
               return doc ? { value: doc } : { failure: { status, message: 'the reply is not a well-formed XML document' } };
             }
           : unavailable('XML'),
-        declared,
+        decodeFirst,
         onSuccess,
         onFailure,
         options,
-      ),
+      );
+    },
     getHtml: (address, onSuccess, onFailure, options) =>
       getBody(address, markup ? (text) => ({ value: markup.parseHtml(text) }) : unavailable('HTML'), utf8, onSuccess, onFailure, options),
   };

@@ -12,6 +12,8 @@ export interface HttpRequestOptions {
    * the platform keeps them); the success callback then learns when that copy was fetched.
    */
   readonly savedCopy?: boolean;
+  /** An XML reply is read up to its first this many `item` elements; the rest are never parsed. */
+  readonly firstItems?: number;
 }
 
 /** What a success callback learns beside the body. */

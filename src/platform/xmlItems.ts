@@ -1,0 +1,82 @@
+/**
+ * Cutting a feed down to its first items before it is parsed, so a feed of ten thousand items is never
+ * decoded, parsed or read whole. The cut keeps what comes before the first `max` items' end and what comes
+ * after the last item's end (the channel's own elements, the closing tags), and leaves out every item
+ * between. It works on text and on the bytes of any encoding that writes ASCII as ASCII (UTF-8, Latin-1),
+ * where the tags are the same bytes. A cut that leaves the text malformed (an item's end tag written inside
+ * a CDATA section, say) is for the caller to parse whole instead.
+ */
+
+/** Where the cut begins and ends; null when the feed has no more than `max` items. */
+export interface ItemCut {
+  readonly head: number;
+  readonly tail: number;
+}
+
+type CodeAt = (i: number) => number;
+
+const LT = 60;
+const GT = 62;
+const SLASH = 47;
+const COLON = 58;
+const ITEM = [105, 116, 101, 109]; // "item"
+
+const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+const isNameChar = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 46 || c === 45;
+const isItemAt = (at: CodeAt, i: number) => ITEM.every((c, k) => at(i + k) === c);
+
+/** The end of an item's closing tag starting with "</" at `i`, or -1: `</item>`, `</rss:item >`. */
+function itemEndTagAt(at: CodeAt, length: number, i: number): number {
+  let j = i + 2;
+  let name = j;
+  while (j < length && isNameChar(at(j))) j++;
+  if (at(j) === COLON && j > name) name = ++j;
+  while (j < length && isNameChar(at(j))) j++;
+  if (j - name !== 4 || !isItemAt(at, name)) return -1;
+  while (j < length && isBlank(at(j))) j++;
+  return at(j) === GT ? j + 1 : -1;
+}
+
+/** Whether the "item" at `name` is the local name of a closing tag: "</" or "</prefix:" before it. */
+function closesAt(at: CodeAt, name: number): boolean {
+  let j = name - 1;
+  if (at(j) === COLON) {
+    j--;
+    while (j >= 0 && isNameChar(at(j))) j--;
+  }
+  return at(j) === SLASH && at(j - 1) === LT;
+}
+
+function cutOf(at: CodeAt, length: number, max: number): ItemCut | null {
+  let count = 0;
+  let head = -1;
+  for (let i = 0; i < length - 1 && count <= max; i++) {
+    if (at(i) !== LT || at(i + 1) !== SLASH) continue;
+    const end = itemEndTagAt(at, length, i);
+    if (end < 0) continue;
+    count++;
+    if (count === max) head = end;
+  }
+  if (count <= max) return null;
+  // The last item's end, searched from the end of the text back.
+  for (let i = length - 1; i > head; i--) {
+    if (at(i) !== GT) continue;
+    let j = i - 1;
+    while (j > head && isBlank(at(j))) j--;
+    const name = j - 3;
+    if (name > head && isItemAt(at, name) && closesAt(at, name)) return { head, tail: i + 1 };
+  }
+  return null;
+}
+
+/** The cut of a feed's text that keeps its first `max` items. */
+export const itemCutOfText = (text: string, max: number): ItemCut | null => cutOf((i) => text.charCodeAt(i), text.length, max);
+
+/** The same cut on the bytes of a feed in an encoding that writes ASCII as ASCII. */
+export const itemCutOfBytes = (bytes: Uint8Array, max: number): ItemCut | null => cutOf((i) => bytes[i] ?? -1, bytes.length, max);
+
+/** The feed's text with its items after the first `max` left out. */
+export function firstItemsOf(text: string, max: number): string {
+  const cut = itemCutOfText(text, max);
+  return cut ? text.slice(0, cut.head) + text.slice(cut.tail) : text;
+}
