@@ -31,7 +31,7 @@ describe('saved copies through the HTTP client', () => {
 describe('XML replies read up to their first items', () => {
   const items = (n: number, body = (i: number) => `<title>${i}</title>`) =>
     `<?xml version="1.0"?><rss><channel>${Array.from({ length: n }, (_, i) => `<item>${body(i)}</item>`).join('')}</channel></rss>`;
-  const titlesOf = async (xml: string | Uint8Array, options?: { firstItems?: number }, contentType = 'application/rss+xml') => {
+  const titlesOf = async (xml: string | Uint8Array<ArrayBuffer>, options?: { firstItems?: number }, contentType = 'application/rss+xml') => {
     const { JSDOM } = await import('jsdom');
     const { createWebMarkupReader } = await import('./web/xml');
     const http = createFetchHttp({
