@@ -68,9 +68,12 @@ export function createPages(win: Window, chrome: Chrome, screenTitle: string): P
     for (const handler of entry.shown) handler();
   }
 
-  // Kept in the history entry as the screen is left, for a browser that loads it again on back.
+  // Kept in the history entry as the screen is left, for a browser that loads it again on back. Followed
+  // as it changes: read at pagehide, the position would first cost the style and layout of the whole screen.
+  let scrollY = 0;
+  win.addEventListener('scroll', () => (scrollY = win.scrollY), { passive: true });
   win.addEventListener('pagehide', () => {
-    win.history.replaceState({ ...(win.history.state as EntryState | null), scrollY: win.scrollY } satisfies EntryState, '');
+    win.history.replaceState({ ...(win.history.state as EntryState | null), scrollY } satisfies EntryState, '');
   });
   let scrollRestored = false;
 
