@@ -17,7 +17,7 @@ import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { timeToEntry } from './marks';
 import { median } from './stats';
-import { isMain, ratio, type TableRow } from './table';
+import { isMain, printTable, ratio, type TableRow } from './table';
 
 const RUNS = Math.max(9, Number(process.env.RUNS ?? 9));
 const SIZES = [100, 5_000, 10_000];
@@ -150,6 +150,5 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
 }
 
 if (isMain(import.meta.url)) {
-  const { printTable } = await import('./table');
   printTable(await measureBigFeeds());
 }

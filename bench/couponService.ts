@@ -17,7 +17,7 @@ import { tinyPng } from '../server/coupons/testSupport';
 import demo from '../apps/demo.json';
 import { compareLoad, reqs, startServer, type LoadComparison } from './loadRounds';
 import { median } from './stats';
-import { isMain, ratio, type TableRow } from './table';
+import { isMain, printTable, ratio, type TableRow } from './table';
 
 const ROUNDS = Math.max(9, Number(process.env.ROUNDS ?? 9));
 const SECONDS = Number(process.env.ROUND_SECONDS ?? 2);
@@ -77,6 +77,5 @@ export async function measureCouponService(): Promise<TableRow[]> {
 }
 
 if (isMain(import.meta.url)) {
-  const { printTable } = await import('./table');
   printTable(await measureCouponService());
 }

@@ -18,7 +18,7 @@ import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { findAll, findFirst } from '../src/feeds/patterns';
 import { timeToEntry } from './marks';
 import { interleaved } from './stats';
-import { isMain, ratio, type TableRow } from './table';
+import { isMain, printTable, ratio, type TableRow } from './table';
 
 const RUNS = Math.max(7, Number(process.env.RUNS ?? 9));
 const SCREENS = ['news', 'blogFeeds', 'events', 'plumora', 'youtubeKeywords'];
@@ -138,6 +138,5 @@ function printHostileSearches(): void {
 }
 
 if (isMain(import.meta.url)) {
-  const { printTable } = await import('./table');
   printTable(await measureFeeds());
 }

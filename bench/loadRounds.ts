@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { median } from './stats';
+import { interleaved } from './stats';
 
 /** The part of autocannon's API used here (it ships no types). */
 interface LoadResult {
@@ -38,8 +38,9 @@ export interface LoadTarget {
 export interface LoadComparison {
   /** Median of the per-round ratios of our server's requests per second to the baseline's. */
   readonly ratio: number;
-  readonly ours: readonly number[];
-  readonly baseline: readonly number[];
+  /** Medians of each side's requests per second. */
+  readonly ours: number;
+  readonly baseline: number;
   /** Each side's latency at the 99th percentile, per round (ms). */
   readonly oursP99: readonly number[];
   readonly baselineP99: readonly number[];
@@ -64,21 +65,17 @@ export async function compareLoad(ours: LoadTarget, baseline: LoadTarget, option
   // Warm both: the JIT, the database's pages, the connections' first replies.
   await load(ours, options.connections, 1);
   await load(baseline, options.connections, 1);
-  const a: number[] = [];
-  const b: number[] = [];
   const aP99: number[] = [];
   const bP99: number[] = [];
   let failed = 0;
-  for (let round = 0; round < options.rounds; round++) {
-    const order = round % 2 ? [baseline, ours] : [ours, baseline];
-    for (const target of order) {
-      const result = await load(target, options.connections, options.seconds);
-      failed += result.non2xx + result.errors + result.timeouts;
-      (target === ours ? a : b).push(perSecond(result));
-      (target === ours ? aP99 : bP99).push(result.latency.p99);
-    }
-  }
-  return { ratio: median(a.map((x, i) => x / b[i])), ours: a, baseline: b, oursP99: aP99, baselineP99: bP99, failed };
+  const once = async (target: LoadTarget, p99s: number[]) => {
+    const result = await load(target, options.connections, options.seconds);
+    failed += result.non2xx + result.errors + result.timeouts;
+    p99s.push(result.latency.p99);
+    return perSecond(result);
+  };
+  const m = await interleaved(options.rounds, () => once(ours, aP99), () => once(baseline, bP99));
+  return { ratio: m.ratio, ours: m.app, baseline: m.baseline, oursP99: aP99, baselineP99: bP99, failed };
 }
 
 /** Starts `bench/loadServers.ts <mode> ...args` in a child process; resolves once it prints its address. */
@@ -96,4 +93,4 @@ export function startServer(mode: string, ...args: string[]): Promise<{ url: str
   });
 }
 
-export const reqs = (xs: readonly number[]) => `${Math.round(median(xs))} req/s`;
+export const reqs = (perSecond: number) => `${Math.round(perSecond)} req/s`;

@@ -12,6 +12,7 @@ import { createServer, type RequestListener } from 'node:http';
 import { join } from 'node:path';
 import { validateSettings } from '../src/settings/schema';
 import demo from '../apps/demo.json';
+import { JSONP_HEADERS } from '../server/coupons/service';
 
 export interface RecordedReply {
   readonly status: number;
@@ -19,8 +20,6 @@ export interface RecordedReply {
   /** Base64. */
   readonly body: string;
 }
-
-const JSONP = { 'Content-Type': 'text/javascript; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*', 'Cross-Origin-Resource-Policy': 'cross-origin' };
 
 function query(url: string): URLSearchParams {
   const at = url.indexOf('?');
@@ -37,7 +36,7 @@ function bareQuery(dataDir: string): RequestListener {
   return (req, res) => {
     const q = query(req.url ?? '');
     const coupon = current.get(q.get('a'));
-    res.writeHead(200, JSONP);
+    res.writeHead(200, JSONP_HEADERS);
     res.end(`${q.get('callback')}(${JSON.stringify(coupon ? { hasCoupon: '1', coupon } : { hasCoupon: '0' })});`);
   };
 }
@@ -50,7 +49,7 @@ function bareInsert(dataDir: string): RequestListener {
   return (req, res) => {
     const q = query(req.url ?? '');
     insert.run(ids.get(q.get('h')!), 'scan', Math.floor(Date.now() / 1000), null, null, 'bench-client', 0);
-    res.writeHead(200, JSONP);
+    res.writeHead(200, JSONP_HEADERS);
     res.end(`${q.get('callback')}(${JSON.stringify({ recorded: 'scan' })});`);
   };
 }

@@ -13,7 +13,7 @@ import { createAppServer, listen } from '../server/app';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { timeToEntry } from './marks';
 import { interleaved, median } from './stats';
-import { isMain, ratio, type TableRow } from './table';
+import { isMain, printTable, ratio, type TableRow } from './table';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 /** The shell's own pages carry the budget; the feature pages beside them are shown for comparison. */
@@ -29,12 +29,12 @@ async function measure(page: Page, url: string, mark: string | null): Promise<{ 
     if (['script', 'stylesheet'].includes(request.resourceType())) assets.add(request.url());
   };
   page.on('request', onRequest);
-  await page.goto(url, { waitUntil: 'load' });
-  const ms = await page.evaluate(async (m) => {
-    if (!m) return performance.getEntriesByType('navigation')[0].toJSON().loadEventEnd as number;
-    while (performance.getEntriesByName(m).length === 0) await new Promise((r) => setTimeout(r, 5));
-    return performance.getEntriesByName(m)[0].startTime;
-  }, mark);
+  let ms: number;
+  if (mark) ms = await timeToEntry(page, url, mark, 'load');
+  else {
+    await page.goto(url, { waitUntil: 'load' });
+    ms = await page.evaluate(() => performance.getEntriesByType('navigation')[0].toJSON().loadEventEnd as number);
+  }
   page.off('request', onRequest);
   return { ms, assets };
 }
@@ -132,6 +132,5 @@ export async function measureShell(): Promise<TableRow[]> {
 }
 
 if (isMain(import.meta.url)) {
-  const { printTable } = await import('./table');
   printTable(await measureShell());
 }

@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ROOT } from '../scripts/buildInputs';
 import { median } from './stats';
-import { isMain, ratio, type TableRow } from './table';
+import { isMain, printTable, ratio, type TableRow } from './table';
 
 const ROUNDS = Math.max(9, Number(process.env.ROUNDS ?? 9));
 const TARGET = 1.5;
@@ -89,6 +89,5 @@ export async function measureStart(): Promise<TableRow[]> {
 }
 
 if (isMain(import.meta.url)) {
-  const { printTable } = await import('./table');
   printTable(await measureStart());
 }

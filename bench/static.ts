@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { buildApp, ROOT } from '../scripts/build';
 import { compareLoad, reqs, startServer } from './loadRounds';
 import type { RecordedReply } from './loadServers';
-import { isMain, ratio, type TableRow } from './table';
+import { isMain, printTable, ratio, type TableRow } from './table';
 
 const ROUNDS = Math.max(9, Number(process.env.ROUNDS ?? 9));
 const SECONDS = Number(process.env.ROUND_SECONDS ?? 2);
@@ -64,6 +64,5 @@ export async function measureStatic(): Promise<TableRow[]> {
 }
 
 if (isMain(import.meta.url)) {
-  const { printTable } = await import('./table');
   printTable(await measureStatic());
 }

@@ -18,17 +18,17 @@ const INPUT_FOLDERS = ['src', 'app', 'scripts'];
 const INPUT_FILES = ['server/contentTypes.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const SKIPPED = /(^|[\\/])\.pages-/;
 
-function filesUnder(folder: string): string[] {
+function filesUnder(folder: string, root: string): string[] {
   if (!existsSync(folder)) return [];
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => join(e.parentPath, e.name))
-    .filter((f) => !SKIPPED.test(relative(ROOT, f)));
+    .filter((f) => !SKIPPED.test(relative(root, f)));
 }
 
 /** The digest of everything a build of `settingsPath` is made from, its file names and their bytes. */
 export function buildInputsDigest(settingsPath: string, root = ROOT): string {
-  const files = [...INPUT_FOLDERS.flatMap((f) => filesUnder(join(root, f))), ...INPUT_FILES.map((f) => join(root, f)).filter((f) => existsSync(f))].sort();
+  const files = [...INPUT_FOLDERS.flatMap((f) => filesUnder(join(root, f), root)), ...INPUT_FILES.map((f) => join(root, f)).filter((f) => existsSync(f))].sort();
   const hash = createHash('sha256');
   const add = (name: string, bytes: Buffer) => hash.update(`${name}\0${bytes.length}\0`).update(bytes);
   for (const file of files) add(relative(root, file).split(sep).join('/'), readFileSync(file));

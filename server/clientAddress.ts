@@ -1,7 +1,6 @@
 import type { IncomingMessage } from 'node:http';
+import { isIPv4 } from 'node:net';
 import ipaddr from 'ipaddr.js';
-
-const DOTTED_QUAD = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
 /**
  * The client a request counts against for the server's limits: its IPv4 address, or the /64 network of an
@@ -11,7 +10,7 @@ const DOTTED_QUAD = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0
 export function clientKey(req: IncomingMessage): string {
   const text = req.socket.remoteAddress ?? '';
   // The usual case, a plain dotted quad as the system gives it, is its own key.
-  if (DOTTED_QUAD.test(text)) return text;
+  if (isIPv4(text)) return text;
   let address: ipaddr.IPv4 | ipaddr.IPv6;
   try {
     address = ipaddr.process(text);

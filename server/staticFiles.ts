@@ -8,11 +8,10 @@ import { fileIndex, type IndexedFile } from './fileIndex';
 
 /** Vite names built assets by their content hash: they never change, so they may be kept for good. */
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-const ENCODED_COPY = new RegExp(`(?:${Object.values(ENCODED_COPIES).map((s) => s.replace('.', '\\.')).join('|')})$`);
+const isEncodedCopy = (path: string) => Object.values(ENCODED_COPIES).some((suffix) => path.endsWith(suffix));
 
 /** The headers of each reply to one file, made once when the file is first asked for. */
 interface Replies {
-  readonly file: IndexedFile;
   readonly etag: string;
   readonly notModified: Record<string, string>;
   readonly identity: Record<string, string>;
@@ -34,7 +33,6 @@ function replies(file: IndexedFile, path: string, pageHeaders: Record<string, st
   const encoded = (name: string, body: Buffer | null) =>
     body && { ...headers, 'Content-Encoding': name, 'Content-Length': String(body.length), Vary: 'Accept-Encoding' };
   return {
-    file,
     etag,
     notModified: headers,
     identity: { ...headers, 'Content-Length': String(file.size), ...(compressible ? { Vary: 'Accept-Encoding' } : {}) },
@@ -102,7 +100,7 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>): 
     const absolute = normalize(join(root, path));
     if (!absolute.startsWith(inside)) return false;
     // The compressed copies are served only as encodings of their file.
-    if (ENCODED_COPY.test(absolute)) return false;
+    if (isEncodedCopy(absolute)) return false;
     return index.get(absolute).then((file) => {
       if (!file) return false;
       if (path === url.pathname.replace(/\/$/, '/index.html') && absolute === root + path) paths.set(url.pathname, { path, absolute });
