@@ -8,8 +8,6 @@ import { markOfferLinks } from './offerLinks';
 import { COULD_NOT_GET_DATA, OFFER_TEXTS, PLEASE_WAIT } from './texts';
 import './offers.css';
 
-export { COULD_NOT_GET_DATA, PLEASE_WAIT };
-
 export type PlumoraPlatform = Platform & { readonly http: HttpClient; readonly sanitize: Sanitize };
 
 /** Whether the shown offer list holds anything to see: some text or a picture. */

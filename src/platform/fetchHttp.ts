@@ -1,5 +1,5 @@
 import type { HttpClient, HttpFailure, HttpReply, HttpRequestOptions } from './http';
-import { SAVED_COPY_ALLOWED, SAVED_COPY_FETCHED, SAVED_COPY_REQUEST } from './savedCopy';
+import { SAVED_COPY_FETCHED, SAVED_COPY_HEADERS } from './savedCopy';
 import type { MarkupReader } from './xml';
 import { firstItemsOf, itemCutOfBytes } from './xmlItems';
 
@@ -87,7 +87,7 @@ export function createFetchHttp(o: FetchHttpOptions): HttpClient {
       return;
     }
     const init: RequestInit = { signal: abort.signal, credentials: o.credentials ?? 'same-origin' };
-    if (options.savedCopy) init.headers = { [SAVED_COPY_REQUEST]: SAVED_COPY_ALLOWED };
+    if (options.savedCopy) init.headers = { ...SAVED_COPY_HEADERS };
     o.fetch(url, init)
       .then(async (reply) => {
         const text = decode(new Uint8Array(await reply.arrayBuffer()), reply.headers.get('content-type'));

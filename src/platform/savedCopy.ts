@@ -8,3 +8,5 @@ export const SAVED_COPY_REQUEST = 'X-Saved-Copy';
 export const SAVED_COPY_ALLOWED = 'allowed';
 /** Reply header of a saved copy: when it was fetched, in milliseconds since 1970. */
 export const SAVED_COPY_FETCHED = 'X-Saved-Copy-Fetched';
+/** The headers of a request that a saved copy may answer (the early feed request must send the same). */
+export const SAVED_COPY_HEADERS: Readonly<Record<string, string>> = { [SAVED_COPY_REQUEST]: SAVED_COPY_ALLOWED };

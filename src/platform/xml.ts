@@ -8,8 +8,6 @@ export interface MarkupReader {
   parseXml(text: string): XMLDocument | null;
   /** Parses an HTML page; HTML parsing never fails. */
   parseHtml(text: string): Document;
-  /** All the text of a piece of HTML markup in document order: tags and comments dropped, references decoded. */
-  textOf(markup: string): string;
   /** A piece of HTML markup parsed into an inert fragment, to be read (never shown: it is not sanitised). */
   fragmentOf(markup: string): DocumentFragment;
   /** A raw (quoted) HTML attribute value with its character references decoded. */

@@ -4,8 +4,6 @@ import type { LoadingIndicator } from './loading';
 import { LOAD_TEXTS } from './loadTexts';
 import { createStatusPanel, type StatusContent } from './statusPanel';
 
-export { LOAD_TEXTS };
-
 /** A screen's own words for an answer with nothing in it. */
 export interface EmptyTexts {
   readonly text: string;

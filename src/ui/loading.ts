@@ -1,4 +1,5 @@
 import { el } from './dom';
+import { LOAD_TEXTS } from './loadTexts';
 
 /** The loading indicator: a spinner over the content while a screen waits for its data. */
 export interface LoadingIndicator {
@@ -8,11 +9,11 @@ export interface LoadingIndicator {
 }
 
 export function createLoadingIndicator(doc: Document, parent: HTMLElement): LoadingIndicator {
-  const label = el(doc, 'span', { class: 'loading-text' }, 'Loading...');
+  const label = el(doc, 'span', { class: 'loading-text' }, LOAD_TEXTS.loading);
   const node = el(doc, 'div', { class: 'loading', role: 'status', 'aria-live': 'polite', hidden: '' }, el(doc, 'span', { class: 'spinner', 'aria-hidden': 'true' }), label);
   parent.append(node);
   return {
-    show(text = 'Loading...') {
+    show(text = LOAD_TEXTS.loading) {
       label.textContent = text;
       node.hidden = false;
     },

@@ -24,6 +24,13 @@ export interface StatusPanel {
  * permission the screen needs. A live region that exists before it speaks, so a screen reader reads out
  * each new content.
  */
+/** A control that tries again: its icon and label, `run` once per control. */
+export function retryButton(doc: Document, className: string, label: string, run: () => void): HTMLButtonElement {
+  const button = el(doc, 'button', { type: 'button', class: className }, icon(doc, 'refresh-cw'), el(doc, 'span', {}, label));
+  button.addEventListener('click', run, { once: true });
+  return button;
+}
+
 export function createStatusPanel(doc: Document): StatusPanel {
   const element = el(doc, 'div', { class: 'status-panel', role: 'status', 'aria-live': 'polite', hidden: '' });
   return {
@@ -32,10 +39,7 @@ export function createStatusPanel(doc: Document): StatusPanel {
       const parts: Node[] = [icon(doc, content.icon, 'icon status-panel-icon'), el(doc, 'p', { class: 'status-panel-text' }, content.text)];
       if (content.detail) parts.push(el(doc, 'p', { class: 'status-panel-detail' }, content.detail));
       if (content.retry) {
-        const { label, run } = content.retry;
-        const button = el(doc, 'button', { type: 'button', class: 'status-panel-retry' }, icon(doc, 'refresh-cw'), el(doc, 'span', {}, label));
-        button.addEventListener('click', run, { once: true });
-        parts.push(button);
+        parts.push(retryButton(doc, 'status-panel-retry', content.retry.label, content.retry.run));
       }
       element.replaceChildren(...parts);
       element.hidden = false;

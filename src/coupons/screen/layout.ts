@@ -1,5 +1,6 @@
 import { el } from '../../ui/dom';
 import { icon } from '../../ui/icons';
+import { retryButton } from '../../ui/statusPanel';
 import { EXPIRES_IN_TEXT, SCAN_LABEL, SCAN_NOTE, USED_LABEL } from './texts';
 
 /** The screen's elements, found by id once the layout is drawn. */
@@ -66,9 +67,7 @@ export const textParagraph = (doc: Document, text: string): HTMLParagraphElement
 
 /** A failure text with a control that tries again. */
 export function retryParagraph(doc: Document, text: string, label: string, retry: () => void): HTMLParagraphElement {
-  const button = el(doc, 'button', { type: 'button', class: 'coupon-retry' }, icon(doc, 'refresh-cw'), el(doc, 'span', {}, label));
-  button.addEventListener('click', retry, { once: true });
-  return el(doc, 'p', { class: 'coupon-failure' }, text, button);
+  return el(doc, 'p', { class: 'coupon-failure' }, text, retryButton(doc, 'coupon-retry', label, retry));
 }
 
 /** One of the app's pictures above a text, as the no-coupon and used contents show them. */

@@ -1,3 +1,5 @@
+import { LOAD_TEXTS } from '../../ui/loadTexts';
+
 /** The coupon screen's own words. */
 export const WAITING_TEXT = 'Getting coupon info, please wait...';
 export const FAILURE_TEXT = 'Sorry, could not get the latest Coupon information. Please try again.';
@@ -18,7 +20,7 @@ export const NO_COUPON_ART = 'coupon-none.png';
 export const SCAN_LABEL = 'Scan coupon';
 export const SCAN_NOTE = "Point the camera at the coupon's QR code";
 export const USED_LABEL = 'Mark coupon as used';
-export const RETRY_LABEL = 'Try again';
+export const RETRY_LABEL = LOAD_TEXTS.retry;
 
 /** Scanning and marking as used. */
 export const MISMATCH_TEXT = 'Sorry, the scan was unsuccessful, or this Coupon has expired/is no longer valid. Please try again';

@@ -9,21 +9,17 @@ import type { HttpClient } from '../http';
 export function createWebCityLookup(http: HttpClient, address: string): CityLookup {
   let city: string | null = null;
   let failed = false;
-  let asking = false;
   const waiting: { ready: (lookup: ReadyCityLookup) => void; unavailable?: () => void }[] = [];
   const ready = (): ReadyCityLookup => ({ geoip_city: () => city ?? '' });
   function ask(): void {
-    asking = true;
     failed = false;
     http.getText(
       address,
       (text) => {
-        asking = false;
         city = text.trim();
         for (const handler of waiting.splice(0)) handler.ready(ready());
       },
       () => {
-        asking = false;
         failed = true;
         for (const handler of waiting.splice(0)) handler.unavailable?.();
       },
@@ -37,7 +33,8 @@ export function createWebCityLookup(http: HttpClient, address: string): CityLook
       else waiting.push({ ready: onReady, unavailable: onUnavailable });
     },
     askAgain() {
-      if (city === null && !asking) ask();
+      // Only a failed lookup is asked again: one under way or answered stands.
+      if (failed) ask();
     },
   };
 }

@@ -5,8 +5,6 @@ import { takeEarlyGet } from './earlyGets';
 import { fetchAddress } from './relayAddress';
 import { createWebMarkupReader } from './xml';
 
-export { fetchAddress, RELAY_PATH } from './relayAddress';
-
 export interface WebHttpOptions {
   /**
    * Fetch outside addresses directly instead of through the relay: for services that must see the phone

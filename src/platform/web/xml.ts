@@ -16,12 +16,6 @@ export function createWebMarkupReader(win: Window): MarkupReader {
       return error.length > 0 || xml.getElementsByTagName('parsererror').length > 0 || !xml.documentElement ? null : xml;
     },
     parseHtml: (text) => parser.parseFromString(text, 'text/html'),
-    textOf(markup) {
-      if (!/[<&]/.test(markup)) return markup;
-      const t = template();
-      t.innerHTML = markup;
-      return t.content.textContent ?? '';
-    },
     fragmentOf(markup) {
       const t = template();
       t.innerHTML = markup;
