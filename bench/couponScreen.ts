@@ -212,8 +212,8 @@ function breakdown(page: Page): Promise<Record<string, number>> {
       ...Object.fromEntries(
         performance
           .getEntriesByType('resource')
-          .filter((e) => /sql-wasm/.test(e.name))
-          .flatMap((e) => [[`SQL engine ${e.name.endsWith('.wasm') ? 'wasm' : 'script'} asked`, e.startTime], [`SQL engine ${e.name.endsWith('.wasm') ? 'wasm' : 'script'} fetched`, (e as PerformanceResourceTiming).responseEnd]]),
+          .filter((e) => /sql-wasm|sqlEngine\.worker/.test(e.name))
+          .flatMap((e) => [[`SQL engine ${e.name.endsWith('.wasm') ? 'wasm' : 'worker'} asked`, e.startTime], [`SQL engine ${e.name.endsWith('.wasm') ? 'wasm' : 'worker'} fetched`, (e as PerformanceResourceTiming).responseEnd]]),
       ),
       ...Object.fromEntries(Object.entries(prefixes).map(([step, prefix]) => [step, steps.find(([, line]) => line.startsWith(prefix))?.[0] ?? NaN])),
     };

@@ -2,9 +2,9 @@
  * Start-up hints the build writes into a page's head, so that what the page's script will ask for first is
  * already on its way while the script loads.
  *
- * The SQL engine: a page whose scripts include the browser's SQL loader opens its store as it starts (the
- * coupon screen), so it preloads the engine's script chunk and its WebAssembly, which would otherwise be
- * asked for only once the page's script has run, and the WebAssembly only once the engine's script has.
+ * The SQL engine: a page whose scripts include the browser's SQL service opens its store as it starts (the
+ * coupon screen), so it gets src/pages/sqlStart.ts as a module script ahead of its entry, which starts the
+ * engine's worker (and with it the engine's WebAssembly and the storage) before the page's own scripts run.
  *
  * The feed: a feed screen that loads its feed as it starts gets its feed's address as a meta element and
  * src/pages/feedStart.ts as an async module script, which sends the feed request as soon as it has loaded,
@@ -19,37 +19,27 @@ import type { Settings } from '../src/settings/schema';
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
 
-/** The module that loads the SQL engine in the browser. */
-const SQL_LOADER = /[\\/]src[\\/]platform[\\/]web[\\/]sql\.ts$/;
-const SQL_ENGINE = /[\\/]node_modules[\\/]sql\.js[\\/]/;
+/** The module of the browser's SQL service. */
+const SQL_SERVICE = /[\\/]src[\\/]platform[\\/]web[\\/]sql\.ts$/;
 
-/** The chunks a page runs at start: its entry and everything it imports statically. */
-function startChunks(entry: Chunk, bundle: Bundle): Chunk[] {
-  const found: Chunk[] = [];
-  const visit = (chunk: Chunk) => {
-    if (found.includes(chunk)) return;
-    found.push(chunk);
-    for (const name of chunk.imports) {
+/** Whether a page runs the SQL service as it starts: it is in its entry or in a chunk the entry imports statically. */
+export function startsWithSql(entry: Chunk, bundle: Bundle): boolean {
+  const seen = new Set<Chunk>();
+  const visit = (chunk: Chunk): boolean => {
+    if (seen.has(chunk)) return false;
+    seen.add(chunk);
+    if (chunk.moduleIds.some((id) => SQL_SERVICE.test(id))) return true;
+    return chunk.imports.some((name) => {
       const next = bundle[name];
-      if (next?.type === 'chunk') visit(next);
-    }
+      return next?.type === 'chunk' && visit(next);
+    });
   };
-  visit(entry);
-  return found;
+  return visit(entry);
 }
 
-/** The addresses, relative to the page, of the SQL engine's script chunk and WebAssembly when the page starts with the loader. */
-export function sqlEngineFiles(entry: Chunk, bundle: Bundle): { script: string; wasm: string } | null {
-  const loader = startChunks(entry, bundle).find((chunk) => chunk.moduleIds.some((id) => SQL_LOADER.test(id)));
-  if (!loader) return null;
-  const script = loader.dynamicImports.map((name) => bundle[name]).find((c): c is Chunk => c?.type === 'chunk' && c.moduleIds.some((id) => SQL_ENGINE.test(id)));
-  const wasm = [...(loader.viteMetadata?.importedAssets ?? [])].find((name) => name.endsWith('.wasm'));
-  if (!script || !wasm) throw new Error('the SQL loader is bundled without its engine chunk or WebAssembly');
-  return { script: script.fileName, wasm };
-}
-
-/** The name of the feed-start script's chunk. */
+/** The names of the start scripts' chunks. */
 const FEED_START = 'feedStart';
+const SQL_START = 'sqlStart';
 
 /** Writes the hints into each page as the build emits it. Pages live at the root of the build, beside assets/. */
 export function startHintsPlugin(root: string, settings: Settings): Plugin {
@@ -60,6 +50,7 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
     config: () => ({ build: { modulePreload: { polyfill: false } } }),
     buildStart() {
       this.emitFile({ type: 'chunk', id: join(root, 'src/pages/feedStart.ts'), name: FEED_START });
+      this.emitFile({ type: 'chunk', id: join(root, 'src/pages/sqlStart.ts'), name: SQL_START });
     },
     transformIndexHtml: {
       order: 'post',
@@ -67,22 +58,20 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
         if (!ctx.bundle || !ctx.chunk) return [];
         const tags: HtmlTagDescriptor[] = [];
         const screen = basename(ctx.filename, '.html');
+        const startScript = (name: string, inOrder = false): HtmlTagDescriptor => {
+          const start = Object.values(ctx.bundle!).find((c): c is Chunk => c.type === 'chunk' && c.isEntry && c.name === name);
+          if (!start) throw new Error(`the start script ${name} is missing from the build`);
+          const src = `./${start.fileName}`;
+          return inOrder
+            ? { tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }
+            : { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src }, injectTo: 'head' };
+        };
         if (startsWithFeed(screen)) {
-          const start = Object.values(ctx.bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry && c.name === FEED_START);
-          if (!start) throw new Error('the feed-start script is missing from the build');
-          tags.push(
-            { tag: 'meta', attrs: { name: START_FEED_META, content: START_FEEDS[screen](settings) }, injectTo: 'head' },
-            { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${start.fileName}` }, injectTo: 'head' },
-          );
+          tags.push({ tag: 'meta', attrs: { name: START_FEED_META, content: START_FEEDS[screen](settings) }, injectTo: 'head' }, startScript(FEED_START));
         }
-        const engine = sqlEngineFiles(ctx.chunk, ctx.bundle);
-        if (engine) {
-          tags.push(
-            { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${engine.script}` }, injectTo: 'head' },
-            // CORS mode with same-origin credentials, as the engine's own request of it, so this reply is the one used.
-            { tag: 'link', attrs: { rel: 'preload', as: 'fetch', type: 'application/wasm', crossorigin: true, href: `./${engine.wasm}` }, injectTo: 'head' },
-          );
-        }
+        // Before the page's entry and in order with it: an async script would often run only after the
+        // entry, whose scripts load as fast as it does and then take the main thread for a while.
+        if (startsWithSql(ctx.chunk, ctx.bundle)) tags.push(startScript(SQL_START, true));
         return tags;
       },
     },

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createMemorySnapshots, createNodeSql } from '../platform/node/sql';
-import type { SnapshotStore } from '../platform/web/sqlDatabase';
+import type { SnapshotStore } from '../platform/web/sqlEngineHost';
 import * as T from './screen/texts';
 import {
   announcing,
@@ -203,8 +203,8 @@ describe('the coupon screen', () => {
     let full = true;
     const snapshots: SnapshotStore = {
       transact: (name, known, work) =>
-        inner.transact(name, known, (stored) => {
-          const next = work(stored);
+        inner.transact(name, known, async (stored) => {
+          const next = await work(stored);
           if (next && full) throw new DOMException('', 'QuotaExceededError');
           return next;
         }),

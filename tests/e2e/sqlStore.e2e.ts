@@ -42,6 +42,17 @@ test('loads the engine from our own server only when the first transaction runs,
   expect(await page.evaluate(() => (window as unknown as { persistCalls: number }).persistCalls)).toBe(1);
 });
 
+test('fails the transactions while the engine worker cannot start, and starts a new one for a later transaction', async ({ page, app }) => {
+  await page.route('**/assets/sqlEngine.worker-*.js', (route) => route.abort());
+  await openTestPage(page, app);
+  expect(await page.evaluate(() => window.sqlTest.exec('t', [{ sql: 'SELECT 1 AS one' }]))).toEqual({
+    ok: false,
+    error: { code: 0, message: expect.stringMatching(/^could not load the SQL engine: /) },
+  });
+  await page.unroute('**/assets/sqlEngine.worker-*.js');
+  expect(await page.evaluate(() => window.sqlTest.exec('t', [{ sql: 'SELECT 1 AS one' }]))).toEqual({ ok: true, results: [[{ one: 1 }]] });
+});
+
 test('keeps each value in the type it was written in, in columns without declared types, also after a reload', async ({ page, app }) => {
   await openTestPage(page, app);
   const written = await page.evaluate(() =>

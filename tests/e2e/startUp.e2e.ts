@@ -1,7 +1,7 @@
 /**
  * What pages ask for as they start: a feed screen's feed request leaves from the first script of its page
- * and its reply is the one drawn; the coupon screen's SQL engine comes from the hints in its head and is
- * fetched once; the storage's flushes to disk are spared only where no row is at stake.
+ * and its reply is the one drawn; the coupon screen's SQL engine worker is started from its head and fetches
+ * the engine once; the storage's flushes to disk are spared only where no row is at stake.
  */
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -13,8 +13,7 @@ import { expect, installApp, test } from './fixtures';
 declare global {
   interface Window {
     sqlTest: SqlTestApi;
-    durabilities: string[];
-  }
+    }
 }
 
 const WAITING = 'Getting coupon info, please wait...';
@@ -49,57 +48,43 @@ test.describe('feed screens that load their feed as they start', () => {
   }
 });
 
-test('the coupon screen starts fetching the SQL engine from its head, and uses what it preloaded', async ({ page, app }) => {
+test('the coupon screen starts its SQL engine worker from its head, one per load, and the worker fetches the engine once', async ({ page, app }) => {
   const unused: string[] = [];
   page.on('console', (m) => void (/preload/i.test(m.text()) && unused.push(m.text())));
-  // The page's own requests; the warm-up worker's (it reads the WebAssembly again, from the cache) apart.
-  const pageRequests: string[] = [];
-  const workerRequests: string[] = [];
-  page.on('request', (r) => {
-    if (!/sql-wasm-browser/.test(r.url())) return;
-    const fromWorker = /sqlWarmUp\.worker/.test(r.headers().referer ?? '');
-    (fromWorker ? workerRequests : pageRequests).push(new URL(r.url()).pathname);
-  });
-  await page.goto(`${app}/qrcoupon.html`);
-  await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
-
-  const hints = await page.evaluate(() =>
-    Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]'))
-      .filter((l) => l.href.includes('sql-wasm-browser'))
-      .map((l) => ({ rel: l.rel, as: l.getAttribute('as'), crossOrigin: l.crossOrigin, type: l.type, path: new URL(l.href).pathname })),
-  );
-  const script = hints.find((h) => h.rel === 'modulepreload');
-  const wasm = hints.find((h) => h.rel === 'preload');
-  expect(script?.path).toMatch(/^\/assets\/sql-wasm-browser-[\w-]+\.js$/);
-  // CORS mode with same-origin credentials: the request the engine's loader makes, so the reply is reused.
-  expect(wasm).toMatchObject({ as: 'fetch', crossOrigin: 'anonymous', type: 'application/wasm' });
-  expect(wasm?.path).toMatch(/^\/assets\/sql-wasm-browser-[\w-]+\.wasm$/);
-
-  // Each fetched once by the page, from its hints, and the store's transactions ran on them.
-  expect(pageRequests.sort()).toEqual([script!.path, wasm!.path].sort());
-  expect(workerRequests).toEqual([wasm!.path]);
-  const loads = await engineLoads(page);
-  expect(loads.map((l) => l.name).sort()).toEqual([script!.path, wasm!.path].sort());
-  expect(loads.find((l) => l.name === wasm!.path)?.initiator).toBe('link');
-  expect(unused).toEqual([]);
-});
-
-test('the coupon screen warms the SQL engine up in a worker on a first visit only', async ({ page, app }) => {
   const workers: string[] = [];
+  const engine: string[] = [];
   page.on('worker', (w) => void workers.push(new URL(w.url()).pathname));
+  page.on('request', (r) => void (/sql-wasm-browser/.test(r.url()) && engine.push(new URL(r.url()).pathname)));
+
   await installApp(page, app, 'qrcoupon.html');
-  expect(workers).toEqual([expect.stringMatching(/^\/assets\/sqlWarmUp\.worker-[\w-]+\.js$/)]);
-  // Served by the service worker: the engine ran here before, and its compiled code is kept.
+  await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
+  // Ahead of the page's entry, in order with it.
+  expect(await page.locator('head script[type="module"]').evaluateAll((scripts) => scripts.map((s) => [/sqlStart/.test(s.getAttribute('src')!), s.hasAttribute('async')]))).toEqual([
+    [true, false],
+    [false, false],
+  ]);
+  // The worker fetches the engine itself: a hint of the page's could not be used by it.
+  expect(await page.locator('link[href*="sql-wasm-browser"]').count()).toBe(0);
+  expect(workers).toEqual([expect.stringMatching(/^\/assets\/sqlEngine\.worker-[\w-]+\.js$/)]);
+  expect(engine).toEqual([expect.stringMatching(/^\/assets\/sql-wasm-browser-[\w-]+\.wasm$/)]);
+
+  // Served by the service worker: again one worker, the one the head started, and the store works.
+  workers.length = 0;
   await page.reload();
   await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
   expect(workers).toHaveLength(1);
+  expect(await engineLoads(page)).toEqual([]);
+  expect(unused).toEqual([]);
 });
 
-test('pages without a store at start carry no engine hints', async ({ page, app }) => {
+test('pages without a store at start do not start the engine', async ({ page, app }) => {
+  const workers: string[] = [];
+  page.on('worker', (w) => void workers.push(w.url()));
   for (const screen of ['index', 'more', 'news', 'barcodescanner']) {
     await page.goto(`${app}/${screen}.html`);
-    expect(await page.locator('link[href*="sql-wasm-browser"]').count(), screen).toBe(0);
+    expect(await page.locator('script[src*="sqlStart"], link[href*="sql-wasm-browser"]').count(), screen).toBe(0);
   }
+  expect(workers.filter((url) => url.includes('sqlEngine'))).toEqual([]);
 });
 
 test.describe('durability of the storage commits', () => {
@@ -108,23 +93,36 @@ test.describe('durability of the storage commits', () => {
     await buildTestPages(join(dirname(process.env.E2E_DATA_DIR!), 'app', 'e2e-pages'));
   });
 
-  /** Records the durability asked for by each read-write transaction over the database images. */
+  const exec = (page: Page, name: string, statements: string[]) =>
+    page.evaluate(([n, s]) => window.sqlTest.exec(n, s.map((sql) => ({ sql }))), [name, statements] as const);
+
+  /**
+   * Opens the test page and records, in its engine's worker, the durability asked for by each read-write
+   * transaction over the database images from then on. The worker starts at the page's first transaction,
+   * which reads only.
+   */
   async function openRecording(page: Page, app: string): Promise<void> {
-    await page.addInitScript(() => {
-      window.durabilities = [];
+    await page.goto(`${app}/e2e-pages/sqlStore.html`);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    expect(await exec(page, 'reader', ['SELECT 1'])).toMatchObject({ ok: true });
+    await engineWorker(page).evaluate(() => {
+      const scope = self as unknown as { durabilities: string[] };
+      scope.durabilities = [];
       const open = IDBDatabase.prototype.transaction;
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, stores, mode, options) {
-        if (mode === 'readwrite') window.durabilities.push(options?.durability ?? 'default');
+        if (mode === 'readwrite') scope.durabilities.push(options?.durability ?? 'default');
         return open.call(this, stores, mode, options);
       } as typeof open;
     });
-    await page.goto(`${app}/e2e-pages/sqlStore.html`);
-    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
   }
 
-  const exec = (page: Page, name: string, statements: string[]) =>
-    page.evaluate(([n, s]) => window.sqlTest.exec(n, s.map((sql) => ({ sql }))), [name, statements] as const);
-  const durabilities = (page: Page) => page.evaluate(() => window.durabilities.splice(0));
+  function engineWorker(page: Page) {
+    const worker = page.workers().find((w) => w.url().includes('sqlEngine.worker'));
+    if (!worker) throw new Error('the page has no engine worker');
+    return worker;
+  }
+
+  const durabilities = (page: Page) => engineWorker(page).evaluate(() => (self as unknown as { durabilities: string[] }).durabilities.splice(0));
 
   test('relaxed only for the first schema of a storage the page created; a row is always stored strictly', async ({ page, app }) => {
     await openRecording(page, app);
@@ -138,8 +136,7 @@ test.describe('durability of the storage commits', () => {
     expect(await durabilities(page)).toEqual(['relaxed', 'strict']);
 
     // A later page finds the storage there: strict from the first transaction on, and the rows are in.
-    await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    await openRecording(page, app);
     expect(await exec(page, 'third', ['CREATE TABLE v (c)'])).toMatchObject({ ok: true });
     expect(await durabilities(page)).toEqual(['strict']);
     expect(await exec(page, 'first', ['SELECT a FROM t'])).toEqual({ ok: true, results: [[{ a: 'kept' }]] });

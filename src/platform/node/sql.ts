@@ -1,6 +1,7 @@
 import initSqlJs from 'sql.js';
 import type { SqlService } from '../sql';
-import { createSqlService, type Snapshot, type SnapshotStore } from '../web/sqlDatabase';
+import { createSqlService } from '../web/sqlDatabase';
+import type { Snapshot, SnapshotStore } from '../web/sqlEngineHost';
 
 /**
  * Snapshots kept in memory, one exclusive section at a time per name. Two services sharing one store
@@ -13,7 +14,7 @@ export function createMemorySnapshots(): SnapshotStore & { read(name: string): S
     transact(name, knownGeneration, work) {
       const run = async () => {
         const current = stored.get(name);
-        const next = work(current ? { ...current, bytes: current.generation === knownGeneration ? null : current.bytes.slice() } : null);
+        const next = await work(current ? { ...current, bytes: current.generation === knownGeneration ? null : current.bytes.slice() } : null);
         if (next) stored.set(name, { ...next, bytes: next.bytes.slice() });
       };
       const result = (tails.get(name) ?? Promise.resolve()).then(run);

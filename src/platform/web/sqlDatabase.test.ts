@@ -2,7 +2,8 @@ import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
 import { createMemorySnapshots, createNodeSql } from '../node/sql';
 import type { SqlDatabase, SqlError, SqlTransaction, SqlValue } from '../sql';
-import { createSqlService, type SnapshotStore } from './sqlDatabase';
+import { createSqlService } from './sqlDatabase';
+import type { SnapshotStore } from './sqlEngineHost';
 
 type Outcome = { ok: true } | { ok: false; error: SqlError };
 
@@ -204,8 +205,8 @@ describe('durability', () => {
     const store: SnapshotStore & { broken: boolean } = {
       broken: false,
       transact: (name, known, work) =>
-        inner.transact(name, known, (stored) => {
-          const next = work(stored);
+        inner.transact(name, known, async (stored) => {
+          const next = await work(stored);
           if (next && store.broken) throw failure();
           return next;
         }),

@@ -1,4 +1,3 @@
-import type { Database, SqlJsStatic } from 'sql.js';
 import {
   SqlErrorCode,
   type SqlDatabase,
@@ -11,59 +10,33 @@ import {
   type SqlTransaction,
   type SqlValue,
 } from '../sql';
+import {
+  createSqlEngineHost,
+  sqlError,
+  toSqlError,
+  type FromEngine,
+  type SentStatement,
+  type SqlEngineHostOptions,
+  type StatementResult,
+  type ToEngine,
+} from './sqlEngineHost';
 
 /**
- * The local SQL database over SQLite compiled to WebAssembly (sql.js), which keeps the database in memory.
- * Durability comes from a snapshot store: every transaction runs inside one exclusive, atomic section of
- * the store, which hands in the stored image of the database (reloaded only when another tab has stored a
- * newer one since), and the new image is stored in the same section. A transaction is complete only once
- * its image is stored; a transaction that fails, or whose image could not be stored, leaves the memory
- * copy discarded, so memory never runs ahead of what is stored.
+ * The page's side of the local SQL database: transactions queued per database, their bodies and result
+ * callbacks run here, their statements run by the engine (sqlEngineHost.ts) on the other end of a channel:
+ * a worker in the browser, the same thread under Node.
  */
 
-/** A stored database image. `generation` counts the stored transactions that changed it. */
-export interface Snapshot {
-  readonly generation: number;
-  readonly version: string;
-  readonly bytes: Uint8Array;
-  /**
-   * True for the first image of a database when it holds no row (a schema alone): losing it loses nothing
-   * anyone was told is stored, since the next transaction makes the same image again.
-   */
-  readonly firstWithoutRows?: boolean;
+/** How the page speaks with the engine. A channel that breaks (its worker failed) reports it to `onBroken`. */
+export interface EngineChannel {
+  send(message: ToEngine): void;
+  onMessage(listener: (message: FromEngine) => void): void;
+  onBroken(listener: (error: SqlError) => void): void;
 }
 
-/** What the store holds for a name; `bytes` is null when it is the generation the caller already has. */
-export interface StoredSnapshot {
-  readonly generation: number;
-  readonly version: string;
-  readonly bytes: Uint8Array | null;
-}
-
-export interface SnapshotStore {
-  /**
-   * Runs `work` in one exclusive, atomic section over the snapshot of `name`: no other section over that
-   * name, in this page or another, runs meanwhile. `work` runs synchronously and returns the snapshot to
-   * store, or null to leave the stored one. Resolves once the new snapshot is durable; rejects when it
-   * could not be stored, and then nothing was. `knownGeneration` lets the store skip reading bytes.
-   */
-  transact(name: string, knownGeneration: number | null, work: (stored: StoredSnapshot | null) => Snapshot | null): Promise<void>;
-}
-
-export interface SqlServiceOptions {
-  /** Loads the engine; called on the first transaction, again after a failed load. */
-  readonly loadEngine: () => Promise<SqlJsStatic>;
-  readonly snapshots: SnapshotStore;
+export interface SqlClientOptions {
   /** Called on every opening, before anything else (e.g. to ask for persistent storage). */
   readonly onOpen?: (name: string) => void;
-}
-
-interface Connection {
-  db: Database | null;
-  /** The generation `db` holds; null when nothing is loaded. */
-  generation: number | null;
-  /** The tail of this page's queue of transactions on this database. */
-  tail: Promise<void>;
 }
 
 interface Queued {
@@ -71,27 +44,6 @@ interface Queued {
   readonly args: readonly SqlValue[];
   readonly onResult?: SqlResultCallback;
   readonly onError?: SqlStatementErrorCallback;
-}
-
-const sqlError = (code: number, message: string): SqlError => Object.freeze({ code, message });
-
-const isException = (err: unknown): err is Error => err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException);
-
-/**
- * An exception in words: its name as well where that says more than "Error", since the storage's own
- * exceptions (a full disk's QuotaExceededError) often come with no message at all.
- */
-function describeException(err: Error): string {
-  if (!err.name || err.name === 'Error') return err.message;
-  return err.message ? `${err.name}: ${err.message}` : err.name;
-}
-
-function toSqlError(err: unknown, code: number = SqlErrorCode.database): SqlError {
-  if (isException(err)) return sqlError(code, describeException(err));
-  if (err && typeof err === 'object' && 'code' in err && 'message' in err && typeof err.code === 'number') {
-    return sqlError(err.code, String(err.message));
-  }
-  return sqlError(code, String(err));
 }
 
 /** Runs a callback of the caller's so that its exception cannot break the queue; it is still reported. */
@@ -106,45 +58,29 @@ function callOutside(callback: (() => void) | undefined): void {
   }
 }
 
-function checkArgs(args: readonly SqlValue[]): void {
-  args.forEach((value, i) => {
+/** Why bound values cannot be bound, or undefined when they can. */
+function invalidArgs(args: readonly SqlValue[]): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const value: unknown = args[i];
     const ok = value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array;
-    if (!ok) throw new Error(`bound value ${i + 1} is ${value === undefined ? 'undefined' : `of type ${typeof value}`}; bind a text, a number, null or bytes`);
-  });
-}
-
-/** The engine binds whole numbers beyond 32 bits as reals; bind them as integers, as they were written. */
-const bindable = (value: SqlValue): SqlValue | bigint =>
-  typeof value === 'number' && Number.isSafeInteger(value) && (value > 0x7fffffff || value < -0x80000000) ? BigInt(value) : value;
-
-function scalar(db: Database, sql: string): number {
-  return Number(db.exec(sql)[0]?.values[0]?.[0] ?? 0);
-}
-
-/** Whether no table of the database holds a row. */
-function holdsNoRow(db: Database): boolean {
-  const tables = db.exec("SELECT name FROM sqlite_master WHERE type = 'table'")[0]?.values ?? [];
-  return tables.every(([name]) => scalar(db, `SELECT EXISTS (SELECT 1 FROM "${String(name).replace(/"/g, '""')}")`) === 0);
-}
-
-function runStatement(db: Database, sql: string, args: readonly SqlValue[]): SqlResultSet {
-  checkArgs(args);
-  const changesBefore = scalar(db, 'SELECT total_changes()');
-  const stmt = db.prepare(sql);
-  const rows: SqlRow[] = [];
-  try {
-    stmt.bind(args.map(bindable) as SqlValue[]);
-    while (stmt.step()) rows.push(Object.freeze(stmt.getAsObject() as Record<string, SqlValue>));
-  } finally {
-    stmt.free();
+    if (!ok) return `bound value ${i + 1} is ${value === undefined ? 'undefined' : `of type ${typeof value}`}; bind a text, a number, null or bytes`;
   }
-  const rowsAffected = scalar(db, 'SELECT total_changes()') - changesBefore;
+  return undefined;
+}
+
+function toSent({ sql, args }: Queued): SentStatement {
+  const invalid = invalidArgs(args);
+  return invalid === undefined ? { sql, args } : { sql, args: [], invalid };
+}
+
+function resultSet(rows: readonly SqlRow[], rowsAffected: number): SqlResultSet {
+  const frozen = rows.map((row) => Object.freeze(row));
   return Object.freeze({
     rows: Object.freeze({
-      length: rows.length,
+      length: frozen.length,
       item(index: number): SqlRow {
-        const row = rows[index];
-        if (!row) throw new RangeError(`no row ${index}; the result has ${rows.length}`);
+        const row = frozen[index];
+        if (!row) throw new RangeError(`no row ${index}; the result has ${frozen.length}`);
         return row;
       },
     }),
@@ -152,144 +88,133 @@ function runStatement(db: Database, sql: string, args: readonly SqlValue[]): Sql
   });
 }
 
-export function createSqlService(options: SqlServiceOptions): SqlService {
-  const connections = new Map<string, Connection>();
-  let engine: Promise<SqlJsStatic> | null = null;
+type Reply = { readonly results: readonly StatementResult[] } | { readonly finished: SqlError | null };
 
-  const loadEngine = (): Promise<SqlJsStatic> => {
-    engine ??= options.loadEngine().catch((err: unknown) => {
-      engine = null;
-      throw sqlError(SqlErrorCode.unknown, `could not load the SQL engine: ${toSqlError(err).message}`);
+export function createSqlClient(channel: EngineChannel, options: SqlClientOptions = {}): SqlService {
+  const tails = new Map<string, Promise<void>>();
+  /** The transaction waiting for the engine's next reply, by number. */
+  const waiting = new Map<number, (reply: Reply) => void>();
+  let lastTx = 0;
+
+  channel.onMessage((message) => {
+    const resolve = waiting.get(message.tx);
+    waiting.delete(message.tx);
+    resolve?.(message.kind === 'results' ? { results: message.results } : { finished: message.error });
+  });
+  // Every transaction under way ends with the channel's failure; later ones go over a new channel.
+  channel.onBroken((error) => {
+    const pending = [...waiting.values()];
+    waiting.clear();
+    for (const resolve of pending) resolve({ finished: error });
+  });
+
+  const exchange = (message: ToEngine) =>
+    new Promise<Reply>((resolve) => {
+      waiting.set(message.tx, resolve);
+      try {
+        channel.send(message);
+      } catch (err) {
+        waiting.delete(message.tx);
+        resolve({ finished: toSqlError(err, SqlErrorCode.unknown) });
+      }
     });
-    return engine;
-  };
 
-  const discard = (conn: Connection) => {
-    conn.db?.close();
-    conn.db = null;
-    conn.generation = null;
-  };
-
-  /** Runs the body and the queued statements on `db`; returns the error that fails the transaction, or null. */
-  function runBody(db: Database, body: (tx: SqlTransaction) => void): SqlError | null {
+  async function runTransaction(name: string, version: string, body: (tx: SqlTransaction) => void): Promise<SqlError | null> {
+    const tx = ++lastTx;
     const queue: Queued[] = [];
     let open = true;
-    const tx: SqlTransaction = {
+    const handle: SqlTransaction = {
       executeSql(sql, args = [], onResult, onError) {
         if (!open) throw new Error('executeSql called on a finished transaction');
         queue.push({ sql, args, onResult, onError });
       },
     };
-    let failure: SqlError | null = null;
     try {
-      body(tx);
+      body(handle);
     } catch (err) {
-      failure = toSqlError(err, SqlErrorCode.unknown);
-    }
-    for (let next = queue.shift(); !failure && next; next = queue.shift()) {
-      let result: SqlResultSet;
-      try {
-        result = runStatement(db, next.sql, next.args);
-      } catch (err) {
-        const error = toSqlError(err);
-        if (!next.onError) failure = error;
-        else {
-          try {
-            if (next.onError(tx, error) === true) failure = error;
-          } catch (thrown) {
-            failure = toSqlError(thrown, SqlErrorCode.unknown);
-          }
-        }
-        continue;
-      }
-      try {
-        next.onResult?.(tx, result);
-      } catch (thrown) {
-        failure = toSqlError(thrown, SqlErrorCode.unknown);
-      }
-    }
-    open = false;
-    return failure;
-  }
-
-  async function runTransaction(
-    conn: Connection,
-    name: string,
-    version: string,
-    body: (tx: SqlTransaction) => void,
-  ): Promise<SqlError | null> {
-    let SQL: SqlJsStatic;
-    try {
-      SQL = await loadEngine();
-    } catch (err) {
+      open = false;
       return toSqlError(err, SqlErrorCode.unknown);
     }
+    // A batch without callbacks is the last: the engine ends the transaction after it.
+    const batch = () => ({ statements: queue.map(toSent), last: queue.every((s) => !s.onResult && !s.onError) });
+    let reply = await exchange({ kind: 'begin', tx, name, version, ...batch() });
     let failure: SqlError | null = null;
-    let stored: number | null = null;
-    try {
-      await options.snapshots.transact(name, conn.db ? conn.generation : null, (snapshot) => {
-        const generation = snapshot?.generation ?? 0;
-        const storedVersion = snapshot?.version ?? version;
-        if (version !== '' && storedVersion !== version) {
-          failure = sqlError(SqlErrorCode.version, `database "${name}" has version "${storedVersion}", not "${version}"`);
-          return null;
+    for (;;) {
+      if ('finished' in reply) {
+        open = false;
+        return reply.finished;
+      }
+      const sent = queue.splice(0, reply.results.length);
+      for (let i = 0; i < sent.length && !failure; i++) {
+        const statement = sent[i];
+        const result = reply.results[i];
+        if ('error' in result) {
+          if (!statement.onError) failure = result.error;
+          else {
+            try {
+              if (statement.onError(handle, result.error) === true) failure = result.error;
+            } catch (thrown) {
+              failure = toSqlError(thrown, SqlErrorCode.unknown);
+            }
+          }
+          continue;
         }
         try {
-          if (!conn.db || conn.generation !== generation) {
-            discard(conn);
-            conn.db = new SQL.Database(snapshot?.bytes ?? undefined);
-            conn.generation = generation;
-          }
-          const db = conn.db;
-          const schemaBefore = scalar(db, 'PRAGMA schema_version');
-          const changesBefore = scalar(db, 'SELECT total_changes()');
-          db.run('BEGIN');
-          failure = runBody(db, body);
-          if (failure) {
-            discard(conn);
-            return null;
-          }
-          db.run('COMMIT');
-          const changed = scalar(db, 'SELECT total_changes()') !== changesBefore || scalar(db, 'PRAGMA schema_version') !== schemaBefore;
-          if (!changed) return null;
-          stored = generation + 1;
-          return { generation: stored, version: storedVersion, bytes: db.export(), firstWithoutRows: !snapshot && holdsNoRow(db) };
-        } catch (err) {
-          // Engine faults and a failed COMMIT (e.g. a body that ended the transaction itself).
-          failure ??= toSqlError(err);
-          discard(conn);
-          return null;
+          statement.onResult?.(handle, resultSet(result.rows, result.rowsAffected));
+        } catch (thrown) {
+          failure = toSqlError(thrown, SqlErrorCode.unknown);
         }
-      });
-    } catch (err) {
-      discard(conn);
-      return failure ?? sqlError(SqlErrorCode.unknown, `could not store the database: ${toSqlError(err).message}`);
+      }
+      if (failure || queue.length === 0) break;
+      reply = await exchange({ kind: 'more', tx, ...batch() });
     }
-    if (stored !== null) conn.generation = stored;
-    return failure;
+    open = false;
+    const end = await exchange({ kind: 'end', tx, commit: !failure });
+    if (failure) return failure;
+    return 'finished' in end ? end.finished : sqlError(SqlErrorCode.unknown, 'the engine answered the end of a transaction with results');
   }
 
   return {
     openDatabase(name, version, _displayName, _estimatedSize) {
       if (typeof name !== 'string' || name === '') throw new TypeError('a database needs a name');
       options.onOpen?.(name);
-      let conn = connections.get(name);
-      if (!conn) {
-        conn = { db: null, generation: null, tail: Promise.resolve() };
-        connections.set(name, conn);
-      }
-      const shared = conn;
-      const handle: SqlDatabase = {
+      return {
         transaction(body, onError, onComplete) {
-          shared.tail = shared.tail.then(async () => {
-            const failure = await runTransaction(shared, name, version, body);
+          const tail = (tails.get(name) ?? Promise.resolve()).then(async () => {
+            const failure = await runTransaction(name, version, body);
             // The outcome is reported after this transaction has left the queue, never inside the caller.
-            if (failure) callOutside(onError && (() => onError(failure!)));
+            if (failure) callOutside(onError && (() => onError(failure)));
             else callOutside(onComplete);
           });
+          tails.set(name, tail);
         },
-      };
-      return handle;
+      } satisfies SqlDatabase;
     },
   };
+}
+
+/**
+ * A channel to an engine on the same thread. Messages are copied as a worker's would be and delivered in a
+ * later task, so both sides see what they would see across a worker.
+ */
+export function inProcessChannel(host: SqlEngineHostOptions): EngineChannel {
+  let listener: (message: FromEngine) => void = () => {};
+  const later = (run: () => void) => void setTimeout(run, 0);
+  const engine = createSqlEngineHost(host, (message) => {
+    const copy = structuredClone(message);
+    later(() => listener(copy));
+  });
+  return {
+    send(message) {
+      const copy = structuredClone(message);
+      later(() => engine.receive(copy));
+    },
+    onMessage: (l) => void (listener = l),
+    onBroken: () => {},
+  };
+}
+
+/** The local SQL database with its engine on the same thread (under Node). */
+export function createSqlService(options: SqlEngineHostOptions & SqlClientOptions): SqlService {
+  return createSqlClient(inProcessChannel(options), options);
 }

@@ -1,4 +1,4 @@
-import type { Snapshot, SnapshotStore, StoredSnapshot } from './sqlDatabase';
+import type { Snapshot, SnapshotStore, StoredSnapshot } from './sqlEngineHost';
 
 const DB = 'local-sql';
 const HEADS = 'heads';
@@ -13,8 +13,9 @@ interface Head {
  * Database images in IndexedDB. Each section is one read-write IndexedDB transaction over both stores:
  * the browser runs such transactions one at a time across every tab of the origin, and commits or drops
  * each whole, so the section is exclusive and atomic without a separate lock, also where Web Locks are
- * missing (pages served over plain http). The engine works synchronously, so the whole SQL transaction
- * runs inside the IndexedDB transaction's request callbacks and keeps it alive.
+ * missing (pages served over plain http). An SQL transaction waits for the page between its statements, and
+ * an IndexedDB transaction with no request under way commits: while the work is under way, the section keeps
+ * one small read going, and writes the new image from that read's callback, where the transaction is active.
  *
  * Commits ask for strict durability: "complete" comes only once the data has reached the disk. The one
  * exception is the first image of a database in a storage this page has just created, when it holds no
@@ -66,7 +67,7 @@ export function createIndexedDbSnapshots(idb: IDBFactory, options: { readonly op
     conn: IDBDatabase,
     name: string,
     knownGeneration: number | null,
-    work: (stored: StoredSnapshot | null) => Snapshot | null,
+    work: (stored: StoredSnapshot | null) => Promise<Snapshot | null>,
     durability: IDBTransactionDurability,
   ): Promise<{ readonly written: Snapshot | null; readonly found: boolean }> {
     return new Promise((resolve, reject) => {
@@ -87,18 +88,25 @@ export function createIndexedDbSnapshots(idb: IDBFactory, options: { readonly op
       const images = tx.objectStore(IMAGES);
       const finish = (stored: StoredSnapshot | null) => {
         found = stored !== null;
-        let next: Snapshot | null;
-        try {
-          next = work(stored);
-        } catch (err) {
-          thrown = err;
-          tx.abort();
-          return;
-        }
-        if (!next) return;
-        heads.put({ generation: next.generation, version: next.version } satisfies Head, name);
-        images.put(next.bytes, name);
-        written = next;
+        let outcome: { readonly next: Snapshot | null } | { readonly thrown: unknown } | null = null;
+        work(stored).then(
+          (next) => void (outcome = { next }),
+          (err: unknown) => void (outcome = { thrown: err }),
+        );
+        // Runs in request callbacks only, where the transaction is active.
+        const whenDone = () => {
+          if (!outcome) return void (heads.get(name).onsuccess = whenDone);
+          if ('thrown' in outcome) {
+            thrown = outcome.thrown;
+            return tx.abort();
+          }
+          const { next } = outcome;
+          if (!next) return;
+          heads.put({ generation: next.generation, version: next.version } satisfies Head, name);
+          images.put(next.bytes, name);
+          written = next;
+        };
+        whenDone();
       };
       const headRequest = heads.get(name);
       headRequest.onsuccess = () => {
