@@ -12,8 +12,14 @@ import type { Sanitize } from './sanitize';
 export const MAX_ROWS = 200;
 /** About how long one slice of the drawing may take: well below the 50 ms of a long task, with room for its layout. */
 const SLICE_MS = 16;
-/** The first slice, before the cost of a row is known. */
+/** The first slice, before the cost of a row is known: about a screenful, shown as soon as it is built. */
 const FIRST_SLICE_ROWS = 8;
+/**
+ * The rows after the first slice go onto the screen this many at a time, not slice by slice: every addition
+ * costs a frame's style, layout and paint of the list, and a hundred rows added in six frames took about
+ * half as long again as in two. Bounded, so that one addition's layout stays short.
+ */
+const ROWS_PER_ADDITION = 100;
 
 export interface DrawServices {
   readonly markup: MarkupReader;
@@ -23,9 +29,10 @@ export interface DrawServices {
 }
 
 /**
- * Draws the rows of the first MAX_ROWS entries in slices, each built, sanitised and added in a task of its
- * own, sized by what the slice before cost, so that no task of the drawing is long; the reply's parse and
- * reading keep a task of their own too. `onDone` runs once the last rows are in.
+ * Draws the rows of the first MAX_ROWS entries in slices, each built and sanitised in a task of its own,
+ * sized by what the slice before cost, so that no task of the drawing is long; the reply's parse and
+ * reading keep a task of their own too. The first slice goes onto the screen at once, the rest in a few
+ * larger additions. `onDone` runs once the last rows are in.
  */
 export function drawRows(
   services: DrawServices,
@@ -42,6 +49,8 @@ export function drawRows(
   }
   let next = 0;
   let rowsPerSlice = FIRST_SLICE_ROWS;
+  /** Rows built but not yet on the screen; the first slice goes on at once. */
+  let waiting = ROWS_PER_ADDITION;
   const slice = () => {
     const start = services.clock.now();
     const end = Math.min(count, next + rowsPerSlice);
@@ -51,7 +60,11 @@ export function drawRows(
     flush();
     screen.list.append(...rows);
     const complete = next >= count;
-    screen.list.refresh(complete);
+    waiting += rows.length;
+    if (complete || waiting >= ROWS_PER_ADDITION) {
+      screen.list.refresh(complete);
+      waiting = 0;
+    }
     // The clock counts whole milliseconds: a quick slice may at most double the next one.
     const spent = Math.max(1, services.clock.now() - start);
     rowsPerSlice = Math.max(1, Math.min(rows.length * 2, Math.floor((rows.length * SLICE_MS) / spent)));

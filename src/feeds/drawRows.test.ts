@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import type { MarkupReader } from '../platform/xml';
+import { createListView } from '../ui/listView';
+import { drawRows, MAX_ROWS } from './drawRows';
+import type { Entry } from './entries';
+
+/**
+ * Draws `count` entries with a clock on which each row costs `msPerRow`, running the drawing's tasks one by
+ * one; records, after each task, how many rows the task built and how many are on the screen.
+ */
+function drawInTasks(count: number, msPerRow = 1) {
+  let now = 0;
+  const tasks: (() => void)[] = [];
+  const list = createListView(document.createElement('ul'));
+  const entries: Entry[] = Array.from({ length: count }, (_, i) => ({ title: `item ${i}`, link: '', description: '' }));
+  let built = 0;
+  let done = 0;
+  drawRows(
+    {
+      markup: {} as MarkupReader,
+      sanitize: (pieces) => pieces.map(() => document.createDocumentFragment()),
+      timers: { setTimeout: (callback) => void tasks.push(callback) },
+      clock: { now: () => now },
+    },
+    { doc: document, list },
+    entries,
+    (entry) => {
+      built++;
+      now += msPerRow;
+      const li = document.createElement('li');
+      li.textContent = entry.title;
+      return li;
+    },
+    () => done++,
+  );
+  const steps: { built: number; shown: number }[] = [];
+  for (let task = tasks.shift(); task; task = tasks.shift()) {
+    const before = built;
+    task();
+    steps.push({ built: built - before, shown: list.element.children.length });
+  }
+  return { steps, done, shown: Array.from(list.element.children, (li) => li.textContent) };
+}
+
+describe('drawRows', () => {
+  it('shows the first screenful in the first task, the rest in a few larger additions, in feed order', () => {
+    const { steps, done, shown } = drawInTasks(150);
+    expect(steps[0]).toEqual({ built: 8, shown: 8 });
+    // No task builds more rows than fit in its time; rows go onto the screen only now and then.
+    expect(Math.max(...steps.map((s) => s.built))).toBeLessThanOrEqual(16);
+    const additions = new Set(steps.map((s) => s.shown)).size;
+    expect(additions).toBeLessThanOrEqual(3);
+    expect(shown).toEqual(Array.from({ length: 150 }, (_, i) => `item ${i}`));
+    expect(done).toBe(1);
+  });
+
+  it('draws the rows of the first entries only', () => {
+    const { shown, done } = drawInTasks(MAX_ROWS + 300);
+    expect(shown).toHaveLength(MAX_ROWS);
+    expect(shown.at(-1)).toBe(`item ${MAX_ROWS - 1}`);
+    expect(done).toBe(1);
+  });
+
+  it('ends at once for a feed without entries', () => {
+    expect(drawInTasks(0)).toEqual({ steps: [], done: 1, shown: [] });
+  });
+});
