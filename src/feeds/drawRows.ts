@@ -54,7 +54,7 @@ export function drawRows(
   const slice = () => {
     const start = services.clock.now();
     const end = Math.min(count, next + rowsPerSlice);
-    const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize);
+    const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize, screen.list);
     const rows: HTMLElement[] = [];
     for (; next < end; next++) rows.push(render(entries[next], next, kit));
     flush();

@@ -2,7 +2,7 @@ import type { MarkupReader } from '../platform/xml';
 import { el } from '../ui/dom';
 import { trimWhiteSpace, type Entry } from './entries';
 import { caseless, findAll, findFirst, removeAll, replaceAll } from './patterns';
-import { image, readMore, type RenderRow } from './rows';
+import { readMore, type RenderRow } from './rows';
 import { textBlocks } from './strip';
 
 const SOURCE_START = '<br /><font size="-1">';
@@ -75,10 +75,10 @@ function dateOf(doc: Document, at: Date): HTMLTimeElement {
  * hold no source/body pieces, only the headline and the source again: their row shows the source and the
  * date on a line of their own, and only what else the description says.
  */
-export const newsRow: RenderRow = (entry, _index, { doc, markup, formatted }) => {
+export const newsRow: RenderRow = (entry, _index, { doc, markup, formatted, picture }) => {
   const parts = newsParts(entry.description, markup.attributeValue);
   const row = el(doc, 'li', { class: 'feed-row news-row' });
-  if (parts.picture !== null) row.append(el(doc, 'p', {}, image(doc, parts.picture)));
+  if (parts.picture !== null) row.append(el(doc, 'p', {}, picture(parts.picture)));
   const headline = shortTitle(entry.title);
   row.append(el(doc, 'h2', {}, headline));
   const at = publishedAt(entry.published);

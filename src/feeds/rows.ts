@@ -1,24 +1,28 @@
 import { el } from '../ui/dom';
+import type { ListView } from '../ui/listView';
 import type { MarkupReader } from '../platform/xml';
 import type { Entry } from './entries';
 import type { Sanitize } from './sanitize';
 
-/** What a row rendering needs: a document to build in, markup reading, and formatted content. */
+/** What a row rendering needs: a document to build in, markup reading, pictures and formatted content. */
 export interface RowKit {
   readonly doc: Document;
   readonly markup: MarkupReader;
+  /** The row's picture, loaded as it nears the screen. */
+  picture(src: string): HTMLImageElement;
   /** Fills `container` with the markup, sanitised, before the rows are drawn (all pieces in one pass). */
   formatted(container: HTMLElement, markup: string): HTMLElement;
 }
 
 /** A kit whose formatted pieces are sanitised together when `flush` runs. */
-export function batchKit(doc: Document, markup: MarkupReader, sanitize: Sanitize): { kit: RowKit; flush(): void } {
+export function batchKit(doc: Document, markup: MarkupReader, sanitize: Sanitize, list: Pick<ListView, 'picture'>): { kit: RowKit; flush(): void } {
   let containers: HTMLElement[] = [];
   let pieces: string[] = [];
   return {
     kit: {
       doc,
       markup,
+      picture: (src) => list.picture(src),
       formatted(container, piece) {
         containers.push(container);
         pieces.push(piece);
@@ -44,19 +48,6 @@ export function safeLink(address: string): string {
   // Browsers drop tabs and line breaks anywhere, and controls and spaces at the start, before reading the scheme.
   const seen = address.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
   return /^(?:javascript|vbscript|data):/i.test(seen) ? '' : address;
-}
-
-/**
- * A row's picture. It loads as it nears the screen: a list of a hundred rows would otherwise fetch and
- * decode a hundred pictures while it is being drawn. (Set before the address, which would start the fetch.)
- */
-export function image(doc: Document, src: string): HTMLImageElement {
-  const img = doc.createElement('img');
-  img.alt = '';
-  img.decoding = 'async';
-  img.loading = 'lazy';
-  img.src = src;
-  return img;
 }
 
 /** A paragraph with the link "Read More", opened in the system browser by its mark. */

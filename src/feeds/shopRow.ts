@@ -1,7 +1,7 @@
 import type { MarkupReader } from '../platform/xml';
 import { el } from '../ui/dom';
 import { findFirst } from './patterns';
-import { image, readMore, type RenderRow } from './rows';
+import { readMore, type RenderRow } from './rows';
 import { textBlocks } from './strip';
 
 /** The picture of a shop item: the first `img src="..."` of its description, reference-decoded; null for none. */
@@ -52,11 +52,11 @@ export function shopText(title: string, description: string, markup: MarkupReade
  * A shop row: title; picture (at most 80% wide, then two line breaks) and the description's text; the price
  * when the feed gives one; "Read More".
  */
-export const shopRow: RenderRow = (entry, _index, { doc, markup }) => {
-  const picture = shopPicture(entry.description, markup.attributeValue);
+export const shopRow: RenderRow = (entry, _index, { doc, markup, picture }) => {
+  const address = shopPicture(entry.description, markup.attributeValue);
   const { price, listPrice, text } = shopText(entry.title, entry.description, markup);
   const body = el(doc, 'p', { class: 'shop-text' });
-  if (picture !== null) body.append(image(doc, picture), doc.createElement('br'), doc.createElement('br'));
+  if (address !== null) body.append(picture(address), doc.createElement('br'), doc.createElement('br'));
   body.append(text);
   const row = el(doc, 'li', { class: 'feed-row shop-row' }, el(doc, 'h3', {}, entry.title), body);
   if (price !== null || listPrice !== null) {

@@ -117,6 +117,23 @@ test.describe('feed screens', () => {
     await expect(rows(page).locator('h2')).toHaveText(['Morning run by the river']);
   });
 
+  test('a long list asks only for the pictures near the screen; the rest as the reader scrolls to them', async ({ page, app, fixture }) => {
+    const items = Array.from({ length: 60 }, (_, i) =>
+      `<item><title>Shoe ${i}</title><link>${fixture.url}/item/${i}</link><description><![CDATA[<img src="${fixture.url}/feeds/shoe.svg?n=${i}"> Shoe number ${i}.]]></description></item>`,
+    );
+    await serveFeed(fixture, 'shopFeedUrl', { body: `<?xml version="1.0"?><rss version="2.0"><channel><title>shop</title>${items.join('')}</channel></rss>` });
+    await page.goto(`${app}/blogFeeds.html`);
+    await expect(rows(page)).toHaveCount(60);
+    const pictures = rows(page).locator('img');
+    await expect(pictures.first()).toHaveAttribute('src', `${fixture.url}/feeds/shoe.svg?n=0`);
+    await expect(pictures.last()).not.toHaveAttribute('src');
+    const asked = async () => (await fixture.requests('/feeds/shoe.svg')).length;
+    expect(await asked()).toBeLessThan(30);
+    await pictures.last().scrollIntoViewIfNeeded();
+    await expect(pictures.last()).toHaveAttribute('src', `${fixture.url}/feeds/shoe.svg?n=59`);
+    await expect.poll(async () => (await pictures.last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))).toBe(true);
+  });
+
   test('photoGalleryKeywords shows each photo under its caption, with no links', async ({ page, app, fixture }) => {
     await page.route('http://farm*.staticflickr.com/**', (route) => route.fulfill({ contentType: 'image/svg+xml', body: readFileSync(join(import.meta.dirname, 'fixtures/feeds/photo.svg')) }));
     const path = await serveFeed(fixture, 'photoFeedUrl', { file: 'photos.xml' });
