@@ -72,9 +72,10 @@ try {
   ];
   const times = cases.map(() => [] as number[]);
   for (let round = 0; round < RUNS; round++) for (const [i, c] of cases.entries()) times[i].push(await measure(page, c.path, c.mark));
-  const empty = median(times[0]);
-  console.log('repeat visit, offline, from the cache      median ms   vs empty page');
-  for (const [i, c] of cases.entries()) console.log(`${c.label.padEnd(42)} ${median(times[i]).toFixed(1).padStart(9)}   ${(median(times[i]) / empty).toFixed(2)}x`);
+  // The ratio of each round's load to the empty page's of the same round, then the median of those.
+  const vsEmpty = (i: number) => median(times[i].map((ms, round) => ms / times[0][round]));
+  console.log('repeat visit, offline, from the cache      median ms   vs empty page (median per round)');
+  for (const [i, c] of cases.entries()) console.log(`${c.label.padEnd(42)} ${median(times[i]).toFixed(1).padStart(9)}   ${vsEmpty(i).toFixed(2)}x`);
   console.log(`\nmedian of ${RUNS} interleaved rounds, 4x CPU throttling, network cut; the feed of ${ITEMS} items comes from its saved copy`);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log(`demo precache: ${demo.precache.count} files, ${kb(demo.precache.size)} of a ${kb(BUDGET)} budget${demo.precache.size > BUDGET ? ' OVER BUDGET' : ''} (the barcode engine is kept from its first use instead)`);
