@@ -31,7 +31,7 @@ const REPEAT_VISIT_TARGET = 1.5;
 /** The fresh-scan target: content on screen this soon after the scanner's result. */
 const FRESH_SCAN_TARGET_MS = 50;
 /** Steps of the screen, by the start of the log line it writes. */
-const STEPS = { 'coupon query sent': '/coupon.php?', 'coupon reply read': 'RETURN DATA: ', 'stored row found': 'FOUND ' };
+const STEPS = { 'store ready (the query logged)': '/coupon.php?', 'coupon reply read': 'RETURN DATA: ', 'stored row found': 'FOUND ' };
 const WAITING = 'Getting coupon info, please wait...';
 const VIEWPORT = { width: 360, height: 640 };
 
@@ -209,12 +209,6 @@ function breakdown(page: Page): Promise<Record<string, number>> {
     return {
       'scripts run (DOMContentLoaded)': performance.getEntriesByType('navigation')[0].toJSON().domContentLoadedEventStart as number,
       'device ready': performance.getEntriesByName('device-ready')[0]?.startTime ?? NaN,
-      ...Object.fromEntries(
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => /sql-wasm|sqlEngine\.worker/.test(e.name))
-          .flatMap((e) => [[`SQL engine ${e.name.endsWith('.wasm') ? 'wasm' : 'worker'} asked`, e.startTime], [`SQL engine ${e.name.endsWith('.wasm') ? 'wasm' : 'worker'} fetched`, (e as PerformanceResourceTiming).responseEnd]]),
-      ),
       ...Object.fromEntries(Object.entries(prefixes).map(([step, prefix]) => [step, steps.find(([, line]) => line.startsWith(prefix))?.[0] ?? NaN])),
     };
   }, STEPS);
