@@ -19,7 +19,7 @@ function drawInTasks(count: number, msPerRow = 1) {
   drawRows(
     {
       markup: {} as MarkupReader,
-      sanitize: (pieces) => pieces.map(() => document.createDocumentFragment()),
+      sanitize: Object.assign((pieces: readonly string[]) => pieces.map(() => document.createDocumentFragment()), { ready: async () => {}, warmUp: () => {} }),
       timers: { setTimeout: (callback) => void tasks.push(callback) },
       clock: { now: () => now },
     },

@@ -7,7 +7,7 @@ import type { InternalPage } from '../ui/pages';
 import { readEntries, type Entry, type LinkElement } from './entries';
 import { drawRows, MAX_ROWS, type DrawServices } from './drawRows';
 import type { RenderRow } from './rows';
-import type { Sanitize } from './sanitize';
+import { sanitizerFailure, type Sanitize } from './sanitize';
 import './feeds.css';
 
 /** The services every feed screen needs beyond the base platform. */
@@ -91,17 +91,19 @@ export function loadFeed(
     (doc, reply) => {
       entries.push(...readEntries(doc, linkFrom));
       if (reply?.savedAt !== undefined) screen.showSavedCopy(reply.savedAt);
-      drawRows(services, screen, entries, render, () => {
-        screen.restoreScroll();
-        onEnd();
-      });
+      services.sanitize.ready().then(
+        () =>
+          drawRows(services, screen, entries, render, () => {
+            screen.restoreScroll();
+            onEnd();
+          }),
+        (err: unknown) => onEnd(sanitizerFailure(err)),
+      );
     },
     (failure) => onEnd(failure),
     // Rows are drawn for the first MAX_ROWS items only, so no more are parsed and read.
     { savedCopy: true, firstItems: MAX_ROWS },
   );
-  // While the request is under way the thread is idle: run the sanitiser once on a small piece, so its
-  // first-use cost is not paid while the reply waits to be drawn. (No picture: the result is thrown away,
-  // and a picture would start loading as soon as it reached the live document.)
-  services.sanitize(['<p><a href="http://example.invalid/">a</a> <b class="x">b</b></p>']);
+  // While the request is under way the thread is idle.
+  services.sanitize.warmUp();
 }

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createSanitizer } from './sanitize';
 
 const sanitize = createSanitizer(window);
+beforeAll(() => sanitize.ready());
 const html = (markup: string) => {
   const div = document.createElement('div');
   div.append(...sanitize([markup]));
@@ -52,5 +53,15 @@ describe('sanitize', () => {
   it('keeps pictures, ordinary links and text formatting', () => {
     const markup = '<p>Hi <b>there</b> <a href="http://shop.example/item">item</a><img src="http://img.example/a.jpg" width="80"></p>';
     expect(html(markup)).toBe(markup);
+  });
+});
+
+describe('loading', () => {
+  it('cleans nothing before it has loaded, and plain text needs no cleaning', async () => {
+    const fresh = createSanitizer(window);
+    expect(() => fresh(['<b>x</b>'])).toThrow('the sanitiser was called before it was ready');
+    expect(fresh(['plain']).map((f) => f.textContent)).toEqual(['plain']);
+    await fresh.ready();
+    expect(fresh(['<b>x</b>'])[0].firstChild?.nodeName).toBe('B');
   });
 });

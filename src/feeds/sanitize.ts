@@ -1,11 +1,33 @@
-import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import type { Config, DOMPurify } from 'dompurify';
+import type { HttpFailure } from '../platform/http';
 
 /**
  * Turns pieces of outside markup into content safe to show: no script, handler, frame, object, form or
  * script link survives. Each piece is parsed on its own, so none can reach into another; all are then
  * cleaned in one pass, which for a hundred rows costs a fraction of a hundred passes.
  */
-export type Sanitize = (markups: readonly string[]) => DocumentFragment[];
+export interface Sanitize {
+  (markups: readonly string[]): DocumentFragment[];
+  /**
+   * Loads the cleaning library (once; again after a failed load). A page's scripts do not carry it: it
+   * loads while a screen waits for its content, and is called only once this has resolved.
+   */
+  ready(): Promise<void>;
+  /**
+   * Loads the library while the thread would be idle (a request under way) and cleans a small piece once,
+   * so the first rows pay neither; its result is thrown away, and it holds no picture (which would start
+   * loading as soon as it reached the live document).
+   */
+  warmUp(): void;
+}
+
+type PurifyFactory = typeof import('dompurify').default;
+
+/** A screen's load failure for a sanitiser that could not be loaded: nothing outside can be shown safely then. */
+export const sanitizerFailure = (err: unknown): HttpFailure => ({ status: null, message: `could not load the sanitiser: ${err instanceof Error ? err.message : String(err)}` });
+
+/** A small piece to clean once while a screen waits, so the first rows do not pay the cleaning's first-use cost. */
+const WARM_UP = '<p><a href="http://example.invalid/">a</a> <b class="x">b</b></p>';
 
 /** The id prefix of the holder of each piece, by which the cleaned copy is matched to the pieces. */
 const HOLDER = 'piece-';
@@ -30,8 +52,8 @@ const CONFIG: Config = {
 };
 
 /** DOMPurify for `win`, configured once, cleaning a node tree and giving back the body that holds the clean copy. */
-function configure(win: Window): (root: Node) => HTMLElement {
-  const purify: DOMPurify = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
+function configure(win: Window, createDOMPurify: PurifyFactory): (root: Node) => HTMLElement {
+  const purify: DOMPurify = createDOMPurify(win as unknown as Parameters<PurifyFactory>[0]);
   purify.addHook('uponSanitizeAttribute', (node, data) => {
     // Ids go, but for the holders of the pieces: the children of the one element in the cleaned body.
     if (data.attrName === 'id') data.keepAttr = node.parentNode?.parentNode?.nodeName === 'BODY' && data.attrValue.startsWith(HOLDER);
@@ -48,16 +70,25 @@ function configure(win: Window): (root: Node) => HTMLElement {
 }
 
 /**
- * The one sanitiser of outside markup, configured once per window, on first use: a screen then makes it
- * while its feed request is under way, not before sending it.
+ * The one sanitiser of outside markup, configured once per window as it loads: a screen loads it while its
+ * feed request is under way, not before sending it.
  */
 export function createSanitizer(win: Window): Sanitize {
   const live = win.document;
   let clean: ((root: Node) => HTMLElement) | null = null;
+  let loading: Promise<void> | null = null;
+  const ready = () =>
+    (loading ??= import('dompurify').then(
+      ({ default: createDOMPurify }) => void (clean ??= configure(win, createDOMPurify)),
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    ));
   // A document without a browsing context: markup parsed into it runs no script and loads nothing.
   let inert: Document | null = null;
 
-  return (markups) => {
+  const sanitize = (markups: readonly string[]): DocumentFragment[] => {
     const out = markups.map(() => live.createDocumentFragment());
     const doc = (inert ??= live.implementation.createHTMLDocument(''));
     const root = doc.createElement('div');
@@ -73,7 +104,7 @@ export function createSanitizer(win: Window): Sanitize {
       root.append(holder);
     });
     if (!root.firstChild) return out;
-    clean ??= configure(win);
+    if (!clean) throw new Error('the sanitiser was called before it was ready');
     const body = clean(root);
     // The copy of `root` holds the cleaned holders; a holder the cleaning took out gives nothing.
     for (const holder of Array.from(body.firstElementChild?.children ?? [])) {
@@ -83,4 +114,6 @@ export function createSanitizer(win: Window): Sanitize {
     }
     return out;
   };
+  const warmUp = () => void ready().then(() => sanitize([WARM_UP]), () => {});
+  return Object.assign(sanitize, { ready, warmUp });
 }

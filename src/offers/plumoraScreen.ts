@@ -1,6 +1,6 @@
 import type { HttpClient } from '../platform/http';
 import type { Platform } from '../platform/platform';
-import type { Sanitize } from '../feeds/sanitize';
+import { sanitizerFailure, type Sanitize } from '../feeds/sanitize';
 import type { ScreenStart } from '../shell/screen';
 import { el } from '../ui/dom';
 import { createLoadStates } from '../ui/loadStates';
@@ -34,22 +34,28 @@ export const plumoraScreen: ScreenStart<PlumoraPlatform> = ({ doc, chrome, setti
     platform.log(`PLUMORA URL: ${offerListUrl}`);
     platform.http.getHtml(
       offerListUrl,
-      (page) => {
-        const main = page.getElementById('main');
-        // Without `main` the area stays empty; the panel beside it says there is nothing to show.
-        mainContent.replaceChildren(...(main ? platform.sanitize([main.outerHTML]) : []));
-        markOfferLinks(mainContent);
-        states.ended(hasContent(mainContent) ? 1 : 0, undefined, rssReader);
-        doc.defaultView?.requestAnimationFrame(() => doc.defaultView?.performance.mark('list-drawn'));
-      },
+      (page) =>
+        platform.sanitize.ready().then(
+          () => {
+            const main = page.getElementById('main');
+            // Without `main` the area stays empty; the panel beside it says there is nothing to show.
+            mainContent.replaceChildren(...(main ? platform.sanitize([main.outerHTML]) : []));
+            markOfferLinks(mainContent);
+            states.ended(hasContent(mainContent) ? 1 : 0, undefined, rssReader);
+            doc.defaultView?.requestAnimationFrame(() => doc.defaultView?.performance.mark('list-drawn'));
+          },
+          (err: unknown) => {
+            status(COULD_NOT_GET_DATA);
+            states.ended(0, sanitizerFailure(err), rssReader);
+          },
+        ),
       (failure) => {
         status(COULD_NOT_GET_DATA);
         states.ended(0, failure, rssReader);
       },
     );
-    // While the request is under way the thread is idle: pay the sanitiser's first-use cost now, on a small
-    // piece without a picture (the result is thrown away), not while the reply waits to be drawn.
-    platform.sanitize(['<p><a href="http://example.invalid/">a</a> <b class="x">b</b></p>']);
+    // While the request is under way the thread is idle.
+    platform.sanitize.warmUp();
   }
 
   rssReader();

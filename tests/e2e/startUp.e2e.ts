@@ -41,6 +41,10 @@ test.describe('feed screens that load their feed as they start', () => {
       await expect(rows(page)).toHaveCount(count);
       expect(await page.locator('head script[type="module"][async][src*="feedStart"]').count()).toBe(1);
       expect(await page.locator('meta[name="start-feed"]').getAttribute('content')).toBe(settings()[setting]);
+      // The sanitiser's library is none of the page's scripts: it loads while the feed request is under way.
+      expect(await page.locator('script[src*="purify"], link[href*="purify"]').count()).toBe(0);
+      const purify = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/purify[^/]*\.js$/.test(e.name)).length);
+      expect(purify).toBe(1);
       // One request, with the header by which the service worker keeps a saved copy.
       expect(relayed).toEqual(['GET allowed']);
       expect(await fixture.requests(path)).toHaveLength(1);
