@@ -7,15 +7,15 @@
  * 4x CPU throttling, everything interleaved load by load, median of RUNS rounds, ratios per round.
  *   npm run bench:big-feeds
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { buildApp, ROOT } from '../scripts/build';
+import { ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
-import { e2eSettings } from '../tests/e2e/settings';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { timeToEntry } from './marks';
+import { buildForFixture, staticSnapshot } from './pages';
 import { median } from './stats';
 import { isMain, printTable, ratio, type TableRow } from './table';
 
@@ -79,22 +79,15 @@ async function load(page: Page, url: string): Promise<Load> {
 /** Milliseconds from navigation to the first screenful of a static page. */
 const staticScreenful = (page: Page, url: string) => timeToEntry(page, url, 'first-screenful');
 
-/** The drawn screen as a static page: its markup and style sheets, none of its scripts. */
+/** The drawn screen as a static page. */
 async function staticCopy(page: Page, url: string): Promise<string> {
   await load(page, url);
-  return page.evaluate(() => {
-    const doc = document.documentElement.cloneNode(true) as HTMLElement;
-    doc.querySelectorAll('script, link[rel="modulepreload"], .loading, dialog').forEach((n) => n.remove());
-    return `<!doctype html>\n${doc.outerHTML}`;
-  });
+  return staticSnapshot(page, { also: '.loading' });
 }
 
 export async function measureBigFeeds(): Promise<TableRow[]> {
   const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
-  const work = join(ROOT, '.tmp/bench-big-feeds');
-  mkdirSync(work, { recursive: true });
-  writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixture.url)));
-  const { outDir, settings } = await buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
+  const { work, outDir, settings } = await buildForFixture('bench-big-feeds', fixture.url);
   const feeds = new Map(SIZES.map((n) => [n, newsFeed(fixture.url, n)]));
   const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true, relay: { cacheBytes: 0 } });
   const base = await listen(server, 0);

@@ -21,6 +21,7 @@ import { openCouponDatabase } from '../server/coupons/database';
 import { couponPng, storeRows } from '../tests/e2e/couponsSupport';
 import { buildTestPages } from '../tests/e2e/pages/build';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
+import { staticSnapshot as snapshotOf } from './pages';
 import { median } from './stats';
 import { isMain, ratio, type TableRow } from './table';
 
@@ -89,12 +90,7 @@ async function toStateShown(page: Page, url: string): Promise<number> {
 
 /** The drawn screen as a static page beside the app: the same markup and styles, its scripts removed. */
 async function staticSnapshot(page: Page, name: string): Promise<string> {
-  const html = await page.evaluate(() => {
-    const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], dialog').forEach((n) => n.remove());
-    return `<!doctype html>\n${copy.outerHTML}`;
-  });
-  writeFileSync(join(outDir, name), html);
+  writeFileSync(join(outDir, name), await snapshotOf(page));
   return `${base}/${name}`;
 }
 

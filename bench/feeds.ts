@@ -7,16 +7,16 @@
  * searches on hostile input, to show they grow linearly.
  *   npm run bench:feeds
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { buildApp, ROOT } from '../scripts/build';
+import { ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
-import { e2eSettings } from '../tests/e2e/settings';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { findAll, findFirst } from '../src/feeds/patterns';
 import { timeToEntry } from './marks';
+import { buildForFixture, staticSnapshot } from './pages';
 import { interleaved } from './stats';
 import { isMain, printTable, ratio, type TableRow } from './table';
 
@@ -69,25 +69,15 @@ function videoFeed(fixture: string): string {
 
 const timeToMark = (page: Page, url: string) => timeToEntry(page, url, 'list-drawn');
 
-/** The drawn screen as a static page: its markup and style sheets, none of its scripts, and a script that only sets the mark. */
+/** The drawn screen as a static page, with a script that only sets the mark. */
 async function staticCopy(page: Page, url: string): Promise<string> {
   await timeToMark(page, url);
-  return page.evaluate(() => {
-    const doc = document.documentElement.cloneNode(true) as HTMLElement;
-    doc.querySelectorAll('script, link[rel="modulepreload"], .loading, dialog').forEach((n) => n.remove());
-    const mark = document.createElement('script');
-    mark.src = 'static-mark.js';
-    doc.querySelector('body')!.append(mark);
-    return `<!doctype html>\n${doc.outerHTML}`;
-  });
+  return staticSnapshot(page, { also: '.loading', script: 'static-mark.js' });
 }
 
 export async function measureFeeds(): Promise<TableRow[]> {
   const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
-  const work = join(ROOT, '.tmp/bench-feeds');
-  mkdirSync(work, { recursive: true });
-  writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixture.url)));
-  const { outDir, settings } = await buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
+  const { outDir, settings } = await buildForFixture('bench-feeds', fixture.url);
   writeFileSync(join(outDir, 'static-mark.js'), "requestAnimationFrame(() => performance.mark('list-drawn'));\n");
   fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: newsFeed(fixture.url) });
   fixture.script({ path: new URL(settings.shopFeedUrl).pathname, headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed(fixture.url) });

@@ -10,9 +10,9 @@ import { chromium, type Page } from 'playwright-core';
 import { buildApp, ROOT } from '../scripts/build';
 import { buildServiceWorker } from '../scripts/serviceWorker';
 import { createAppServer, listen } from '../server/app';
-import { e2eSettings } from '../tests/e2e/settings';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
+import { buildForFixture } from './pages';
 import { median } from './stats';
 
 const RUNS = Math.max(9, Number(process.env.RUNS ?? 11));
@@ -26,8 +26,7 @@ const demo = await buildApp({ outDir: join(work, 'demo'), quiet: true });
 const fixture = await startFixtureServer();
 const items = Array.from({ length: ITEMS }, (_, i) => `<item><title>Item ${i}: trail shoe</title><link>${fixture.url}/i/${i}</link><description>Grippy sole and light upper, number ${i}.</description></item>`);
 fixture.script({ path: '/rss/tag/running/popular', headers: { 'Content-Type': 'application/rss+xml' }, body: `<?xml version="1.0"?><rss version="2.0"><channel><title>shop</title>${items.join('')}</channel></rss>` });
-writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixture.url)));
-const { outDir, settings } = await buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
+const { outDir, settings } = await buildForFixture('bench-offline', fixture.url);
 // The empty page is precached like the app's own pages.
 writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
 await buildServiceWorker(outDir, ROOT, true);

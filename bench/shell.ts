@@ -12,6 +12,7 @@ import { buildApp, ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { timeToEntry } from './marks';
+import { staticSnapshot as snapshotOf } from './pages';
 import { interleaved, median } from './stats';
 import { isMain, printTable, ratio, type TableRow } from './table';
 
@@ -63,12 +64,7 @@ const toFirstContent = (page: Page, url: string) => timeToEntry(page, url, 'firs
 async function staticSnapshot(page: Page, url: string): Promise<string> {
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => document.documentElement.dataset.deviceReady === '1');
-  return page.evaluate(() => {
-    const doc = document.documentElement.cloneNode(true) as HTMLElement;
-    doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], dialog').forEach((n) => n.remove());
-    delete doc.dataset.deviceReady;
-    return `<!doctype html>\n${doc.outerHTML}`;
-  });
+  return snapshotOf(page);
 }
 
 /** Screens of the table: first visits beside their static snapshots. */

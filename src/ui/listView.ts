@@ -25,21 +25,14 @@ export function createListView(element: HTMLElement): ListView {
   const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.IntersectionObserver;
   const addresses = new WeakMap<Element, string>();
   let nearing: IntersectionObserver | null = null;
-  const observe = (img: HTMLImageElement) => {
-    // Within a screen's height of the visible part: loaded by the time the reader scrolls there.
-    nearing ??= new Observer!(
-      (records) => {
-        for (const { target, isIntersecting } of records) {
-          if (!isIntersecting) continue;
-          nearing?.unobserve(target);
-          const src = addresses.get(target);
-          addresses.delete(target);
-          if (src !== undefined) (target as HTMLImageElement).src = src;
-        }
-      },
-      { rootMargin: '100% 0px' },
-    );
-    nearing.observe(img);
+  const load = (records: IntersectionObserverEntry[]) => {
+    for (const { target, isIntersecting } of records) {
+      if (!isIntersecting) continue;
+      nearing?.unobserve(target);
+      const src = addresses.get(target);
+      addresses.delete(target);
+      if (src !== undefined) (target as HTMLImageElement).src = src;
+    }
   };
   return {
     element,
@@ -55,8 +48,10 @@ export function createListView(element: HTMLElement): ListView {
         img.src = src;
         return img;
       }
+      // Within a screen's height of the visible part: loaded by the time the reader scrolls there.
+      nearing ??= new Observer(load, { rootMargin: '100% 0px' });
       addresses.set(img, src);
-      observe(img);
+      nearing.observe(img);
       return img;
     },
     refresh(complete = true) {

@@ -123,19 +123,8 @@ export function createIndexedDbSnapshots(idb: IDBFactory, options: { readonly op
    * Stores `written` again with strict durability, unless a later image has replaced it: that one was made
    * from it and committed strictly.
    */
-  function storeStrictly(conn: IDBDatabase, name: string, written: Snapshot): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const tx = conn.transaction([HEADS, IMAGES], 'readwrite', { durability: 'strict' });
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error('the storage transaction was aborted'));
-      const heads = tx.objectStore(HEADS);
-      const headRequest = heads.get(name);
-      headRequest.onsuccess = () => {
-        if ((headRequest.result as Head | undefined)?.generation !== written.generation) return;
-        heads.put({ generation: written.generation, version: written.version } satisfies Head, name);
-        tx.objectStore(IMAGES).put(written.bytes, name);
-      };
-    });
+  function storeStrictly(conn: IDBDatabase, name: string, written: Snapshot): Promise<unknown> {
+    return section(conn, name, written.generation, async (stored) => (stored?.generation === written.generation ? written : null), 'strict');
   }
 
   return {
