@@ -47,5 +47,15 @@ describe('buildApp', () => {
       if (files.includes(`${file}.gz`)) expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(body), file).toBe(true);
     }
     expect(readFileSync(join(outDir, 'sw.js'), 'utf8')).not.toMatch(/\.(br|gz)["']/);
+    // A page starts with its entry, the one shared chunk and its start scripts; only the coupon screen starts
+    // the SQL engine, and code loaded on demand is in no page.
+    for (const { name } of SCREENS) {
+      const html = readFileSync(join(outDir, `${name}.html`), 'utf8');
+      const scripts = new Set([...html.matchAll(/"\.\/assets\/([\w.]+)-[\w-]{8}\.js"/g)].map((m) => m[1]));
+      const allowed = new Set([name, 'shared', 'feedStart', ...(name === 'qrcoupon' ? ['sqlStart', 'sqlWorker'] : [])]);
+      expect([...scripts].filter((s) => !allowed.has(s)), name).toEqual([]);
+      expect(scripts.has(name) && scripts.has('shared'), name).toBe(true);
+      expect(scripts.has('sqlStart'), name).toBe(name === 'qrcoupon');
+    }
   }, 60_000);
 });

@@ -18,7 +18,8 @@ import { manifest, pageHtml } from './pages';
 import { precompress } from './precompress';
 import { buildServiceWorker, type WorkerBuild } from './serviceWorker';
 import { loadSettingsFile } from './settingsFile';
-import { startHintsPlugin } from './startHints';
+import { sharedChunkPlugin } from './sharedChunk';
+import { startHintsPlugin, startScriptModules } from './startHints';
 
 export { DEFAULT_OUT, DEFAULT_SETTINGS, ROOT };
 
@@ -67,7 +68,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
       base: './',
       publicDir: join(ROOT, 'app', 'public'),
       logLevel: options.quiet ? 'warn' : 'info',
-      plugins: [appSettingsPlugin(settings), startHintsPlugin(ROOT, settings)],
+      plugins: [appSettingsPlugin(settings), startHintsPlugin(ROOT, settings), sharedChunkPlugin(startScriptModules(ROOT))],
       build: {
         outDir: staging,
         emptyOutDir: true,

@@ -2,7 +2,7 @@
  * Start-up hints the build writes into a page's head, so that what the page's script will ask for first is
  * already on its way while the script loads.
  *
- * The SQL engine: a page whose scripts include the browser's SQL service opens its store as it starts (the
+ * The SQL engine: a page whose entry imports the browser's SQL service opens its store as it starts (the
  * coupon screen), so it gets src/pages/sqlStart.ts as a module script ahead of its entry, which starts the
  * engine's worker (and with it the engine's WebAssembly and the storage) before the page's own scripts run.
  *
@@ -13,6 +13,7 @@
  */
 import { basename, join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { staticClosure, type ModuleGraph } from './sharedChunk';
 import { START_FEED_META, START_FEEDS, startsWithFeed } from '../src/feeds/startFeeds';
 import type { Settings } from '../src/settings/schema';
 
@@ -22,35 +23,35 @@ type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
 /** The module of the browser's SQL service. */
 const SQL_SERVICE = /[\\/]src[\\/]platform[\\/]web[\\/]sql\.ts$/;
 
-/** Whether a page runs the SQL service as it starts: it is in its entry or in a chunk the entry imports statically. */
-export function startsWithSql(entry: Chunk, bundle: Bundle): boolean {
-  const seen = new Set<Chunk>();
-  const visit = (chunk: Chunk): boolean => {
-    if (seen.has(chunk)) return false;
-    seen.add(chunk);
-    if (chunk.moduleIds.some((id) => SQL_SERVICE.test(id))) return true;
-    return chunk.imports.some((name) => {
-      const next = bundle[name];
-      return next?.type === 'chunk' && visit(next);
-    });
-  };
-  return visit(entry);
+/** Whether a page runs the SQL service as it starts: its entry imports it, statically, directly or not. */
+export function startsWithSql(graph: ModuleGraph, entry: string): boolean {
+  return [...staticClosure(graph, entry)].some((id) => SQL_SERVICE.test(id));
 }
 
 /** The names of the start scripts' chunks. */
 const FEED_START = 'feedStart';
 const SQL_START = 'sqlStart';
 
+/** The start scripts' modules. */
+export const startScriptModules = (root: string): readonly string[] => [join(root, 'src/pages/feedStart.ts'), join(root, 'src/pages/sqlStart.ts')];
+
 /** Writes the hints into each page as the build emits it. Pages live at the root of the build, beside assets/. */
 export function startHintsPlugin(root: string, settings: Settings): Plugin {
+  /** The pages' entry modules that run the SQL service as they start. */
+  let sqlPages = new Set<string>();
   return {
     name: 'start-hints',
     // Vite's module-preload polyfill comes first in every page and takes a shared chunk of the app's code with
     // it, which would then run before the feed request; every browser the app runs in preloads modules itself.
     config: () => ({ build: { modulePreload: { polyfill: false } } }),
     buildStart() {
-      this.emitFile({ type: 'chunk', id: join(root, 'src/pages/feedStart.ts'), name: FEED_START });
-      this.emitFile({ type: 'chunk', id: join(root, 'src/pages/sqlStart.ts'), name: SQL_START });
+      const [feedStart, sqlStart] = startScriptModules(root);
+      this.emitFile({ type: 'chunk', id: feedStart, name: FEED_START });
+      this.emitFile({ type: 'chunk', id: sqlStart, name: SQL_START });
+    },
+    buildEnd() {
+      const graph: ModuleGraph = (id) => this.getModuleInfo(id);
+      sqlPages = new Set([...this.getModuleIds()].filter((id) => graph(id)?.isEntry && startsWithSql(graph, id)));
     },
     transformIndexHtml: {
       order: 'post',
@@ -71,7 +72,7 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
         }
         // Before the page's entry and in order with it: an async script would often run only after the
         // entry, whose scripts load as fast as it does and then take the main thread for a while.
-        if (startsWithSql(ctx.chunk, ctx.bundle)) tags.push(startScript(SQL_START, true));
+        if (ctx.chunk.facadeModuleId && sqlPages.has(ctx.chunk.facadeModuleId)) tags.push(startScript(SQL_START, true));
         return tags;
       },
     },
