@@ -14,6 +14,8 @@ export interface ItemCut {
 }
 
 type CodeAt = (i: number) => number;
+/** The index of the next "<" at or after `from`, or -1. */
+type NextTag = (from: number) => number;
 
 const LT = 60;
 const GT = 62;
@@ -47,11 +49,13 @@ function closesAt(at: CodeAt, name: number): boolean {
   return at(j) === SLASH && at(j - 1) === LT;
 }
 
-function cutOf(at: CodeAt, length: number, max: number): ItemCut | null {
+function cutOf(at: CodeAt, nextTag: NextTag, length: number, max: number): ItemCut | null {
   let count = 0;
   let head = -1;
-  for (let i = 0; i < length - 1 && count <= max; i++) {
-    if (at(i) !== LT || at(i + 1) !== SLASH) continue;
+  // From "<" to "<" with the native search: a character at a time through a callback cost a 100-item
+  // feed's reply several milliseconds of a slow phone's main thread.
+  for (let i = nextTag(0); i >= 0 && i < length - 1 && count <= max; i = nextTag(i + 1)) {
+    if (at(i + 1) !== SLASH) continue;
     const end = itemEndTagAt(at, length, i);
     if (end < 0) continue;
     count++;
@@ -70,10 +74,12 @@ function cutOf(at: CodeAt, length: number, max: number): ItemCut | null {
 }
 
 /** The cut of a feed's text that keeps its first `max` items. */
-export const itemCutOfText = (text: string, max: number): ItemCut | null => cutOf((i) => text.charCodeAt(i), text.length, max);
+export const itemCutOfText = (text: string, max: number): ItemCut | null =>
+  cutOf((i) => text.charCodeAt(i), (from) => text.indexOf('<', from), text.length, max);
 
 /** The same cut on the bytes of a feed in an encoding that writes ASCII as ASCII. */
-export const itemCutOfBytes = (bytes: Uint8Array, max: number): ItemCut | null => cutOf((i) => bytes[i] ?? -1, bytes.length, max);
+export const itemCutOfBytes = (bytes: Uint8Array, max: number): ItemCut | null =>
+  cutOf((i) => bytes[i] ?? -1, (from) => bytes.indexOf(LT, from), bytes.length, max);
 
 /** The feed's text with its items after the first `max` left out. */
 export function firstItemsOf(text: string, max: number): string {
