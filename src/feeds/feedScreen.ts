@@ -91,19 +91,18 @@ export function loadFeed(
     (doc, reply) => {
       entries.push(...readEntries(doc, linkFrom));
       if (reply?.savedAt !== undefined) screen.showSavedCopy(reply.savedAt);
-      services.sanitize.ready().then(
-        () =>
-          drawRows(services, screen, entries, render, () => {
-            screen.restoreScroll();
-            onEnd();
-          }),
-        (err: unknown) => onEnd(sanitizerFailure(err)),
-      );
+      const draw = () =>
+        drawRows(services, screen, entries, render, () => {
+          screen.restoreScroll();
+          onEnd();
+        });
+      if (render.textOnly) draw();
+      else services.sanitize.ready().then(draw, (err: unknown) => onEnd(sanitizerFailure(err)));
     },
     (failure) => onEnd(failure),
     // Rows are drawn for the first MAX_ROWS items only, so no more are parsed and read.
     { savedCopy: true, firstItems: MAX_ROWS },
   );
   // While the request is under way the thread is idle.
-  services.sanitize.warmUp();
+  if (!render.textOnly) services.sanitize.warmUp();
 }

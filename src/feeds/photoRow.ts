@@ -1,6 +1,6 @@
 import { el } from '../ui/dom';
 import { findFirst } from './patterns';
-import type { RenderRow } from './rows';
+import { textOnlyRow } from './rows';
 
 /**
  * The photo's title, once. The photo feed gives it twice over (title and media:title), and then the caption
@@ -19,9 +19,9 @@ export function photoAddress(description: string, decode: (raw: string) => strin
 }
 
 /** A photo row: the centred caption over the photo; no links. */
-export const photoRow: RenderRow = (entry, _index, { doc, markup, picture }) => {
+export const photoRow = textOnlyRow((entry, _index, { doc, markup, picture }) => {
   const photo = photoAddress(entry.description, markup.attributeValue);
   const frame = el(doc, 'p', {});
   if (photo !== null) frame.append(picture(photo));
   return el(doc, 'li', { class: 'feed-row photo-row' }, el(doc, 'h2', {}, caption(entry.title)), frame);
-};
+});

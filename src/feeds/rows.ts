@@ -38,7 +38,14 @@ export function batchKit(doc: Document, markup: MarkupReader, sanitize: Sanitize
   };
 }
 
-export type RenderRow = (entry: Entry, index: number, kit: RowKit) => HTMLElement;
+/**
+ * Builds one row. `textOnly`: the rows show text and pictures only and never call `kit.formatted`, so
+ * they are drawn without loading the sanitiser (a row that calls it anyway fails as called too early).
+ */
+export type RenderRow = ((entry: Entry, index: number, kit: RowKit) => HTMLElement) & { readonly textOnly?: true };
+
+/** Marks a row builder as one that shows no outside markup (see `RenderRow`). */
+export const textOnlyRow = (render: (entry: Entry, index: number, kit: RowKit) => HTMLElement): RenderRow => Object.assign(render, { textOnly: true as const });
 
 /**
  * A feed link as a link address. Links are used unchanged, except that script and data addresses, which

@@ -1,7 +1,7 @@
 import type { MarkupReader } from '../platform/xml';
 import { el } from '../ui/dom';
 import { findFirst } from './patterns';
-import { readMore, type RenderRow } from './rows';
+import { readMore, textOnlyRow } from './rows';
 import { textBlocks } from './strip';
 
 /** The picture of a shop item: the first `img src="..."` of its description, reference-decoded; null for none. */
@@ -52,7 +52,7 @@ export function shopText(title: string, description: string, markup: MarkupReade
  * A shop row: title; picture (at most 80% wide, then two line breaks) and the description's text; the price
  * when the feed gives one; "Read More".
  */
-export const shopRow: RenderRow = (entry, _index, { doc, markup, picture }) => {
+export const shopRow = textOnlyRow((entry, _index, { doc, markup, picture }) => {
   const address = shopPicture(entry.description, markup.attributeValue);
   const { price, listPrice, text } = shopText(entry.title, entry.description, markup);
   const body = el(doc, 'p', { class: 'shop-text' });
@@ -68,4 +68,4 @@ export const shopRow: RenderRow = (entry, _index, { doc, markup, picture }) => {
   }
   row.append(readMore(doc, entry.link, 'open-external-browser'));
   return row;
-};
+});
