@@ -1,9 +1,13 @@
 import type { Settings } from '../src/settings/schema';
 import type { ScreenInfo } from '../src/shell/catalogue';
+import { chromeMarkup } from '../src/ui/chromeMarkup';
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The HTML page of one screen: its head and its entry module; the screen draws the rest. */
+/**
+ * The HTML page of one screen: its head and its entry module, and for a framework screen the skeleton of its
+ * chrome, so that its title bar paints before the scripts run; the screen draws the rest.
+ */
 export function pageHtml(screen: ScreenInfo, settings: Settings, entryModule: string): string {
   const title = screen.title ?? settings.appName;
   return `<!doctype html>
@@ -18,7 +22,7 @@ export function pageHtml(screen: ScreenInfo, settings: Settings, entryModule: st
 <link rel="apple-touch-icon" href="icon-192.png">
 <script type="module" src="${entryModule}"></script>
 </head>
-<body data-screen="${screen.name}"></body>
+<body data-screen="${screen.name}">${screen.framework ? chromeMarkup(title, screen.tabBar) : ''}</body>
 </html>
 `;
 }

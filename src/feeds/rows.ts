@@ -40,7 +40,7 @@ export function batchKit(doc: Document, markup: MarkupReader, sanitize: Sanitize
 
 /**
  * Builds one row. `textOnly`: the rows show text and pictures only and never call `kit.formatted`, so
- * they are drawn without loading the sanitiser (a row that calls it anyway fails as called too early).
+ * they are drawn without loading the sanitiser (one that calls it anyway fails: the sanitiser is not ready).
  */
 export type RenderRow = ((entry: Entry, index: number, kit: RowKit) => HTMLElement) & { readonly textOnly?: true };
 

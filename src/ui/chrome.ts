@@ -1,4 +1,4 @@
-import { el } from './dom';
+import { chromeMarkup } from './chromeMarkup';
 import { icon } from './icons';
 
 /**
@@ -14,12 +14,19 @@ export interface Chrome {
 }
 
 export function buildChrome(doc: Document, title: string, footer: HTMLElement | null): Chrome {
-  const heading = el(doc, 'h1', { class: 'title', id: 'screen-title' }, title);
-  const back = el(doc, 'button', { type: 'button', class: 'back', hidden: '' }, icon(doc, 'chevron-left'), el(doc, 'span', {}, 'Back'));
-  const header = el(doc, 'header', { class: 'title-bar' }, back, heading, el(doc, 'span', { class: 'title-balance', 'aria-hidden': 'true' }));
-  const content = el(doc, 'main', { class: 'content', id: 'content', 'aria-labelledby': 'screen-title' });
-  const root = el(doc, 'div', { class: footer ? 'screen has-foot' : 'screen' }, header, content, ...(footer ? [footer] : []));
-  doc.body.prepend(root);
+  // The page's own skeleton when the build wrote it in (it is painted already), else one put in now.
+  let root = doc.body.querySelector<HTMLElement>(':scope > div.screen');
+  if (!root) {
+    doc.body.insertAdjacentHTML('afterbegin', chromeMarkup(title, footer !== null));
+    root = doc.body.firstElementChild as HTMLElement;
+  }
+  root.classList.toggle('has-foot', footer !== null);
+  const heading = root.querySelector<HTMLElement>('#screen-title')!;
+  const back = root.querySelector<HTMLButtonElement>('button.back')!;
+  const content = root.querySelector<HTMLElement>('main.content')!;
+  // The control is hidden until a page declares it: its icon can come after the first paint.
+  back.prepend(icon(doc, 'chevron-left'));
+  if (footer) root.append(footer);
   let onBack: (() => void) | null = null;
   back.addEventListener('click', () => onBack?.());
   return {

@@ -60,6 +60,29 @@ test.describe('More menu', () => {
   }
 });
 
+test.describe('title bar', () => {
+  test('is in the page itself: it shows before any script has run, and the screen keeps that one', async ({ browser, page, app }) => {
+    const noScripts = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+    try {
+      const bare = await noScripts.newPage();
+      for (const screen of SCREENS) {
+        await bare.goto(`${app}/${screen.name}.html`);
+        const title = bare.locator('header.title-bar #screen-title');
+        if (screen.framework) await expect(title, screen.name).toHaveText(screen.title ?? settings().appName);
+        else await expect(title, screen.name).toHaveCount(0);
+      }
+    } finally {
+      await noScripts.close();
+    }
+    // With its scripts the screen takes the page's title bar, adds no second one, and fills in its back control.
+    await page.goto(`${app}/events.html`);
+    await deviceReady(page);
+    await expect(page.locator('.title-bar')).toHaveCount(1);
+    await expect(page.locator('#content')).toHaveCount(1);
+    await expect(page.locator('.title-bar button.back svg')).toHaveCount(1);
+  });
+});
+
 test.describe('tab bar', () => {
   test('shows the five tabs on framework screens, fixed at the foot', async ({ page, app }) => {
     for (const screen of SCREENS.filter((s) => s.tabBar)) {

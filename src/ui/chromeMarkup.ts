@@ -1,0 +1,21 @@
+/**
+ * The skeleton of a framework screen's chrome as markup: the title bar (with its back control, hidden until
+ * a page declares one) and the empty content. The build writes it into each page, so the title bar paints
+ * as the page is parsed, before any script has run; `buildChrome` takes it from there, and puts it in
+ * itself where a page lacks it. Markup only, no imports: the build reads this under Node.
+ */
+
+const escapeText = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export function chromeMarkup(title: string, withFoot: boolean): string {
+  return (
+    `<div class="${withFoot ? 'screen has-foot' : 'screen'}">` +
+    '<header class="title-bar">' +
+    '<button type="button" class="back" hidden><span>Back</span></button>' +
+    `<h1 class="title" id="screen-title">${escapeText(title)}</h1>` +
+    '<span class="title-balance" aria-hidden="true"></span>' +
+    '</header>' +
+    '<main class="content" id="content" aria-labelledby="screen-title"></main>' +
+    '</div>'
+  );
+}
