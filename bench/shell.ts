@@ -2,8 +2,9 @@
  * Shell pages: for each page, the JavaScript and CSS it loads (gzip bytes on the wire) and the time from
  * navigation to device-ready in Chromium with 4x CPU throttling, median of several loads, beside an empty
  * HTML page loaded the same way. Then the home and More screens on a first visit (cache disabled): the
- * time to their first content painted, beside a static snapshot of the same drawn screen (its markup and
- * styles, no scripts), interleaved load by load, median of the per-round ratios.   npm run bench:shell
+ * time to their first and to their largest content painted (the screen drawn), beside a static snapshot
+ * of the same drawn screen (its markup and styles, no scripts), interleaved load by load, median of the
+ * per-round ratios.   npm run bench:shell
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,6 +61,25 @@ async function wireBytes(assets: Set<string>): Promise<{ js: number; css: number
 /** Milliseconds from navigation to the first contentful paint. */
 const toFirstContent = (page: Page, url: string) => timeToEntry(page, url, 'first-contentful-paint', 'load');
 
+/**
+ * Milliseconds from navigation to the largest content painted: the screen drawn. The first paint may be the
+ * title bar alone, which the page carries before any script runs.
+ */
+async function toDrawn(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'load' });
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let last = NaN;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) last = entry.startTime;
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        // A candidate after this would be a late picture: the screen is drawn by then.
+        setTimeout(() => resolve(last), 300);
+      }),
+  );
+}
+
 /** The drawn screen as a static page: its markup and style sheets, none of its scripts. */
 async function staticSnapshot(page: Page, url: string): Promise<string> {
   await page.goto(url, { waitUntil: 'load' });
@@ -105,18 +125,23 @@ export async function measureShell(): Promise<TableRow[]> {
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
     console.log(`\nmedian of ${RUNS} loads each, 4x CPU throttling, cache disabled; JS budget ${BUDGET_JS / 1024} KB gzip per shell page; the coupon page fetches its SQL engine while it starts`);
 
-    console.log('\nfirst visit (cache disabled), navigation to the first content painted, beside the static snapshot');
-    console.log('screen   app (ms)  static (ms)  ratio (median per round)');
+    console.log('\nfirst visit (cache disabled), navigation to the first and to the largest content painted, beside the static snapshot');
+    console.log('screen   paint     app (ms)  static (ms)  ratio (median per round)');
     const ratios: number[] = [];
+    const firstPaints: number[] = [];
     for (const { name, title } of DRAWN) {
-      const m = await interleaved(RUNS, () => toFirstContent(page, `${base}/${name}.html`), () => toFirstContent(page, `${base}/static-${name}.html`));
-      ratios.push(m.ratio);
-      console.log(`${title.padEnd(8)} ${m.app.toFixed(1).padStart(8)}  ${m.baseline.toFixed(1).padStart(11)}  ${ratio(m.ratio)}`);
+      const first = await interleaved(RUNS, () => toFirstContent(page, `${base}/${name}.html`), () => toFirstContent(page, `${base}/static-${name}.html`));
+      const drawn = await interleaved(RUNS, () => toDrawn(page, `${base}/${name}.html`), () => toDrawn(page, `${base}/static-${name}.html`));
+      ratios.push(drawn.ratio);
+      firstPaints.push(first.ratio);
+      for (const [what, m] of [['first', first], ['largest', drawn]] as const) {
+        console.log(`${title.padEnd(8)} ${what.padEnd(8)} ${m.app.toFixed(1).padStart(8)}  ${m.baseline.toFixed(1).padStart(11)}  ${ratio(m.ratio)}`);
+      }
     }
     return [
       {
         what: `${DRAWN.map((d) => d.title).join(', ')} (drawn, first visit)`,
-        figure: `${ratios.map(ratio).join(' / ')} static`,
+        figure: `${ratios.map(ratio).join(' / ')} static (largest paint; first paint ${firstPaints.map(ratio).join(' / ')})`,
         target: `hold at <= ${DRAWN_TARGET}x`,
         met: ratios.every((r) => r <= DRAWN_TARGET),
       },
