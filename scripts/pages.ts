@@ -1,8 +1,6 @@
 import type { Settings } from '../src/settings/schema';
 import type { ScreenInfo } from '../src/shell/catalogue';
-import { chromeMarkup } from '../src/ui/chromeMarkup';
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+import { chromeMarkup, escapeHtml } from '../src/ui/chromeMarkup';
 
 /**
  * The HTML page of one screen: its head and its entry module, and for a framework screen the skeleton of its

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sharedModules, type ModuleNode } from './sharedChunk';
+import type { ModuleNode } from './moduleGraph';
+import { sharedModules } from './sharedChunk';
 
 /**
  * Two pages and a start script. Both pages import `ui` (which imports `dom`) and `relay`, which the start

@@ -7,27 +7,7 @@
  * own, and so do the start scripts (src/pages/feedStart.ts, sqlStart.ts), which must stay small.
  */
 import type { Plugin } from 'vite';
-
-/** The part of the bundler's module information the chunking reads. */
-export interface ModuleNode {
-  readonly isEntry: boolean;
-  readonly importedIds: readonly string[];
-}
-
-export type ModuleGraph = (id: string) => ModuleNode | null;
-
-/** The modules `entry` imports as it starts, itself included: static imports only, followed through. */
-export function staticClosure(graph: ModuleGraph, entry: string): Set<string> {
-  const seen = new Set<string>();
-  const stack = [entry];
-  while (stack.length > 0) {
-    const id = stack.pop()!;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    stack.push(...(graph(id)?.importedIds ?? []));
-  }
-  return seen;
-}
+import { staticClosure, type ModuleGraph } from './moduleGraph';
 
 /**
  * The modules that go into the shared chunk: those two or more page entries import as they start, but for

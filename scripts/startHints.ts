@@ -13,7 +13,7 @@
  */
 import { basename, join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { staticClosure, type ModuleGraph } from './sharedChunk';
+import { staticClosure, type ModuleGraph } from './moduleGraph';
 import { START_FEED_META, START_FEEDS, startsWithFeed } from '../src/feeds/startFeeds';
 import type { Settings } from '../src/settings/schema';
 

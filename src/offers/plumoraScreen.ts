@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpFailure } from '../platform/http';
 import type { Platform } from '../platform/platform';
 import { sanitizerFailure, type Sanitize } from '../feeds/sanitize';
 import type { ScreenStart } from '../shell/screen';
@@ -32,6 +32,10 @@ export const plumoraScreen: ScreenStart<PlumoraPlatform> = ({ doc, chrome, setti
     status(PLEASE_WAIT);
     states.waiting();
     platform.log(`PLUMORA URL: ${offerListUrl}`);
+    const failed = (failure: HttpFailure) => {
+      status(COULD_NOT_GET_DATA);
+      states.ended(0, failure, rssReader);
+    };
     platform.http.getHtml(
       offerListUrl,
       (page) =>
@@ -44,15 +48,9 @@ export const plumoraScreen: ScreenStart<PlumoraPlatform> = ({ doc, chrome, setti
             states.ended(hasContent(mainContent) ? 1 : 0, undefined, rssReader);
             doc.defaultView?.requestAnimationFrame(() => doc.defaultView?.performance.mark('list-drawn'));
           },
-          (err: unknown) => {
-            status(COULD_NOT_GET_DATA);
-            states.ended(0, sanitizerFailure(err), rssReader);
-          },
+          (err: unknown) => failed(sanitizerFailure(err)),
         ),
-      (failure) => {
-        status(COULD_NOT_GET_DATA);
-        states.ended(0, failure, rssReader);
-      },
+      failed,
     );
     // While the request is under way the thread is idle.
     platform.sanitize.warmUp();

@@ -5,14 +5,15 @@
  * itself where a page lacks it. Markup only, no imports: the build reads this under Node.
  */
 
-const escapeText = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+/** Text for markup, in content or in a double- or single-quoted attribute. */
+export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function chromeMarkup(title: string, withFoot: boolean): string {
   return (
     `<div class="${withFoot ? 'screen has-foot' : 'screen'}">` +
     '<header class="title-bar">' +
     '<button type="button" class="back" hidden><span>Back</span></button>' +
-    `<h1 class="title" id="screen-title">${escapeText(title)}</h1>` +
+    `<h1 class="title" id="screen-title">${escapeHtml(title)}</h1>` +
     '<span class="title-balance" aria-hidden="true"></span>' +
     '</header>' +
     '<main class="content" id="content" aria-labelledby="screen-title"></main>' +
