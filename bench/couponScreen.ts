@@ -77,12 +77,24 @@ async function watchedContext(browser: Browser, permissions: string[] = []): Pro
 }
 
 /**
+ * Opens the More screen, where the user opens the coupon screen from, so every kind of load pays the same
+ * unload. The app's service worker is stopped first, as the browser stops it once the app has been left
+ * idle: it starts again for More, and the coupon screen finds the SQL engine it hosts not yet loaded.
+ */
+async function fromMore(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await cdp.detach();
+  await page.goto(`${base}/more.html`, { waitUntil: 'load' });
+}
+
+/**
  * Milliseconds from navigation to the first moment a state shows. The page is left alone until then (no
- * evaluation, no polling): the moment comes to us in a console line. Every measured load starts on the More
- * screen, where the user opens the coupon screen from, so every kind of load pays the same unload.
+ * evaluation, no polling): the moment comes to us in a console line.
  */
 async function toStateShown(page: Page, url: string): Promise<number> {
-  await page.goto(`${base}/more.html`, { waitUntil: 'load' });
+  await fromMore(page);
   const seen = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(STATE_SHOWN), timeout: 60_000 });
   await page.goto(url, { waitUntil: 'commit' });
   return Number((await seen).text().slice(STATE_SHOWN.length));
@@ -95,7 +107,7 @@ async function staticSnapshot(page: Page, name: string): Promise<string> {
 }
 
 async function toEmptyLoaded(page: Page): Promise<number> {
-  await page.goto(`${base}/more.html`, { waitUntil: 'load' });
+  await fromMore(page);
   await page.goto(`${base}/empty.html`, { waitUntil: 'load' });
   return page.evaluate(() => performance.getEntriesByType('navigation')[0].toJSON().loadEventEnd as number);
 }

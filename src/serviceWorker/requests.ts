@@ -25,3 +25,8 @@ export function wantsSavedCopy(request: Request, origin: string): boolean {
 export function isEngine(url: URL, scope: URL): boolean {
   return url.origin === scope.origin && url.pathname.startsWith(scope.pathname) && /^assets\/[^/]+\.wasm$/.test(url.pathname.slice(scope.pathname.length));
 }
+
+/** The SQL engine's WebAssembly in the build's precache list, by its address relative to the app's scope. */
+export function sqlEngineEntry(entries: readonly (string | { readonly url: string })[]): string | undefined {
+  return entries.map((e) => (typeof e === 'string' ? e : e.url)).find((url) => /^assets\/sql-wasm-browser-[\w-]+\.wasm$/.test(url));
+}

@@ -1,7 +1,8 @@
 /**
  * The app's service worker. It keeps the whole build (pages, scripts, styles, pictures, the SQL engine) in a
  * cache of that build's own, so every screen opens offline after the first visit; keeps the last good reply
- * of each feed for when the relay cannot be reached; and receives web pushes.
+ * of each feed for when the relay cannot be reached; runs the local SQL engine of the pages it controls;
+ * and receives web pushes.
  *
  * Updates: a new build is a new worker with a new cache. It waits until no page of the app is open and takes
  * over at the next launch, then drops the old build's caches, so pages and scripts always come from one build.
@@ -14,8 +15,9 @@ import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { buildId } from './buildId';
 import { handlePushes } from './push';
-import { isEngine, isNetworkOnly, wantsSavedCopy } from './requests';
+import { isEngine, isNetworkOnly, sqlEngineEntry, wantsSavedCopy } from './requests';
 import { savedCopyPlugin } from './savedCopy';
+import { hostSqlEngines } from './sqlEngines';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -56,3 +58,5 @@ self.addEventListener('activate', (event) => {
 clientsClaim();
 
 handlePushes(self);
+
+hostSqlEngines(self, sqlEngineEntry(manifest));

@@ -67,6 +67,14 @@ export async function installApp(page: Page, app: string, path = 'index.html'): 
   });
 }
 
+/** Stops the app's service worker, as the browser does with an idle one; the next event starts it again. */
+export async function stopServiceWorker(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await cdp.detach();
+}
+
 /**
  * Real offline: the browser's network is cut, so every page, script and picture of the app comes from its
  * service worker's cache (a first visit, `installApp`, put them there) and the relay and the coupon service

@@ -1,12 +1,14 @@
 /**
  * The browser's local SQL database and the coupon store in Chromium, on a test page built from
- * tests/e2e/pages/ into the served app, so it shares the app's origin, server and storage.
+ * tests/e2e/pages/ into the served app, so it shares the app's origin, server and storage. The engine runs
+ * in a worker of the page on a first visit, and in the app's service worker once that controls the page:
+ * what must hold in both is checked in both.
  */
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildTestPages } from './pages/build';
 import type { SqlTestApi } from './pages/sqlStore';
-import { expect, test } from './fixtures';
+import { expect, installApp, stopServiceWorker, test } from './fixtures';
 
 declare global {
   interface Window {
@@ -19,10 +21,19 @@ test.beforeAll(async () => {
   await buildTestPages(join(dirname(process.env.E2E_DATA_DIR!), 'app', 'e2e-pages'));
 });
 
-async function openTestPage(page: Page, app: string): Promise<void> {
+type Home = 'page worker' | 'service worker';
+const HOMES: readonly Home[] = ['page worker', 'service worker'];
+
+/** Opens the test page; with `home` the service worker, once the app's worker controls the pages. */
+async function openTestPage(page: Page, app: string, home: Home = 'page worker'): Promise<void> {
+  if (home === 'service worker') await installApp(page, app);
   await page.goto(`${app}/e2e-pages/sqlStore.html`);
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(home === 'service worker');
 }
+
+/** Where the page's engine ran: a worker of its own, or none (then the service worker hosted it). */
+const engineHome = (page: Page): Home => (page.workers().some((w) => w.url().includes('sqlEngine.worker')) ? 'page worker' : 'service worker');
 
 test('loads the engine from our own server only when the first transaction runs, and asks to keep the storage', async ({ page, app }) => {
   await page.addInitScript(() => {
@@ -53,8 +64,8 @@ test('fails the transactions while the engine worker cannot start, and starts a 
   expect(await page.evaluate(() => window.sqlTest.exec('t', [{ sql: 'SELECT 1 AS one' }]))).toEqual({ ok: true, results: [[{ one: 1 }]] });
 });
 
-test('keeps each value in the type it was written in, in columns without declared types, also after a reload', async ({ page, app }) => {
-  await openTestPage(page, app);
+for (const home of HOMES) test(`keeps each value in the type it was written in, in columns without declared types, also after a reload (${home})`, async ({ page, app }) => {
+  await openTestPage(page, app, home);
   const written = await page.evaluate(() =>
     window.sqlTest.exec('types', [
       { sql: 'CREATE TABLE t (v, i)' },
@@ -77,6 +88,7 @@ test('keeps each value in the type it was written in, in columns without declare
     [[1, 2], 'object', 'blob'],
     [2 ** 40, 'number', 'integer'],
   ]);
+  expect(engineHome(page)).toBe(home);
 });
 
 test('the coupon store writes a new coupon as texts in column order, whatever types the service sent', async ({ page, app }) => {
@@ -100,9 +112,9 @@ test('the coupon store writes a new coupon as texts in column order, whatever ty
   ]);
 });
 
-test('a reload in the middle of writing keeps the last committed state whole', async ({ page, app, appLog }) => {
+for (const home of HOMES) test(`a reload in the middle of writing keeps the last committed state whole (${home})`, async ({ page, app, appLog }) => {
   test.setTimeout(60_000);
-  await openTestPage(page, app);
+  await openTestPage(page, app, home);
   const setup = await page.evaluate(() =>
     window.sqlTest.exec('pairs', [
       { sql: 'CREATE TABLE pairs (k, side, payload)' },
@@ -133,14 +145,15 @@ test('a reload in the middle of writing keeps the last committed state whole', a
     expect(state.results[1]).toEqual(Array.from({ length: last }, (_, i) => ({ k: i + 1, halves: 2 })));
     expect(state.results[2]).toEqual([{ integrity_check: 'ok' }]);
     expect(appLog.lines.filter((l) => l.startsWith('failed '))).toEqual([]);
+    expect(engineHome(page)).toBe(home);
     from = last + 1;
   }
 });
 
-test('two tabs writing at once lose neither write', async ({ context, app }) => {
+for (const home of HOMES) test(`two tabs writing at once lose neither write (${home})`, async ({ context, app }) => {
   const [tabA, tabB] = [await context.newPage(), await context.newPage()];
-  await openTestPage(tabA, app);
-  await openTestPage(tabB, app);
+  await openTestPage(tabA, app, home);
+  await openTestPage(tabB, app, home);
   const setup = await tabA.evaluate(() =>
     window.sqlTest.exec('shared', [
       { sql: 'CREATE TABLE counter (n)' },
@@ -166,5 +179,59 @@ test('two tabs writing at once lose neither write', async ({ context, app }) => 
         { tab: 'B', k: 40 },
       ],
     ],
+  });
+});
+
+test.describe('the engine in the service worker', () => {
+  const DB = 'held';
+
+  /**
+   * Speaks the engine's protocol from the page by hand: begins a transaction whose statement has a
+   * callback, so the engine answers its results and then waits for the page, which never goes on.
+   */
+  const beginAndLeave = (page: Page, tx: number) =>
+    page.evaluate(
+      ([tx, name]) =>
+        new Promise((resolve) => {
+          navigator.serviceWorker.addEventListener('message', (event) => event.data?.sqlEngine?.tx === tx && resolve(event.data.sqlEngine));
+          const statements = [{ sql: "INSERT INTO t VALUES ('left waiting')", args: [] }];
+          navigator.serviceWorker.controller!.postMessage({ sqlEngine: { kind: 'begin', tx, name, version: '1.0', statements, last: false } });
+        }),
+      [tx, DB] as const,
+    );
+
+  const rows = (page: Page) => page.evaluate((name) => window.sqlTest.exec(name, [{ sql: 'SELECT a FROM t ORDER BY rowid' }]), DB);
+
+  test('a page closed while its transaction waits for it holds up no other page, and nothing of that transaction is stored', async ({ context, app }) => {
+    const [gone, staying] = [await context.newPage(), await context.newPage()];
+    await openTestPage(gone, app, 'service worker');
+    await openTestPage(staying, app, 'service worker');
+    expect(await staying.evaluate((name) => window.sqlTest.exec(name, [{ sql: 'CREATE TABLE t (a)' }]), DB)).toMatchObject({ ok: true });
+    expect(await beginAndLeave(gone, 1_000_000)).toMatchObject({ kind: 'results' });
+    await gone.close();
+    const write = await staying.evaluate((name) => window.sqlTest.exec(name, [{ sql: "INSERT INTO t VALUES ('from the page still open')" }]), DB);
+    expect(write).toMatchObject({ ok: true });
+    expect(await rows(staying)).toEqual({ ok: true, results: [[{ a: 'from the page still open' }]] });
+  });
+
+  test('stopped by the browser in the course of a transaction: the page hears it failed and nothing of it was stored; the next one starts it again', async ({ page, app }) => {
+    await openTestPage(page, app, 'service worker');
+    expect(await page.evaluate((name) => window.sqlTest.exec(name, [{ sql: 'CREATE TABLE t (a)' }, { sql: "INSERT INTO t VALUES ('before')" }]), DB)).toMatchObject({ ok: true });
+    expect(await beginAndLeave(page, 1_000_000)).toMatchObject({ kind: 'results' });
+    await stopServiceWorker(page);
+    const ended = await page.evaluate(
+      (tx) =>
+        new Promise((resolve) => {
+          navigator.serviceWorker.addEventListener('message', (event) => event.data?.sqlEngine?.tx === tx && resolve(event.data.sqlEngine));
+          navigator.serviceWorker.controller!.postMessage({ sqlEngine: { kind: 'end', tx, commit: true } });
+        }),
+      1_000_000,
+    );
+    expect(ended).toEqual({ kind: 'finished', tx: 1_000_000, error: { code: 0, message: expect.stringMatching(/restarted.*nothing of it was stored/) } });
+    expect(await rows(page)).toEqual({ ok: true, results: [[{ a: 'before' }]] });
+    await stopServiceWorker(page);
+    expect(await page.evaluate((name) => window.sqlTest.exec(name, [{ sql: "INSERT INTO t VALUES ('after')" }]), DB)).toMatchObject({ ok: true });
+    expect(await rows(page)).toEqual({ ok: true, results: [[{ a: 'before' }, { a: 'after' }]] });
+    expect(engineHome(page)).toBe('service worker');
   });
 });

@@ -1,14 +1,14 @@
 /**
  * What pages ask for as they start: a feed screen's feed request leaves from the first script of its page
- * and its reply is the one drawn; the coupon screen's SQL engine worker is started from its head and fetches
- * the engine once; the storage's flushes to disk are spared only where no row is at stake.
+ * and its reply is the one drawn; the coupon screen's SQL engine is started from its head, and fetched once;
+ * the storage's flushes to disk are spared only where no row is at stake, wherever the engine runs.
  */
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildTestPages } from './pages/build';
 import type { SqlTestApi } from './pages/sqlStore';
 import { rows, serveFeed, settings } from './feedSupport';
-import { expect, installApp, test } from './fixtures';
+import { expect, installApp, stopServiceWorker, test } from './fixtures';
 
 declare global {
   interface Window {
@@ -54,7 +54,7 @@ test.describe('feed screens that load their feed as they start', () => {
   }
 });
 
-test('the coupon screen starts its SQL engine worker from its head, one per load, and the worker fetches the engine once', async ({ page, app }) => {
+test('the coupon screen starts its SQL engine from its head: a worker of its own on the first visit, which fetches the engine once; then the one in the service worker', async ({ page, app }) => {
   const unused: string[] = [];
   page.on('console', (m) => void (/preload/i.test(m.text()) && unused.push(m.text())));
   const workers: string[] = [];
@@ -74,11 +74,14 @@ test('the coupon screen starts its SQL engine worker from its head, one per load
   expect(workers).toEqual([expect.stringMatching(/^\/assets\/sqlEngine\.worker-[\w-]+\.js$/)]);
   expect(engine).toEqual([expect.stringMatching(/^\/assets\/sql-wasm-browser-[\w-]+\.wasm$/)]);
 
-  // Served by the service worker: again one worker, the one the head started, and the store works.
+  // Controlled by the service worker: no worker of the page's own, nothing fetched again, and the store works.
   workers.length = 0;
-  await page.reload();
-  await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
-  expect(workers).toHaveLength(1);
+  for (let load = 0; load < 2; load++) {
+    await page.reload();
+    await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
+  }
+  expect(workers).toEqual([]);
+  expect(engine).toHaveLength(1);
   expect(await engineLoads(page)).toEqual([]);
   expect(unused).toEqual([]);
 });
@@ -102,16 +105,25 @@ test.describe('durability of the storage commits', () => {
   const exec = (page: Page, name: string, statements: string[]) =>
     page.evaluate(([n, s]) => window.sqlTest.exec(n, s.map((sql) => ({ sql }))), [name, statements] as const);
 
+  type Home = 'page worker' | 'service worker';
+
+  /** Where the engine of `page` runs: its own worker, or the app's service worker that controls it. */
+  function engineScope(page: Page, home: Home) {
+    const worker = home === 'page worker' ? page.workers().find((w) => w.url().includes('sqlEngine.worker')) : page.context().serviceWorkers()[0];
+    if (!worker) throw new Error(`the page's engine is not in its ${home}`);
+    return worker;
+  }
+
   /**
-   * Opens the test page and records, in its engine's worker, the durability asked for by each read-write
-   * transaction over the database images from then on. The worker starts at the page's first transaction,
+   * Opens the test page and records, where its engine runs, the durability asked for by each read-write
+   * transaction over the database images from then on. The engine starts at the page's first transaction,
    * which reads only.
    */
-  async function openRecording(page: Page, app: string): Promise<void> {
+  async function openRecording(page: Page, app: string, home: Home): Promise<void> {
     await page.goto(`${app}/e2e-pages/sqlStore.html`);
     await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
     expect(await exec(page, 'reader', ['SELECT 1'])).toMatchObject({ ok: true });
-    await engineWorker(page).evaluate(() => {
+    await engineScope(page, home).evaluate(() => {
       const scope = self as unknown as { durabilities: string[] };
       scope.durabilities = [];
       const open = IDBDatabase.prototype.transaction;
@@ -122,30 +134,29 @@ test.describe('durability of the storage commits', () => {
     });
   }
 
-  function engineWorker(page: Page) {
-    const worker = page.workers().find((w) => w.url().includes('sqlEngine.worker'));
-    if (!worker) throw new Error('the page has no engine worker');
-    return worker;
+  const durabilities = (page: Page, home: Home) => engineScope(page, home).evaluate(() => (self as unknown as { durabilities: string[] }).durabilities.splice(0));
+
+  for (const home of ['page worker', 'service worker'] as const) {
+    test(`relaxed only for the first schema of a storage the engine created; a row is always stored strictly (${home})`, async ({ page, app }) => {
+      if (home === 'service worker') await installApp(page, app);
+      await openRecording(page, app, home);
+      // A fresh storage: the table alone may be lost (the next visit makes it again).
+      expect(await exec(page, 'first', ['CREATE TABLE t (a)'])).toMatchObject({ ok: true });
+      expect(await durabilities(page, home)).toEqual(['relaxed']);
+      expect(await exec(page, 'first', ["INSERT INTO t VALUES ('kept')"])).toMatchObject({ ok: true });
+      expect(await durabilities(page, home)).toEqual(['strict']);
+      // A first transaction that stores a row: opened relaxed before that was known, then stored again strictly.
+      expect(await exec(page, 'second', ['CREATE TABLE u (b)', "INSERT INTO u VALUES ('kept too')"])).toMatchObject({ ok: true });
+      expect(await durabilities(page, home)).toEqual(['relaxed', 'strict']);
+
+      // A later engine finds the storage there: strict from the first transaction on, and the rows are in.
+      // The service worker's engine outlives the page: it is a later one once the browser has stopped it.
+      if (home === 'service worker') await stopServiceWorker(page);
+      await openRecording(page, app, home);
+      expect(await exec(page, 'third', ['CREATE TABLE v (c)'])).toMatchObject({ ok: true });
+      expect(await durabilities(page, home)).toEqual(['strict']);
+      expect(await exec(page, 'first', ['SELECT a FROM t'])).toEqual({ ok: true, results: [[{ a: 'kept' }]] });
+      expect(await exec(page, 'second', ['SELECT b FROM u'])).toEqual({ ok: true, results: [[{ b: 'kept too' }]] });
+    });
   }
-
-  const durabilities = (page: Page) => engineWorker(page).evaluate(() => (self as unknown as { durabilities: string[] }).durabilities.splice(0));
-
-  test('relaxed only for the first schema of a storage the page created; a row is always stored strictly', async ({ page, app }) => {
-    await openRecording(page, app);
-    // A fresh storage: the table alone may be lost (the next visit makes it again).
-    expect(await exec(page, 'first', ['CREATE TABLE t (a)'])).toMatchObject({ ok: true });
-    expect(await durabilities(page)).toEqual(['relaxed']);
-    expect(await exec(page, 'first', ["INSERT INTO t VALUES ('kept')"])).toMatchObject({ ok: true });
-    expect(await durabilities(page)).toEqual(['strict']);
-    // A first transaction that stores a row: opened relaxed before that was known, then stored again strictly.
-    expect(await exec(page, 'second', ['CREATE TABLE u (b)', "INSERT INTO u VALUES ('kept too')"])).toMatchObject({ ok: true });
-    expect(await durabilities(page)).toEqual(['relaxed', 'strict']);
-
-    // A later page finds the storage there: strict from the first transaction on, and the rows are in.
-    await openRecording(page, app);
-    expect(await exec(page, 'third', ['CREATE TABLE v (c)'])).toMatchObject({ ok: true });
-    expect(await durabilities(page)).toEqual(['strict']);
-    expect(await exec(page, 'first', ['SELECT a FROM t'])).toEqual({ ok: true, results: [[{ a: 'kept' }]] });
-    expect(await exec(page, 'second', ['SELECT b FROM u'])).toEqual({ ok: true, results: [[{ b: 'kept too' }]] });
-  });
 });

@@ -73,6 +73,17 @@ export type FromEngine =
   /** The transaction is over: committed and stored when `error` is null and the page asked to commit. */
   | { readonly kind: 'finished'; readonly tx: number; readonly error: SqlError | null };
 
+/**
+ * The envelopes of the messages between a page and the engine the app's service worker hosts for it.
+ * `warm`: the page will open its database soon; the engine loads ahead of its first transaction.
+ */
+export interface ToHostedEngine {
+  readonly sqlEngine: ToEngine | 'warm';
+}
+export interface FromHostedEngine {
+  readonly sqlEngine: FromEngine;
+}
+
 export interface SqlEngineHostOptions {
   /** Loads the engine; called on the first transaction, again after a failed load. */
   readonly loadEngine: () => Promise<SqlJsStatic>;
@@ -81,6 +92,11 @@ export interface SqlEngineHostOptions {
 
 export interface SqlEngineHost {
   receive(message: ToEngine): void;
+  /**
+   * Its page is gone: the transactions waiting for it fail, and its databases are closed once none runs.
+   * Messages after that are ignored.
+   */
+  close(): void;
 }
 
 interface Connection {
@@ -147,6 +163,9 @@ export function createSqlEngineHost(options: SqlEngineHostOptions, send: (messag
   /** The page's next message, by transaction, for the transactions waiting on one. */
   const waiting = new Map<number, (message: ToEngine) => void>();
   let engine: Promise<SqlJsStatic> | null = null;
+  /** Transactions begun and not yet finished. */
+  let running = 0;
+  let closed = false;
 
   const loadEngine = (): Promise<SqlJsStatic> => {
     engine ??= options.loadEngine().catch((err: unknown) => {
@@ -162,7 +181,12 @@ export function createSqlEngineHost(options: SqlEngineHostOptions, send: (messag
     conn.generation = null;
   };
 
-  const nextMessage = (tx: number) => new Promise<ToEngine>((resolve) => waiting.set(tx, resolve));
+  const abandoned = (tx: number): ToEngine => ({ kind: 'end', tx, commit: false });
+  const nextMessage = (tx: number) => (closed ? Promise.resolve(abandoned(tx)) : new Promise<ToEngine>((resolve) => waiting.set(tx, resolve)));
+  const closeConnections = () => {
+    for (const conn of connections.values()) discard(conn);
+    connections.clear();
+  };
 
   /** Runs one transaction from its first statements to its end; the error that failed it, or null. */
   async function runTransaction(begin: Extract<ToEngine, { kind: 'begin' }>): Promise<SqlError | null> {
@@ -255,20 +279,36 @@ export function createSqlEngineHost(options: SqlEngineHostOptions, send: (messag
 
   return {
     receive(message) {
+      if (closed) return;
       if (message.kind === 'begin') {
+        running++;
         const finish = (error: SqlError | null) => {
           // A section that ended under a transaction still waiting for the page (its storage failed): the
-          // waiting is ended too, and what the page sends for it later finds nobody.
-          waiting.get(message.tx)?.({ kind: 'end', tx: message.tx, commit: false });
+          // waiting is ended too, and what the page sends for it later is answered as unknown.
+          waiting.get(message.tx)?.(abandoned(message.tx));
           waiting.delete(message.tx);
-          send({ kind: 'finished', tx: message.tx, error });
+          running--;
+          if (!closed) send({ kind: 'finished', tx: message.tx, error });
+          else if (running === 0) closeConnections();
         };
         runTransaction(message).then(finish, (err: unknown) => finish(toSqlError(err, SqlErrorCode.unknown)));
         return;
       }
       const resolve = waiting.get(message.tx);
       waiting.delete(message.tx);
-      resolve?.(message);
+      if (resolve) return resolve(message);
+      // A transaction this engine never began or has ended: one begun by an engine since restarted (whose
+      // storage section aborted with it), or one this engine failed meanwhile. Either way nothing of it was
+      // stored, and the page must hear that rather than wait.
+      send({ kind: 'finished', tx: message.tx, error: sqlError(SqlErrorCode.unknown, 'the SQL engine no longer runs this transaction (it was restarted); nothing of it was stored') });
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      const pending = [...waiting.entries()];
+      waiting.clear();
+      for (const [tx, resolve] of pending) resolve(abandoned(tx));
+      if (running === 0) closeConnections();
     },
   };
 }

@@ -1,12 +1,23 @@
 /**
- * The page's SQL engine worker (sqlEngine.worker.ts). A page that works on its database as soon as it starts
- * has its first script start the worker (src/pages/sqlStart.ts), while the rest of its code still loads; the
- * page's SQL service then takes that worker instead of starting one.
+ * Where the page's SQL engine runs, and its early start. A page that the app's service worker controls
+ * uses the engine hosted there, which stays loaded from one page to the next; any other page (the first
+ * visit, a browser without service workers) starts a worker of its own (sqlEngine.worker.ts).
+ *
+ * A page that works on its database as soon as it starts has its first script start the engine
+ * (src/pages/sqlStart.ts), while the rest of its code still loads; the page's SQL service then takes that
+ * worker instead of starting one.
  */
+import type { ToHostedEngine } from './sqlEngineHost';
 
 let started: { readonly worker: Worker; failed: boolean } | null = null;
 /** Whether the page's SQL service has asked for its worker: a start after that would be a second engine. */
 let claimed = false;
+
+/** The service worker that hosts this page's engine, if one controls the page. */
+export function engineServiceWorker(nav: Navigator): ServiceWorkerContainer | null {
+  const container = 'serviceWorker' in nav ? nav.serviceWorker : undefined;
+  return container?.controller ? container : null;
+}
 
 /** A new engine worker. */
 export function newSqlWorker(): Worker {
@@ -14,9 +25,12 @@ export function newSqlWorker(): Worker {
   return new Worker(new URL('./sqlEngine.worker.ts', import.meta.url), { type: 'module', name: 'sql-engine' });
 }
 
-/** Starts the page's engine worker ahead of its SQL service; nothing once the service has its own. */
-export function startSqlWorker(): void {
-  if (started || claimed || typeof Worker !== 'function') return;
+/** Starts loading the page's engine ahead of its SQL service; nothing once the service has its own. */
+export function startSqlEngine(nav: Navigator): void {
+  if (started || claimed) return;
+  const hosting = engineServiceWorker(nav);
+  if (hosting) return hosting.controller?.postMessage({ sqlEngine: 'warm' } satisfies ToHostedEngine);
+  if (typeof Worker !== 'function') return;
   const early = { worker: newSqlWorker(), failed: false };
   // A worker whose script could not load is not handed on: its failure came before anyone listened.
   early.worker.addEventListener('error', () => void (early.failed = true), { once: true });
