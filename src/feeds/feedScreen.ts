@@ -54,9 +54,10 @@ export function listScreen(ctx: FeedContext): ListScreen {
     setUp = true;
     for (const start of waiting.splice(0)) start();
   });
+  const list = createListView(ul);
   return {
     page,
-    list: createListView(ul),
+    list,
     doc: ctx.doc,
     whenSetUp(start) {
       if (setUp) start();
@@ -66,7 +67,8 @@ export function listScreen(ctx: FeedContext): ListScreen {
       note.textContent = savedCopyNote(savedAt);
       note.hidden = false;
     },
-    restoreScroll: () => ctx.pages.restoreScroll(),
+    // The saved position counts the rows' real heights.
+    restoreScroll: () => ctx.pages.restoreScroll(() => list.layOutAll()),
   };
 }
 

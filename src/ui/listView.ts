@@ -2,6 +2,10 @@
  * A list view: rows are appended to a buffer and drawn in one step by `refresh`, so a feed of a hundred
  * items costs one layout. After the last rows are drawn the performance mark `list-drawn` is set in the
  * next frame, for the benchmarks.
+ *
+ * The rows of the first refresh (about a screenful) are laid out at once; rows appended after it are
+ * deferred: laid out and painted only as they near the screen (content-visibility, screen.css), so adding a
+ * hundred rows below the screen costs no long task. Until then a deferred row's height is a guess.
  */
 export interface ListView {
   readonly element: HTMLElement;
@@ -15,13 +19,23 @@ export interface ListView {
   picture(src: string): HTMLImageElement;
   /** Draws the appended rows; `complete` false when more rows are to come. */
   refresh(complete?: boolean): void;
+  /**
+   * Lays out the deferred rows too from now on: needed before scrolling to a saved position, which
+   * only their real heights place where it was.
+   */
+  layOutAll(): void;
   /** Removes every row. */
   clear(): void;
 }
 
+/** The class of the rows laid out only as they near the screen, and the list's once they all are. */
+export const DEFERRED_ROW = 'deferred-row';
+export const ALL_LAID_OUT = 'all-laid-out';
+
 export function createListView(element: HTMLElement): ListView {
   const doc = element.ownerDocument;
   let buffer = doc.createDocumentFragment();
+  let refreshed = false;
   const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.IntersectionObserver;
   const addresses = new WeakMap<Element, string>();
   let nearing: IntersectionObserver | null = null;
@@ -37,6 +51,7 @@ export function createListView(element: HTMLElement): ListView {
   return {
     element,
     append(...rows) {
+      if (refreshed) for (const row of rows) (row as Partial<Element>).classList?.add(DEFERRED_ROW);
       buffer.append(...rows);
     },
     picture(src) {
@@ -55,14 +70,20 @@ export function createListView(element: HTMLElement): ListView {
       return img;
     },
     refresh(complete = true) {
+      refreshed = true;
       element.append(buffer);
       buffer = doc.createDocumentFragment();
       const win = doc.defaultView;
       if (complete) win?.requestAnimationFrame(() => win.performance.mark('list-drawn'));
     },
+    layOutAll() {
+      element.classList.add(ALL_LAID_OUT);
+    },
     clear() {
       nearing?.disconnect();
       nearing = null;
+      refreshed = false;
+      element.classList.remove(ALL_LAID_OUT);
       element.replaceChildren();
       buffer = doc.createDocumentFragment();
     },

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { buildChrome } from './chrome';
-import { createListView } from './listView';
+import { ALL_LAID_OUT, createListView, DEFERRED_ROW } from './listView';
 import { createPages } from './pages';
 
 describe('internal pages', () => {
@@ -49,5 +49,27 @@ describe('list view', () => {
         done();
       }),
     );
+  });
+
+  it('defers the rows appended after its first drawing, until all are to be laid out; a cleared list starts over', () => {
+    const ul = document.createElement('ul');
+    const view = createListView(ul);
+    const row = (text: string) => Object.assign(document.createElement('li'), { textContent: text });
+    const deferred = () => [...ul.children].filter((li) => li.classList.contains(DEFERRED_ROW)).map((li) => li.textContent);
+    view.append(row('first'), row('second'));
+    view.refresh(false);
+    view.append(row('later'));
+    view.append(row('last'));
+    view.refresh();
+    expect(deferred()).toEqual(['later', 'last']);
+    expect(ul.classList.contains(ALL_LAID_OUT)).toBe(false);
+    view.layOutAll();
+    expect(ul.classList.contains(ALL_LAID_OUT)).toBe(true);
+
+    view.clear();
+    expect(ul.classList.contains(ALL_LAID_OUT)).toBe(false);
+    view.append(row('again first'));
+    view.refresh();
+    expect(deferred()).toEqual([]);
   });
 });

@@ -30,9 +30,10 @@ export interface Pages {
   readonly current: string | null;
   /**
    * For a screen whose content arrives late (a feed): when the browser loaded this screen again on back or
-   * forward instead of keeping it, scrolls back to where the reader left it. Once per load.
+   * forward instead of keeping it, scrolls back to where the reader left it. Once per load. `beforeScroll`
+   * runs only when it scrolls, just before.
    */
-  restoreScroll(): void;
+  restoreScroll(beforeScroll?: () => void): void;
 }
 
 /** What a history entry of a screen keeps: the internal page shown (absent: the first) and where it was scrolled to. */
@@ -114,13 +115,14 @@ export function createPages(win: Window, chrome: Chrome, screenTitle: string): P
     get current() {
       return stack[stack.length - 1] ?? null;
     },
-    restoreScroll() {
+    restoreScroll(beforeScroll) {
       if (scrollRestored) return;
       scrollRestored = true;
       const navigation = win.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const state = win.history.state as EntryState | null;
       if (navigation?.type !== 'back_forward' || typeof state?.scrollY !== 'number') return;
       if ((state.page ?? stack[0]) !== pages.current) return;
+      beforeScroll?.();
       win.scrollTo(0, state.scrollY);
     },
   };
