@@ -1,5 +1,8 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { createFetchHttp } from './fetchHttp';
+import { firstItemsOf } from './xmlItems';
 import type { HttpReply } from './http';
 
 /** A client over a scripted fetch that records the headers each request carried. */
@@ -51,8 +54,27 @@ describe('XML replies read up to their first items', () => {
     ['no cap: all of it', items(4), undefined, ['0', '1', '2', '3']],
     // The cut would end inside the CDATA section: the whole reply is parsed instead.
     ['an end tag inside a CDATA section: all of it', items(3, (i) => (i === 0 ? '<![CDATA[a</item>b]]>' : String(i))), 1, ['a</item>b', '1', '2']],
+    // Parsed a few items at a time: the parts join in order.
+    ['more first items than one parse takes: all of them, in order', items(1000), 120, Array.from({ length: 120 }, (_, i) => String(i))],
+
   ])('%s', async (_name, xml, firstItems, titles) => {
     expect(await titlesOf(xml, firstItems === undefined ? undefined : { firstItems })).toEqual(titles);
+  });
+
+  it.each([
+    ['inside a part', 70],
+    ['where a part would end', 49],
+  ])('an end tag inside a CDATA section %s: the items of the reply read whole and cut', async (_name, at) => {
+    const xml = items(130, (i) => (i === at ? '<![CDATA[a</item>b]]>' : String(i)));
+    const { JSDOM } = await import('jsdom');
+    const parse = (text: string) => {
+      const doc = new new JSDOM('').window.DOMParser().parseFromString(text, 'application/xml');
+      return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
+    };
+    const whole = parse(firstItemsOf(xml, 120)) ?? parse(xml)!;
+    const expected = [...whole.getElementsByTagName('item')].map((item) => item.textContent);
+    expect(expected).toContain('a</item>b');
+    expect(await titlesOf(xml, { firstItems: 120 })).toEqual(expected);
   });
 
   it.each([
@@ -62,5 +84,36 @@ describe('XML replies read up to their first items', () => {
     const xml = items(50, (i) => `Caf\u00e9 ${i}`).replace('<?xml version="1.0"?>', '');
     const bytes = Uint8Array.from(Buffer.from(xml, encoding));
     expect(await titlesOf(bytes, { firstItems: 2 }, contentType)).toEqual(['Caf\u00e9 0', 'Caf\u00e9 1']);
+  });
+
+  it('reads a long feed only until its first items have come: the rest is never waited for, and the download stops', async () => {
+    const { JSDOM } = await import('jsdom');
+    const { createWebMarkupReader } = await import('./web/xml');
+    let closedEarly!: () => void;
+    const closed = new Promise<void>((done) => (closedEarly = done));
+    // The first items at once, the rest never: a reader that waited for the whole reply would wait forever.
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/rss+xml' });
+      res.write(`<?xml version="1.0"?><rss version="2.0"><channel><title>long</title>${Array.from({ length: 10 }, (_, i) => `<item><title>${i}</title></item>`).join('')}`);
+      res.on('close', () => closedEarly());
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const http = createFetchHttp({
+        fetch: (url, init) => fetch(url, init),
+        resolve: (address) => address,
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
+      });
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
+      const doc = await new Promise<XMLDocument>((done, fail) => http.getXml(address, done, fail, { firstItems: 3, timeoutMs: 5000 }));
+      expect([...doc.getElementsByTagName('item')].map((item) => item.textContent)).toEqual(['0', '1', '2']);
+      expect(doc.documentElement.getElementsByTagName('channel')[0].getElementsByTagName('title')[0].textContent).toBe('long');
+      await closed;
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
   });
 });

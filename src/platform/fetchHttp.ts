@@ -1,7 +1,12 @@
 import type { HttpClient, HttpFailure, HttpReply, HttpRequestOptions } from './http';
 import { SAVED_COPY_FETCHED, SAVED_COPY_HEADERS } from './savedCopy';
 import type { MarkupReader } from './xml';
-import { firstItemsOf, itemCutOfBytes } from './xmlItems';
+import { closingTagsOf, firstItemAt, firstItemsOf, firstItemsScanner, itemCutOfBytes, itemCutOfText } from './xmlItems';
+
+/** The most items parsed in one task: two hundred took a slow phone's main thread over 50 ms. */
+const ITEMS_PER_PARSE = 50;
+/** Marks, in each part parsed, where the items begin. */
+const ITEMS_HERE = '<?feed-items?>';
 
 /** Encodings whose bytes for ASCII are ASCII, so a feed's tags can be found in its bytes. */
 const ASCII_WRITTEN_AS_ASCII = /^(utf-8|windows-125\d|iso-8859-\d+|us-ascii|koi8-[ru])$/;
@@ -32,6 +37,9 @@ function isEncoding(label: string): boolean {
   }
 }
 
+const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const bytesOf = async (reply: Response) => new Uint8Array(await reply.arrayBuffer());
+
 export interface FetchHttpOptions {
   readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   /** The address actually fetched for `address`; throws when `address` is not one. */
@@ -51,8 +59,8 @@ export interface FetchHttpOptions {
 export function createFetchHttp(o: FetchHttpOptions): HttpClient {
   function getBody<T>(
     address: string,
-    read: (text: string, status: number) => { value: T } | { failure: HttpFailure },
-    decode: (bytes: Uint8Array, contentType: string | null) => string,
+    /** What a reply with a status of 200-299 gives. */
+    interpret: (reply: Response) => Promise<{ value: T } | { failure: HttpFailure }>,
     onSuccess: (value: T, reply: HttpReply) => void,
     onFailure: (failure: HttpFailure) => void,
     options: HttpRequestOptions = {},
@@ -90,9 +98,11 @@ export function createFetchHttp(o: FetchHttpOptions): HttpClient {
     if (options.savedCopy) init.headers = { ...SAVED_COPY_HEADERS };
     o.fetch(url, init)
       .then(async (reply) => {
-        const text = decode(new Uint8Array(await reply.arrayBuffer()), reply.headers.get('content-type'));
-        if (!reply.ok) return finish(() => onFailure({ status: reply.status, message: `HTTP ${reply.status}${text ? `: ${text.slice(0, 200)}` : ''}` }));
-        const result = read(text, reply.status);
+        if (!reply.ok) {
+          const text = utf8(await bytesOf(reply));
+          return finish(() => onFailure({ status: reply.status, message: `HTTP ${reply.status}${text ? `: ${text.slice(0, 200)}` : ''}` }));
+        }
+        const result = await interpret(reply);
         const savedAt = Number(reply.headers.get(SAVED_COPY_FETCHED) ?? NaN);
         const details: HttpReply = Number.isFinite(savedAt) ? { savedAt } : {};
         finish(() => ('failure' in result ? onFailure(result.failure) : onSuccess(result.value, details)));
@@ -100,40 +110,115 @@ export function createFetchHttp(o: FetchHttpOptions): HttpClient {
       .catch((err: unknown) => finish(() => onFailure({ status: null, message: err instanceof Error ? err.message : String(err) })));
   }
 
-  const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
   const declared = (bytes: Uint8Array, contentType: string | null) => new TextDecoder(xmlEncoding(bytes, contentType)).decode(bytes);
-  const unavailable = (what: string) => (): { failure: HttpFailure } => ({ failure: { status: null, message: `${what} reading is unavailable here` } });
+  const unavailable = (what: string) => async (): Promise<{ failure: HttpFailure }> => ({ failure: { status: null, message: `${what} reading is unavailable here` } });
   const markup = o.markup;
+  const asText = async (reply: Response) => ({ value: utf8(await bytesOf(reply)) });
+
+  /** The XML document of a whole reply's bytes; with a cap, of its first items and its end only. */
+  function wholeXml(markup: MarkupReader, bytes: Uint8Array, contentType: string | null, max: number | undefined): XMLDocument | null {
+    const whole = () => declared(bytes, contentType);
+    if (max === undefined) return markup.parseXml(whole());
+    const decoder = new TextDecoder(xmlEncoding(bytes, contentType));
+    if (!ASCII_WRITTEN_AS_ASCII.test(decoder.encoding)) return markup.parseXml(firstItemsOf(whole(), max));
+    const cut = itemCutOfBytes(bytes, max);
+    if (!cut) return markup.parseXml(decoder.decode(bytes));
+    // A cut that leaves it malformed (an end tag inside a CDATA section): the whole reply.
+    return markup.parseXml(decoder.decode(bytes.subarray(0, cut.head), { stream: true }) + decoder.decode(bytes.subarray(cut.tail))) ?? markup.parseXml(whole());
+  }
+
+  /**
+   * With a cap, a long feed is read only until its first items have come: the rest is never downloaded
+   * (a ten-thousand-item feed is megabytes), and the document ends with the end tags of what its first
+   * item stands in. Should that not give a well-formed document, the rest is read after all.
+   */
+  async function cappedXml(markup: MarkupReader, reply: Response, max: number): Promise<XMLDocument | null> {
+    const contentType = reply.headers.get('content-type');
+    if (!reply.body) return wholeXml(markup, await bytesOf(reply), contentType, max);
+    const reader = reply.body.getReader();
+    const scan = firstItemsScanner(max);
+    let bytes = new Uint8Array(64 * 1024);
+    let length = 0;
+    const append = (chunk: Uint8Array) => {
+      if (length + chunk.length > bytes.length) {
+        const grown = new Uint8Array(Math.max(bytes.length * 2, length + chunk.length));
+        grown.set(bytes.subarray(0, length));
+        bytes = grown;
+      }
+      bytes.set(chunk, length);
+      length += chunk.length;
+    };
+    let encoding: string | null = null;
+    /** Whether the first items were tried on their own and gave no document: the rest is read. */
+    let readAll = false;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      append(value);
+      // The encoding is known from the first bytes: a byte order mark, the charset, the declaration.
+      if (encoding === null && length >= 256) encoding = new TextDecoder(xmlEncoding(bytes.subarray(0, length), contentType)).encoding;
+      if (readAll || encoding === null || !ASCII_WRITTEN_AS_ASCII.test(encoding)) continue;
+      const head = scan(bytes.subarray(0, length));
+      if (head === null) continue;
+      const first = new TextDecoder(encoding).decode(bytes.subarray(0, head));
+      const closing = closingTagsOf(first);
+      const doc = closing === null ? null : await parseInParts(markup, first, closing, max);
+      if (doc) {
+        reader.cancel().catch(() => {});
+        return doc;
+      }
+      readAll = true;
+    }
+    return wholeXml(markup, bytes.subarray(0, length), contentType, max);
+  }
+
+  const nextTask = () => new Promise<void>((done) => o.setTimeout(done, 0));
+
+  /**
+   * The document of `text` (a feed's first `count` items, closed by `closing`), parsed a few items at a
+   * time, each part in a task of its own: every part is the feed's opening, some items and the end tags, and
+   * its items join the first part's, after those before them. Null when a part is not well-formed.
+   */
+  async function parseInParts(markup: MarkupReader, text: string, closing: string, count: number): Promise<XMLDocument | null> {
+    const start = firstItemAt(text);
+    const prelude = text.slice(0, start);
+    const bounds = [start];
+    for (let n = ITEMS_PER_PARSE; n < count; n += ITEMS_PER_PARSE) bounds.push(itemCutOfText(text, n)?.head ?? text.length);
+    bounds.push(text.length);
+    const parse = (from: number, to: number) => {
+      const part = markup.parseXml(prelude + ITEMS_HERE + text.slice(from, to) + closing);
+      const walker = part?.createTreeWalker(part, 0x40 /* processing instructions */);
+      for (let node = walker?.nextNode(); node; node = walker!.nextNode()) if ((node as ProcessingInstruction).target === 'feed-items') return { part: part!, mark: node };
+      return null;
+    };
+    const first = parse(bounds[0], bounds[1]);
+    if (!first) return null;
+    const items = first.mark.parentNode!;
+    first.mark.parentNode!.removeChild(first.mark);
+    for (let i = 1; i + 1 < bounds.length; i++) {
+      await nextTask();
+      const next = parse(bounds[i], bounds[i + 1]);
+      if (!next) return null;
+      for (let node = next.mark.nextSibling; node; ) {
+        const after: ChildNode | null = node.nextSibling;
+        items.appendChild(first.part.adoptNode(node));
+        node = after;
+      }
+    }
+    return first.part;
+  }
+
   return {
-    getText: (address, onSuccess, onFailure, options) => getBody(address, (text) => ({ value: text }), utf8, onSuccess, onFailure, options),
+    getText: (address, onSuccess, onFailure, options) => getBody(address, asText, onSuccess, onFailure, options),
     getXml: (address, onSuccess, onFailure, options) => {
       const max = options?.firstItems;
-      // With a cap, the text is decoded from the bytes of the first items and the end only; `whole` is
-      // the whole reply, for a cut that leaves it malformed (an end tag inside a CDATA section).
-      let whole: (() => string) | null = null;
-      const decodeFirst = (bytes: Uint8Array, contentType: string | null): string => {
-        if (max === undefined) return declared(bytes, contentType);
-        whole = () => declared(bytes, contentType);
-        const decoder = new TextDecoder(xmlEncoding(bytes, contentType));
-        if (!ASCII_WRITTEN_AS_ASCII.test(decoder.encoding)) return firstItemsOf(whole(), max);
-        const cut = itemCutOfBytes(bytes, max);
-        return cut ? decoder.decode(bytes.subarray(0, cut.head), { stream: true }) + decoder.decode(bytes.subarray(cut.tail)) : decoder.decode(bytes);
+      const read = async (reply: Response): Promise<{ value: XMLDocument } | { failure: HttpFailure }> => {
+        const doc = max === undefined ? wholeXml(markup!, await bytesOf(reply), reply.headers.get('content-type'), max) : await cappedXml(markup!, reply, max);
+        return doc ? { value: doc } : { failure: { status: reply.status, message: 'the reply is not a well-formed XML document' } };
       };
-      getBody(
-        address,
-        markup
-          ? (text, status) => {
-              const doc = markup.parseXml(text) ?? (whole && markup.parseXml(whole()));
-              return doc ? { value: doc } : { failure: { status, message: 'the reply is not a well-formed XML document' } };
-            }
-          : unavailable('XML'),
-        decodeFirst,
-        onSuccess,
-        onFailure,
-        options,
-      );
+      getBody(address, markup ? read : unavailable('XML'), onSuccess, onFailure, options);
     },
     getHtml: (address, onSuccess, onFailure, options) =>
-      getBody(address, markup ? (text) => ({ value: markup.parseHtml(text) }) : unavailable('HTML'), utf8, onSuccess, onFailure, options),
+      getBody(address, markup ? async (reply) => ({ value: markup.parseHtml(utf8(await bytesOf(reply))) }) : unavailable('HTML'), onSuccess, onFailure, options),
   };
 }

@@ -86,3 +86,59 @@ export function firstItemsOf(text: string, max: number): string {
   const cut = itemCutOfText(text, max);
   return cut ? text.slice(0, cut.head) + text.slice(cut.tail) : text;
 }
+
+/**
+ * The first `max` items of a feed as its bytes arrive, for a reader that stops reading once it has them.
+ * `scan` is given the bytes so far, each time more have come, and answers where the `max`-th item ends
+ * once the feed is known to hold more (the item after it has ended too); else null.
+ */
+export function firstItemsScanner(max: number): (bytes: Uint8Array) => number | null {
+  let from = 0;
+  let count = 0;
+  let head = -1;
+  return (bytes) => {
+    const at: CodeAt = (i) => bytes[i] ?? -1;
+    for (let i = bytes.indexOf(LT, from); i >= 0; i = bytes.indexOf(LT, i + 1)) {
+      // A tag not yet whole is read again with the next bytes.
+      from = i;
+      if (i + 1 >= bytes.length || (at(i + 1) === SLASH && bytes.indexOf(GT, i) < 0)) return null;
+      if (at(i + 1) !== SLASH) continue;
+      const end = itemEndTagAt(at, bytes.length, i);
+      if (end < 0) continue;
+      count++;
+      if (count === max) head = end;
+      if (count > max) return head;
+    }
+    from = bytes.length;
+    return null;
+  };
+}
+
+/** A start tag of an item, "<item" or "<prefix:item", not of a longer name. */
+const ITEM_START = /<(?:[A-Za-z_][\w.-]*:)?item[\s/>]/;
+/** Where a feed's first item begins, or -1. */
+export const firstItemAt = (text: string): number => ITEM_START.exec(text)?.index ?? -1;
+
+/** What markup may stand before a feed's first item, each piece read as a whole. */
+const PRELUDE_TOKEN = /<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<!DOCTYPE[^>[]*(?:\[[\s\S]*?\])?\s*>|<\/([^\s/>]+)\s*>|<([^\s/>!?]+)(?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*(\/?)>/y;
+
+/**
+ * The end tags that close the text of a feed's first items, `head` (up to the end of an item): those of the
+ * elements still open where its first item begins (`</channel></rss>`), as every item is whole. Null when
+ * that part cannot be read for sure; the caller then reads the whole reply.
+ */
+export function closingTagsOf(head: string): string | null {
+  const start = firstItemAt(head);
+  if (start < 0) return null;
+  const prelude = head.slice(0, start);
+  const open: string[] = [];
+  for (let i = prelude.indexOf('<'); i >= 0; i = prelude.indexOf('<', PRELUDE_TOKEN.lastIndex)) {
+    PRELUDE_TOKEN.lastIndex = i;
+    const token = PRELUDE_TOKEN.exec(prelude);
+    if (!token) return null;
+    const [, closing, opening, selfClosing] = token;
+    if (closing !== undefined && open.pop() !== closing) return null;
+    if (opening !== undefined && !selfClosing) open.push(opening);
+  }
+  return open.reverse().map((name) => `</${name}>`).join('');
+}
