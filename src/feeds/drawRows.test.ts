@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { MarkupReader } from '../platform/xml';
-import { createListView } from '../ui/listView';
+import { createListView, DEFERRED_ROW } from '../ui/listView';
 import { drawRows, MAX_ROWS } from './drawRows';
 import type { Entry } from './entries';
 
@@ -40,7 +40,8 @@ function drawInTasks(count: number, msPerRow = 1) {
     task();
     steps.push({ built: built - before, shown: list.element.children.length });
   }
-  return { steps, done, shown: Array.from(list.element.children, (li) => li.textContent) };
+  const deferred = Array.from(list.element.children, (li, i) => (li.classList.contains(DEFERRED_ROW) ? i : -1)).filter((i) => i >= 0);
+  return { steps, done, shown: Array.from(list.element.children, (li) => li.textContent), deferred };
 }
 
 describe('drawRows', () => {
@@ -55,6 +56,13 @@ describe('drawRows', () => {
     expect(done).toBe(1);
   });
 
+  it.each([
+    ['done in one addition: laid out whole', 100, []],
+    ['taking more additions: every row after the first screenful laid out as it nears the screen', 150, Array.from({ length: 142 }, (_, i) => i + 8)],
+  ])('a list %s', (_name, count, deferred) => {
+    expect(drawInTasks(count).deferred).toEqual(deferred);
+  });
+
   it('draws the rows of the first entries only', () => {
     const { shown, done } = drawInTasks(MAX_ROWS + 300);
     expect(shown).toHaveLength(MAX_ROWS);
@@ -63,6 +71,6 @@ describe('drawRows', () => {
   });
 
   it('ends at once for a feed without entries', () => {
-    expect(drawInTasks(0)).toEqual({ steps: [], done: 1, shown: [] });
+    expect(drawInTasks(0)).toEqual({ steps: [], done: 1, shown: [], deferred: [] });
   });
 });

@@ -20,6 +20,12 @@ const FIRST_SLICE_ROWS = 8;
  * half as long again as in two. Bounded, so that one addition's layout stays short.
  */
 const ROWS_PER_ADDITION = 100;
+/**
+ * A list that takes more than one addition has its rows after the first slice laid out only as they near
+ * the screen: a hundred-row addition's layout was a task of 100-200 ms at 4x CPU, and a second one followed.
+ * A list done in one addition is laid out whole: deferring its rows made it slower to finish (1.15-1.26x).
+ */
+const DEFER_ROWS_BEYOND = FIRST_SLICE_ROWS + ROWS_PER_ADDITION;
 
 export interface DrawServices {
   readonly markup: MarkupReader;
@@ -48,6 +54,7 @@ export function drawRows(
     return;
   }
   let next = 0;
+  const deferRows = count > DEFER_ROWS_BEYOND;
   let rowsPerSlice = FIRST_SLICE_ROWS;
   /** Rows built but not yet on the screen; the first slice goes on at once. */
   let waiting = ROWS_PER_ADDITION;
@@ -56,9 +63,11 @@ export function drawRows(
     const end = Math.min(count, next + rowsPerSlice);
     const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize, screen.list);
     const rows: HTMLElement[] = [];
+    const first = next === 0;
     for (; next < end; next++) rows.push(render(entries[next], next, kit));
     flush();
-    screen.list.append(...rows);
+    if (deferRows && !first) screen.list.appendDeferred(...rows);
+    else screen.list.append(...rows);
     const complete = next >= count;
     waiting += rows.length;
     if (complete || waiting >= ROWS_PER_ADDITION) {

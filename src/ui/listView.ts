@@ -3,13 +3,15 @@
  * items costs one layout. After the last rows are drawn the performance mark `list-drawn` is set in the
  * next frame, for the benchmarks.
  *
- * The rows of the first refresh (about a screenful) are laid out at once; rows appended after it are
- * deferred: laid out and painted only as they near the screen (content-visibility, screen.css), so adding a
- * hundred rows below the screen costs no long task. Until then a deferred row's height is a guess.
+ * Rows appended with `appendDeferred` are laid out and painted only as they near the screen
+ * (content-visibility, screen.css), so adding a hundred of them below the screen costs no long task. Until
+ * then such a row's height is a guess.
  */
 export interface ListView {
   readonly element: HTMLElement;
   append(...rows: Node[]): void;
+  /** Appends rows that are laid out only as they near the screen. */
+  appendDeferred(...rows: Element[]): void;
   /**
    * A picture for a row of the list, given its address only as it nears the screen. The browser's own lazy
    * loading still does the work of an address for every picture as it is set (about a quarter of a
@@ -35,7 +37,6 @@ export const ALL_LAID_OUT = 'all-laid-out';
 export function createListView(element: HTMLElement): ListView {
   const doc = element.ownerDocument;
   let buffer = doc.createDocumentFragment();
-  let refreshed = false;
   const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.IntersectionObserver;
   const addresses = new WeakMap<Element, string>();
   let nearing: IntersectionObserver | null = null;
@@ -51,7 +52,10 @@ export function createListView(element: HTMLElement): ListView {
   return {
     element,
     append(...rows) {
-      if (refreshed) for (const row of rows) (row as Partial<Element>).classList?.add(DEFERRED_ROW);
+      buffer.append(...rows);
+    },
+    appendDeferred(...rows) {
+      for (const row of rows) row.classList.add(DEFERRED_ROW);
       buffer.append(...rows);
     },
     picture(src) {
@@ -70,7 +74,6 @@ export function createListView(element: HTMLElement): ListView {
       return img;
     },
     refresh(complete = true) {
-      refreshed = true;
       element.append(buffer);
       buffer = doc.createDocumentFragment();
       const win = doc.defaultView;
@@ -82,7 +85,6 @@ export function createListView(element: HTMLElement): ListView {
     clear() {
       nearing?.disconnect();
       nearing = null;
-      refreshed = false;
       element.classList.remove(ALL_LAID_OUT);
       element.replaceChildren();
       buffer = doc.createDocumentFragment();

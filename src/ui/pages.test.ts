@@ -51,15 +51,14 @@ describe('list view', () => {
     );
   });
 
-  it('defers the rows appended after its first drawing, until all are to be laid out; a cleared list starts over', () => {
+  it('defers the rows appended as deferred, until all are to be laid out; a cleared list starts over', () => {
     const ul = document.createElement('ul');
     const view = createListView(ul);
     const row = (text: string) => Object.assign(document.createElement('li'), { textContent: text });
     const deferred = () => [...ul.children].filter((li) => li.classList.contains(DEFERRED_ROW)).map((li) => li.textContent);
     view.append(row('first'), row('second'));
     view.refresh(false);
-    view.append(row('later'));
-    view.append(row('last'));
+    view.appendDeferred(row('later'), row('last'));
     view.refresh();
     expect(deferred()).toEqual(['later', 'last']);
     expect(ul.classList.contains(ALL_LAID_OUT)).toBe(false);
@@ -68,8 +67,5 @@ describe('list view', () => {
 
     view.clear();
     expect(ul.classList.contains(ALL_LAID_OUT)).toBe(false);
-    view.append(row('again first'));
-    view.refresh();
-    expect(deferred()).toEqual([]);
   });
 });

@@ -8,10 +8,13 @@ import { chromiumPath, QUIET_FLAGS } from '../support/chromium';
 import { expect, test, type Fixture } from './fixtures';
 import { e2eSettings } from './settings';
 
-const ITEMS = 40;
+const ITEMS = 120;
 const SCROLLED = 4000;
 
-/** A shop feed long enough to scroll, of rows much taller than a row's height guessed before it is drawn. */
+/**
+ * A shop feed long enough to scroll, and long enough that its rows below the first screenful are laid out only
+ * as they near the screen; each row much taller than the height guessed for it until then.
+ */
 async function serveLongFeed(fixture: Fixture): Promise<string> {
   const items = Array.from({ length: ITEMS }, (_, i) => `<item><title>Item ${i + 1}</title><link>${fixture.url}/item/${i + 1}</link><description>${`Description of item ${i + 1}. `.repeat(8)}</description></item>`);
   const path = new URL(e2eSettings(fixture.url).shopFeedUrl).pathname;
