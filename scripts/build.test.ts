@@ -46,7 +46,18 @@ describe('buildApp', () => {
       if (files.includes(`${file}.br`)) expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`))).equals(body), file).toBe(true);
       if (files.includes(`${file}.gz`)) expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(body), file).toBe(true);
     }
-    expect(readFileSync(join(outDir, 'sw.js'), 'utf8')).not.toMatch(/\.(br|gz)["']/);
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    expect(worker).not.toMatch(/\.(br|gz)["']/);
+    // The pages' SQL engines are a script of their own, named by its content, that the worker imports when a
+    // page needs them: not in the worker's own script, which runs at its every start, nor in its precache.
+    const engines = files.filter((f) => /^assets\/sql-engines-[\w-]{8}\.js$/.test(f.replace(/\\/g, '/')));
+    expect(engines).toHaveLength(1);
+    expect(worker).toContain('importScripts(');
+    expect(worker).toContain(engines[0].replace(/\\/g, '/'));
+    expect(readFileSync(join(outDir, engines[0]), 'utf8')).toMatch(/sql-wasm|initSqlJs|SQLite/i);
+    expect(worker).not.toMatch(/SQLite|sqlite3_/);
+    expect(worker).toContain('"url":"assets/sql-wasm-browser-');
+    expect(worker).not.toContain(`"url":"${engines[0].replace(/\\/g, '/')}"`);
     // A page starts with its entry, the one shared chunk and its start scripts; only the coupon screen starts
     // the SQL engine, and code loaded on demand is in no page.
     for (const { name } of SCREENS) {

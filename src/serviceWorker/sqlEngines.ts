@@ -8,9 +8,12 @@
  * A page that is gone (reloaded, closed) cannot answer a transaction that waits for it; its host is closed
  * when another page starts, and checked for every few seconds while a transaction is under way, so the
  * storage section it holds never blocks the others.
+ *
+ * This is a script of its own (`appSqlEngines`, built beside sw.js), which the worker imports only once a page
+ * needs the engine: in the worker's own script, sql.js would be evaluated at every start of the worker, before
+ * it serves any page.
  */
 import type { SqlJsStatic } from 'sql.js';
-import { matchPrecache } from 'workbox-precaching';
 import { createSqlEngineHost, type FromHostedEngine, type SqlEngineHost, type ToHostedEngine } from '../platform/web/sqlEngineHost';
 import { loadSqlEngine } from '../platform/web/sqlEngineLoad';
 import { createIndexedDbSnapshots } from '../platform/web/sqlSnapshots';
@@ -24,12 +27,16 @@ interface Hosted {
   readonly running: Map<number, () => void>;
 }
 
-export function hostSqlEngines(worker: ServiceWorkerGlobalScope, engineUrl: string | undefined): void {
+export interface SqlEngines {
+  /** Takes a page's message to its engine. */
+  receive(event: ExtendableMessageEvent): void;
+}
+
+/** `requestEngine` answers the engine's WebAssembly (from the precache). */
+export function hostSqlEngines(worker: ServiceWorkerGlobalScope, requestEngine: () => Promise<Response>): SqlEngines {
   let engine: Promise<SqlJsStatic> | null = null;
   const loadEngine = (): Promise<SqlJsStatic> => {
-    if (!engineUrl) return Promise.reject(new Error('the build has no SQL engine'));
-    const url = new URL(engineUrl, worker.registration.scope).href;
-    engine ??= loadSqlEngine(async () => (await matchPrecache(url)) ?? fetch(url, { credentials: 'same-origin' })).catch((err: unknown) => {
+    engine ??= loadSqlEngine(requestEngine).catch((err: unknown) => {
       engine = null;
       throw err;
     });
@@ -80,19 +87,21 @@ export function hostSqlEngines(worker: ServiceWorkerGlobalScope, engineUrl: stri
     return hosted;
   }
 
-  worker.addEventListener('message', (event) => {
-    const message = (event.data as Partial<ToHostedEngine> | null)?.sqlEngine;
-    const page = event.source;
-    if (!message || !(page instanceof Client)) return;
-    if (message === 'warm') {
-      storage();
-      event.waitUntil(loadEngine().catch(() => {}));
-      return;
-    }
-    const hosted = hostFor(page);
-    // The worker is kept running until the transaction is over.
-    if (message.kind === 'begin') event.waitUntil(new Promise<void>((done) => hosted.running.set(message.tx, done)));
-    hosted.host.receive(message);
-    checkWhileRunning();
-  });
+  return {
+    receive(event) {
+      const message = (event.data as Partial<ToHostedEngine> | null)?.sqlEngine;
+      const page = event.source;
+      if (!message || !(page instanceof Client)) return;
+      if (message === 'warm') {
+        storage();
+        event.waitUntil(loadEngine().catch(() => {}));
+        return;
+      }
+      const hosted = hostFor(page);
+      // The worker is kept running until the transaction is over.
+      if (message.kind === 'begin') event.waitUntil(new Promise<void>((done) => hosted.running.set(message.tx, done)));
+      hosted.host.receive(message);
+      checkWhileRunning();
+    },
+  };
 }

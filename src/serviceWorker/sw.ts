@@ -10,16 +10,23 @@
  */
 import { cacheNames, clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { buildId } from './buildId';
 import { handlePushes } from './push';
 import { isEngine, isNetworkOnly, sqlEngineEntry, wantsSavedCopy } from './requests';
 import { savedCopyPlugin } from './savedCopy';
-import { hostSqlEngines } from './sqlEngines';
+import type { ToHostedEngine } from '../platform/web/sqlEngineHost';
+import type { SqlEngines } from './sqlEngines';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | PrecacheEntry)[];
+  /** Set by the engines' script once it is imported. */
+  appSqlEngines?: typeof import('./sqlEngines');
+};
+/** The engines' script (src/serviceWorker/sqlEngines.ts), its address relative to this one; written in by the build. */
+declare const __SQL_ENGINES_SCRIPT__: string;
 
 const scope = new URL(self.registration.scope);
 const manifest = self.__WB_MANIFEST;
@@ -59,4 +66,21 @@ clientsClaim();
 
 handlePushes(self);
 
-hostSqlEngines(self, sqlEngineEntry(manifest));
+// The SQL engines of the pages: their script is imported at the first message for them, not at every start of
+// this worker. A script imported after the install must have been imported during it: the browser keeps it
+// with the worker then.
+self.addEventListener('install', () => importScripts(__SQL_ENGINES_SCRIPT__));
+const engineEntry = sqlEngineEntry(manifest);
+let engines: SqlEngines | null = null;
+self.addEventListener('message', (event) => {
+  if ((event.data as Partial<ToHostedEngine> | null)?.sqlEngine === undefined) return;
+  if (!engines) {
+    importScripts(__SQL_ENGINES_SCRIPT__);
+    engines = self.appSqlEngines!.hostSqlEngines(self, async () => {
+      if (!engineEntry) throw new Error('the build has no SQL engine');
+      const url = new URL(engineEntry, scope).href;
+      return (await matchPrecache(url)) ?? fetch(url, { credentials: 'same-origin' });
+    });
+  }
+  engines.receive(event);
+});
