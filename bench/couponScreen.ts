@@ -21,6 +21,7 @@ import { openCouponDatabase } from '../server/coupons/database';
 import { couponPng, storeRows } from '../tests/e2e/couponsSupport';
 import { buildTestPages } from '../tests/e2e/pages/build';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
+import { stopServiceWorker } from '../tests/support/serviceWorker';
 import { staticSnapshot as snapshotOf } from './pages';
 import { median } from './stats';
 import { isMain, ratio, type TableRow } from './table';
@@ -82,10 +83,7 @@ async function watchedContext(browser: Browser, permissions: string[] = []): Pro
  * idle: it starts again for More, and the coupon screen finds the SQL engine it hosts not yet loaded.
  */
 async function fromMore(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.stopAllWorkers');
-  await cdp.detach();
+  await stopServiceWorker(page);
   await page.goto(`${base}/more.html`, { waitUntil: 'load' });
 }
 

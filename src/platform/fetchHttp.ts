@@ -194,7 +194,7 @@ export function createFetchHttp(o: FetchHttpOptions): HttpClient {
     const first = parse(bounds[0], bounds[1]);
     if (!first) return null;
     const items = first.mark.parentNode!;
-    first.mark.parentNode!.removeChild(first.mark);
+    items.removeChild(first.mark);
     for (let i = 1; i + 1 < bounds.length; i++) {
       await nextTask();
       const next = parse(bounds[i], bounds[i + 1]);

@@ -14,8 +14,13 @@ export interface ItemCut {
 }
 
 type CodeAt = (i: number) => number;
-/** The index of the next "<" at or after `from`, or -1. */
-type NextTag = (from: number) => number;
+/** A feed's text or bytes (so far): each code by index, and the native search for one. */
+interface Source {
+  readonly at: CodeAt;
+  /** The index of the next `code` at or after `from`, or -1. */
+  readonly find: (code: number, from: number) => number;
+  readonly length: number;
+}
 
 const LT = 60;
 const GT = 62;
@@ -49,19 +54,37 @@ function closesAt(at: CodeAt, name: number): boolean {
   return at(j) === SLASH && at(j - 1) === LT;
 }
 
-function cutOf(at: CodeAt, nextTag: NextTag, length: number, max: number): ItemCut | null {
+/**
+ * Counts the items' end tags of a feed as it arrives: given the source so far, each time more has come,
+ * it answers where the `max`-th item ends once the feed is known to hold more (the item after it has ended
+ * too); else null. A tag not yet whole is read again with the next part.
+ */
+function itemHeadScanner(max: number): (src: Source) => number | null {
+  let from = 0;
   let count = 0;
   let head = -1;
-  // From "<" to "<" with the native search: a character at a time through a callback cost a 100-item
-  // feed's reply several milliseconds of a slow phone's main thread.
-  for (let i = nextTag(0); i >= 0 && i < length - 1 && count <= max; i = nextTag(i + 1)) {
-    if (at(i + 1) !== SLASH) continue;
-    const end = itemEndTagAt(at, length, i);
-    if (end < 0) continue;
-    count++;
-    if (count === max) head = end;
-  }
-  if (count <= max) return null;
+  return ({ at, find, length }) => {
+    // From "<" to "<" with the native search: a character at a time through a callback cost a 100-item
+    // feed's reply several milliseconds of a slow phone's main thread.
+    for (let i = find(LT, from); i >= 0; i = find(LT, i + 1)) {
+      from = i;
+      if (i + 1 >= length || (at(i + 1) === SLASH && find(GT, i) < 0)) return null;
+      if (at(i + 1) !== SLASH) continue;
+      const end = itemEndTagAt(at, length, i);
+      if (end < 0) continue;
+      count++;
+      if (count === max) head = end;
+      if (count > max) return head;
+    }
+    from = length;
+    return null;
+  };
+}
+
+function cutOf(src: Source, max: number): ItemCut | null {
+  const head = itemHeadScanner(max)(src);
+  if (head === null) return null;
+  const { at, length } = src;
   // The last item's end, searched from the end of the text back.
   for (let i = length - 1; i > head; i--) {
     if (at(i) !== GT) continue;
@@ -73,13 +96,14 @@ function cutOf(at: CodeAt, nextTag: NextTag, length: number, max: number): ItemC
   return null;
 }
 
+const textSource = (text: string): Source => ({ at: (i) => text.charCodeAt(i), find: (code, from) => text.indexOf(String.fromCharCode(code), from), length: text.length });
+const bytesSource = (bytes: Uint8Array): Source => ({ at: (i) => bytes[i] ?? -1, find: (code, from) => bytes.indexOf(code, from), length: bytes.length });
+
 /** The cut of a feed's text that keeps its first `max` items. */
-export const itemCutOfText = (text: string, max: number): ItemCut | null =>
-  cutOf((i) => text.charCodeAt(i), (from) => text.indexOf('<', from), text.length, max);
+export const itemCutOfText = (text: string, max: number): ItemCut | null => cutOf(textSource(text), max);
 
 /** The same cut on the bytes of a feed in an encoding that writes ASCII as ASCII. */
-export const itemCutOfBytes = (bytes: Uint8Array, max: number): ItemCut | null =>
-  cutOf((i) => bytes[i] ?? -1, (from) => bytes.indexOf(LT, from), bytes.length, max);
+export const itemCutOfBytes = (bytes: Uint8Array, max: number): ItemCut | null => cutOf(bytesSource(bytes), max);
 
 /** The feed's text with its items after the first `max` left out. */
 export function firstItemsOf(text: string, max: number): string {
@@ -93,25 +117,8 @@ export function firstItemsOf(text: string, max: number): string {
  * once the feed is known to hold more (the item after it has ended too); else null.
  */
 export function firstItemsScanner(max: number): (bytes: Uint8Array) => number | null {
-  let from = 0;
-  let count = 0;
-  let head = -1;
-  return (bytes) => {
-    const at: CodeAt = (i) => bytes[i] ?? -1;
-    for (let i = bytes.indexOf(LT, from); i >= 0; i = bytes.indexOf(LT, i + 1)) {
-      // A tag not yet whole is read again with the next bytes.
-      from = i;
-      if (i + 1 >= bytes.length || (at(i + 1) === SLASH && bytes.indexOf(GT, i) < 0)) return null;
-      if (at(i + 1) !== SLASH) continue;
-      const end = itemEndTagAt(at, bytes.length, i);
-      if (end < 0) continue;
-      count++;
-      if (count === max) head = end;
-      if (count > max) return head;
-    }
-    from = bytes.length;
-    return null;
-  };
+  const scan = itemHeadScanner(max);
+  return (bytes) => scan(bytesSource(bytes));
 }
 
 /** A start tag of an item, "<item" or "<prefix:item", not of a longer name. */

@@ -5,6 +5,8 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type { RecordedRequest, ScriptedReply } from '../support/fixtureServer';
 
+export { stopServiceWorker } from '../support/serviceWorker';
+
 export interface Fixture {
   readonly url: string;
   script(reply: ScriptedReply): Promise<void>;
@@ -65,14 +67,6 @@ export async function installApp(page: Page, app: string, path = 'index.html'): 
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
   });
-}
-
-/** Stops the app's service worker, as the browser does with an idle one; the next event starts it again. */
-export async function stopServiceWorker(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.stopAllWorkers');
-  await cdp.detach();
 }
 
 /**
