@@ -5,7 +5,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCouponServiceClient, type CouponQueryOutcome } from '../../src/coupons/serviceClient';
+import type { SendOutcome } from '../../src/coupons/outbox';
+import { createCouponServiceClient, REPORT_TIMEOUT_MS, type CouponQueryOutcome } from '../../src/coupons/serviceClient';
 import type { HttpClient } from '../../src/platform/http';
 import { createJsonp } from '../../src/platform/jsonp';
 import { createNodeHttp } from '../../src/platform/node/http';
@@ -32,7 +33,13 @@ function clientFor(base: string, serviceUrl = '/coupon.php') {
   const http = quickTimeouts(createNodeHttp({ base }), 45, asked); // 9000 ms -> 200 ms
   const client = createCouponServiceClient({ serviceUrl, appIdentifier: APP_ID, jsonp: createJsonp(http, { now: Date.now }), log: (l) => void logged.push(l) });
   const query = () => new Promise<CouponQueryOutcome>((done) => client.queryCurrentCoupon(done));
-  return { client, logged, asked, query };
+  let reports = 0;
+  /** Sends one report as the outbox does, with an id of its own unless `id` is given; resolves with its outcome. */
+  const report = (kind: 'scan' | 'use', couponHash: string, latitude: number | null = null, longitude: number | null = null, id?: string) =>
+    new Promise<SendOutcome>((done) =>
+      client.sendReport({ id: id ?? (++reports).toString(16).padStart(32, '0'), kind, couponHash, latitude, longitude, createdAt: 0 }, done),
+    );
+  return { client, logged, asked, query, report };
 }
 
 const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -50,7 +57,7 @@ describe('against the reference service', () => {
   });
 
   it('runs the road of a coupon: none, announced, scanned, used', async () => {
-    const { client, logged, asked, query } = clientFor(service.url);
+    const { logged, asked, query, report } = clientFor(service.url);
     expect(await query()).toEqual({ kind: 'noCoupon' });
     expect(asked).toEqual([9000]);
 
@@ -67,11 +74,10 @@ describe('against the reference service', () => {
     ]);
 
     logged.length = 0;
-    client.reportScan(published.couponHash);
-    client.reportUse(published.couponHash, 1.5, -2.25);
-    client.reportUse(published.couponHash, 0, 0);
-    client.reportUse(published.couponHash, -1e-7, 179.99999999999997);
-    await settle(300);
+    expect(await report('scan', published.couponHash)).toBe('answered');
+    expect(await report('use', published.couponHash, 1.5, -2.25)).toBe('answered');
+    expect(await report('use', published.couponHash, 0, 0)).toBe('answered');
+    expect(await report('use', published.couponHash, -1e-7, 179.99999999999997)).toBe('answered');
     expect(listReports(db, APP_ID).map((r) => [r.kind, r.couponHash, r.latitude, r.longitude])).toEqual([
       ['scan', published.couponHash, null, null],
       ['use', published.couponHash, 1.5, -2.25],
@@ -79,16 +85,15 @@ describe('against the reference service', () => {
       ['use', published.couponHash, -1e-7, 179.99999999999997],
     ]);
     expect(logged.sort()).toEqual(['{"recorded":"scan"}', '{"recorded":"use"}', '{"recorded":"use"}', '{"recorded":"use"}']);
-    // Reports wait for nothing: no time-out was asked for them.
-    expect(asked).toEqual([9000, 9000]);
+    // A report waits longer than the query: it is sent again anyway when it gets no answer.
+    expect(asked).toEqual([9000, 9000, REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS]);
   });
 
-  it('drops a refused report without a trace', async () => {
-    const { client, logged } = clientFor(service.url);
+  it('tells a report the service refused for good, and stores nothing of it', async () => {
+    const { logged, report } = clientFor(service.url);
     const count = listReports(db).length;
-    client.reportScan('not-a-hash');
-    client.reportUse('f'.repeat(32), 1, 1);
-    await settle(200);
+    expect(await report('scan', 'not-a-hash')).toBe('refused');
+    expect(await report('use', 'f'.repeat(32), 1, 1)).toBe('refused');
     expect(logged).toEqual([]);
     expect(listReports(db).length).toBe(count);
   });

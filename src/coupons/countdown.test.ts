@@ -34,7 +34,7 @@ function setup() {
     },
   };
   const reloads: number[] = [];
-  const deps = { timers, getCurrentCoupons: () => void reloads.push(timers.now()) };
+  const deps = { timers, clock: timers, getCurrentCoupons: () => void reloads.push(timers.now()) };
   return { timers, counter, written, reloads, deps, start: timers.now() };
 }
 
@@ -95,11 +95,24 @@ describe('expiryCountdown', () => {
     expect(timers.pending).toBe(0);
   });
 
-  it('counts ticks, not the clock: a late tick still lowers the value by one', () => {
-    const { timers, counter, written, deps } = setup();
+  it('shows the time left by the clock: ticks a minute late catch up, and one past the end reloads', () => {
+    const { timers, counter, written, reloads, deps } = setup();
     const late = { ...deps, timers: { setTimeout: (cb: () => void) => timers.setTimeout(cb, 60_000) } };
     expiryCountdown(counter, 100, late);
     timers.advance(120_000);
-    expect(written).toEqual(['0 D, 00:01:40', '0 D, 00:01:39']);
+    expect(written).toEqual(['0 D, 00:00:41', '0 D, 00:00:00']);
+    expect(reloads).toHaveLength(1);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('shows an hour gone at the next tick after the clock moved an hour ahead', () => {
+    const { timers, counter, written, deps } = setup();
+    let skew = 0;
+    const clock = { now: () => timers.now() + skew };
+    expiryCountdown(counter, 7200, { ...deps, clock });
+    timers.advance(1000);
+    skew = 3_600_000;
+    timers.advance(1000);
+    expect(written).toEqual(['0 D, 02:00:00', '0 D, 00:59:59']);
   });
 });

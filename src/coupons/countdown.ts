@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/timers';
+import type { Clock, Timers } from '../platform/timers';
 import { readInteger } from './integerReading';
 import { SECONDS_PER_DAY } from './validity';
 
@@ -13,6 +13,8 @@ export interface Counter {
 
 export interface CountdownDeps {
   readonly timers: Timers;
+  /** Each tick shows the time left by this clock, so ticks that came late catch up. */
+  readonly clock: Clock;
   /** Called once when the time has run out: the screen loads the coupon again. */
   readonly getCurrentCoupons: () => void;
 }
@@ -38,22 +40,34 @@ const wholeSeconds = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : readInteger(value);
 
 /**
- * `expiryCountdown`: shows the seconds left in `counter`, one less at every tick, 1000 ms apart, starting
- * with `start` one tick after the call. It counts ticks, not the clock: time lost to late ticks is not
- * made up; every reload computes the time left afresh. The tick that shows 0 reloads the coupon, and so
- * does a start below 0 or one that is no number, at once. A tick whose counter has left the screen (new
- * content in the status area) ends the countdown silently. Nothing cancels a pending tick.
+ * `expiryCountdown`: shows the seconds left in `counter` at every tick, 1000 ms apart, starting with `start`
+ * one tick after the call. Each tick reads the clock: the value shown is `start` less the whole seconds gone
+ * since the first tick was due, so after the phone slept with the screen open the next tick shows the time
+ * the coupon really has left, not one second less than the last. The tick that reaches 0 (or finds it
+ * passed) shows 0 and reloads the coupon, as does a start below 0 or one that is no number, at once. A tick
+ * whose counter has left the screen (new content in the status area) ends the countdown silently. Nothing
+ * cancels a pending tick.
  */
 export function expiryCountdown(counter: Counter, start: unknown, deps: CountdownDeps): void {
   const value = wholeSeconds(start);
-  if (value >= 0) deps.timers.setTimeout(() => displayExpiryCountdown(counter, value, deps), TICK_MS);
-  else deps.getCurrentCoupons();
+  if (!(value >= 0)) {
+    deps.getCurrentCoupons();
+    return;
+  }
+  const firstTickAt = deps.clock.now() + TICK_MS;
+  const tick = () => {
+    if (!counter.isConnected) return;
+    const late = Math.max(0, Math.round((deps.clock.now() - firstTickAt) / TICK_MS));
+    const left = Math.max(0, value - late);
+    displayExpiryCountdown(counter, left);
+    if (left > 0) deps.timers.setTimeout(tick, TICK_MS);
+    else deps.getCurrentCoupons();
+  };
+  deps.timers.setTimeout(tick, TICK_MS);
 }
 
-/** One tick: shows `value`, then continues with one less. */
-export function displayExpiryCountdown(counter: Counter, value: unknown, deps: CountdownDeps): void {
-  const seconds = wholeSeconds(value);
+/** One tick's text: `value` seconds in the counter, unless it has left the screen. */
+export function displayExpiryCountdown(counter: Counter, value: unknown): void {
   if (!counter.isConnected) return;
-  counter.textContent = counterText(seconds);
-  expiryCountdown(counter, seconds - 1, deps);
+  counter.textContent = counterText(wholeSeconds(value));
 }

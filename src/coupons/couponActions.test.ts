@@ -221,6 +221,13 @@ describe('downloading the coupon image', () => {
   });
 });
 
+/** Marks the coupon used in the store as another tab would, through a store of its own. */
+async function markUsedElsewhere(s: Screen, hash: string): Promise<void> {
+  await new Promise<void>((done, fail) =>
+    s.sql.openDatabase('qrcoupon.db', '', '', 0).transaction((tx) => tx.executeSql("UPDATE QRCOUPONS SET used='1' WHERE couponHash=?", [hash]), fail, done),
+  );
+}
+
 describe('marking the coupon as used', () => {
   /** A stored, unlocked coupon whose image lies in the file store. */
   async function unlocked(options: OpenOptions = {}) {
@@ -244,7 +251,7 @@ describe('marking the coupon as used', () => {
     await shows(s.view, T.THANK_YOU_TEXT);
     expect(s.view()).toEqual({ status: T.THANK_YOU_TEXT, scan: false, used: false });
     expect((await s.rows())[0]).toMatchObject({ used: '1' });
-    expect(reports('u')).toEqual([expect.stringMatching(new RegExp(`&u=1&h=${c.hash}&la=1\\.5&lo=-2\\.25&callback=`))]);
+    await vi.waitFor(() => expect(reports('u')).toEqual([expect.stringMatching(new RegExp(`&u=1&h=${c.hash}&la=1\\.5&lo=-2\\.25&callback=`))]));
     expect(s.fake.logged).toContain(`SQL: UPDATE QRCOUPONS SET used='1' WHERE couponHash=? ${JSON.stringify([c.hash])}`);
 
     const asked = service.queries.length;
@@ -260,7 +267,7 @@ describe('marking the coupon as used', () => {
     s.$('used-coupon-button')!.click();
     s.confirmations[0].answer(1);
     await shows(s.view, T.THANK_YOU_TEXT);
-    expect(reports('u')).toEqual([expect.stringContaining('&la=0&lo=0&')]);
+    await vi.waitFor(() => expect(reports('u')).toEqual([expect.stringContaining('&la=0&lo=0&')]));
   });
 
   it.each([
@@ -288,7 +295,37 @@ describe('marking the coupon as used', () => {
     s.$('used-coupon-button')!.click();
     await shows(s.view, T.THANK_YOU_TEXT);
     expect(s.confirmations).toHaveLength(0);
-    expect(reports('u')).toHaveLength(1);
+    await vi.waitFor(() => expect(reports('u')).toHaveLength(1));
+  });
+
+  it('a coupon another tab marked used meanwhile shows the used content, and nothing is reported', async () => {
+    const { s, c } = await unlocked();
+    s.$('used-coupon-button')!.click();
+    await markUsedElsewhere(s, c.hash);
+    s.confirmations[0].answer(1);
+    await shows(s.view, T.USED_TEXT);
+    expect(s.view()).toEqual({ status: T.USED_TEXT, scan: false, used: false });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(reports('u')).toEqual([]);
+    expect(s.fake.logged).toContain(`ALREADY USED: coupon ${c.hash} was marked used elsewhere`);
+  });
+
+  it.each([
+    ['at the tap', false],
+    ['while the confirmation was open', true],
+  ])('the time ran out %s: nothing is stored or reported, and the coupon is loaded again', async (_case, confirmFirst) => {
+    const { s } = await unlocked();
+    const asked = service.queries.length;
+    if (confirmFirst) s.$('used-coupon-button')!.click();
+    // The clock jumps past the coupon's two days before a tick could tell (a phone asleep).
+    s.skipClock(3 * DAY * 1000);
+    if (confirmFirst) s.confirmations[0].answer(1);
+    else s.$('used-coupon-button')!.click();
+    expect(s.confirmations).toEqual([]);
+    await vi.waitFor(() => expect(service.queries.length).toBeGreaterThan(asked));
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await s.rows())[0]).toMatchObject({ used: '0' });
+    expect(reports('u')).toEqual([]);
   });
 
   it('a tap with no coupon shown asks nothing', async () => {
@@ -315,6 +352,17 @@ describe('marking the coupon as used', () => {
     expect(s.fake.fakeTimers.pending).toBeGreaterThan(0); // only the countdown's tick
     s.$('used-coupon-button')!.click();
     expect(s.confirmations).toHaveLength(1);
+  });
+
+  it('a scan after the coupon\'s last moment shows the expired text; nothing is downloaded or reported', async () => {
+    const c = printed();
+    const s = await newCoupon(c, { expires: NOW + 60 });
+    s.skipClock(120_000);
+    await scan(s, scanOf(c.url));
+    expect(s.view()).toEqual({ status: T.EXPIRED_TEXT, scan: true, used: false });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.fileStore.files()).toEqual({});
+    expect(reports('s')).toEqual([]);
   });
 
   it('a use before the download is recorded: thanked, then the used content, also after the download lands', async () => {

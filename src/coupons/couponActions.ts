@@ -5,17 +5,21 @@ import { replaceURLWithHTMLForCoupon } from '../scanner/replaceURLWithHTML';
 import type { CouponActionsFactory, CouponPlatform } from './couponScreen';
 import { readInteger } from './integerReading';
 import { couponDigest } from './scan/couponDigest';
-import { freshScanParagraph, textParagraph } from './screen/layout';
+import type { QueuedReport } from './outbox';
+import { artParagraph, freshScanParagraph, textParagraph } from './screen/layout';
 import {
   CONFIRM_USE_BUTTONS,
   CONFIRM_USE_MESSAGE,
   CONFIRM_USE_TITLE,
+  EXPIRED_TEXT,
   MISMATCH_TEXT,
   SCAN_FAILURE_PREFIX,
   THANK_YOU_TEXT,
   USE_FAILED_TEXT,
+  USED_ART,
+  USED_TEXT,
 } from './screen/texts';
-import type { AnnouncedCoupon } from './store';
+import type { AnnouncedCoupon, MarkUsedOutcome } from './store';
 import { couponValidity, unixSeconds } from './validity';
 
 /** The device services the scan, download and use flows need beyond the coupon screen's. */
@@ -41,13 +45,16 @@ interface MatchedScan {
  *
  * One scan unlocks one coupon: the coupon shown when the scan matched is the one whose image is stored,
  * whose download is recorded and whose scan is reported, even if a reload announces another meanwhile.
- * A use is told to the user and to the service only once the store has recorded it.
+ * A use is told to the user only once the store has recorded it, with its report, in one transaction.
  */
 export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) => {
-  const { doc, platform, settings, store, service } = screen;
+  const { doc, platform, settings, store, service, outbox } = screen;
   const { log, fileStore } = platform;
   /** A confirmation is open, or its use is being stored: further taps wait for it. */
   let usePending = false;
+
+  // A coupon may have to be scanned at the till with no signal: the reader is fetched while there is one.
+  const prepareScanner = () => platform.scanner.prepare?.();
 
   function clickScan(): void {
     platform.scanner.scan(scannerSuccess, scannerFailure);
@@ -60,6 +67,16 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
       screen.showStatus(textParagraph(doc, MISMATCH_TEXT));
       return;
     }
+    // Counted from now, and never past `expires`: what the next load of the screen will show too. A coupon
+    // whose last day has passed unlocks nothing: no picture to show at the till, nothing to report.
+    const now = unixSeconds(platform.clock);
+    const validity = couponValidity({ scanDate: now, daysValid: coupon.daysValid, expires: coupon.expires }, now);
+    if (readInteger(coupon.expires) < now) {
+      log(`SCANNED AFTER EXPIRY: coupon ${String(coupon.couponHash)} ended at ${String(coupon.expires)}`);
+      screen.showStatus(textParagraph(doc, EXPIRED_TEXT));
+      screen.setScanControl(true);
+      return;
+    }
     const scan: MatchedScan = { coupon, url: result.text };
     log('OK, ADD TO PAGE');
     log('HIDE BUTTON');
@@ -67,14 +84,8 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
     log('DOWNLOAD COUPON');
     downloadFile(scan);
     couponScanned(scan);
-    // Counted from now, and never past `expires`: what the next load of the screen will show too.
-    const now = unixSeconds(platform.clock);
-    const seconds = couponValidity({ scanDate: now, daysValid: coupon.daysValid, expires: coupon.expires }, now).secondsLeft;
     const { paragraph, counter } = freshScanParagraph(doc, replaceURLWithHTMLForCoupon(doc, result.text));
-    screen.showStatus(paragraph);
-    screen.setUsedControl(true);
-    log(`EXPIRES IN: ${seconds}`);
-    screen.startCountdown(counter, seconds);
+    screen.showUnlocked(paragraph, counter, validity.validUntil);
   }
 
   function scannerFailure(message: string): void {
@@ -136,13 +147,29 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
     );
   }
 
+  /** Keeps the scan report in the outbox, which sends it now and again until the service answers. */
   function couponScanned(scan: MatchedScan): void {
-    service.reportScan(String(scan.coupon.couponHash));
+    const couponHash = String(scan.coupon.couponHash);
+    let report: QueuedReport | null = null;
+    store.openDb().transaction(
+      (tx) => void (report = outbox.queue(tx, { kind: 'scan', couponHash })),
+      (error) => {
+        // The store refused it: sent once as it is, which is all a phone without a store can do.
+        log(`DB ERROR: the scan report could not be kept: ${error.message}`);
+        if (report) service.sendReport(report, () => {});
+      },
+      () => outbox.flush(),
+    );
   }
+
+  /** Whether the coupon on screen may still be used: unlocked content shows and its time has not run out. */
+  const stillUnlocked = () => screen.unlockedUntil !== null && screen.unlockedUntil >= unixSeconds(platform.clock);
 
   function couponUsed(): void {
     const coupon = screen.dbCoupon;
     if (usePending || !coupon) return;
+    // The time ran out under the control (a late tick, a sleeping phone): the reload shows the coupon's state.
+    if (!stillUnlocked()) return screen.getCurrentCoupons();
     usePending = true;
     platform.dialogs.confirm(
       CONFIRM_USE_MESSAGE,
@@ -151,13 +178,27 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
           usePending = false;
           return;
         }
-        let marked = false;
+        if (!stillUnlocked()) {
+          usePending = false;
+          return screen.getCurrentCoupons();
+        }
+        let outcome: MarkUsedOutcome = 'missing';
+        // Marked, and its report kept, only if no tab marked it first: one coupon, one use.
         const dbCouponUsed = (tx: SqlTransaction) =>
-          store.queueMarkUsed(tx, coupon, (rows) => {
-            marked = rows > 0;
-            if (!marked) log(`DB ERROR: no stored coupon ${String(coupon.couponHash)} to mark as used`);
+          store.queueMarkUsedOnce(tx, coupon, (t, found) => {
+            outcome = found;
+            if (found === 'marked') outbox.queue(t, { kind: 'use', couponHash: String(coupon.couponHash), latitude: screen.usedLat, longitude: screen.usedLong });
+            if (found === 'missing') log(`DB ERROR: no stored coupon ${String(coupon.couponHash)} to mark as used`);
           });
-        store.runUseTransaction(dbCouponUsed, () => (marked ? thankForUse(coupon) : useFailed()), useFailed);
+        store.runUseTransaction(
+          dbCouponUsed,
+          () => {
+            if (outcome === 'marked') thankForUse();
+            else if (outcome === 'alreadyUsed') shownUsedElsewhere(coupon);
+            else useFailed();
+          },
+          useFailed,
+        );
         screen.requestPosition();
       },
       CONFIRM_USE_TITLE,
@@ -165,13 +206,20 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
     );
   }
 
-  function thankForUse(coupon: AnnouncedCoupon): void {
+  function thankForUse(): void {
     usePending = false;
-    service.reportUse(String(coupon.couponHash), screen.usedLat, screen.usedLong);
+    outbox.flush();
     screen.showStatus(textParagraph(doc, THANK_YOU_TEXT));
     screen.setScanControl(false);
-    screen.setUsedControl(false);
     platform.timers.setTimeout(screen.getCurrentCoupons, RELOAD_AFTER_USE_MS);
+  }
+
+  // Another tab (or an earlier tap) marked it first: this one shows the used state and reports nothing.
+  function shownUsedElsewhere(coupon: AnnouncedCoupon): void {
+    usePending = false;
+    log(`ALREADY USED: coupon ${String(coupon.couponHash)} was marked used elsewhere`);
+    screen.showStatus(artParagraph(doc, USED_ART, USED_TEXT));
+    screen.setScanControl(false);
   }
 
   // The coupon stays on screen and usable: the user can show it again and retry.
@@ -183,6 +231,7 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
   return {
     clickScan,
     couponUsed,
+    scanOffered: prepareScanner,
     showStoredImage(img, stored) {
       fileStore.pictureAddress(
         stored.localFile,

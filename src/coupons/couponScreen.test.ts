@@ -157,11 +157,11 @@ describe('the coupon screen', () => {
       texts.push(counter.textContent!);
     }
     expect(texts).toEqual(['0 D, 00:00:02', '0 D, 00:00:01', '0 D, 00:00:00']);
-    // The tick that showed 0 asked again: waiting, then expired, the used control left shown.
+    // The tick that showed 0 asked again: waiting, then expired; the used control went with the coupon.
     expect(s.view().status).toBe(T.WAITING_TEXT);
     await vi.waitFor(() => expect(queries).toHaveLength(2));
     await shows(s.view, T.EXPIRED_TEXT);
-    expect(s.view()).toEqual({ status: T.EXPIRED_TEXT, scan: true, used: true });
+    expect(s.view()).toEqual({ status: T.EXPIRED_TEXT, scan: true, used: false });
   });
 
   it('ends an unlocked countdown silently once its counter has left the status area', async () => {
@@ -174,6 +174,53 @@ describe('the coupon screen', () => {
     s.fake.fakeTimers.advance(5000);
     expect(s.fake.fakeTimers.pending).toBe(0);
     expect(queries).toHaveLength(1);
+  });
+
+  describe('when the service cannot be reached', () => {
+    it.each([
+      // [case, the answer kept from the last visit, stored rows, status, scan shown, used shown]
+      ['an unlocked coupon', announcing({ couponHash: H }), [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE } })], T.EXPIRES_IN_TEXT, false, true],
+      ['a coupon not unlocked yet', announcing({ couponHash: H }), [coupon()], T.NOT_YET_SCANNED_TEXT, true, false],
+      ['a used coupon', announcing({ couponHash: H }), [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE }, used: true })], T.USED_TEXT, false, false],
+      ['an expired coupon', announcing({ couponHash: H }), [coupon({ download: { scanDate: NOW - 3 * DAY, localFile: IMAGE } })], T.EXPIRED_TEXT, true, false],
+      ['no coupon', { json: { hasCoupon: '0' } }, [], T.NO_COUPON_TEXT, false, false],
+    ] as [string, Reply, SeededCoupon[], string, boolean, boolean][])(
+      'checks the store against the last answer kept, under a note: %s',
+      async (_case, kept, seed, status, scan, used) => {
+        replies.push(kept, { status: 503 });
+        const first = await open({ seed });
+        await vi.waitFor(() => expect(first.view().status).not.toBe(T.WAITING_TEXT), { timeout: 5000 });
+        await settled(first.sql);
+        expect(first.$('coupon-offline-note')!.hidden).toBe(true);
+
+        const s = await open({ sql: first.sql, now: NOW + 60 });
+        await shows(s.view, status);
+        expect(s.view()).toEqual({ status, scan, used });
+        const note = s.$('coupon-offline-note')!;
+        expect(note.hidden).toBe(false);
+        expect(note.textContent).toContain(T.OFFLINE_NOTE);
+        expect(note.querySelector('time')!.getAttribute('datetime')).toBe(new Date(NOW * 1000).toISOString());
+      },
+    );
+
+    it('with no answer kept, shows the failure text and no note; the note\'s retry that reaches the service hides it', async () => {
+      replies.push({ status: 503 }, announcing({ couponHash: H }));
+      const s = await open();
+      await shows(s.view, T.FAILURE_TEXT + T.RETRY_LABEL);
+      expect(s.$('coupon-offline-note')!.hidden).toBe(true);
+      s.$('scan-result')!.querySelector('button')!.click();
+      await shows(s.view, T.NEW_COUPON_TEXT);
+      replies.splice(0, replies.length, { status: 503 });
+      const later = await open({ sql: s.sql });
+      await shows(later.view, T.NOT_YET_SCANNED_TEXT);
+      expect(later.$('coupon-offline-note')!.hidden).toBe(false);
+      // The note's retry reaches the service this time: the note goes.
+      replies.splice(0, replies.length, announcing({ couponHash: H }));
+      later.$('coupon-offline-note')!.querySelector('button')!.click();
+      await vi.waitFor(() => expect(queries).toHaveLength(4));
+      await shows(later.view, T.NOT_YET_SCANNED_TEXT);
+      expect(later.$('coupon-offline-note')!.hidden).toBe(true);
+    });
   });
 
   it('alerts on an empty reply and keeps the waiting text', async () => {
@@ -196,7 +243,7 @@ describe('the coupon screen', () => {
     expect(s.fake.alerts).toEqual([]);
   });
 
-  it('tells a store that cannot be written, names the failure, and tries again on request', async () => {
+  it('tells a phone whose storage is full so, names the failure, and tries again on request', async () => {
     replies.push({ json: { hasCoupon: '0' } });
     // Storage refused (a full disk): every save fails until the disk has room again.
     const inner = createMemorySnapshots();
@@ -210,7 +257,7 @@ describe('the coupon screen', () => {
         }),
     };
     const s = await open({ sql: createNodeSql(snapshots) });
-    await shows(s.view, T.FAILURE_TEXT + T.RETRY_LABEL);
+    await shows(s.view, T.STORAGE_FULL_TEXT + T.RETRY_LABEL);
     expect(s.fake.logged).toContain('DB ERROR: could not store the database: QuotaExceededError');
     // The query sent as the page started is never shown; a retry asks afresh.
     expect(s.fake.logged.filter((l) => l.startsWith('RETURN DATA: '))).toEqual([]);
@@ -219,7 +266,7 @@ describe('the coupon screen', () => {
     const retry = () => s.$('scan-result')!.querySelector('button')!.click();
     retry();
     expect(s.view().status).toBe(T.WAITING_TEXT);
-    await shows(s.view, T.FAILURE_TEXT + T.RETRY_LABEL);
+    await shows(s.view, T.STORAGE_FULL_TEXT + T.RETRY_LABEL);
     full = false;
     retry();
     await shows(s.view, T.NO_COUPON_TEXT);

@@ -167,9 +167,12 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   const positionRequests: number[] = [];
   const confirmations: OpenConfirmation[] = [];
   const scans: ScriptedScan[] = [];
+  /** The platform's clock may run ahead of the timers, as a phone's does after it slept. */
+  let skewMs = 0;
   const fileStore = options.fileStore ?? createFakeFileStore();
   const platform: CouponFlowPlatform = {
     ...fake,
+    clock: { now: () => fake.clock.now() + skewMs },
     dialogs: {
       alert: (message, onDismiss) => {
         fake.alerts.push(message);
@@ -222,5 +225,5 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   });
   const initial = view();
   fake.deviceReady.signal();
-  return { sql, fake, fileStore, $, view, initial, clicks, scans, confirmations, positionRequests, screen: () => screen!, rows: () => rowsOf(sql) };
+  return { sql, fake, fileStore, $, view, initial, clicks, scans, confirmations, positionRequests, screen: () => screen!, rows: () => rowsOf(sql), skipClock: (ms: number) => void (skewMs += ms) };
 }

@@ -8,7 +8,7 @@ import type { ScreenStart } from '../shell/screen';
 import { expiryCountdown } from './countdown';
 import './couponScreen.css';
 import { readInteger } from './integerReading';
-import { artParagraph, drawCouponLayout, findCouponElements, retryParagraph, textParagraph, unlockedParagraph, type CouponElements } from './screen/layout';
+import { artParagraph, drawCouponLayout, fillOfflineNote, findCouponElements, retryParagraph, textParagraph, unlockedParagraph, type CouponElements } from './screen/layout';
 import {
   EMPTY_REPLY_ALERT,
   EXPIRED_TEXT,
@@ -18,6 +18,7 @@ import {
   NO_COUPON_TEXT,
   NOT_YET_SCANNED_TEXT,
   RETRY_LABEL,
+  STORAGE_FULL_TEXT,
   USED_ART,
   USED_TEXT,
   WAITING_TEXT,
@@ -29,7 +30,8 @@ import {
   type CouponServiceClient,
   type EarlyCouponQuery,
 } from './serviceClient';
-import { createCouponStore, type CouponStore, type StoredCoupon } from './store';
+import { createReportOutbox, type ReportOutbox } from './outbox';
+import { createCouponStore, type CouponStore, type SavedAnnouncement, type StoredCoupon } from './store';
 import { couponValidity, unixSeconds } from './validity';
 
 /** The device services the coupon screen needs beyond the base platform. */
@@ -57,10 +59,18 @@ export interface CouponScreenState<P extends CouponPlatform = CouponPlatform> {
   /** The last known position; 0 and 0 until one arrives and after a failed request. */
   readonly usedLat: number;
   readonly usedLong: number;
-  /** Replaces the whole content of the status area. */
+  /** Scan and use reports, kept until the service has answered them. */
+  readonly outbox: ReportOutbox;
+  /** When the coupon on screen stops being valid, in Unix seconds; null unless unlocked content shows. */
+  readonly unlockedUntil: number | null;
+  /** Replaces the whole content of the status area with content other than an unlocked coupon. */
   showStatus(content: Node): void;
+  /**
+   * Shows an unlocked coupon (`content` holding its `counter`) valid until `validUntil` (Unix seconds; no
+   * number: its validity cannot be told), with the used control, and counts down to that moment.
+   */
+  showUnlocked(content: Node, counter: HTMLElement, validUntil: number): void;
   setScanControl(shown: boolean): void;
-  setUsedControl(shown: boolean): void;
   /** Asks for the current coupon again and shows the outcome. */
   getCurrentCoupons(): void;
   /** Asks the position service once; the answer updates the last known position. */
@@ -75,6 +85,8 @@ export interface CouponActions {
   clickScan(): void;
   /** A click on the used control. */
   couponUsed(): void;
+  /** The scan control is shown: a scan may follow (the scanner can get ready for it). */
+  scanOffered?(): void;
   /**
    * Shows a stored coupon's image: its downloaded file `localFile`, or failing that its scanned address
    * `url`. By default the picture loads `localFile` as its address.
@@ -118,11 +130,33 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     let dbCoupon: StoredCoupon | AnnouncedCoupon | null = null;
     let usedLat = 0;
     let usedLong = 0;
+    let unlockedUntil: number | null = null;
 
-    const showStatus = (content: Node) => elements.scanResult.replaceChildren(content);
-    const showText = (text: string) => showStatus(textParagraph(doc, text));
-    const setScanControl = (shown: boolean) => void (elements.scanButtonWrapper.hidden = !shown);
+    const setScanControl = (shown: boolean) => {
+      elements.scanButtonWrapper.hidden = !shown;
+      // Never called before the flows are bound: the screen shows no control until device-ready.
+      if (shown) bound.scanOffered?.();
+    };
     const setUsedControl = (shown: boolean) => void (elements.usedButtonWrapper.hidden = !shown);
+    // The used control stands only beside an unlocked coupon: any other content withdraws it.
+    const showStatus = (content: Node) => {
+      elements.scanResult.replaceChildren(content);
+      unlockedUntil = null;
+      setUsedControl(false);
+    };
+    const showText = (text: string) => showStatus(textParagraph(doc, text));
+    function showUnlocked(content: Node, counter: HTMLElement, validUntil: number): void {
+      elements.scanResult.replaceChildren(content);
+      unlockedUntil = validUntil;
+      setUsedControl(true);
+      const secondsLeft = validUntil - unixSeconds(platform.clock);
+      log(`EXPIRES IN: ${secondsLeft}`);
+      startCountdown(counter, secondsLeft);
+    }
+    const hideOfflineNote = () => {
+      elements.offlineNote.hidden = true;
+      elements.offlineNote.replaceChildren();
+    };
 
     function setLatLong(position: Position): void {
       usedLat = position.latitude;
@@ -136,7 +170,14 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
 
     const requestPosition = () => platform.position.getCurrentPosition(setLatLong, setLatLongError);
     const startCountdown = (counter: HTMLElement, seconds: unknown) =>
-      expiryCountdown(counter, seconds, { timers: platform.timers, getCurrentCoupons });
+      expiryCountdown(counter, seconds, { timers: platform.timers, clock: platform.clock, getCurrentCoupons });
+    const outbox = createReportOutbox({
+      openDb: () => store.openDb(),
+      send: (report, done) => service.sendReport(report, done),
+      clock: platform.clock,
+      timers: platform.timers,
+      log,
+    });
 
     const state: CouponScreenState<P> = {
       doc,
@@ -157,9 +198,13 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       get usedLong() {
         return usedLong;
       },
+      outbox,
+      get unlockedUntil() {
+        return unlockedUntil;
+      },
       showStatus,
+      showUnlocked,
       setScanControl,
-      setUsedControl,
       getCurrentCoupons,
       requestPosition,
       startCountdown,
@@ -172,6 +217,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     let earlyQuery: EarlyCouponQuery | null = service.sendEarlyQuery();
 
     function getCurrentCoupons(): void {
+      hideOfflineNote();
       showText(WAITING_TEXT);
       const early = earlyQuery;
       earlyQuery = null;
@@ -184,21 +230,44 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       switch (outcome.kind) {
         case 'announced':
           currentCoupon = outcome.coupon;
-          store.runLookupTransaction(outcome.coupon, (tx, rows) => hasCouponCheck(tx, rows, outcome.coupon));
+          store.runLookupTransaction(outcome.coupon, (tx, rows) => {
+            store.queueSaveAnnouncement(tx, outcome.coupon);
+            hasCouponCheck(tx, rows, outcome.coupon);
+          });
           return;
         case 'noCoupon':
           showStatus(artParagraph(doc, NO_COUPON_ART, NO_COUPON_TEXT));
+          store.openDb().transaction((tx) => store.queueSaveAnnouncement(tx, null), store.errorCB);
           return;
         case 'emptyReply':
           platform.dialogs.alert(EMPTY_REPLY_ALERT);
           return;
         case 'failure':
-          showStatus(retryParagraph(doc, FAILURE_TEXT, RETRY_LABEL, getCurrentCoupons));
+          showSavedAnnouncement();
           return;
         case 'unreadable':
           // The client has logged what was wrong; the waiting text stays.
           return;
       }
+    }
+
+    // The service cannot be reached (no signal, a time-out): the coupon is checked against its last answer
+    // kept here exactly as against a fresh one, under a note that says so. With none kept, the failure text.
+    function showSavedAnnouncement(): void {
+      const failed = () => showStatus(retryParagraph(doc, FAILURE_TEXT, RETRY_LABEL, getCurrentCoupons));
+      store.runSavedAnnouncementCheck((tx, saved) => {
+        if (!saved) return failed();
+        showOfflineNote(saved);
+        log(`COUPON SERVICE NOT REACHED: checking against its answer of ${new Date(saved.heardAt).toISOString()}`);
+        if (!saved.coupon) return showStatus(artParagraph(doc, NO_COUPON_ART, NO_COUPON_TEXT));
+        const coupon = saved.coupon as AnnouncedCoupon;
+        currentCoupon = coupon;
+        store.getCurrentCouponFromDb(tx, coupon, (t, rows) => hasCouponCheck(t, rows, coupon));
+      }, failed);
+    }
+
+    function showOfflineNote(saved: SavedAnnouncement): void {
+      fillOfflineNote(doc, elements.offlineNote, new Date(saved.heardAt), getCurrentCoupons, RETRY_LABEL);
     }
 
     // Runs inside the lookup transaction: the statements queued here run after it returns. `announced` is
@@ -237,10 +306,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       }
       setScanControl(false);
       const { paragraph, counter } = unlockedParagraph(doc, (img) => showStoredImage(img, row));
-      showStatus(paragraph);
-      setUsedControl(true);
-      log(`EXPIRES IN: ${validity.secondsLeft}`);
-      startCountdown(counter, validity.secondsLeft);
+      showUnlocked(paragraph, counter, validity.validUntil);
     }
 
     function onDeviceReadyQRCoupon(): void {
@@ -248,6 +314,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       elements.scanButton.addEventListener('click', () => bound.clickScan());
       elements.usedButton.addEventListener('click', () => bound.couponUsed());
       requestPosition();
+      platform.network.onOnline?.(() => outbox.flush());
       prepareStore();
     }
 
@@ -255,11 +322,19 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     // refused) is told, with a way to try again, instead of waiting for good.
     function prepareStore(): void {
       showText(WAITING_TEXT);
-      store.runStartTransaction(getCurrentCoupons, () => {
-        // A retry may come much later: it asks afresh.
-        earlyQuery = null;
-        showStatus(retryParagraph(doc, FAILURE_TEXT, RETRY_LABEL, prepareStore));
-      });
+      store.runStartTransaction(
+        () => {
+          getCurrentCoupons();
+          // Reports an earlier visit could not send (no signal, a reload right after the tap) go now.
+          outbox.flush();
+        },
+        (error) => {
+          // A retry may come much later: it asks afresh.
+          earlyQuery = null;
+          const full = /QuotaExceeded/i.test(error.message);
+          showStatus(retryParagraph(doc, full ? STORAGE_FULL_TEXT : FAILURE_TEXT, RETRY_LABEL, prepareStore));
+        },
+      );
     }
 
     platform.deviceReady.on(onDeviceReadyQRCoupon);

@@ -8,6 +8,7 @@ import {
   couponQueryAddress,
   createCouponServiceClient,
   readCouponReply,
+  REPORT_TIMEOUT_MS,
   scanReportAddress,
   useReportAddress,
   type CouponQueryOutcome,
@@ -166,16 +167,42 @@ describe('createCouponServiceClient', () => {
     expect(outcomes).toEqual([{ kind: 'failure', failure: { status: 502, message: 'HTTP 502' } }]);
   });
 
-  it('sends reports without time-out; replies only reach the log, failures leave no trace', () => {
+  it('sends a report with its id against caching, the same at every sending; replies reach the log only', () => {
     const { client, sent, logged } = setUp();
-    client.reportScan(H);
-    client.reportUse(H, 1.5, -2.25);
+    const outcomes: string[] = [];
+    const scan = { id: 'a'.repeat(32), kind: 'scan', couponHash: H, latitude: null, longitude: null, createdAt: 0 } as const;
+    const use = { ...scan, id: 'b'.repeat(32), kind: 'use', latitude: 1.5, longitude: -2.25 } as const;
+    client.sendReport(scan, (o) => void outcomes.push(o));
+    client.sendReport(use, (o) => void outcomes.push(o));
+    client.sendReport(scan, (o) => void outcomes.push(o));
     expect(sent.map((s) => [s.address, s.options])).toEqual([
-      [`/coupon.php?a=${I}&s=1&h=${H}`, undefined],
-      [`/coupon.php?a=${I}&u=1&h=${H}&la=1.5&lo=-2.25`, undefined],
+      [`/coupon.php?a=${I}&s=1&h=${H}`, { timeoutMs: REPORT_TIMEOUT_MS, noCacheValue: scan.id }],
+      [`/coupon.php?a=${I}&u=1&h=${H}&la=1.5&lo=-2.25`, { timeoutMs: REPORT_TIMEOUT_MS, noCacheValue: use.id }],
+      [`/coupon.php?a=${I}&s=1&h=${H}`, { timeoutMs: REPORT_TIMEOUT_MS, noCacheValue: scan.id }],
     ]);
     sent[0].reply({ recorded: 'scan' });
     sent[1].fail({ status: 500, message: 'HTTP 500' });
+    sent[2].fail({ status: 400, message: 'HTTP 400' });
     expect(logged).toEqual(['{"recorded":"scan"}']);
+    expect(outcomes).toEqual(['answered', 'failed', 'refused']);
+  });
+
+  it.each([
+    // No signal, a time-out, a limit or a server in trouble: it is worth sending again.
+    [null, 'failed'],
+    [408, 'failed'],
+    [429, 'failed'],
+    [503, 'failed'],
+    // A reply that is not the service's JSONP (a portal's page) came with a 200.
+    [200, 'failed'],
+    // The service read it and will never take it.
+    [400, 'refused'],
+    [404, 'refused'],
+  ])('a report that failed with status %s counts as %s', (status, outcome) => {
+    const { client, sent } = setUp();
+    const outcomes: string[] = [];
+    client.sendReport({ id: 'c'.repeat(32), kind: 'scan', couponHash: H, latitude: null, longitude: null, createdAt: 0 }, (o) => void outcomes.push(o));
+    sent[0].fail({ status, message: 'failed' });
+    expect(outcomes).toEqual([outcome]);
   });
 });

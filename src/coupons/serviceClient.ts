@@ -2,6 +2,7 @@ import type { HttpFailure } from '../platform/http';
 import type { Jsonp } from '../platform/jsonp';
 import type { Log } from '../platform/log';
 import { readInteger } from './integerReading';
+import type { QueuedReport, SendOutcome } from './outbox';
 
 /** How long the coupon query waits for its reply; a later reply changes nothing. */
 export const COUPON_QUERY_TIMEOUT_MS = 9000;
@@ -39,11 +40,23 @@ export interface CouponServiceClient {
   queryCurrentCoupon(onOutcome: (outcome: CouponQueryOutcome) => void): void;
   /** Sends the coupon query now, for a screen that will ask for it once its store is ready. */
   sendEarlyQuery(): EarlyCouponQuery;
-  /** Tells the service that the coupon was unlocked; the reply only reaches the log. */
-  reportScan(couponHash: string): void;
-  /** Tells the service that the coupon was used, and where (0, 0 when no position is known). */
-  reportUse(couponHash: string, latitude: number, longitude: number): void;
+  /**
+   * Sends one report of the outbox: a scan (the coupon was unlocked) or a use, with where (0, 0 when no
+   * position is known). Its id is the parameter against caching, the same at every sending. The reply only
+   * reaches the log; `done` hears whether the service answered, refused it for good, or was not reached.
+   */
+  sendReport(report: QueuedReport, done: (outcome: SendOutcome) => void): void;
 }
+
+/** How long a report waits for its answer before it counts as not sent (it is sent again later). */
+export const REPORT_TIMEOUT_MS = 30_000;
+
+/**
+ * A failed sending that no repeat would change: a 4xx other than a time-out (408) and a limit (429). A
+ * failure without a status (no signal), a 5xx or a reply that is not ours (a portal's page) is tried again.
+ */
+const refusedForGood = (failure: HttpFailure): boolean =>
+  failure.status !== null && failure.status >= 400 && failure.status < 500 && failure.status !== 408 && failure.status !== 429;
 
 // Values go into the address as they are: the service reads them unencoded. `appIdentifier` is checked by the
 // settings schema; the hash is the service's own.
@@ -107,14 +120,10 @@ export interface CouponServiceClientOptions {
 }
 
 export function createCouponServiceClient({ serviceUrl, appIdentifier, jsonp, log }: CouponServiceClientOptions): CouponServiceClient {
-  const report = (address: string) =>
-    jsonp.request(
-      address,
-      (_value, text) => log(text),
-      () => {
-        // A failed report is dropped without a trace: nothing of the app's depends on it.
-      },
-    );
+  const reportAddress = (report: QueuedReport) =>
+    report.kind === 'scan'
+      ? scanReportAddress(serviceUrl, appIdentifier, report.couponHash)
+      : useReportAddress(serviceUrl, appIdentifier, report.couponHash, report.latitude ?? 0, report.longitude ?? 0);
 
   type Answer = { readonly reply: unknown; readonly text: string } | { readonly failure: HttpFailure };
 
@@ -156,7 +165,16 @@ export function createCouponServiceClient({ serviceUrl, appIdentifier, jsonp, lo
         },
       };
     },
-    reportScan: (couponHash) => report(scanReportAddress(serviceUrl, appIdentifier, couponHash)),
-    reportUse: (couponHash, latitude, longitude) => report(useReportAddress(serviceUrl, appIdentifier, couponHash, latitude, longitude)),
+    sendReport(report, done) {
+      jsonp.request(
+        reportAddress(report),
+        (_value, text) => {
+          log(text);
+          done('answered');
+        },
+        (failure) => done(refusedForGood(failure) ? 'refused' : 'failed'),
+        { timeoutMs: REPORT_TIMEOUT_MS, noCacheValue: report.id },
+      );
+    },
   };
 }

@@ -1,6 +1,8 @@
 import type { SqlDatabase, SqlError, SqlRow, SqlService, SqlTransaction } from '../platform/sql';
 import type { Log } from '../platform/log';
 import type { Clock } from '../platform/timers';
+import { readInteger } from './integerReading';
+import { CREATE_OUTBOX_STATEMENT } from './outbox';
 
 /**
  * The coupon store: one row per coupon the coupon service ever announced, in the local database
@@ -22,6 +24,16 @@ export const INSERT_STATEMENT =
   "INSERT INTO QRCOUPONS (couponHash,url,scanned,scanDate,expires,used,localFile,isCurrent,daysValid) VALUES (?,'','0','0',?,'0','','1',?)";
 export const MARK_CURRENT_STATEMENT = 'UPDATE QRCOUPONS SET isCurrent=1 WHERE couponHash=?';
 export const MARK_USED_STATEMENT = "UPDATE QRCOUPONS SET used='1' WHERE couponHash=?";
+/**
+ * The service's last answer to the coupon query, kept so that a phone without signal can still check its
+ * coupon: the announced coupon as JSON (null when the service had none) and when the phone heard it.
+ */
+export const CREATE_ANNOUNCEMENT_STATEMENT =
+  'CREATE TABLE IF NOT EXISTS LAST_ANNOUNCEMENT (id INTEGER PRIMARY KEY CHECK (id = 1), coupon TEXT, heardAt INTEGER NOT NULL)';
+export const SAVE_ANNOUNCEMENT_STATEMENT = 'INSERT OR REPLACE INTO LAST_ANNOUNCEMENT (id,coupon,heardAt) VALUES (1,?,?)';
+export const READ_ANNOUNCEMENT_STATEMENT = 'SELECT coupon, heardAt FROM LAST_ANNOUNCEMENT WHERE id = 1';
+/** What the use transaction reads first: a coupon another tab marked used meanwhile is not used again. */
+export const USED_STATE_STATEMENT = 'SELECT used FROM QRCOUPONS WHERE couponHash=?';
 export const RECORD_DOWNLOAD_STATEMENT = "UPDATE QRCOUPONS SET localFile=?,url=?,scanned='1',scanDate=? WHERE couponHash=?";
 
 /** The coupon as the service announced it (`currentCoupon`); fields keep the reply's own types. */
@@ -49,6 +61,16 @@ export interface StoredCoupon extends SqlRow {
   readonly isCurrent: string | number;
   readonly daysValid: string;
 }
+
+/** The service's last answer as kept on the phone: its coupon (null: it had none) and when it came. */
+export interface SavedAnnouncement {
+  readonly coupon: AnnouncedCoupon | null;
+  /** Milliseconds since 1970. */
+  readonly heardAt: number;
+}
+
+/** How a use transaction's check ended: the row marked now, found used already, or no row at all. */
+export type MarkUsedOutcome = 'marked' | 'alreadyUsed' | 'missing';
 
 /** The result callback of the lookup statement: the transaction and the rows found, in store order. */
 export type HasCouponCheck = (tx: SqlTransaction, rows: readonly StoredCoupon[]) => void;
@@ -90,6 +112,16 @@ export interface CouponStore {
    * many rows it marked: 0 when the coupon has no row.
    */
   queueMarkUsed(tx: SqlTransaction, dbCoupon: AnnouncedCoupon, onResult?: (rowsMarked: number) => void): void;
+  /**
+   * Marks the coupon used only if no row of it is used yet, in one transaction, so that two tabs confirming
+   * the same coupon mark it once: `onOutcome` hears which, inside the transaction (a report of the use is
+   * queued there, so it is stored with the mark or not at all).
+   */
+  queueMarkUsedOnce(tx: SqlTransaction, dbCoupon: AnnouncedCoupon, onOutcome: (tx: SqlTransaction, outcome: MarkUsedOutcome) => void): void;
+  /** Keeps the service's answer (`coupon` null: no coupon) as the last one heard. */
+  queueSaveAnnouncement(tx: SqlTransaction, coupon: AnnouncedCoupon | null): void;
+  /** Reads the last answer kept, null when none is; the rest of the check is queued from `onSaved`. */
+  runSavedAnnouncementCheck(onSaved: (tx: SqlTransaction, saved: SavedAnnouncement | null) => void, onError?: (error: SqlError) => void): void;
   /** Reads the clock, then queues the record-download statement. */
   updateDbWithLocalFile(tx: SqlTransaction, currentCoupon: DownloadedCoupon): void;
 
@@ -104,6 +136,22 @@ export interface CouponStore {
   runUseTransaction(dbCouponUsed: (tx: SqlTransaction) => void, onComplete?: () => void, onError?: (error: SqlError) => void): void;
   /** Records the finished download of the coupon image; `onComplete` runs once that has committed. */
   runDownloadTransaction(currentCoupon: DownloadedCoupon, onComplete?: () => void): void;
+}
+
+/** A kept answer as stored; one that does not read as a coupon (an older or damaged row) counts as none. */
+function readSavedAnnouncement(row: SqlRow, log: Log): SavedAnnouncement | null {
+  const heardAt = Number(row.heardAt);
+  if (row.coupon === null) return Number.isFinite(heardAt) ? { coupon: null, heardAt } : null;
+  try {
+    const coupon: unknown = JSON.parse(String(row.coupon));
+    if (coupon && typeof coupon === 'object' && typeof (coupon as AnnouncedCoupon).couponHash === 'string' && Number.isFinite(heardAt)) {
+      return { coupon: coupon as AnnouncedCoupon, heardAt };
+    }
+  } catch {
+    // Told below.
+  }
+  log(`DB ERROR: the kept coupon announcement cannot be read: ${String(row.coupon).slice(0, 200)}`);
+  return null;
 }
 
 export function createCouponStore({ sql, log, clock }: CouponStoreDeps): CouponStore {
@@ -125,6 +173,32 @@ export function createCouponStore({ sql, log, clock }: CouponStoreDeps): CouponS
 
     initQrDb(tx) {
       tx.executeSql(CREATE_STATEMENT);
+      tx.executeSql(CREATE_ANNOUNCEMENT_STATEMENT);
+      tx.executeSql(CREATE_OUTBOX_STATEMENT);
+    },
+    queueMarkUsedOnce(tx, dbCoupon, onOutcome) {
+      const hash = textForm(dbCoupon.couponHash);
+      tx.executeSql(USED_STATE_STATEMENT, [hash], (t, found) => {
+        if (found.rows.length === 0) return onOutcome(t, 'missing');
+        for (let i = 0; i < found.rows.length; i++) if (readInteger(found.rows.item(i).used) === 1) return onOutcome(t, 'alreadyUsed');
+        store.queueMarkUsed(t, dbCoupon, (marked) => onOutcome(t, marked > 0 ? 'marked' : 'missing'));
+      });
+    },
+    queueSaveAnnouncement(tx, coupon) {
+      tx.executeSql(SAVE_ANNOUNCEMENT_STATEMENT, [coupon === null ? null : JSON.stringify(coupon), clock.now()]);
+    },
+    runSavedAnnouncementCheck(onSaved, onError) {
+      store.openDb().transaction(
+        (tx) =>
+          tx.executeSql(READ_ANNOUNCEMENT_STATEMENT, [], (t, result) => {
+            if (result.rows.length === 0) return onSaved(t, null);
+            onSaved(t, readSavedAnnouncement(result.rows.item(0), log));
+          }),
+        (error) => {
+          store.errorCB(error);
+          onError?.(error);
+        },
+      );
     },
     getCurrentCouponFromDb(tx, currentCoupon, hasCouponCheck) {
       const hash = textForm(currentCoupon.couponHash);

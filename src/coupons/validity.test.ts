@@ -19,7 +19,7 @@ describe('couponValidity', () => {
     ['leading white space and trailing junk are read past', `  ${NOW - 10}s`, ' 1 day', `${NOW + 10 * DAY}x`, true, DAY - 10],
     ['hexadecimal daysValid', String(NOW), '0x2', String(NOW + 10 * DAY), true, 2 * DAY],
   ])('%s', (_what, scanDate, daysValid, expires, valid, secondsLeft) => {
-    expect(couponValidity({ scanDate, daysValid, expires }, NOW)).toEqual({ valid, secondsLeft });
+    expect(couponValidity({ scanDate, daysValid, expires }, NOW)).toMatchObject({ valid, secondsLeft, validUntil: NOW + secondsLeft });
   });
 
   it.each([
@@ -39,7 +39,7 @@ describe('couponValidity', () => {
     ['the empty text', ''],
     ['null', null],
   ])('an expires of %s sets no cap', (_what, expires) => {
-    expect(couponValidity({ scanDate: String(NOW - 10), daysValid: '3', expires }, NOW)).toEqual({ valid: true, secondsLeft: 3 * DAY - 10 });
+    expect(couponValidity({ scanDate: String(NOW - 10), daysValid: '3', expires }, NOW)).toMatchObject({ valid: true, secondsLeft: 3 * DAY - 10 });
   });
 });
 

@@ -19,6 +19,8 @@ export interface Validity {
   readonly valid: boolean;
   /** Valid until minus now: 0 or more while valid; NaN when a value read as no number. */
   readonly secondsLeft: number;
+  /** The moment validity ends, in Unix seconds; NaN when a value read as no number. */
+  readonly validUntil: number;
 }
 
 /**
@@ -30,5 +32,5 @@ export function couponValidity(coupon: ValidityFields, nowSeconds: number): Vali
   let validUntil = readInteger(coupon.scanDate) + readInteger(coupon.daysValid) * SECONDS_PER_DAY;
   const expires = readInteger(coupon.expires);
   if (validUntil > expires) validUntil = expires;
-  return { valid: validUntil >= nowSeconds, secondsLeft: validUntil - nowSeconds };
+  return { valid: validUntil >= nowSeconds, secondsLeft: validUntil - nowSeconds, validUntil };
 }

@@ -15,8 +15,16 @@ export interface Jsonp {
     address: string,
     onReply: (value: unknown, text: string) => void,
     onFailure: (failure: HttpFailure) => void,
-    options?: HttpRequestOptions,
+    options?: JsonpOptions,
   ): void;
+}
+
+export interface JsonpOptions extends HttpRequestOptions {
+  /**
+   * The value of the parameter against caching. By default each request gets a new one; a request sent
+   * again as the same message (a report resent until it is answered) keeps one, so the service can tell.
+   */
+  readonly noCacheValue?: string;
 }
 
 /** The query key of the callback name, as JSONP services commonly expect it. */
@@ -56,7 +64,8 @@ export function createJsonp(http: HttpClient, clock: Clock): Jsonp {
   const prefix = `jsonp${Math.floor(Math.random() * 1e9).toString(36)}_`;
   let sequence = 0;
   return {
-    request(address, onReply, onFailure, options) {
+    request(address, onReply, onFailure, jsonpOptions) {
+      const { noCacheValue, ...options } = jsonpOptions ?? {};
       sequence += 1;
       const callbackName = `${prefix}${sequence}`;
       let done = false;
@@ -66,7 +75,7 @@ export function createJsonp(http: HttpClient, clock: Clock): Jsonp {
         run();
       };
       http.getText(
-        withJsonpParameters(address, callbackName, `${clock.now()}${sequence}`),
+        withJsonpParameters(address, callbackName, noCacheValue ?? `${clock.now()}${sequence}`),
         (text) => {
           const reading = readJsonpReply(text, callbackName);
           // getText hands over only replies with a 2xx status; 200 stands for "a reply came, but not ours".

@@ -14,4 +14,6 @@ export const CONNECTION_KINDS: Readonly<Record<ConnectionKind, { readonly text: 
 /** Network state: the connection kind at the moment of asking. */
 export interface NetworkState {
   connectionKind(): ConnectionKind;
+  /** Calls `listener` each time the device comes back online (where the platform tells). */
+  onOnline?(listener: () => void): void;
 }

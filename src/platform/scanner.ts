@@ -4,6 +4,12 @@
  */
 export interface BarcodeScanner {
   scan(onResult: (result: ScanResult) => void, onFailure: (message: string) => void, options?: ScanOptions): void;
+  /**
+   * Makes sure the next scan can decode without a network: a screen that will ask for a scan calls it
+   * while it is still online (a coupon may have to be scanned at a till with no signal). Quiet; it never
+   * fails where the user can see.
+   */
+  prepare?(options?: ScanOptions): void;
 }
 
 export interface ScanResult {

@@ -6,18 +6,28 @@
 import type { Page } from '@playwright/test';
 import * as T from '../../src/coupons/screen/texts';
 import { pictureOf } from './scannerSupport';
-import { buildCouponTestPages, readRows, storeRows } from './couponsSupport';
+import { buildCouponTestPages, storeRows } from './couponsSupport';
 import {
+  confirmUse,
+  counterSeconds,
+  openCoupons,
   PHONE_AT,
   pointCameraAt,
   publishWithCommand,
   reportsOf,
+  rowOf,
+  scanControl,
+  scannerView,
+  scanPrinted,
   serveAppWithServiceAt,
+  status,
+  storedAddress,
   storedFiles,
   useCouponCamera,
+  usedControl,
   type PublishedCoupon,
 } from './couponRoadSupport';
-import { deviceReady, dialog, expect, test, type AppLog } from './fixtures';
+import { dialog, expect, test, type AppLog } from './fixtures';
 import { APP_ID } from './couponsSupport';
 
 useCouponCamera();
@@ -31,54 +41,6 @@ test.beforeAll(async () => {
   await buildCouponTestPages();
 });
 test.beforeEach(() => pointCameraAt(null));
-
-const status = (page: Page) => page.locator('#scan-result');
-const scanControl = (page: Page) => page.locator('#scan-button-wrapper');
-const usedControl = (page: Page) => page.locator('#used-coupon-button-wrapper');
-const counter = (page: Page) => page.locator('#expires-counter');
-const scannerView = (page: Page) => page.getByRole('dialog', { name: 'Scan a code' });
-
-/** Seconds on the counter ("0 D, 00:59:58"). */
-async function counterSeconds(page: Page): Promise<number> {
-  await expect(counter(page)).not.toHaveText('');
-  const [, d, h, m, s] = /^(\d+) D, (\d\d):(\d\d):(\d\d)$/.exec((await counter(page).textContent()) ?? '')!.map(Number);
-  return ((d * 24 + h) * 60 + m) * 60 + s;
-}
-
-/** Opens the coupon screen with the page's clock installed (running) and waits for its state. */
-async function openCoupons(page: Page, app: string, expected: string): Promise<void> {
-  await page.goto(`${app}/qrcoupon.html`);
-  await deviceReady(page);
-  await expect(status(page)).toContainText(expected);
-}
-
-/** Taps the scan control with the camera on `coupon`'s printed code; the view closes on the code. */
-async function scanPrinted(page: Page, coupon: PublishedCoupon): Promise<void> {
-  pointCameraAt(coupon.qrPng);
-  await page.locator('#scan-button').click();
-  await expect(scannerView(page)).toHaveCount(0, { timeout: 15_000 });
-}
-
-/** The recorded download: the row as the coupon store holds it, read in a tab of its own. */
-async function rowOf(page: Page, app: string, couponHash: string): Promise<Record<string, unknown> | undefined> {
-  const other = await page.context().newPage();
-  try {
-    return (await readRows(other, app)).find((r) => r.couponHash === couponHash);
-  } finally {
-    await other.close();
-  }
-}
-
-const storedAddress = (app: string, couponHash: string) => `${app}/file-store/${APP_ID}/${couponHash}.png`;
-
-async function confirmUse(page: Page, button: 'OK' | 'Cancel' | 'Escape'): Promise<void> {
-  await page.locator('#used-coupon-button').click();
-  await expect(dialog(page)).toContainText(T.CONFIRM_USE_MESSAGE);
-  await expect(dialog(page)).toContainText(T.CONFIRM_USE_TITLE);
-  if (button === 'Escape') await page.keyboard.press('Escape');
-  else await dialog(page).getByRole('button', { name: button, exact: true }).click();
-  await expect(dialog(page)).toHaveCount(0);
-}
 
 test('the road of the coupon: publish, scan, keep, show again from the file store, mark used', async ({ page, app, appLog }) => {
   test.setTimeout(60_000);

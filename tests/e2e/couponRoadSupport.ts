@@ -14,8 +14,9 @@ import { emptyFrame, toY4m, type Gray } from '../../scripts/makeScannerFixtures'
 import { listReports, type ReportRecord } from '../../server/coupons/coupons';
 import { openCouponDatabase } from '../../server/coupons/database';
 import { chromiumPath, QUIET_FLAGS } from '../support/chromium';
-import { APP_ID, couponPng } from './couponsSupport';
-import { test } from './fixtures';
+import * as T from '../../src/coupons/screen/texts';
+import { APP_ID, couponPng, readRows } from './couponsSupport';
+import { deviceReady, dialog, expect, test } from './fixtures';
 import { e2eSettings } from './settings';
 
 const work = () => dirname(process.env.E2E_DATA_DIR!);
@@ -134,4 +135,52 @@ export function storedFiles(page: Page): Promise<Record<string, number>> {
     await walk(await navigator.storage.getDirectory(), '/');
     return found;
   });
+}
+
+export const status = (page: Page) => page.locator('#scan-result');
+export const scanControl = (page: Page) => page.locator('#scan-button-wrapper');
+export const usedControl = (page: Page) => page.locator('#used-coupon-button-wrapper');
+export const counter = (page: Page) => page.locator('#expires-counter');
+export const scannerView = (page: Page) => page.getByRole('dialog', { name: 'Scan a code' });
+
+/** Seconds on the counter ("0 D, 00:59:58"). */
+export async function counterSeconds(page: Page): Promise<number> {
+  await expect(counter(page)).not.toHaveText('');
+  const [, d, h, m, s] = /^(\d+) D, (\d\d):(\d\d):(\d\d)$/.exec((await counter(page).textContent()) ?? '')!.map(Number);
+  return ((d * 24 + h) * 60 + m) * 60 + s;
+}
+
+/** Opens the coupon screen with the page's clock installed (running) and waits for its state. */
+export async function openCoupons(page: Page, app: string, expected: string): Promise<void> {
+  await page.goto(`${app}/qrcoupon.html`);
+  await deviceReady(page);
+  await expect(status(page)).toContainText(expected);
+}
+
+/** Taps the scan control with the camera on `coupon`'s printed code; the view closes on the code. */
+export async function scanPrinted(page: Page, coupon: PublishedCoupon): Promise<void> {
+  pointCameraAt(coupon.qrPng);
+  await page.locator('#scan-button').click();
+  await expect(scannerView(page)).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** The recorded download: the row as the coupon store holds it, read in a tab of its own. */
+export async function rowOf(page: Page, app: string, couponHash: string): Promise<Record<string, unknown> | undefined> {
+  const other = await page.context().newPage();
+  try {
+    return (await readRows(other, app)).find((r) => r.couponHash === couponHash);
+  } finally {
+    await other.close();
+  }
+}
+
+export const storedAddress = (app: string, couponHash: string) => `${app}/file-store/${APP_ID}/${couponHash}.png`;
+
+export async function confirmUse(page: Page, button: 'OK' | 'Cancel' | 'Escape'): Promise<void> {
+  await page.locator('#used-coupon-button').click();
+  await expect(dialog(page)).toContainText(T.CONFIRM_USE_MESSAGE);
+  await expect(dialog(page)).toContainText(T.CONFIRM_USE_TITLE);
+  if (button === 'Escape') await page.keyboard.press('Escape');
+  else await dialog(page).getByRole('button', { name: button, exact: true }).click();
+  await expect(dialog(page)).toHaveCount(0);
 }

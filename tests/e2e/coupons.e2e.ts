@@ -213,13 +213,13 @@ test.describe('service failures', () => {
   });
 });
 
-test('storage refused: the failure text with its retry, the failure named in the log; with room again the retry goes on', async ({ page, app, appLog }) => {
+test('storage full: says so with its retry, the failure named in the log; with room again the retry goes on', async ({ page, app, appLog }) => {
   withdrawCurrent();
   const origin = new URL(app).origin;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
   await open(page, app);
-  await expect(status(page)).toContainText(T.FAILURE_TEXT);
+  await expect(status(page)).toContainText("Your phone's storage is full");
   expect(appLog.lines.find((l) => l.startsWith('DB ERROR: '))).toMatch(/^DB ERROR: could not store the database: QuotaExceededError/);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await status(page).getByRole('button', { name: T.RETRY_LABEL }).click();

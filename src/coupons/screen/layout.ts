@@ -1,7 +1,7 @@
 import { el } from '../../ui/dom';
 import { icon } from '../../ui/icons';
 import { retryButton } from '../../ui/statusPanel';
-import { EXPIRES_IN_TEXT, SCAN_LABEL, SCAN_NOTE, USED_LABEL } from './texts';
+import { EXPIRES_IN_TEXT, OFFLINE_NOTE, SCAN_LABEL, SCAN_NOTE, USED_LABEL } from './texts';
 
 /** The screen's elements, found by id once the layout is drawn. */
 export interface CouponElements {
@@ -10,6 +10,8 @@ export interface CouponElements {
   readonly usedButton: HTMLElement;
   readonly usedButtonWrapper: HTMLElement;
   readonly scanResult: HTMLElement;
+  /** Over the status area when it shows a state checked against the service's last answer kept here. */
+  readonly offlineNote: HTMLElement;
 }
 
 /**
@@ -36,6 +38,7 @@ export function drawCouponLayout(doc: Document, content: HTMLElement): void {
           el(doc, 'span', { class: 'coupon-scan-note' }, SCAN_NOTE),
         ),
       ),
+      el(doc, 'p', { id: 'coupon-offline-note', class: 'coupon-offline-note', hidden: '' }),
       el(doc, 'div', { id: 'scan-result', class: 'coupon-status', role: 'status', 'aria-live': 'polite' }),
       el(
         doc,
@@ -59,6 +62,7 @@ export function findCouponElements(doc: Document): CouponElements {
     usedButton: byId('used-coupon-button'),
     usedButtonWrapper: byId('used-coupon-button-wrapper'),
     scanResult: byId('scan-result'),
+    offlineNote: byId('coupon-offline-note'),
   };
 }
 
@@ -68,6 +72,13 @@ export const textParagraph = (doc: Document, text: string): HTMLParagraphElement
 /** A failure text with a control that tries again. */
 export function retryParagraph(doc: Document, text: string, label: string, retry: () => void): HTMLParagraphElement {
   return el(doc, 'p', { class: 'coupon-failure' }, text, retryButton(doc, 'coupon-retry', label, retry));
+}
+
+/** The note over a state checked offline: the service could not be reached, and when it was last heard. */
+export function fillOfflineNote(doc: Document, note: HTMLElement, heardAt: Date, retry: () => void, retryLabel: string): void {
+  const when = heardAt.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  note.replaceChildren(icon(doc, 'cloud-off'), el(doc, 'span', {}, OFFLINE_NOTE, el(doc, 'time', { datetime: heardAt.toISOString() }, when), '.'), retryButton(doc, 'coupon-retry', retryLabel, retry));
+  note.hidden = false;
 }
 
 /** One of the app's pictures above a text, as the no-coupon and used contents show them. */

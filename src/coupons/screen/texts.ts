@@ -9,6 +9,10 @@ export const NOT_YET_SCANNED_TEXT = 'This coupon is not unlocked yet. Click the 
 export const USED_TEXT = "Looks like you've used the current coupon. Please check back for new coupons posted soon!";
 export const EXPIRES_IN_TEXT = 'Expires in: ';
 export const EXPIRED_TEXT = 'Sorry, the Coupon has expired - please scan again';
+/** Our own: over a state checked against the service's last answer kept on the phone. */
+export const OFFLINE_NOTE = 'The coupon service could not be reached. Last heard from it: ';
+/** Our own: the phone's storage refused the coupon store. */
+export const STORAGE_FULL_TEXT = "Your phone's storage is full, so the coupon cannot be kept. Free up some space, then try again.";
 export const EMPTY_REPLY_ALERT = 'Could not retrieve latest offers. Please check your Internet connection.';
 
 /** The app's artwork above the used content, and above the no-coupon content a picture of its own: the

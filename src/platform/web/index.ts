@@ -21,7 +21,7 @@ export function createWebPlatform(win: Window, settings: Settings): Platform & {
   const systemBrowser = createWebSystemBrowser(win, log);
   return {
     deviceReady: createWebDeviceReady(doc, log),
-    network: createWebNetworkState(win.navigator),
+    network: createWebNetworkState(win.navigator, win),
     dialogs: createWebDialogs(doc),
     inAppBrowser: createWebInAppBrowser(doc, systemBrowser),
     systemBrowser,

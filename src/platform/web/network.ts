@@ -41,8 +41,9 @@ export function connectionKindOf(online: boolean, info?: ConnectionInfo | null):
   }
 }
 
-export function createWebNetworkState(nav: Navigator): NetworkState {
+export function createWebNetworkState(nav: Navigator, events?: Pick<Window, 'addEventListener'>): NetworkState {
   return {
     connectionKind: () => connectionKindOf(nav.onLine, (nav as Navigator & { connection?: ConnectionInfo }).connection),
+    onOnline: events ? (listener) => events.addEventListener('online', () => listener()) : undefined,
   };
 }

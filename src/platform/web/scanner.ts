@@ -2,7 +2,7 @@ import type { Log } from '../log';
 import type { BarcodeFormat, BarcodeScanner, ScanResult } from '../scanner';
 import { icon } from '../../ui/icons';
 import { el } from './dom';
-import { loadDecoder as loadDefaultDecoder, type Decoder } from './scannerDecoder';
+import { fetchReaderAhead, loadDecoder as loadDefaultDecoder, type Decoder } from './scannerDecoder';
 import { BUSY_FAILURE, CAMERA_FAILURES, DECODER_FAILURE, READER_FAILURE, VIEW_TEXTS } from './scannerMessages';
 import './scanner.css';
 
@@ -41,8 +41,18 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
   const log = options.log ?? (() => {});
   const loadDecoder = options.loadDecoder ?? loadDefaultDecoder;
   let open = false;
+  let prepared = false;
 
   return {
+    prepare(scanOptions = {}) {
+      if (prepared) return;
+      prepared = true;
+      const formats = scanOptions.formats?.length ? scanOptions.formats : DEFAULT_FORMATS;
+      fetchReaderAhead(win, formats).catch((err: unknown) => {
+        prepared = false;
+        log(`SCANNER: the barcode reader could not be fetched ahead (${String(err)}); a scan fetches it then`);
+      });
+    },
     scan(onResult, onFailure, scanOptions = {}) {
       if (open) {
         onFailure(BUSY_FAILURE);

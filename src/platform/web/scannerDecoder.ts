@@ -1,3 +1,4 @@
+import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeFormat } from '../scanner';
 
 /** A code found in a picture. */
@@ -32,20 +33,37 @@ export function decoderOf(kind: Decoder['kind'], detector: DetectorLike): Decode
   };
 }
 
+/** The browser's own detector class when it reads every format asked for, else null. */
+async function nativeDetector(win: Window, formats: readonly BarcodeFormat[]): Promise<DetectorClass | null> {
+  const native = (win as Window & { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (!native) return null;
+  try {
+    const supported = new Set(await native.getSupportedFormats());
+    return formats.every((f) => supported.has(f)) ? native : null;
+  } catch {
+    // a detector that cannot even list its formats is no use: take ours
+    return null;
+  }
+}
+
 /**
  * The browser's own detector when it reads every format asked for; otherwise the WebAssembly reader,
  * fetched only now, from our own server.
  */
 export async function loadDecoder(win: Window, formats: readonly BarcodeFormat[]): Promise<Decoder> {
-  const native = (win as Window & { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (native) {
-    try {
-      const supported = new Set(await native.getSupportedFormats());
-      if (formats.every((f) => supported.has(f))) return decoderOf('native', new native({ formats: [...formats] }));
-    } catch {
-      // a detector that cannot even list its formats is no use: take ours
-    }
-  }
+  const native = await nativeDetector(win, formats);
+  if (native) return decoderOf('native', new native({ formats: [...formats] }));
   const { createWasmDetector } = await import('./scannerWasm');
   return decoderOf('wasm', await createWasmDetector(formats));
+}
+
+/**
+ * Where the browser has no detector of its own, fetches the WebAssembly reader once, at low priority, so
+ * that the app's service worker keeps it (it keeps the reader from its first fetch) and a scan works
+ * offline. Only the file is fetched: nothing is compiled until a scan needs it.
+ */
+export async function fetchReaderAhead(win: Window, formats: readonly BarcodeFormat[]): Promise<void> {
+  if (await nativeDetector(win, formats)) return;
+  const reply = await win.fetch(readerWasmUrl, { priority: 'low' } as RequestInit);
+  await reply.arrayBuffer();
 }
