@@ -1,4 +1,5 @@
 import type { HttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/install';
 import { createJsonp } from '../platform/jsonp';
 import type { Platform } from '../platform/platform';
 import type { Position, PositionFailure, PositionService } from '../platform/position';
@@ -39,6 +40,8 @@ export type CouponPlatform = Platform & {
   readonly sql: SqlService;
   readonly http: HttpClient;
   readonly position: PositionService;
+  /** Small values kept between loads: here, whether the report outbox may hold anything. */
+  readonly keyValues?: KeyValueStore;
 };
 
 /**
@@ -177,6 +180,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       clock: platform.clock,
       timers: platform.timers,
       log,
+      marker: platform.keyValues,
     });
 
     const state: CouponScreenState<P> = {

@@ -1,6 +1,8 @@
+import type { KeyValueStore } from '../platform/install';
 import type { Log } from '../platform/log';
 import type { SqlDatabase, SqlTransaction } from '../platform/sql';
 import type { Clock, Timers } from '../platform/timers';
+import { OUTBOX_MARKER_KEY } from './outboxMarker';
 
 /**
  * The outbox of scan and use reports. A report is stored in the same transaction that records what it
@@ -57,6 +59,8 @@ export interface OutboxDeps {
   readonly timers: Timers;
   readonly log: Log;
   readonly randomBytes?: (length: number) => Uint8Array;
+  /** Where the marker of a non-empty outbox is kept (OUTBOX_MARKER_KEY). */
+  readonly marker?: KeyValueStore;
 }
 
 export interface ReportOutbox {
@@ -86,7 +90,7 @@ function rowToReport(row: Record<string, unknown>): QueuedReport {
 const rowsOf = (result: { rows: { length: number; item(i: number): Record<string, unknown> } }) =>
   Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
 
-export function createReportOutbox({ openDb, send, clock, timers, log, randomBytes = defaultRandomBytes }: OutboxDeps): ReportOutbox {
+export function createReportOutbox({ openDb, send, clock, timers, log, randomBytes = defaultRandomBytes, marker }: OutboxDeps): ReportOutbox {
   /** Reports sent from this page and not yet answered: a second flush does not send them again. */
   const inFlight = new Set<string>();
   let flushing = false;
@@ -116,6 +120,8 @@ export function createReportOutbox({ openDb, send, clock, timers, log, randomByt
       dbError('reading the report outbox'),
       () => {
         if (next !== null) scheduleAt(Math.max(Number(next), clock.now() + 1000));
+        // Empty: nothing for the next opening of the app to send.
+        else marker?.set(OUTBOX_MARKER_KEY, '');
       },
     );
   }
@@ -214,6 +220,7 @@ export function createReportOutbox({ openDb, send, clock, timers, log, randomByt
         longitude: kind === 'use' ? (longitude ?? 0) : null,
         createdAt: clock.now(),
       };
+      marker?.set(OUTBOX_MARKER_KEY, '1');
       tx.executeSql(QUEUE_STATEMENT, [report.id, report.kind, report.couponHash, report.latitude, report.longitude, report.createdAt]);
       return report;
     },

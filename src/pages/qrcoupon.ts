@@ -2,6 +2,7 @@ import { couponActions } from '../coupons/couponActions';
 import { createCouponScreen } from '../coupons/couponScreen';
 import { createWebFileStore } from '../platform/web/fileStore';
 import { createWebHttp } from '../platform/web/http';
+import { createWebKeyValueStore } from '../platform/web/install';
 import { createWebPosition } from '../platform/web/position';
 import { createWebScanner } from '../platform/web/scanner';
 import { createWebSql } from '../platform/web/sql';
@@ -14,4 +15,5 @@ runScreen('qrcoupon', createCouponScreen(couponActions), (base, win) => ({
   position: createWebPosition(win.navigator),
   scanner: createWebScanner(win, { log: base.log }),
   fileStore: createWebFileStore(win, { log: base.log }),
+  keyValues: createWebKeyValueStore(win),
 }));

@@ -86,7 +86,7 @@ test.describe('with no signal', () => {
     await expect(note(page)).toBeHidden();
   });
 
-  test('a scan unlocks against the last announcement kept, and its report reaches the service once back online', async ({ page, app, context }) => {
+  test('a scan unlocks against the last announcement kept, and its report goes as the signal comes back', async ({ page, app, context }) => {
     test.setTimeout(60_000);
     const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
     await installApp(page, app, 'qrcoupon.html');
@@ -101,12 +101,12 @@ test.describe('with no signal', () => {
     await expect(usedControl(page)).toBeVisible();
     expect(reportsOf(coupon.couponHash)).toEqual([]);
 
+    // The screen stays open: the phone coming back online sends it.
     await goOnline(context);
-    await page.reload();
     await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan']);
   });
 
-  test('a use offline is kept and reported once on return', async ({ page, app, appLog, context }) => {
+  test('a use offline is kept, and reported once as the app next opens online', async ({ page, app, appLog, context }) => {
     test.setTimeout(60_000);
     const coupon = await unlockOnline(page, app, appLog, { days: 2, expires: nowSeconds() + 30 * DAY });
     await goOffline(context);
@@ -117,12 +117,17 @@ test.describe('with no signal', () => {
     await page.waitForTimeout(300);
     expect(usesOf(coupon)).toEqual([]);
 
+    // Away from the coupon screen before the signal comes back, which would send it from there.
+    await page.goto('about:blank');
     await goOnline(context);
+    await page.waitForTimeout(300);
+    expect(usesOf(coupon)).toEqual([]);
     expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ used: '1' });
-    await page.goto(`${app}/qrcoupon.html`);
+    // The app opens at its home screen: that is where the kept report goes.
+    await page.goto(`${app}/index.html`);
     await expect.poll(() => usesOf(coupon).length).toBe(1);
-    // Opened again: nothing is left to send.
-    await page.reload();
+    // The coupon screen finds nothing left to send.
+    await page.goto(`${app}/qrcoupon.html`);
     await expect(status(page)).toContainText(T.USED_TEXT);
     await page.waitForTimeout(500);
     expect(usesOf(coupon)).toHaveLength(1);
