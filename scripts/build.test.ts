@@ -59,11 +59,12 @@ describe('buildApp', () => {
     expect(worker).toContain('"url":"assets/sql-wasm-browser-');
     expect(worker).not.toContain(`"url":"${engines[0].replace(/\\/g, '/')}"`);
     // A page starts with its entry, the one shared chunk and its start scripts; only the coupon screen starts
-    // the SQL engine, and code loaded on demand is in no page.
+    // the SQL engine, and code loaded on demand is in no page. The coupon store's code is a chunk of its own,
+    // since the home screen loads it on demand to send the reports an earlier visit kept.
     for (const { name } of SCREENS) {
       const html = readFileSync(join(outDir, `${name}.html`), 'utf8');
       const scripts = new Set([...html.matchAll(/"\.\/assets\/([\w.]+)-[\w-]{8}\.js"/g)].map((m) => m[1]));
-      const allowed = new Set([name, 'shared', 'feedStart', ...(name === 'qrcoupon' ? ['sqlStart', 'sqlWorker'] : [])]);
+      const allowed = new Set([name, 'shared', 'feedStart', ...(name === 'qrcoupon' ? ['sqlStart', 'sqlWorker', 'sql'] : [])]);
       expect([...scripts].filter((s) => !allowed.has(s)), name).toEqual([]);
       expect(scripts.has(name) && scripts.has('shared'), name).toBe(true);
       expect(scripts.has('sqlStart'), name).toBe(name === 'qrcoupon');
