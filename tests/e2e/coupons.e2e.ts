@@ -136,12 +136,12 @@ test('unlocked: the stored image with a countdown a tick a second, which loads t
     await expect(counter(page)).toHaveText(text);
   }
   const queriesBefore = appLog.lines.filter((l) => l.startsWith('/coupon.php?a=')).length;
-  // The tick that shows 0 loads the coupon again, which now finds it expired; the used control stays.
+  // The tick that shows 0 loads the coupon again, which now finds it expired; the used control goes with it.
   await page.clock.runFor(1000);
   await expect(status(page)).toHaveText(T.EXPIRED_TEXT);
   expect(appLog.lines.filter((l) => l.startsWith('/coupon.php?a=')).length).toBe(queriesBefore + 1);
   await expect(scanControl(page)).toBeVisible();
-  await expect(usedControl(page)).toBeVisible();
+  await expect(usedControl(page)).toBeHidden();
 });
 
 test('unlocked with days left: the counter shows days, then hours, minutes and seconds', async ({ page, app, fixture }) => {
