@@ -128,6 +128,8 @@ describe('relay', () => {
     ['a dot segment encoded twice', () => `${upstream.url}/news/%252e%252e/admin`, 'holds an encoded'],
     ['one dot encoded twice', () => `${upstream.url}/news/%252e/x`, 'holds an encoded'],
     ['an encoded slash encoded again', () => `${upstream.url}/news/a%252fb`, 'holds an encoded'],
+    ['a dot segment with a path parameter', () => `${upstream.url}/news/..;/admin`, 'holds an encoded'],
+    ['a dot segment in overlong UTF-8', () => `${upstream.url}/news/%c0%ae%c0%ae/admin`, 'holds an encoded'],
   ])('refuses %s with 403 and a clear message, asking nothing', async (_what, address, why) => {
     const reply = await get(open, address());
     expect(reply.status).toBe(403);
