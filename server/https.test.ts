@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { connect as tlsConnect, type SecureVersion } from 'node:tls';
 import { request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +64,28 @@ describe('HTTPS', () => {
     await expect(getTls(`https://127.0.0.1:${port}/index.html`, ca.cert, 'other.test')).rejects.toThrow(/altnames|other\.test/i);
     const stranger = await createLocalCa('Someone else');
     await expect(getTls(`${base}/index.html`, stranger.cert)).rejects.toThrow(/certificate/i);
+  });
+
+  it.each([
+    ['TLS 1.3', 'TLSv1.3', undefined, 'TLS_AES_128_GCM_SHA256'],
+    ['AES-GCM on TLS 1.2', 'TLSv1.2', 'ECDHE-ECDSA-AES128-GCM-SHA256', 'ECDHE-ECDSA-AES128-GCM-SHA256'],
+    ['ChaCha20-Poly1305 on TLS 1.2', 'TLSv1.2', 'ECDHE-ECDSA-CHACHA20-POLY1305', 'ECDHE-ECDSA-CHACHA20-POLY1305'],
+    ['CBC with SHA-1 on TLS 1.2', 'TLSv1.2', 'ECDHE-ECDSA-AES128-SHA', null],
+    ['CBC with SHA-256 on TLS 1.2', 'TLSv1.2', 'ECDHE-ECDSA-AES128-SHA256', null],
+    ['CBC with SHA-384 on TLS 1.2', 'TLSv1.2', 'ECDHE-ECDSA-AES256-SHA384', null],
+  ] as const)('offers AEAD suites only: %s', async (_what, version, ciphers, agreed) => {
+    const server = createAppServer({ root, settings, dataDir: join(root, 'data'), tls: cert });
+    servers.push(server);
+    const { port } = new URL(await listen(server, 0));
+    const handshake = new Promise<string>((done, fail) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: Number(port), ca: ca.cert, minVersion: version as SecureVersion, maxVersion: version as SecureVersion, ...(ciphers ? { ciphers } : {}) }, () => {
+        done(socket.getCipher().name);
+        socket.end();
+      });
+      socket.on('error', fail);
+    });
+    if (agreed) expect(await handshake).toBe(agreed);
+    else await expect(handshake).rejects.toThrow(/handshake failure|no shared cipher/i);
   });
 
   it('refuses a server certificate without a name, or with one that is not a host name or address', async () => {
