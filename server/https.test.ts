@@ -94,11 +94,12 @@ describe('HTTPS', () => {
   });
 
   it.each([
-    ['redirect', 'https://shop.test:8443', 'shop.test:8080', 308, 'https://shop.test:8443/news.html?x=1'],
-    ['redirect', 'http://192.168.1.5:8443', '192.168.1.5:8080', 308, 'https://192.168.1.5:8443/news.html?x=1'],
-    ['refuse', 'https://shop.test:8443', 'shop.test:8080', 403, undefined],
-  ] as const)('plain HTTP in %s mode (public address %s, Host %s) answers %d', async (mode, publicUrl, host, status, location) => {
-    const server = plainHttpServer(mode, 8443, publicUrl);
+    ['redirect', 'shop.test:8080', 308, 'https://shop.test:8443/news.html?x=1'],
+    // The Host of the request, which anyone may write, names no address of ours.
+    ['redirect', 'evil.example:8080', 308, 'https://shop.test:8443/news.html?x=1'],
+    ['refuse', 'evil.example:8080', 403, undefined],
+  ] as const)('plain HTTP in %s mode (Host %s) answers %d', async (mode, host, status, location) => {
+    const server = plainHttpServer(mode, 'https://shop.test:8443');
     servers.push(server);
     const reply = await getPlain(`${await listen(server, 0)}/news.html?x=1`, host);
     expect(reply.status).toBe(status);
@@ -119,7 +120,16 @@ describe('server settings from the environment', () => {
     ['nothing set', {}, { port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', tls: false, plainHttp: null }],
     ['every network, plain', { HOST: '0.0.0.0' }, { publicUrl: 'http://192.168.1.20:8080', tls: false }],
     ['every network, TLS', { HOST: '0.0.0.0', PORT: '8443', TLS_CERT: certFile, TLS_KEY: keyFile }, { port: 8443, publicUrl: 'https://192.168.1.20:8443', tls: true }],
-    ['TLS and plain HTTP beside it', { TLS_CERT: certFile, TLS_KEY: keyFile, HTTP_PORT: '8080', HTTP_MODE: 'refuse' }, { publicUrl: 'https://127.0.0.1:8080', plainHttp: { port: 8080, mode: 'refuse' } }],
+    [
+      'TLS and plain HTTP beside it',
+      { TLS_CERT: certFile, TLS_KEY: keyFile, PORT: '8443', HTTP_PORT: '8080', HTTP_MODE: 'refuse' },
+      { publicUrl: 'https://127.0.0.1:8443', plainHttp: { port: 8080, mode: 'refuse', to: 'https://127.0.0.1:8443' } },
+    ],
+    [
+      'plain HTTP sent to the public address',
+      { HOST: '0.0.0.0', TLS_CERT: certFile, TLS_KEY: keyFile, PORT: '8443', HTTP_PORT: '8080', PUBLIC_URL: 'https://shop.example.com/app/' },
+      { plainHttp: { port: 8080, mode: 'redirect', to: 'https://shop.example.com' } },
+    ],
     ['a public address given, its trailing slash dropped', { PUBLIC_URL: 'https://shop.example.com/' }, { publicUrl: 'https://shop.example.com' }],
   ])('%s', (_what, env, expected) => {
     const config = serverConfig(env, lan);
@@ -135,6 +145,10 @@ describe('server settings from the environment', () => {
     [{ HTTP_PORT: '8080' }, /^Cannot start: HTTP_PORT is the plain HTTP port beside HTTPS/],
     [{ TLS_CERT: certFile, TLS_KEY: keyFile, HTTP_MODE: 'upgrade' }, 'Cannot start: HTTP_MODE must be "redirect" or "refuse", not "upgrade"'],
     [{ PUBLIC_URL: 'shop.example.com' }, 'Cannot start: PUBLIC_URL must be an http(s) address, not "shop.example.com"'],
+    [
+      { TLS_CERT: certFile, TLS_KEY: keyFile, HTTP_PORT: '8080', PUBLIC_URL: 'http://192.168.1.5:8443' },
+      'Cannot start: HTTP_PORT sends plain HTTP visits to PUBLIC_URL over HTTPS, but PUBLIC_URL is http://192.168.1.5:8443: set it to the https address phones reach, or leave it unset',
+    ],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => serverConfig(env, lan)).toThrow(message);
   });

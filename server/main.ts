@@ -16,9 +16,9 @@ export async function serve(root: string, settingsPath: string, config: ServerCo
   const address = await listen(server, config.port, config.host);
   console.log(`app served at ${address}/`);
   if (config.plainHttp) {
-    const plain = plainHttpServer(config.plainHttp.mode, Number(new URL(address).port), config.publicUrl);
-    const plainAddress = await listen(plain, config.plainHttp.port, config.host);
-    console.log(`plain HTTP at ${plainAddress}/ ${config.plainHttp.mode === 'redirect' ? 'redirects to HTTPS' : 'refuses, naming the HTTPS address'}`);
+    const { mode, port, to } = config.plainHttp;
+    const plainAddress = await listen(plainHttpServer(mode, to), port, config.host);
+    console.log(`plain HTTP at ${plainAddress}/ ${mode === 'redirect' ? `redirects to ${to}/` : `refuses, naming ${to}/`}`);
   }
   for (const line of phoneAdvice(config, address)) console.log(line);
 }

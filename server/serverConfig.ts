@@ -12,8 +12,11 @@ export interface ServerConfig {
   readonly dataDir: string;
   /** The certificate chain and key, PEM; null: plain HTTP. */
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
-  /** With TLS: a plain HTTP port beside it, whose requests are redirected to HTTPS or refused; null: none. */
-  readonly plainHttp: { readonly port: number; readonly mode: 'redirect' | 'refuse' } | null;
+  /**
+   * With TLS: a plain HTTP port beside it, whose requests are redirected to `to` (the public address's
+   * origin) or refused naming it; null: none.
+   */
+  readonly plainHttp: { readonly port: number; readonly mode: 'redirect' | 'refuse'; readonly to: string } | null;
   /** The address phones reach the app at, for the addresses the server hands out (coupon pictures). */
   readonly publicUrl: string;
 }
@@ -73,7 +76,11 @@ export function serverConfig(env: Env = process.env, addresses: () => string[] =
     const reachable = isAnyAddress(host) ? (addresses()[0] ?? '127.0.0.1') : host;
     publicUrl = origin(tls ? 'https' : 'http', reachable, listenPort);
   }
-  return { port: listenPort, host, dataDir: resolve(env.DATA_DIR ?? 'data'), tls, plainHttp: httpPort === null ? null : { port: httpPort, mode }, publicUrl };
+  const to = new URL(publicUrl).origin;
+  if (httpPort !== null && !to.startsWith('https:')) {
+    throw new Error(`Cannot start: HTTP_PORT sends plain HTTP visits to PUBLIC_URL over HTTPS, but PUBLIC_URL is ${publicUrl}: set it to the https address phones reach, or leave it unset`);
+  }
+  return { port: listenPort, host, dataDir: resolve(env.DATA_DIR ?? 'data'), tls, plainHttp: httpPort === null ? null : { port: httpPort, mode, to }, publicUrl };
 }
 
 /**
