@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettingsFile } from '../scripts/settingsFile';
 import { createAppServer, listen } from './app';
+import { limitNotes, limitsFromEnvironment } from './limits';
 import { plainHttpServer } from './plainHttp';
 import { phoneAdvice, serverConfig, type ServerConfig } from './serverConfig';
 
@@ -20,7 +21,7 @@ export async function serve(root: string, settingsPath: string, config: ServerCo
     const plainAddress = await listen(plainHttpServer(mode, to), port, config.host);
     console.log(`plain HTTP at ${plainAddress}/ ${mode === 'redirect' ? `redirects to ${to}/` : `refuses, naming ${to}/`}`);
   }
-  for (const line of phoneAdvice(config, address)) console.log(line);
+  for (const line of [...phoneAdvice(config, address), ...limitNotes(limitsFromEnvironment(process.env))]) console.log(line);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
