@@ -2,12 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect as tlsConnect, type SecureVersion } from 'node:tls';
 import { request as httpRequest, type Server } from 'node:http';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateSettings } from '../src/settings/schema';
 import { createAppServer, listen } from './app';
-import { createLocalCa, issueServerCertificate, type PemPair } from './localCertificate';
+import { createLocalCa, isPermitted, issueServerCertificate, permittedNames, type PemPair } from './localCertificate';
 import { plainHttpServer } from './plainHttp';
 import { phoneAdvice, serverConfig } from './serverConfig';
 
@@ -19,7 +20,7 @@ let cert: PemPair;
 
 beforeAll(async () => {
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
-  ca = await createLocalCa();
+  ca = await createLocalCa(['shop.test', '127.0.0.1']);
   cert = await issueServerCertificate(ca, ['shop.test', '127.0.0.1']);
 });
 afterAll(() => {
@@ -62,7 +63,7 @@ describe('HTTPS', () => {
     expect((await getTls(`https://127.0.0.1:${port}/index.html`, ca.cert, 'shop.test')).status).toBe(200);
     // A name the certificate does not hold, or an authority the client does not trust, is refused.
     await expect(getTls(`https://127.0.0.1:${port}/index.html`, ca.cert, 'other.test')).rejects.toThrow(/altnames|other\.test/i);
-    const stranger = await createLocalCa('Someone else');
+    const stranger = await createLocalCa(['shop.test', '127.0.0.1'], 'Someone else');
     await expect(getTls(`${base}/index.html`, stranger.cert)).rejects.toThrow(/certificate/i);
   });
 
@@ -86,6 +87,32 @@ describe('HTTPS', () => {
     });
     if (agreed) expect(await handshake).toBe(agreed);
     else await expect(handshake).rejects.toThrow(/handshake failure|no shared cipher/i);
+  });
+
+  it.each([
+    ['a name it was made for', 'shop.test', true],
+    ['a subdomain of one', 'www.shop.test', true],
+    ['an address it was made for', '127.0.0.1', true],
+    ['any other site', 'bank.example', false],
+    ['a name that only ends like one', 'evilshop.test', false],
+    ['another address', '127.0.0.2', false],
+  ])('the local authority signs only for its own names: %s (%s) is trusted: %s', async (_what, name, trusted) => {
+    const issued = await issueServerCertificate(ca, [name]);
+    const server = createAppServer({ root, settings, dataDir: join(root, 'data'), tls: issued });
+    servers.push(server);
+    const { port } = new URL(await listen(server, 0));
+    // Refused as the chain is checked, before the name asked for is: an address is asked for as 127.0.0.1.
+    const reply = getTls(`https://127.0.0.1:${port}/index.html`, ca.cert, isIP(name) ? undefined : name);
+    if (trusted) expect((await reply).status).toBe(200);
+    else await expect(reply).rejects.toThrow(/permitted subtree violation/);
+  });
+
+  it('reads back the names an authority may sign for', async () => {
+    expect(permittedNames(ca.cert)).toEqual(['shop.test', '127.0.0.1/32']);
+    const v6 = await createLocalCa(['fd00::5', 'Shop.Local']);
+    expect(permittedNames(v6.cert)).toEqual(['fd00::5/128', 'shop.local']);
+    expect(['fd00::5', 'a.shop.local', 'SHOP.local'].map((n) => isPermitted(n, permittedNames(v6.cert)!))).toEqual([true, true, true]);
+    expect(['fd00::6', '0.0.0.5', 'local'].map((n) => isPermitted(n, permittedNames(v6.cert)!))).toEqual([false, false, false]);
   });
 
   it('refuses a server certificate without a name, or with one that is not a host name or address', async () => {
@@ -162,5 +189,22 @@ describe('server settings from the environment', () => {
     const local = phoneAdvice(serverConfig({}, lan), 'http://127.0.0.1:8080', lan);
     expect(local[0]).toMatch(/^phones cannot reach this address: start with HOST=0\.0\.0\.0/);
     expect(local[1]).toMatch(/^without TLS_CERT and TLS_KEY a phone gets no camera, no position and no offline use/);
+  });
+
+  it('warns of each address it names that the certificate is not for', async () => {
+    const covered = join(files, 'covered.pem');
+    writeFileSync(covered, (await issueServerCertificate(ca, ['192.168.1.20', 'shop.test'])).cert);
+    const tls = { TLS_CERT: covered, TLS_KEY: keyFile, PORT: '8443' };
+    expect(phoneAdvice(serverConfig({ ...tls, HOST: '0.0.0.0' }, lan), 'https://0.0.0.0:8443', lan)).toEqual([
+      'phones on this network open https://192.168.1.20:8443/',
+      'phones on this network open https://10.0.0.7:8443/',
+      'warning: the certificate in TLS_CERT is not for 10.0.0.7: phones are refused at https://10.0.0.7:8443/; npm run cert -- 10.0.0.7 makes one that is',
+      'coupon pictures are handed out under PUBLIC_URL=https://192.168.1.20:8443',
+    ]);
+    expect(phoneAdvice(serverConfig({ ...tls, HOST: '192.168.1.20', PUBLIC_URL: 'https://www.shop.test:8443' }, lan), 'https://192.168.1.20:8443', lan)).toEqual([
+      'phones on this network open https://192.168.1.20:8443/',
+      'coupon pictures are handed out under PUBLIC_URL=https://www.shop.test:8443',
+      'warning: the certificate in TLS_CERT is not for www.shop.test: phones are refused at PUBLIC_URL=https://www.shop.test:8443; npm run cert -- www.shop.test makes one that is',
+    ]);
   });
 });
