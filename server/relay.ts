@@ -1,10 +1,11 @@
 /**
  * The relay: `GET /relay?url=<address>` fetches an outside address for the web app, which may not read
  * most feed services itself. It forwards only to the origins and paths the build's settings name, never to
- * private, loopback or link-local hosts (unless started for tests, or named in allowHosts), checks every redirect as it checked the
- * first address, streams the reply within 5 MB under one deadline of 20 s for the whole exchange, counted
- * from each phone's own request, and passes on status and content type alone: no cookies either way, and
- * never a script type. A compressed reply is decoded (gzip, deflate, br), within the same 5 MB.
+ * private, loopback or link-local hosts (unless started for tests, or named in allowHosts), checks every
+ * redirect as it checked the first address, streams the reply within 5 MB under one deadline of 20 s for
+ * the whole exchange, counted from each phone's own request, and passes on status and content type alone:
+ * no cookies either way, and never a script type. A compressed reply is decoded (gzip, deflate, br), within
+ * the same 5 MB.
  *
  * Replies are kept in a shared cache (relayCache.ts), so many phones opening a screen cost the service one
  * request; the number of fetches under way is capped overall and per client.
