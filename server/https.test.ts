@@ -201,6 +201,8 @@ describe('server settings from the environment', () => {
       'warning: the certificate in TLS_CERT is not for 10.0.0.7: phones are refused at https://10.0.0.7:8443/; npm run cert -- 10.0.0.7 makes one that is',
       'coupon pictures are handed out under PUBLIC_URL=https://192.168.1.20:8443',
     ]);
+    // Once per address.
+    expect(phoneAdvice(serverConfig({ ...tls, HOST: '10.0.0.7' }, lan), 'https://10.0.0.7:8443', lan).filter((l) => l.startsWith('warning:'))).toHaveLength(1);
     expect(phoneAdvice(serverConfig({ ...tls, HOST: '192.168.1.20', PUBLIC_URL: 'https://www.shop.test:8443' }, lan), 'https://192.168.1.20:8443', lan)).toEqual([
       'phones on this network open https://192.168.1.20:8443/',
       'coupon pictures are handed out under PUBLIC_URL=https://www.shop.test:8443',

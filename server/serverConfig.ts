@@ -109,8 +109,11 @@ export function phoneAdvice(config: ServerConfig, servedAt: string, addresses: (
   const scheme = config.tls ? 'https' : 'http';
   const covers = certificateCheck(config.tls);
   const lines: string[] = [];
+  const warned = new Set<string>();
   const notCovered = (host: string, what: string) => {
-    if (covers && !covers(host)) lines.push(`warning: the certificate in TLS_CERT is not for ${host}: phones are refused at ${what}; npm run cert -- ${host} makes one that is`);
+    if (!covers || covers(host) || warned.has(host)) return;
+    warned.add(host);
+    lines.push(`warning: the certificate in TLS_CERT is not for ${host}: phones are refused at ${what}; npm run cert -- ${host} makes one that is`);
   };
   const phonesOpen = (host: string) => {
     const address = `${origin(scheme, host, actualPort)}/`;
