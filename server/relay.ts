@@ -369,11 +369,11 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
         return;
       }
       if (cache.enabled && !inflight.has(key)) {
-        inflight.set(key, new Promise<void>((resolve) => (finished = resolve)));
-        const done = finished;
+        let settle!: () => void;
+        inflight.set(key, new Promise<void>((resolve) => (settle = resolve)));
         finished = () => {
           inflight.delete(key);
-          done();
+          settle();
         };
       }
       await fetchAndSend(req, res, target, key, kept, signal);
