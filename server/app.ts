@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import { resolve } from 'node:path';
 import type { Settings } from '../src/settings/schema';
 import { requestUrl, sendText, type Handler } from './http';
+import { createHttpsServer } from './httpsServer';
 import { couponService } from './coupons';
 import type { ReportLimit } from './coupons/reports';
 import { limitsFromEnvironment } from './limits';
@@ -66,7 +66,7 @@ export function createAppServer(options: AppServerOptions): Server {
       serverError(req, res, url, err);
     }
   };
-  const server = options.tls ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handle) : createServer(handle);
+  const server = options.tls ? createHttpsServer(options.tls, handle) : createServer(handle);
   server.on('close', () => {
     coupons.close();
     files.close();

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettingsFile } from '../scripts/settingsFile';
 import { createAppServer, listen } from './app';
+import { limitNotes, limitsFromEnvironment } from './limits';
 import { plainHttpServer } from './plainHttp';
 import { phoneAdvice, serverConfig, type ServerConfig } from './serverConfig';
 
@@ -16,11 +17,11 @@ export async function serve(root: string, settingsPath: string, config: ServerCo
   const address = await listen(server, config.port, config.host);
   console.log(`app served at ${address}/`);
   if (config.plainHttp) {
-    const plain = plainHttpServer(config.plainHttp.mode, Number(new URL(address).port), config.publicUrl);
-    const plainAddress = await listen(plain, config.plainHttp.port, config.host);
-    console.log(`plain HTTP at ${plainAddress}/ ${config.plainHttp.mode === 'redirect' ? 'redirects to HTTPS' : 'refuses, naming the HTTPS address'}`);
+    const { mode, port, to } = config.plainHttp;
+    const plainAddress = await listen(plainHttpServer(mode, to), port, config.host);
+    console.log(`plain HTTP at ${plainAddress}/ ${mode === 'redirect' ? `redirects to ${to}/` : `refuses, naming ${to}/`}`);
   }
-  for (const line of phoneAdvice(config, address)) console.log(line);
+  for (const line of [...phoneAdvice(config, address), ...limitNotes(limitsFromEnvironment(process.env))]) console.log(line);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {

@@ -1,5 +1,6 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { validateSettings, type Settings } from '../src/settings/schema';
 import { e2eSettings } from '../tests/e2e/settings';
@@ -128,6 +129,8 @@ describe('relay', () => {
     ['a dot segment encoded twice', () => `${upstream.url}/news/%252e%252e/admin`, 'holds an encoded'],
     ['one dot encoded twice', () => `${upstream.url}/news/%252e/x`, 'holds an encoded'],
     ['an encoded slash encoded again', () => `${upstream.url}/news/a%252fb`, 'holds an encoded'],
+    ['a dot segment with a path parameter', () => `${upstream.url}/news/..;/admin`, 'holds an encoded'],
+    ['a dot segment in overlong UTF-8', () => `${upstream.url}/news/%c0%ae%c0%ae/admin`, 'holds an encoded'],
   ])('refuses %s with 403 and a clear message, asking nothing', async (_what, address, why) => {
     const reply = await get(open, address());
     expect(reply.status).toBe(403);
@@ -143,13 +146,33 @@ describe('relay', () => {
   });
 
   it('refuses private and loopback targets unless started for tests', async () => {
-    const strict = await relayServer(settings, {});
+    const strict = await relayServer(settings, { log: () => {} });
     for (const address of [`${upstream.url}/news?q=x`, settings.photoFeedUrl]) {
       const reply = await get(strict, address);
       expect(reply.status).toBe(403);
       expect(await reply.text()).toMatch(/private, loopback or link-local/);
     }
     expect(upstream.requests()).toHaveLength(0);
+  });
+
+  it('reaches the private hosts RELAY_ALLOW_HOSTS names, and tells once per host of each private target it refuses', async () => {
+    const said: string[] = [];
+    const allowed = new URL(upstream.url).host;
+    const localhost = `localhost:${new URL(upstream.url).port}`;
+    const strict = await relayServer(settings, { allowHosts: [allowed], log: (line) => said.push(line), cacheBytes: 0 });
+    upstream.script({ path: '/news', body: 'home feed' });
+    const reply = await get(strict, `${upstream.url}/news?q=x`);
+    expect([reply.status, await reply.text()]).toEqual([200, 'home feed']);
+    // The same machine under another name is another host, and a redirect there is refused as well.
+    upstream.script({ path: '/news/moved', status: 302, headers: { Location: settings.photoFeedUrl } });
+    for (const address of [settings.photoFeedUrl, settings.photoFeedUrl, `${upstream.url}/news/moved`]) {
+      const refused = await get(strict, address);
+      expect(refused.status).toBe(403);
+      expect(await refused.text()).toMatch(/^Refused: localhost is a private, loopback or link-local address/);
+    }
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(new RegExp(`^relay: refused localhost is a private, loopback or link-local address \\((127\\.0\\.0\\.1|::1)\\); RELAY_ALLOW_HOSTS=${localhost} lets it through$`));
+    expect(upstream.requests().map((r) => r.path)).toEqual(['/news', '/news/moved']);
   });
 
   it('follows a redirect within the allowed paths, or to another allowed target', async () => {
@@ -195,6 +218,46 @@ describe('relay', () => {
     const at = await get(open, `${upstream.url}/news`);
     expect(at.status).toBe(200);
     expect((await at.arrayBuffer()).byteLength).toBe(limit);
+  });
+
+  const feedText = '<rss><channel><title>Caf\u00e9 news</title></channel></rss>'.repeat(50);
+  const gzipped = gzipSync(feedText);
+  it.each([
+    ['gzip', gzipped],
+    ['x-gzip', gzipped],
+    ['deflate', deflateSync(feedText)],
+    ['br', brotliCompressSync(feedText)],
+    ['GZip', gzipped],
+    ['gzip, br', brotliCompressSync(gzipped)],
+    ['identity', Buffer.from(feedText)],
+  ])('decodes a reply sent with Content-Encoding %s, which it never passes on', async (encoding, body) => {
+    upstream.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml', 'Content-Encoding': encoding, 'Content-Length': String(body.length) }, bodyBase64: body.toString('base64') });
+    const reply = await get(open, `${upstream.url}/news`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-encoding')).toBeNull();
+    expect(await reply.text()).toBe(feedText);
+  });
+
+  it.each([
+    ['zstd', 'zstd'],
+    ['compress', 'compress'],
+    ['gzip, zstd', 'zstd'],
+  ])('refuses a reply in the encoding %s, which it cannot read, as a 502', async (encoding, named) => {
+    upstream.script({ path: '/news', headers: { 'Content-Encoding': encoding }, bodyBase64: gzipped.toString('base64') });
+    const reply = await get(open, `${upstream.url}/news`);
+    expect(reply.status).toBe(502);
+    expect(await reply.text()).toBe(`${new URL(upstream.url).host} answered in an encoding the relay does not read (${named})`);
+  });
+
+  it.each([
+    ['decodes past the size cap', gzipSync('x'.repeat(200_000))],
+    ['is not what it says it is', Buffer.concat([gzipped.subarray(0, 40), Buffer.from('not gzip at all')])],
+  ])('breaks off a compressed reply that %s', async (_what, body) => {
+    const capped = await relayServer(settings, { allowPrivateTargets: true, cacheBytes: 0, maxBytes: 100_000 });
+    upstream.script({ path: '/news', headers: { 'Content-Encoding': 'gzip' }, bodyBase64: body.toString('base64') });
+    expect(body.length).toBeLessThan(100_000);
+    // Cut off, before or after the status: it can never pass for a whole reply.
+    await expect(get(capped, `${upstream.url}/news`).then((reply) => reply.arrayBuffer())).rejects.toThrow();
   });
 
   it.each([
@@ -252,6 +315,44 @@ describe('relay deadline', () => {
     expect(reply.status).toBe(200);
     await expect(reply.text()).rejects.toThrow();
     await slow.closed;
+  });
+
+  it("counts a phone's deadline from its own request, the wait for another phone's fetch included", async () => {
+    // The first request never gets an answer; the second is answered, but only after the time left to
+    // the second phone once it has waited for the first.
+    let seen = 0;
+    const service = createServer((_req, res) => {
+      seen += 1;
+      if (seen === 2) setTimeout(() => res.writeHead(200).end('late'), 700);
+    });
+    servers.push(service);
+    const serviceAt = await listen(service, 0);
+    const relayAt = await relayServer(settingsAt(serviceAt), { allowPrivateTargets: true, timeoutMs: 1000 });
+    const first = get(relayAt, `${serviceAt}/news`);
+    await expect.poll(() => seen).toBe(1);
+    await new Promise((r) => setTimeout(r, 500));
+    // Waits for the first phone's fetch (until its deadline), then fetches for itself in the time it has left.
+    const second = await get(relayAt, `${serviceAt}/news`);
+    expect((await first).status).toBe(504);
+    expect(second.status).toBe(504);
+    expect(seen).toBe(2);
+  });
+
+  it('hangs up on a redirect whose body keeps coming once it takes the next hop', async () => {
+    let redirectClosed!: () => void;
+    const closed = new Promise<void>((done) => (redirectClosed = done));
+    const service = await rawUpstream((socket) =>
+      socket.once('data', (request: Buffer) => {
+        if (request.toString().startsWith('GET /news/next')) return socket.write('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nnext');
+        socket.on('close', () => redirectClosed());
+        socket.write('HTTP/1.1 302 Found\r\nLocation: /news/next\r\nTransfer-Encoding: chunked\r\n\r\n');
+        drip(socket, '1\r\nx\r\n'.repeat(10_000), 5);
+      }),
+    );
+    const relayAt = await relayServer(settingsAt(service.url), { allowPrivateTargets: true, cacheBytes: 0 });
+    const reply = await get(relayAt, `${service.url}/news`);
+    expect(await reply.text()).toBe('next');
+    await closed;
   });
 
   it('gives up on an https address whose server never completes the handshake', async () => {
@@ -341,6 +442,22 @@ describe('relay limits', () => {
     ]);
     // The slots come back when the fetches end.
     expect((await getFrom('127.0.0.1', relayAt, address(6))).status).toBe(200);
+  });
+
+  it("holds one client's distinct addresses to its share while the cache is on, and a phone waiting on another's fetch to none", async () => {
+    const relayAt = await relayServer(settings, { allowPrivateTargets: true, maxFetches: 4, maxFetchesPerClient: 2 });
+    upstream.script({ path: '/news', delayMs: 400, body: 'feed' });
+    const address = (n: number) => `${upstream.url}/news?q=${n}`;
+    const held = [getFrom('127.0.0.1', relayAt, address(1)), getFrom('127.0.0.1', relayAt, address(2))];
+    await expect.poll(() => upstream.requests('/news').length).toBe(2);
+    // Query variants are addresses of their own: the third is past the client's share.
+    expect((await getFrom('127.0.0.1', relayAt, address(3))).status).toBe(503);
+    // Another client asking for an address already being fetched waits for that reply, taking no fetch.
+    const waiting = getFrom('127.0.0.2', relayAt, address(1));
+    const own = [getFrom('127.0.0.2', relayAt, address(4)), getFrom('127.0.0.2', relayAt, address(5))];
+    await expect.poll(() => upstream.requests('/news').length).toBe(4);
+    expect((await Promise.all([...held, waiting, ...own])).map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(upstream.requests('/news')).toHaveLength(4);
   });
 });
 

@@ -1,9 +1,11 @@
 /**
  * The relay: `GET /relay?url=<address>` fetches an outside address for the web app, which may not read
  * most feed services itself. It forwards only to the origins and paths the build's settings name, never to
- * private, loopback or link-local hosts (unless started for tests), checks every redirect as it checked the
- * first address, streams the reply within 5 MB under one deadline of 20 s for the whole exchange, and
- * passes on status and content type alone: no cookies either way, and never a script type.
+ * private, loopback or link-local hosts (unless started for tests, or named in allowHosts), checks every
+ * redirect as it checked the first address, streams the reply within 5 MB under one deadline of 20 s for
+ * the whole exchange, counted from each phone's own request, and passes on status and content type alone:
+ * no cookies either way, and never a script type. A compressed reply is decoded (gzip, deflate, br), within
+ * the same 5 MB.
  *
  * Replies are kept in a shared cache (relayCache.ts), so many phones opening a screen cost the service one
  * request; the number of fetches under way is capped overall and per client.
@@ -13,6 +15,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { pipeline, Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Settings } from '../src/settings/schema';
 import { clientKey } from './clientAddress';
 import { sendText, type Handler } from './http';
@@ -26,6 +29,11 @@ export const RELAY_PATH = '/relay';
 export interface RelayOptions {
   /** Lets the relay reach loopback and private addresses: for tests only. */
   readonly allowPrivateTargets?: boolean;
+  /**
+   * Hosts (`host:port`, lower case) that the relay reaches even at a private address: a feed on the
+   * publisher's own machine or network (RELAY_ALLOW_HOSTS). They must still be addresses the settings name.
+   */
+  readonly allowHosts?: readonly string[];
   /** The largest reply passed on. */
   readonly maxBytes?: number;
   /** One deadline for the whole exchange: connecting, every redirect, the headers and the body. */
@@ -42,10 +50,13 @@ export interface RelayOptions {
   readonly defaultLifetimeSeconds?: number;
   /** The clock, in milliseconds since 1970 (tests). */
   readonly now?: () => number;
+  /** Where the relay writes what the publisher should know (a private target refused). */
+  readonly log?: (line: string) => void;
 }
 
 export const RELAY_DEFAULTS = {
   allowPrivateTargets: false,
+  allowHosts: [],
   maxBytes: 5 * 1024 * 1024,
   timeoutMs: 20_000,
   maxRedirects: 5,
@@ -55,6 +66,7 @@ export const RELAY_DEFAULTS = {
   cacheEntryBytes: 1024 * 1024,
   defaultLifetimeSeconds: 60,
   now: Date.now,
+  log: (line: string) => console.warn(line),
 } satisfies Required<RelayOptions>;
 
 /** Seconds a client is asked to wait when the relay is busy. */
@@ -64,22 +76,30 @@ class RelayError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** For a private address refused: the target's `host:port`. */
+    readonly privateHost?: string,
   ) {
     super(message);
   }
 }
 
+/** An address's host and port, the port always written: how RELAY_ALLOW_HOSTS names a host. */
+export const hostAndPort = (address: URL) => `${address.hostname}:${address.port || (address.protocol === 'https:' ? '443' : '80')}`;
+
+const privateRefusal = (target: URL, address?: string) =>
+  new RelayError(403, `Refused: ${target.hostname} is a private, loopback or link-local address${address ? ` (${address})` : ''}`, hostAndPort(target));
+
 /**
  * Resolves the host and refuses private addresses at connection time, so the address checked is the
  * address connected to (a name cannot resolve to a public address for the check and a private one after).
  */
-function guardedLookup(allowPrivate: boolean): LookupFunction {
+function guardedLookup(target: URL, allowPrivate: boolean): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, '', 4);
       const list = addresses as LookupAddress[];
       const refused = allowPrivate ? undefined : list.find((a) => !isPublicAddress(a.address));
-      if (refused) return callback(new RelayError(403, `Refused: ${hostname} is a private, loopback or link-local address (${refused.address})`), '', 4);
+      if (refused) return callback(privateRefusal(target, refused.address), '', 4);
       if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, list);
       callback(null, list[0].address, list[0].family);
     });
@@ -91,9 +111,7 @@ const REQUEST_HEADERS = { Accept: '*/*', 'User-Agent': 'app-relay' };
 
 function requestOnce(target: URL, headers: Record<string, string>, signal: AbortSignal, allowPrivate: boolean): Promise<IncomingMessage> {
   const host = target.hostname.replace(/^\[|\]$/g, '');
-  if (!allowPrivate && isIP(host) && !isPublicAddress(host)) {
-    return Promise.reject(new RelayError(403, `Refused: ${target.hostname} is a private, loopback or link-local address`));
-  }
+  if (!allowPrivate && isIP(host) && !isPublicAddress(host)) return Promise.reject(privateRefusal(target));
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     // A switch to another protocol is no reply (without an Upgrade header Node hands the 101 on as the
@@ -102,7 +120,7 @@ function requestOnce(target: URL, headers: Record<string, string>, signal: Abort
       reject(new RelayError(502, `${target.host} answered 101 Switching Protocols; the relay takes plain HTTP replies only`));
       req.destroy();
     };
-    const req = send(target, { method: 'GET', headers: { ...REQUEST_HEADERS, ...headers }, lookup: guardedLookup(allowPrivate), signal }, (res) => {
+    const req = send(target, { method: 'GET', headers: { ...REQUEST_HEADERS, ...headers }, lookup: guardedLookup(target, allowPrivate), signal }, (res) => {
       if ((res.statusCode ?? 0) >= 200) return resolve(res);
       if (res.statusCode === 101) return switched();
       reject(new RelayError(502, `${target.host} answered ${res.statusCode} and no final reply`));
@@ -127,12 +145,16 @@ async function fetchUpstream(
   signal: AbortSignal,
   options: Required<RelayOptions>,
 ): Promise<IncomingMessage> {
+  const allowedHosts = new Set(options.allowHosts);
   let current = address;
   for (let hops = 0; ; hops++) {
-    const res = await requestOnce(current, headers, signal, options.allowPrivateTargets);
+    const allowPrivate = options.allowPrivateTargets || allowedHosts.has(hostAndPort(current));
+    const res = await requestOnce(current, headers, signal, allowPrivate);
     const location = res.headers.location;
     if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return res;
-    res.resume();
+    // Whatever the redirect's body, its connection ends here: one that kept sending would stay open
+    // after the answer, outside every limit.
+    res.destroy();
     let next: URL;
     try {
       next = new URL(location, current);
@@ -170,8 +192,27 @@ function replyHeaders(contentType: string | undefined, cacheControl: string): Re
  */
 const sharedCacheControl = (freshMs: number) => (freshMs > 0 ? `public, max-age=0, s-maxage=${Math.floor(freshMs / 1000)}` : 'no-cache');
 
-/** Streams the reply body to the phone, refusing past `maxBytes`; gives back the whole body when it is at most `keepUpTo`. */
-function streamCapped(up: IncomingMessage, res: ServerResponse, maxBytes: number, keepUpTo: number): Promise<Buffer | null> {
+const DECODERS: Record<string, () => Transform> = { gzip: createGunzip, 'x-gzip': createGunzip, deflate: createInflate, br: createBrotliDecompress };
+
+/**
+ * The decoders that undo a reply's Content-Encoding, in the order they apply: the relay passes no encoding
+ * on, so what it cannot decode it refuses. A service may compress though not asked to.
+ */
+function decoders(up: IncomingMessage, host: string): Transform[] {
+  const codings = (up.headers['content-encoding'] ?? '')
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+  const unknown = codings.find((c) => !(c in DECODERS));
+  if (unknown) throw new RelayError(502, `${host} answered in an encoding the relay does not read (${unknown})`);
+  return codings.reverse().map((c) => DECODERS[c]());
+}
+
+/**
+ * Streams the reply body to the phone, decoded, refusing past `maxBytes` of it; gives back the whole body
+ * when it is at most `keepUpTo`.
+ */
+function streamCapped(up: IncomingMessage, decode: Transform[], res: ServerResponse, maxBytes: number, keepUpTo: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     let size = 0;
     let kept: Buffer[] | null = keepUpTo > 0 ? [] : null;
@@ -186,7 +227,7 @@ function streamCapped(up: IncomingMessage, res: ServerResponse, maxBytes: number
         done(null, chunk);
       },
     });
-    pipeline(up, counter, res, (err) => (err ? reject(err) : resolve(kept ? Buffer.concat(kept) : null)));
+    pipeline([up, ...decode, counter, res], (err) => (err ? reject(err) : resolve(kept ? Buffer.concat(kept) : null)));
   });
 }
 
@@ -235,19 +276,14 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
   }
 
   /** Fetches `target` for the phone, revalidating `kept` when there is one, and keeps what may be kept. */
-  async function fetchAndSend(req: IncomingMessage, res: ServerResponse, target: URL, key: string, kept: CachedReply | undefined): Promise<void> {
-    const controller = new AbortController();
-    const { signal } = controller;
-    const deadline = setTimeout(() => controller.abort(new RelayError(504, `No whole reply from ${target.host} within ${o.timeoutMs} ms`)), o.timeoutMs);
-    // A phone that has gone needs nothing more from the service.
-    const gone = () => res.writableFinished || controller.abort(new RelayError(499, 'The phone went away'));
-    res.on('close', gone);
+  async function fetchAndSend(req: IncomingMessage, res: ServerResponse, target: URL, key: string, kept: CachedReply | undefined, signal: AbortSignal): Promise<void> {
+    const validators: Record<string, string> = {};
+    if (kept?.etag) validators['If-None-Match'] = kept.etag;
+    if (kept?.lastModified) validators['If-Modified-Since'] = kept.lastModified;
+    const up = await fetchUpstream(target, targets, validators, signal, o);
+    const hangUp = () => up.destroy(signal.reason as Error);
+    signal.addEventListener('abort', hangUp, { once: true });
     try {
-      const validators: Record<string, string> = {};
-      if (kept?.etag) validators['If-None-Match'] = kept.etag;
-      if (kept?.lastModified) validators['If-Modified-Since'] = kept.lastModified;
-      const up = await fetchUpstream(target, targets, validators, signal, o);
-      signal.addEventListener('abort', () => up.destroy(signal.reason as Error), { once: true });
       const arrived = o.now();
       if (up.statusCode === 304 && kept) {
         up.resume();
@@ -260,10 +296,8 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
         return;
       }
       const declared = Number(up.headers['content-length']);
-      if (Number.isFinite(declared) && declared > o.maxBytes) {
-        up.destroy();
-        throw new RelayError(502, `Refused: the reply is larger than ${o.maxBytes} bytes`);
-      }
+      if (Number.isFinite(declared) && declared > o.maxBytes) throw new RelayError(502, `Refused: the reply is larger than ${o.maxBytes} bytes`);
+      const decode = decoders(up, target.host);
       const status = up.statusCode ?? 502;
       const fresh = cache.enabled && status === 200 ? freshnessMs(up.headers, o.defaultLifetimeSeconds, arrived) : null;
       const keepable = fresh !== null && !(declared > o.cacheEntryBytes);
@@ -272,47 +306,87 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
         ...replyHeaders(up.headers['content-type'], keepable ? sharedCacheControl(fresh) : 'no-store'),
         ...(keepable && up.headers.etag ? { ETag: up.headers.etag } : {}),
         ...(keepable && up.headers['last-modified'] ? { 'Last-Modified': up.headers['last-modified'] } : {}),
-        ...(Number.isFinite(declared) ? { 'Content-Length': String(declared) } : {}),
+        // A declared length is the encoded one's.
+        ...(Number.isFinite(declared) && decode.length === 0 ? { 'Content-Length': String(declared) } : {}),
       });
-      const body = await streamCapped(up, res, o.maxBytes, keepable ? o.cacheEntryBytes : 0);
+      const body = await streamCapped(up, decode, res, o.maxBytes, keepable ? o.cacheEntryBytes : 0);
       if (keepable && body) cache.put(key, up.headers, body, arrived + fresh);
-    } catch (err) {
-      if (res.headersSent) res.destroy();
-      else if (err instanceof RelayError) sendText(res, err.status, err.message);
-      else sendText(res, 502, `The service could not be reached: ${(err as Error).message}`);
     } finally {
-      clearTimeout(deadline);
-      res.off('close', gone);
+      signal.removeEventListener('abort', hangUp);
+      // Nothing more is read from it (a refusal, a phone gone): its connection ends with the exchange.
+      if (!up.complete) up.destroy();
     }
   }
 
+  /** Private targets refused, by host: each is told once. */
+  const toldPrivate = new Set<string>();
+  function tellRefusedPrivate(err: RelayError): void {
+    if (!err.privateHost || toldPrivate.has(err.privateHost)) return;
+    toldPrivate.add(err.privateHost);
+    o.log(`relay: ${err.message.replace(/^Refused: /, 'refused ')}; RELAY_ALLOW_HOSTS=${err.privateHost} lets it through`);
+  }
+
+  /** Resolves when `pending` settles, or rejects when the phone's own exchange is over first. */
+  function waitFor(pending: Promise<void>, signal: AbortSignal): Promise<void> {
+    return new Promise((done, fail) => {
+      const over = () => fail(signal.reason);
+      if (signal.aborted) return over();
+      signal.addEventListener('abort', over, { once: true });
+      void pending.then(() => {
+        signal.removeEventListener('abort', over);
+        done();
+      });
+    });
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> {
+    // The phone's deadline, counted from its own request: the wait for another phone's fetch is part of it.
+    const controller = new AbortController();
+    const { signal } = controller;
+    const deadline = setTimeout(() => controller.abort(new RelayError(504, `No whole reply from ${target.host} within ${o.timeoutMs} ms`)), o.timeoutMs);
+    // A phone that has gone needs nothing more from the service.
+    const gone = () => res.writableFinished || controller.abort(new RelayError(499, 'The phone went away'));
+    res.on('close', gone);
     const key = target.href;
-    let kept: CachedReply | undefined;
-    let waited = false;
-    for (;;) {
-      kept = cache.get(key);
-      if (kept && kept.freshUntil > o.now()) return sendKept(req, res, kept);
-      const pending = inflight.get(key);
-      // Wait once: a reply that could not be kept sends every waiting phone to the service at the same time.
-      if (!pending || waited) break;
-      waited = true;
-      await pending;
-    }
     const client = clientKey(req);
-    if (!slots.take(client)) {
-      sendText(res, 503, 'The relay is busy: try again in a moment', { 'Retry-After': String(RETRY_AFTER_SECONDS) });
-      return;
-    }
+    let slot = false;
     let finished = () => {};
-    const done = new Promise<void>((resolve) => (finished = resolve));
-    const mine = cache.enabled && !inflight.has(key);
-    if (mine) inflight.set(key, done);
     try {
-      await fetchAndSend(req, res, target, key, kept);
+      let kept: CachedReply | undefined;
+      let waited = false;
+      for (;;) {
+        kept = cache.get(key);
+        if (kept && kept.freshUntil > o.now()) return sendKept(req, res, kept);
+        const pending = inflight.get(key);
+        // Wait once: a reply that could not be kept sends every waiting phone to the service at the same time.
+        if (!pending || waited) break;
+        waited = true;
+        await waitFor(pending, signal);
+      }
+      slot = slots.take(client);
+      if (!slot) {
+        sendText(res, 503, 'The relay is busy: try again in a moment', { 'Retry-After': String(RETRY_AFTER_SECONDS) });
+        return;
+      }
+      if (cache.enabled && !inflight.has(key)) {
+        let settle!: () => void;
+        inflight.set(key, new Promise<void>((resolve) => (settle = resolve)));
+        finished = () => {
+          inflight.delete(key);
+          settle();
+        };
+      }
+      await fetchAndSend(req, res, target, key, kept, signal);
+    } catch (err) {
+      const failure = signal.aborted ? signal.reason : err;
+      if (failure instanceof RelayError) tellRefusedPrivate(failure);
+      if (res.headersSent) res.destroy();
+      else if (failure instanceof RelayError) sendText(res, failure.status, failure.message);
+      else sendText(res, 502, `The service could not be reached: ${(failure as Error).message}`);
     } finally {
-      slots.give(client);
-      if (mine) inflight.delete(key);
+      clearTimeout(deadline);
+      res.off('close', gone);
+      if (slot) slots.give(client);
       finished();
     }
   }

@@ -90,6 +90,21 @@ describe('hidesPathSegments', () => {
     ['/news/%25252e%25252e', true],
     ['/news/a%252fb', true],
     ['/news/%2525252525252e', true], // so deeply encoded that no reading of it is trusted
+    // Path parameters, which some servers drop from a segment before reading it.
+    ['/news/..;/admin', true],
+    ['/news/..;jsessionid=1/admin', true],
+    ['/news/.;x/y', true],
+    ['/news/..%3b/admin', true], // the semicolon encoded
+    ['/news/item;v=2', false], // a parameter on an ordinary segment
+    // Overlong UTF-8, which a lenient decoder reads as the ASCII character it stands for.
+    ['/news/%c0%ae%c0%ae/admin', true],
+    ['/news/%C0%AE./admin', true],
+    ['/news/%e0%80%ae%e0%80%ae/admin', true], // three-byte form
+    ['/news/%f0%80%80%ae%f0%80%80%ae/admin', true], // four-byte form
+    ['/news/..%c0%afadmin', true], // an overlong "/"
+    ['/news/..%c1%9cadmin', true], // an overlong "\"
+    ['/news/%25c0%25ae%25c0%25ae/admin', true], // overlong, encoded again
+    ['/news/%c0%ae%c0%ae;x/admin', true],
   ])('%s: %s', (path, expected) => {
     expect(hidesPathSegments(path)).toBe(expected);
   });

@@ -40,16 +40,32 @@ export function isAllowed(address: URL, targets: readonly RelayTarget[]): boolea
 const decodeOnce = (segment: string) => segment.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 
 /**
+ * Overlong UTF-8 forms of ASCII characters (`%c0%ae` for "."), as a lenient decoder reads them: no valid
+ * encoder writes them, but some servers decode them to the character they stand for.
+ */
+const OVERLONG_ASCII = /[\xc0\xc1][\x80-\xbf]|\xe0[\x80\x81][\x80-\xbf]|\xf0\x80[\x80\x81][\x80-\xbf]/g;
+const readOverlong = (segment: string) =>
+  segment.replace(OVERLONG_ASCII, (bytes) => {
+    const low = [...bytes].slice(-2).map((c) => c.charCodeAt(0) & 0x3f);
+    return String.fromCharCode((low[0] << 6) | low[1]);
+  });
+
+/** A segment as a server that takes path parameters reads it: `..;jsessionid=1` is `..`. */
+const withoutParameters = (segment: string) => segment.replace(/;.*$/s, '');
+
+/**
  * Whether a path holds a segment that some server would read as a separator or a dot segment once it has
- * decoded it, once or more (`..%2f`, `%5c`, `%252e%252e`): the allowlist compares the path as written, so
- * such a path could reach a path it never allowed.
+ * decoded it, once or more (`..%2f`, `%5c`, `%252e%252e`, the overlong `%c0%ae`), or once it has dropped
+ * the segment's parameters (`..;/`): the allowlist compares the path as written, so such a path could reach
+ * a path it never allowed.
  */
 export function hidesPathSegments(pathname: string): boolean {
   return pathname.split('/').some((raw) => {
     let segment = raw;
     for (let round = 0; round < 4; round++) {
-      if (segment === '.' || segment === '..' || segment.includes('/') || segment.includes('\\')) return true;
-      const next = decodeOnce(segment);
+      const name = withoutParameters(segment);
+      if (name === '.' || name === '..' || segment.includes('/') || segment.includes('\\')) return true;
+      const next = readOverlong(decodeOnce(segment));
       if (next === segment) return false;
       segment = next;
     }

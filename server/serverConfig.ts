@@ -2,7 +2,9 @@
  * How `npm start` and `npm run serve` listen, from the environment: PORT, HOST, TLS_CERT and TLS_KEY (serve
  * HTTPS), HTTP_PORT and HTTP_MODE (plain HTTP beside it, redirected or refused), PUBLIC_URL, DATA_DIR.
  */
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -12,8 +14,11 @@ export interface ServerConfig {
   readonly dataDir: string;
   /** The certificate chain and key, PEM; null: plain HTTP. */
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
-  /** With TLS: a plain HTTP port beside it, whose requests are redirected to HTTPS or refused; null: none. */
-  readonly plainHttp: { readonly port: number; readonly mode: 'redirect' | 'refuse' } | null;
+  /**
+   * With TLS: a plain HTTP port beside it, whose requests are redirected to `to` (the public address's
+   * origin) or refused naming it; null: none.
+   */
+  readonly plainHttp: { readonly port: number; readonly mode: 'redirect' | 'refuse'; readonly to: string } | null;
   /** The address phones reach the app at, for the addresses the server hands out (coupon pictures). */
   readonly publicUrl: string;
 }
@@ -73,27 +78,60 @@ export function serverConfig(env: Env = process.env, addresses: () => string[] =
     const reachable = isAnyAddress(host) ? (addresses()[0] ?? '127.0.0.1') : host;
     publicUrl = origin(tls ? 'https' : 'http', reachable, listenPort);
   }
-  return { port: listenPort, host, dataDir: resolve(env.DATA_DIR ?? 'data'), tls, plainHttp: httpPort === null ? null : { port: httpPort, mode }, publicUrl };
+  const to = new URL(publicUrl).origin;
+  if (httpPort !== null && !to.startsWith('https:')) {
+    throw new Error(`Cannot start: HTTP_PORT sends plain HTTP visits to PUBLIC_URL over HTTPS, but PUBLIC_URL is ${publicUrl}: set it to the https address phones reach, or leave it unset`);
+  }
+  return { port: listenPort, host, dataDir: resolve(env.DATA_DIR ?? 'data'), tls, plainHttp: httpPort === null ? null : { port: httpPort, mode, to }, publicUrl };
 }
 
 /**
- * What the start output tells about phones: where they open the app, or why they cannot yet. `servedAt` is
- * the address actually listened on.
+ * Whether the server's certificate (the first of the chain) is for a host, or null when it cannot be read
+ * here (the TLS server itself says what is wrong with it).
+ */
+function certificateCheck(tls: ServerConfig['tls']): ((host: string) => boolean) | null {
+  if (!tls) return null;
+  let cert: X509Certificate;
+  try {
+    cert = new X509Certificate(tls.cert);
+  } catch {
+    return null;
+  }
+  return (host) => (isIP(host) ? cert.checkIP(host) : cert.checkHost(host)) !== undefined;
+}
+
+/**
+ * What the start output tells about phones: where they open the app, or why they cannot yet, and which of
+ * those addresses the certificate is not for. `servedAt` is the address actually listened on.
  */
 export function phoneAdvice(config: ServerConfig, servedAt: string, addresses: () => string[] = networkAddresses): string[] {
   const actualPort = Number(new URL(servedAt).port) || config.port;
   const scheme = config.tls ? 'https' : 'http';
+  const covers = certificateCheck(config.tls);
   const lines: string[] = [];
+  const warned = new Set<string>();
+  const notCovered = (host: string, what: string) => {
+    if (!covers || covers(host) || warned.has(host)) return;
+    warned.add(host);
+    lines.push(`warning: the certificate in TLS_CERT is not for ${host}: phones are refused at ${what}; npm run cert -- ${host} makes one that is`);
+  };
+  const phonesOpen = (host: string) => {
+    const address = `${origin(scheme, host, actualPort)}/`;
+    lines.push(`phones on this network open ${address}`);
+    notCovered(host, address);
+  };
   if (isAnyAddress(config.host)) {
     const found = addresses();
     if (found.length === 0) lines.push('phones: this machine has no network address other than loopback');
-    for (const a of found) lines.push(`phones on this network open ${origin(scheme, a, actualPort)}/`);
+    for (const a of found) phonesOpen(a);
   } else if (/^(127\.|localhost$|::1$)/.test(config.host)) {
     lines.push('phones cannot reach this address: start with HOST=0.0.0.0 to serve the network (see README, "On a phone")');
   } else {
-    lines.push(`phones on this network open ${origin(scheme, config.host, actualPort)}/`);
+    phonesOpen(config.host);
   }
   if (!config.tls) lines.push('without TLS_CERT and TLS_KEY a phone gets no camera, no position and no offline use (they need HTTPS): npm run cert makes a certificate');
   lines.push(`coupon pictures are handed out under PUBLIC_URL=${config.publicUrl}`);
+  const pub = new URL(config.publicUrl);
+  if (pub.protocol === 'https:') notCovered(pub.hostname.replace(/^\[|\]$/g, ''), `PUBLIC_URL=${config.publicUrl}`);
   return lines;
 }

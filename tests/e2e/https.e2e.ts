@@ -22,7 +22,7 @@ let context: BrowserContext;
 let app: string;
 
 test.beforeAll(async () => {
-  const ca = await createLocalCa();
+  const ca = await createLocalCa([NAME]);
   const cert = await issueServerCertificate(ca, [NAME]);
   server = createAppServer({
     root: process.env.E2E_APP_ROOT!,
