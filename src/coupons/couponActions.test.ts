@@ -81,7 +81,7 @@ describe('scanning the coupon', () => {
     );
     expect(s.fileStore.files()).toEqual({ [c.target]: new Uint8Array(PICTURE) });
     expect((await s.rows())[0]).toMatchObject({ couponHash: c.hash, scanned: '1', scanDate: String(NOW), url: c.url, localFile: fileAddress, used: '0' });
-    expect(reports('s')).toEqual([expect.stringMatching(new RegExp(`^\\?a=${APP.replace('.', '\\.')}&s=1&h=${c.hash}&callback=`))]);
+    await vi.waitFor(() => expect(reports('s')).toEqual([expect.stringMatching(new RegExp(`^\\?a=${APP.replace('.', '\\.')}&s=1&h=${c.hash}&callback=`))]));
   });
 
   it.each([
@@ -119,8 +119,8 @@ describe('scanning the coupon', () => {
     const s = await newCoupon(c, { daysValid: 'none' });
     const asked = service.queries.length;
     await scan(s, scanOf(c.url));
-    await vi.waitFor(() => expect(service.queries.length).toBeGreaterThanOrEqual(asked + 2));
-    expect(reports('s')).toHaveLength(1);
+    await vi.waitFor(() => expect(reports('s')).toHaveLength(1));
+    expect(service.queries.length).toBeGreaterThanOrEqual(asked + 2);
     await downloadRecorded(s, c.hash);
   });
 
@@ -141,7 +141,7 @@ describe('scanning the coupon', () => {
     const rows = await s.rows();
     expect(rows.find((r) => r.couponHash === 'f'.repeat(32))).toMatchObject({ scanned: '0', localFile: '' });
     expect(Object.keys(s.fileStore.files())).toEqual([c.target]);
-    expect(reports('s')).toEqual([expect.stringContaining(`&h=${c.hash}&`)]);
+    await vi.waitFor(() => expect(reports('s')).toEqual([expect.stringContaining(`&h=${c.hash}&`)]));
   });
 });
 
