@@ -7,7 +7,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import globalSetup from '../tests/e2e/globalSetup';
+import { startTestWorld } from '../tests/e2e/testWorld';
 import { buildCouponTestPages, startJsonpService } from '../tests/e2e/couponsSupport';
 import type { Fixture } from '../tests/e2e/fixtures';
 import { openView, TOUR, type TourView } from '../tests/e2e/screenTour';
@@ -45,7 +45,7 @@ async function shoot(browser: Browser, view: TourView, scheme: (typeof SCHEMES)[
   }
 }
 
-const stop = await globalSetup();
+const stop = await startTestWorld();
 const coupons = await startJsonpService();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
 try {

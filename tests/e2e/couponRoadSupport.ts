@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { buildApp } from '../../scripts/build';
+import { buildApp, ROOT } from '../../scripts/build';
 import { runCouponsCommand } from '../../scripts/coupons';
 import { createAppServer, listen } from '../../server/app';
 import { emptyFrame, toY4m, type Gray } from '../../scripts/makeScannerFixtures';
@@ -20,8 +20,11 @@ import { deviceReady, dialog, expect, test } from './fixtures';
 import { e2eSettings } from './settings';
 
 const work = () => dirname(process.env.E2E_DATA_DIR!);
-/** Chromium reads the fake camera's video afresh each time a camera opens, so a test can change it. */
-const cameraVideo = () => join(work(), 'coupon-camera.y4m');
+/**
+ * Chromium reads the fake camera's video afresh each time a camera opens, so a test can change it. Named
+ * when the test file loads (the browser's flags are fixed then), one per worker process.
+ */
+const cameraVideo = () => join(ROOT, '.tmp', `coupon-camera-${process.pid}.y4m`);
 
 /** Where the tests' phone stands. */
 export const PHONE_AT = { latitude: 48.8566, longitude: 2.3522 };
@@ -58,7 +61,7 @@ function frameOf(qrPng: Buffer): Gray {
 /** Points the fake camera at a printed QR code, or at the empty table. */
 export function pointCameraAt(qrPngPath: string | null): void {
   const frame = qrPngPath ? frameOf(readFileSync(qrPngPath)) : emptyFrame();
-  mkdirSync(work(), { recursive: true });
+  mkdirSync(dirname(cameraVideo()), { recursive: true });
   const partial = `${cameraVideo()}.part`;
   writeFileSync(partial, toY4m([frame, frame]));
   renameSync(partial, cameraVideo());

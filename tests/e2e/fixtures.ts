@@ -4,6 +4,7 @@
  */
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type { RecordedRequest, ScriptedReply } from '../support/fixtureServer';
+import { startTestWorld } from './testWorld';
 
 export { stopServiceWorker } from '../support/serviceWorker';
 
@@ -19,7 +20,17 @@ export interface AppLog {
   waitFor(line: string, count?: number): Promise<void>;
 }
 
-export const test = base.extend<{ app: string; fixture: Fixture; appLog: AppLog }>({
+export const test = base.extend<{ app: string; fixture: Fixture; appLog: AppLog }, { world: void }>({
+  // Each worker has a world of its own (fixture server, build, app server, data folder), set up before the
+  // first test file's hooks run, so the workers run side by side without sharing a coupon or a request.
+  world: [
+    async ({}, use) => {
+      const stop = await startTestWorld();
+      await use();
+      await stop();
+    },
+    { scope: 'worker', auto: true, timeout: 120_000 },
+  ],
   app: async ({}, use) => use(process.env.APP_URL!),
   fixture: async ({}, use) => {
     const url = process.env.FIXTURE_URL!;

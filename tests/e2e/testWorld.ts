@@ -1,6 +1,7 @@
 /**
- * Once per browser-test run: starts the fixture server, builds the app with settings that point at it,
- * and starts our real app server on a free loopback port. Tests read APP_URL and FIXTURE_URL.
+ * Once per browser-test worker: starts the fixture server, builds the app with settings that point at it,
+ * and starts our real app server on a free loopback port, with a data folder of its own. The worker's tests
+ * read APP_URL, FIXTURE_URL and E2E_DATA_DIR from its environment (each worker is a process of its own).
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,9 +10,9 @@ import { createAppServer, listen } from '../../server/app';
 import { startFixtureServer } from '../support/fixtureServer';
 import { e2eSettings } from './settings';
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export async function startTestWorld(): Promise<() => Promise<void>> {
   const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
-  // A folder of this run's own: several runs (and an npm start) may share the checkout.
+  // A folder of this worker's own: several workers and runs (and an npm start) may share the checkout.
   const work = join(ROOT, `.tmp/e2e-${process.pid}`);
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
