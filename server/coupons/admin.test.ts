@@ -109,7 +109,7 @@ describe('the admin reports', () => {
       if (page.next === null) break;
       query = `reports?app=${APP_ID}&limit=3&before=${page.next}`;
     }
-    expect(seen.map((r) => [r.kind, r.latitude])).toEqual([['use', 2], ['use', 1], ['use', 0], ['scan', null], ['scan', null], ['scan', null], ['scan', null]]);
+    expect(seen.map((r) => [r.kind, r.latitude])).toEqual([['use', 2], ['use', 1], ['use', null], ['scan', null], ['scan', null], ['scan', null], ['scan', null]]);
     const counts = (await api(`report-counts?app=${APP_ID}`)).body as { rows: { couponHash: string; day: string; scans: number; uses: number; usesWithoutScan: number }[]; more: boolean };
     expect(counts.rows.find((c) => c.couponHash === hash)).toEqual({
       appId: APP_ID,
@@ -118,6 +118,7 @@ describe('the admin reports', () => {
       scans: 4,
       uses: 3,
       usesWithoutScan: 0,
+      clients: 1,
     });
   });
 

@@ -75,7 +75,8 @@ describe('against the reference service', () => {
     expect(listReports(db, APP_ID).map((r) => [r.kind, r.couponHash, r.latitude, r.longitude])).toEqual([
       ['scan', published.couponHash, null, null],
       ['use', published.couponHash, 1.5, -2.25],
-      ['use', published.couponHash, 0, 0],
+      // No position known: 0, 0 on the wire, none stored.
+      ['use', published.couponHash, null, null],
       ['use', published.couponHash, -1e-7, 179.99999999999997],
     ]);
     expect(logged.sort()).toEqual(['{"recorded":"scan"}', '{"recorded":"use"}', '{"recorded":"use"}', '{"recorded":"use"}']);

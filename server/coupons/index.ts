@@ -14,8 +14,8 @@ export interface CouponServiceSetup {
   readonly adminToken?: string;
   /** The app the admin page offers first: the one this server serves. */
   readonly defaultAppId?: string;
-  /** Reports per client and coupon within a sliding window (COUPON_REPORT_LIMIT, COUPON_REPORT_WINDOW). */
-  readonly reportLimit?: ReportLimit;
+  /** Reports per client and coupon, and per coupon, within a sliding window (COUPON_REPORT_LIMIT, COUPON_REPORT_WINDOW, COUPON_REPORT_CEILING). */
+  readonly reportLimit?: Partial<ReportLimit>;
   /** Free space below which the data folder counts as full at start-up. */
   readonly minFreeBytes?: number;
   readonly now?: () => number;

@@ -26,7 +26,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(extra: { couponAdminToken?: string; publicUrl?: string; reportLimit?: ReportLimit } = {}): Promise<TestServer> {
+export async function startTestServer(extra: { couponAdminToken?: string; publicUrl?: string; reportLimit?: Partial<ReportLimit> } = {}): Promise<TestServer> {
   const work = mkdtempSync(join(tmpdir(), 'coupon-service-'));
   const dataDir = join(work, 'data');
   const settings = validateSettings(demo);
