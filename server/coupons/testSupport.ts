@@ -30,7 +30,13 @@ export async function startTestServer(extra: { couponAdminToken?: string; public
   const work = mkdtempSync(join(tmpdir(), 'coupon-service-'));
   const dataDir = join(work, 'data');
   const settings = validateSettings(demo);
-  const server = createAppServer({ root: join(work, 'app'), settings, dataDir, ...extra });
+  let server: Server;
+  try {
+    server = createAppServer({ root: join(work, 'app'), settings, dataDir, ...extra });
+  } catch (err) {
+    rmSync(work, { recursive: true, force: true });
+    throw err;
+  }
   const url = await listen(server, 0);
   return {
     url,
