@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { imagesDir, openCouponDatabase } from './database';
 import { md5 } from './coupons';
-import { APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
+import { APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from './testSupport';
 
 const TOKEN = 'a-secret-of-the-publisher';
 let service: TestServer;
@@ -125,6 +125,8 @@ describe('the coupon admin', () => {
   it.each([
     ['a text declared as PNG', good, 'GIF? no: <?php system($_GET[1]); ?>', 'image/png', 400],
     ['a PNG declared as JPEG', good, tinyPng(), 'image/jpeg', 400],
+    ['a decompression bomb', good, pngHeader(30000, 30000), 'image/png', 400],
+    ['a PNG signature alone', good, Buffer.concat([PNG_SIGNATURE, Buffer.alloc(38)]), 'image/png', 400],
     ['a type that is not an image', good, tinyPng(), 'text/html', 415],
     ['a WebP picture, which the app shows as a link', good, Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp', 415],
     ['an image over the size limit', good, Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]), 'image/png', 413],

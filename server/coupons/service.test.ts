@@ -9,7 +9,7 @@ import { coordinateText } from '../../src/coupons/serviceClient';
 import { createJsonp } from '../../src/platform/jsonp';
 import { reportCounts } from './reports';
 import { isCallbackName } from './service';
-import { APP_ID, OTHER_APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
+import { APP_ID, OTHER_APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from './testSupport';
 
 const FAR = 1893455999; // 2029-12-31T23:59:59Z
 
@@ -358,6 +358,10 @@ describe('publishing', () => {
 
   it.each([
     ['a text named .png', { image: Buffer.from('<?php echo 1; ?>'), label: 'x.png' }, /PNG, JPEG or GIF/],
+    ['a decompression bomb: a PNG of 30000 px a side', { image: pngHeader(30000, 30000) }, /is 30000x30000 pixels; a coupon image may be at most 4096 pixels a side/],
+    ['a PNG of 4097 px by 1', { image: tinyPng(4097, 1) }, /4097x1 pixels/],
+    ['a PNG signature alone (46 bytes)', { image: Buffer.concat([PNG_SIGNATURE, Buffer.alloc(38)]) }, /starts as a PNG picture but does not decode as one/],
+    ['a JPEG start with no picture after it', { image: Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(40).fill(0)]) }, /starts as a JPEG picture but does not decode/],
     ['a WebP picture, which the app would show as a link', { image: Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1') }, /WebP picture.*PNG, JPEG or GIF/],
     ['an image over the size limit', { image: Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]) }, /larger than/],
     ['a bad app', { appId: 'demo' }, /app must be/],
@@ -371,6 +375,11 @@ describe('publishing', () => {
     expect(() => publish(extra)).toThrow(CouponInputError);
     expect(readdirSync(imagesDir(service.dataDir)).length).toBe(files);
     expect(db.prepare('SELECT count(*) FROM coupons').pluck().get()).toBe(rows);
+  });
+
+  it('takes a picture of 4096 px a side', () => {
+    expect(publish({ image: tinyPng(4096, 1) }).imageName).toMatch(/\.png$/);
+    expect(publish({ image: tinyPng(1, 4096) }).imageName).toMatch(/\.png$/);
   });
 
   it('makes the newest coupon current, leaving the others', async () => {
