@@ -24,7 +24,7 @@ const ROWS = Number(process.env.ROWS ?? 1_000_000);
 const RUNS = Math.max(9, Number(process.env.RUNS ?? 9));
 const COUPONS = 50;
 const DAYS = 90;
-const TOKEN = 'bench-token';
+const TOKEN = 'bench-token-of-the-admin';
 
 const work = join(ROOT, '.tmp/bench-coupon-reports');
 rmSync(work, { recursive: true, force: true });

@@ -1,10 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { md5 } from '../server/coupons/coupons';
-import { APP_ID, startTestServer, tinyPng, type TestServer } from '../server/coupons/testSupport';
+import { md5, publishCoupon } from '../server/coupons/coupons';
+import { imagesDir, openCouponDatabase } from '../server/coupons/database';
+import { APP_ID, OTHER_APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from '../server/coupons/testSupport';
 import { runCouponsCommand } from './coupons';
 
 prepareZXingModule({
@@ -12,6 +15,7 @@ prepareZXingModule({
   fireImmediately: true,
 });
 
+const ROOT = new URL('..', import.meta.url).pathname;
 let service: TestServer;
 let work: string;
 beforeAll(async () => {
@@ -19,30 +23,38 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'coupons-cli-'));
   writeFileSync(join(work, 'offer.png'), tinyPng(8, 8));
   writeFileSync(join(work, 'notes.png'), 'just text');
+  writeFileSync(join(work, 'bomb.png'), pngHeader(30000, 30000));
+  writeFileSync(join(work, 'signature.png'), Buffer.concat([PNG_SIGNATURE, Buffer.alloc(38)]));
 });
 afterAll(async () => {
   await service.close();
   rmSync(work, { recursive: true, force: true });
 });
 
-async function run(...argv: string[]) {
+async function runWith(env: Record<string, string>, argv: string[], ask?: (question: string) => Promise<boolean>) {
   const lines: string[] = [];
-  const code = await runCouponsCommand(argv, { env: { DATA_DIR: service.dataDir, PUBLIC_URL: service.url }, cwd: work, out: (l) => void lines.push(l) });
+  const code = await runCouponsCommand(argv, { env: { DATA_DIR: service.dataDir, ...env }, cwd: work, out: (l) => void lines.push(l), ask });
   return { code, text: lines.join('\n') };
 }
+/** The tests' service is on loopback: coupons for it need --allow-local. */
+const run = (...argv: string[]) => runWith({ PUBLIC_URL: service.url }, argv);
+const create = (...extra: string[]) => ['create', '--app', APP_ID, '--image', 'offer.png', '--days', '2', '--expires', '2029-01-31', ...extra];
+const qrCodeFile = (text: string) => /QR code +(\S+\.png)$/m.exec(text)![1];
 
 describe('npm run coupons', () => {
   it('creates a coupon the service announces, with a QR code of its image address', async () => {
-    const created = await run('create', '--app', APP_ID, '--image', 'offer.png', '--days', '2', '--expires', '2029-01-31');
+    const created = await run(...create('--allow-local', '--replace'));
     expect(created.code).toBe(0);
+    // Beside the data, as the demo's.
+    expect(qrCodeFile(created.text)).toBe(join(service.dataDir, 'qr-codes', `coupon-${/coupon ([0-9a-f]{32}) is now/.exec(created.text)![1]}.png`));
     const hash = /coupon ([0-9a-f]{32}) is now current/.exec(created.text)![1];
     const imageUrl = /image +(\S+)/.exec(created.text)![1];
     expect(md5(imageUrl)).toBe(hash);
     expect(imageUrl.startsWith(`${service.url}/coupon-images/`)).toBe(true);
 
-    const [decoded] = await readBarcodes(new Uint8Array(readFileSync(join(work, `coupon-${hash}.png`))), { formats: ['QRCode'] });
+    const [decoded] = await readBarcodes(new Uint8Array(readFileSync(qrCodeFile(created.text))), { formats: ['QRCode'] });
     expect(decoded.text).toBe(imageUrl);
-    expect(readFileSync(join(work, `coupon-${hash}.svg`), 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+    expect(readFileSync(qrCodeFile(created.text).replace(/png$/, 'svg'), 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
 
     const reply = await (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`)).text();
     expect(reply).toBe(`jsonp1_1({"hasCoupon":"1","coupon":{"couponHash":"${hash}","expires":1864598399,"daysValid":2}});`);
@@ -60,27 +72,124 @@ describe('npm run coupons', () => {
     expect(counts.text).toBe(`day (UTC)   scans  uses  uses without scan  app  coupon\n${today}      1     2                  0  ${APP_ID}  ${hash}`);
     const rows = await run('report', '--rows', '--app', APP_ID);
     expect(rows.text).toMatch(
-      new RegExp(`^\\S+Z  scan  ${APP_ID}  ${hash}\\n\\S+Z  use   ${APP_ID}  ${hash}  at 48.8566, 2.3522\\n\\S+Z  use   ${APP_ID}  ${hash}  at 0, 0$`),
+      new RegExp(`^\\S+Z  scan  ${APP_ID}  ${hash}\\n\\S+Z  use   ${APP_ID}  ${hash}  at 48.8566, 2.3522\\n\\S+Z  use   ${APP_ID}  ${hash}  position unknown$`),
     );
   });
 
   it.each([
     [['create', '--app', APP_ID, '--image', 'offer.png', '--days', '2'], 2, /create needs --expires/],
+    [create('--allow-local', '--out', 'no-such-folder'), 1, /no folder .*no-such-folder for the QR code: make it, or leave out --out/],
+    [['create', '--app', OTHER_APP_ID, '--image', 'offer.png', '--days', '2', '--expires', '2029-01-31', '--allow-local'], 1, /no settings file under apps\/ names the app 0123456789abcdef0123456\.20270101 \(known: .*demo\.json.*\): check --app, or give --new-app/],
+    [create('--allow-local', '--image', 'bomb.png'), 1, /30000x30000 pixels; a coupon image may be at most 4096 pixels a side/],
+    [create('--allow-local', '--image', 'signature.png'), 1, /does not decode/],
     [['create', '--app', 'demo', '--image', 'offer.png', '--days', '2', '--expires', '2029-01-31'], 2, /--app must be/],
-    [['create', '--app', APP_ID, '--image', 'missing.png', '--days', '2', '--expires', '2029-01-31'], 1, /no file "missing.png"/],
-    [['create', '--app', APP_ID, '--image', 'notes.png', '--days', '2', '--expires', '2029-01-31'], 1, /must be a PNG, JPEG or GIF/],
-    [['create', '--app', APP_ID, '--image', 'offer.png', '--days', 'two', '--expires', '2029-01-31'], 1, /days must be/],
-    [['create', '--app', APP_ID, '--image', 'offer.png', '--days', '2', '--expires', '2029-02-30'], 1, /expires must be/],
-    [['create', '--app', APP_ID, '--image', 'offer.png', '--days', '2', '--expires', '2020-01-01'], 1, /future/],
+    [create('--allow-local', '--image', 'missing.png'), 1, /no file "missing.png"/],
+    [create('--allow-local', '--image', 'notes.png'), 1, /must be a PNG, JPEG or GIF/],
+    [create('--allow-local', '--days', 'two'), 1, /days must be/],
+    [create('--allow-local', '--expires', '2029-02-30'), 1, /expires must be/],
+    [create('--allow-local', '--expires', '2020-01-01'), 1, /future/],
+    // The current coupon is replaced only when told.
+    [create('--allow-local'), 1, /coupon [0-9a-f]{32} "offer.png" is current for .*, with 1 scan\(s\) reported: once the new coupon is current, its printed QR codes no longer unlock it\ncannot create the coupon: give --replace to replace it; nothing published/],
     [['remove'], 2, /usage/],
     [['list', '--colour', 'red'], 2, /Unknown option/],
-  ])('refuses %j and stores nothing', async (argv, code, message) => {
+  ])('refuses %j and publishes nothing', async (argv, code, message) => {
     const before = (await run('list')).text;
-    const files = readdirSync(work).length;
+    const files = [readdirSync(work).length, readdirSync(join(service.dataDir, 'qr-codes')).length, readdirSync(imagesDir(service.dataDir)).length];
     const result = await run(...argv);
     expect(result.code).toBe(code);
     expect(result.text).toMatch(message);
     expect((await run('list')).text).toBe(before);
-    expect(readdirSync(work).length).toBe(files);
+    expect([readdirSync(work).length, readdirSync(join(service.dataDir, 'qr-codes')).length, readdirSync(imagesDir(service.dataDir)).length]).toEqual(files);
+  });
+
+  it.each([
+    ['no PUBLIC_URL', {}, /PUBLIC_URL is not set, so the QR code would start with http:\/\/127\.0\.0\.1:8080, this machine's own address, which no phone reaches\. Set PUBLIC_URL .* or give --allow-local/],
+    ['a loopback PUBLIC_URL', { PUBLIC_URL: 'http://localhost:8080' }, /PUBLIC_URL http:\/\/localhost:8080 is this machine's loopback address/],
+    ['an IPv6 loopback PUBLIC_URL', { PUBLIC_URL: 'https://[::1]:8443' }, /is this machine's loopback address/],
+    ['a plain http PUBLIC_URL while the app is served over HTTPS', { PUBLIC_URL: 'http://192.0.2.10:8080', TLS_CERT: 'certs/server.pem' }, /is plain http while the app is served over HTTPS \(TLS_CERT is set\)/],
+  ])('refuses %s for a QR code no phone could use, unless --allow-local', async (_what, env, message) => {
+    const before = (await run('list')).text;
+    const refused = await runWith(env, create('--replace'));
+    expect(refused.code).toBe(1);
+    expect(refused.text).toMatch(message);
+    expect((await run('list')).text).toBe(before);
+    expect((await runWith(env, create('--replace', '--allow-local'))).code).toBe(0);
+  });
+
+  it('takes an address phones reach, and an app of no settings file here with --new-app', async () => {
+    const made = await runWith({ PUBLIC_URL: 'https://shop.example.com' }, create('--replace', '--app', OTHER_APP_ID, '--new-app'));
+    expect(made.code).toBe(0);
+    expect(made.text).toMatch(/image +https:\/\/shop\.example\.com\/coupon-images\/[0-9a-f]{32}\.png/);
+  });
+
+  it('asks before it replaces the current coupon, and keeps it unless told yes', async () => {
+    const currentHash = async () => /^\* \S+ +([0-9a-f]{32})/m.exec((await run('list', '--app', APP_ID)).text)![1];
+    const before = await currentHash();
+    const questions: string[] = [];
+    const no = await runWith({ PUBLIC_URL: service.url }, create('--allow-local'), async (q) => (questions.push(q), false));
+    expect(no.code).toBe(1);
+    expect(no.text).toMatch(new RegExp(`coupon ${before} .* is current .*\ncannot create the coupon: the current coupon stays; nothing published`));
+    expect(await currentHash()).toBe(before);
+    const yes = await runWith({ PUBLIC_URL: service.url }, create('--allow-local'), async (q) => (questions.push(q), true));
+    expect(yes.code).toBe(0);
+    expect(yes.text).toContain(`  replaces ${before} (`);
+    expect(await currentHash()).not.toBe(before);
+    expect(questions).toEqual(['Replace it? [y/N] ', 'Replace it? [y/N] ']);
+  });
+
+  it('prints its usage with --help', async () => {
+    const help = await run('--help');
+    expect(help.code).toBe(0);
+    expect(help.text).toMatch(/^usage:\n {2}npm run coupons -- create .*--replace.*--allow-local.*--new-app/s);
+  });
+});
+
+describe('the output of npm run coupons', () => {
+  const ROWS = 100_000;
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = join(work, 'many-reports');
+    const db = openCouponDatabase(dataDir);
+    const coupon = publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'https://shop.example.com' });
+    const insert = db.prepare("INSERT INTO reports (coupon_id, kind, at, client) VALUES (?, 'scan', ?, 'c')");
+    db.transaction(() => {
+      for (let i = 0; i < ROWS; i++) insert.run(coupon.id, 1_800_000_000 + i);
+    })();
+    db.close();
+  });
+
+  /** `report --rows` in a process of its own, its output read by `read` from a pipe. */
+  function reportRows(read: (stdout: Readable, child: ChildProcess) => void) {
+    const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['scripts/coupons.ts', 'report', '--rows'], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    read(child.stdout!, child);
+    return new Promise<number | null>((done) => child.on('close', done));
+  }
+
+  it('writes every row into a pipe read slowly before it exits', async () => {
+    let lines = 0;
+    const code = await reportRows((stdout) => {
+      stdout.on('data', (chunk: Buffer) => {
+        for (const byte of chunk) if (byte === 10) lines += 1;
+        // A slow reader: the pipe stays full, and the command must wait for it.
+        stdout.pause();
+        setTimeout(() => stdout.resume(), 2);
+      });
+    });
+    expect(code).toBe(0);
+    expect(lines).toBe(ROWS);
+  });
+
+  it('exits non-zero when its output cannot be written (the reader went away)', async () => {
+    let said = '';
+    const code = await reportRows((stdout, child) => {
+      child.stderr!.on('data', (chunk: Buffer) => (said += chunk));
+      stdout.once('data', () => stdout.destroy());
+    });
+    expect(code).toBe(1);
+    expect(said).toMatch(/cannot write the output: EPIPE/);
   });
 });

@@ -3,29 +3,101 @@
  *   npm run coupons -- create --app <id> --image offer.png --days 2 --expires 2027-01-31 [--out dir]
  *   npm run coupons -- list [--app <id>]
  *   npm run coupons -- report [--app <id>] [--rows]
- * DATA_DIR (./data) is the server's data folder; PUBLIC_URL (http://127.0.0.1:$PORT, PORT 8080) the address
- * the server is reached at, which starts the coupon image's address and so the QR code's text.
+ * DATA_DIR (./data) is the server's data folder; PUBLIC_URL the address phones reach the server at, which
+ * starts the coupon image's address and so the QR code's text.
  */
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline/promises';
+import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { CouponInputError, isAppIdentifier, listCoupons, MAX_IMAGE_BYTES, parseDays, parseExpires, publishCoupon } from '../server/coupons/coupons';
+import {
+  CouponInputError,
+  currentCoupon,
+  isAppIdentifier,
+  listCoupons,
+  MAX_IMAGE_BYTES,
+  parseDays,
+  parseExpires,
+  prepareCoupon,
+  storeCoupon,
+} from '../server/coupons/coupons';
 import { eachReport, reportCounts } from '../server/coupons/reports';
 import { openCouponDatabase } from '../server/coupons/database';
 import { couponQrCode } from '../server/coupons/qrCode';
 
 const USAGE = `usage:
-  npm run coupons -- create --app <id> --image <file> --days <n> --expires <YYYY-MM-DD> [--out <dir>] [--public-url <address>]
+  npm run coupons -- create --app <id> --image <file> --days <n> --expires <YYYY-MM-DD> [--out <dir>]
+                            [--public-url <address>] [--replace] [--allow-local] [--new-app]
   npm run coupons -- list [--app <id>]
   npm run coupons -- report [--app <id>] [--rows]
-report gives the scans and uses per coupon and day; with --rows, every report, oldest first.`;
+  npm run coupons -- --help
+create publishes a coupon and makes it the app's current one. Its QR code, to print, goes to --out as PNG and
+SVG (by default DATA_DIR/qr-codes). The QR code holds the picture's address, which starts with PUBLIC_URL
+(or --public-url): the address phones reach the server at.
+  --replace      replace the app's current coupon without asking: its printed QR codes stop unlocking
+  --allow-local  take an address no phone can use (none set, loopback, plain http beside HTTPS): for a try on this machine
+  --new-app      take an app identifier that no settings file under apps/ names
+report gives the scans and uses per coupon and day; with --rows, every report, oldest first.
+DATA_DIR (./data) is the server's data folder.`;
 
 const isoSeconds = (seconds: number) => new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');
+
+/** The settings files of this checkout, which name the apps coupons are made for. */
+const APPS_DIR = new URL('../apps/', import.meta.url).pathname;
 
 export interface CommandIo {
   readonly env: Record<string, string | undefined>;
   readonly cwd: string;
-  out(line: string): void;
+  /** Writes one line; a promise when the output is full, to wait for before the next line. */
+  out(line: string): void | Promise<void>;
+  /** Asks a yes-or-no question; absent where nobody can answer (no terminal): then options decide. */
+  ask?(question: string): Promise<boolean>;
+  /** The folder of settings files that name the known apps; apps/ of this checkout by default. */
+  readonly appsDir?: string;
+}
+
+/** The apps that the settings files in `dir` name, each with its file. */
+function knownApps(dir: string): Map<string, string> {
+  const apps = new Map<string, string>();
+  for (const name of existsSync(dir) ? readdirSync(dir) : []) {
+    if (!name.endsWith('.json')) continue;
+    try {
+      const id = (JSON.parse(readFileSync(join(dir, name), 'utf8')) as { appIdentifier?: unknown }).appIdentifier;
+      if (typeof id === 'string') apps.set(id, name);
+    } catch {
+      // Not a settings file that names an app.
+    }
+  }
+  return apps;
+}
+
+const isLoopback = (host: string) => {
+  const bare = host.replace(/^\[|\]$/g, '');
+  return bare === 'localhost' || bare.endsWith('.localhost') || (isIP(bare) === 4 && bare.startsWith('127.')) || bare === '::1' || bare === '0.0.0.0' || bare === '::';
+};
+
+/**
+ * Why no phone could use coupons under this address, or null when one can: none set (the default is this
+ * machine's loopback), a loopback one, or plain http while the app is served over HTTPS (TLS_CERT set).
+ */
+function unusableAddress(given: string | undefined, fallback: string, env: CommandIo['env']): string | null {
+  if (given === undefined || given === '') {
+    return `PUBLIC_URL is not set, so the QR code would start with ${fallback}, this machine's own address, which no phone reaches`;
+  }
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    return null; // the check of the coupon itself names the bad address
+  }
+  if (isLoopback(url.hostname)) return `PUBLIC_URL ${given} is this machine's loopback address, which no phone reaches`;
+  if (url.protocol === 'http:' && env.TLS_CERT) {
+    return `PUBLIC_URL ${given} is plain http while the app is served over HTTPS (TLS_CERT is set): a phone would not fetch the picture`;
+  }
+  return null;
 }
 
 /** Runs one command; resolves with the exit code. Bad input is reported in one line, nothing stored. */
@@ -43,79 +115,40 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
         out: { type: 'string' },
         'public-url': { type: 'string' },
         rows: { type: 'boolean' },
+        replace: { type: 'boolean' },
+        'allow-local': { type: 'boolean' },
+        'new-app': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
       },
     });
   } catch (err) {
-    io.out(`${err instanceof Error ? err.message : err}\n${USAGE}`);
+    await io.out(`${err instanceof Error ? err.message : err}\n${USAGE}`);
     return 2;
   }
   const { values, positionals } = parsed;
+  if (values.help) {
+    await io.out(USAGE);
+    return 0;
+  }
   const command = positionals[0];
   if (positionals.length !== 1 || !['create', 'list', 'report'].includes(command)) {
-    io.out(USAGE);
+    await io.out(USAGE);
     return 2;
   }
   if (values.app !== undefined && !isAppIdentifier(values.app)) {
-    io.out('--app must be an app identifier: 23 lower-case hexadecimal digits, a point and 8 decimal digits');
+    await io.out('--app must be an app identifier: 23 lower-case hexadecimal digits, a point and 8 decimal digits');
     return 2;
   }
   const dataDir = resolve(io.cwd, io.env.DATA_DIR || 'data');
-
-  if (command === 'create') {
-    const missing = (['app', 'image', 'days', 'expires'] as const).filter((k) => values[k] === undefined);
-    if (missing.length) {
-      io.out(`create needs ${missing.map((k) => `--${k}`).join(', ')}\n${USAGE}`);
-      return 2;
-    }
-    try {
-      const imagePath = resolve(io.cwd, values.image!);
-      if (statSync(imagePath).size > MAX_IMAGE_BYTES) throw new CouponInputError(`the image is larger than ${MAX_IMAGE_BYTES} bytes`);
-      const publicUrl = values['public-url'] ?? io.env.PUBLIC_URL ?? `http://127.0.0.1:${io.env.PORT || 8080}`;
-      const db = openCouponDatabase(dataDir);
-      let coupon;
-      try {
-        coupon = publishCoupon(db, dataDir, {
-          appId: values.app!,
-          image: readFileSync(imagePath),
-          label: values.image!.split(/[\\/]/).pop(),
-          daysValid: parseDays(values.days!),
-          expires: parseExpires(values.expires!),
-          publicUrl,
-        });
-      } finally {
-        db.close();
-      }
-      const { png, svg } = await couponQrCode(coupon.imageUrl);
-      const outDir = resolve(io.cwd, values.out ?? '.');
-      const base = join(outDir, `coupon-${coupon.couponHash}`);
-      writeFileSync(`${base}.png`, png);
-      writeFileSync(`${base}.svg`, svg);
-      io.out(`coupon ${coupon.couponHash} is now current for ${coupon.appId}`);
-      io.out(`  image    ${coupon.imageUrl}`);
-      io.out(`  valid    ${coupon.daysValid} day(s) after its scan, until ${isoSeconds(coupon.expires)}`);
-      io.out(`  QR code  ${base}.png`);
-      io.out(`           ${base}.svg`);
-      return 0;
-    } catch (err) {
-      if (err instanceof CouponInputError) {
-        io.out(`cannot create the coupon: ${err.message}`);
-        return 1;
-      }
-      if (err instanceof Error && 'code' in err && err.code === 'ENOENT') {
-        io.out(`cannot create the coupon: no file ${JSON.stringify(values.image)}`);
-        return 1;
-      }
-      throw err;
-    }
-  }
+  if (command === 'create') return createCoupon(values, dataDir, io);
 
   const db = openCouponDatabase(dataDir);
   try {
     if (command === 'list') {
       const coupons = listCoupons(db, values.app);
-      if (!coupons.length) io.out('no coupons');
+      if (!coupons.length) await io.out('no coupons');
       for (const c of coupons) {
-        io.out(
+        await io.out(
           `${c.current ? '*' : ' '} ${c.appId}  ${c.couponHash}  ${c.daysValid} day(s)  until ${isoSeconds(c.expires)}  ${c.imageUrl}  ${JSON.stringify(c.label)}`,
         );
       }
@@ -124,18 +157,19 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
       let any = false;
       for (const r of eachReport(db, values.app)) {
         any = true;
-        const where = r.latitude === null ? '' : `  at ${r.latitude}, ${r.longitude}`;
-        io.out(`${isoSeconds(r.at)}  ${r.kind.padEnd(4)}  ${r.appId}  ${r.couponHash}${where}${r.unscanned ? '  (no scan from this address)' : ''}`);
+        // A scan carries no position; a use without one was sent where the phone knew none.
+        const where = r.latitude !== null ? `  at ${r.latitude}, ${r.longitude}` : r.kind === 'use' ? '  position unknown' : '';
+        await io.out(`${isoSeconds(r.at)}  ${r.kind.padEnd(4)}  ${r.appId}  ${r.couponHash}${where}${r.unscanned ? '  (no scan from this address)' : ''}`);
       }
-      if (!any) io.out('no scans or uses reported');
+      if (!any) await io.out('no scans or uses reported');
     } else {
       let offset = 0;
       for (;;) {
         const page = reportCounts(db, { appId: values.app, offset, limit: 500 });
-        if (offset === 0 && page.rows.length === 0) io.out('no scans or uses reported');
-        if (offset === 0 && page.rows.length > 0) io.out('day (UTC)   scans  uses  uses without scan  app  coupon');
+        if (offset === 0 && page.rows.length === 0) await io.out('no scans or uses reported');
+        if (offset === 0 && page.rows.length > 0) await io.out('day (UTC)   scans  uses  uses without scan  app  coupon');
         for (const c of page.rows) {
-          io.out(`${c.day}  ${String(c.scans).padStart(5)}  ${String(c.uses).padStart(4)}  ${String(c.usesWithoutScan).padStart(17)}  ${c.appId}  ${c.couponHash}`);
+          await io.out(`${c.day}  ${String(c.scans).padStart(5)}  ${String(c.uses).padStart(4)}  ${String(c.usesWithoutScan).padStart(17)}  ${c.appId}  ${c.couponHash}`);
         }
         if (!page.more) break;
         offset += page.rows.length;
@@ -147,12 +181,150 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
-  runCouponsCommand(process.argv.slice(2), { env: process.env, cwd: process.cwd(), out: (line) => console.log(line) }).then(
-    (code) => process.exit(code),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
+type CreateOptions = Partial<Record<'app' | 'image' | 'days' | 'expires' | 'out' | 'public-url', string>> &
+  Partial<Record<'replace' | 'allow-local' | 'new-app', boolean>>;
+
+/**
+ * `create`: checks everything first (options, address, app, picture, the current coupon it replaces), writes
+ * the QR code files, and only then stores the coupon and makes it current. A failure publishes nothing.
+ */
+async function createCoupon(values: CreateOptions, dataDir: string, io: CommandIo): Promise<number> {
+  const missing = (['app', 'image', 'days', 'expires'] as const).filter((k) => values[k] === undefined);
+  if (missing.length) {
+    await io.out(`create needs ${missing.map((k) => `--${k}`).join(', ')}\n${USAGE}`);
+    return 2;
+  }
+  const refuse = async (reason: string) => {
+    await io.out(`cannot create the coupon: ${reason}; nothing published`);
+    return 1;
+  };
+  const given = values['public-url'] ?? io.env.PUBLIC_URL;
+  const publicUrl = given || `http://127.0.0.1:${io.env.PORT || 8080}`;
+  const unusable = values['allow-local'] ? null : unusableAddress(given, publicUrl, io.env);
+  if (unusable) return refuse(`${unusable}. Set PUBLIC_URL to the address phones reach the server at (README, "On a phone"), or give --allow-local for a coupon tried on this machine`);
+  const apps = knownApps(io.appsDir ?? APPS_DIR);
+  if (!values['new-app'] && !apps.has(values.app!)) {
+    const known = [...apps].map(([id, file]) => `${id} (${file})`).join(', ') || 'none';
+    return refuse(`no settings file under apps/ names the app ${values.app} (known: ${known}): check --app, or give --new-app for an app whose settings file lies elsewhere`);
+  }
+  const outDir = values.out === undefined ? join(dataDir, 'qr-codes') : resolve(io.cwd, values.out);
+  if (values.out !== undefined && !(existsSync(outDir) && statSync(outDir).isDirectory())) {
+    return refuse(`no folder ${outDir} for the QR code: make it, or leave out --out to write it beside the data (${join(dataDir, 'qr-codes')})`);
+  }
+  const imagePath = resolve(io.cwd, values.image!);
+  let image: Buffer;
+  try {
+    if (statSync(imagePath).size > MAX_IMAGE_BYTES) return refuse(`the image is larger than ${MAX_IMAGE_BYTES} bytes`);
+    image = readFileSync(imagePath);
+  } catch (err) {
+    const code = err instanceof Error && 'code' in err ? String(err.code) : String(err);
+    return refuse(code === 'ENOENT' ? `no file ${JSON.stringify(values.image)}` : `cannot read ${imagePath} (${code})`);
+  }
+
+  const db = openCouponDatabase(dataDir);
+  try {
+    let coupon;
+    try {
+      coupon = prepareCoupon({
+        appId: values.app!,
+        image,
+        label: values.image!.split(/[\\/]/).pop(),
+        daysValid: parseDays(values.days!),
+        expires: parseExpires(values.expires!),
+        publicUrl,
+      });
+    } catch (err) {
+      if (err instanceof CouponInputError) return refuse(err.message);
+      throw err;
+    }
+    // Printed QR codes of the current coupon stop unlocking once another is current.
+    const replaced = currentCoupon(db, coupon.appId);
+    if (replaced) {
+      const { coupon: old, scans } = replaced;
+      await io.out(
+        `coupon ${old.couponHash} ${JSON.stringify(old.label)} is current for ${old.appId}, with ${scans} scan(s) reported: ` +
+          'once the new coupon is current, its printed QR codes no longer unlock it',
+      );
+      if (!values.replace) {
+        const yes = io.ask ? await io.ask('Replace it? [y/N] ') : false;
+        if (!yes) return refuse(io.ask ? 'the current coupon stays' : 'give --replace to replace it');
+      }
+    }
+
+    const base = join(outDir, `coupon-${coupon.couponHash}`);
+    const qrFiles = [`${base}.png`, `${base}.svg`];
+    const removeQrFiles = () => qrFiles.forEach((f) => rmSync(f, { force: true }));
+    const { png, svg } = await couponQrCode(coupon.imageUrl);
+    try {
+      mkdirSync(outDir, { recursive: true });
+      writeFileSync(qrFiles[0], png);
+      writeFileSync(qrFiles[1], svg);
+    } catch (err) {
+      removeQrFiles();
+      return refuse(`cannot write the QR code to ${outDir} (${err instanceof Error && 'code' in err ? String(err.code) : String(err)})`);
+    }
+    let stored;
+    try {
+      stored = storeCoupon(db, dataDir, coupon);
+    } catch (err) {
+      removeQrFiles();
+      throw err;
+    }
+    await io.out(`coupon ${stored.couponHash} is now current for ${stored.appId}`);
+    if (replaced) await io.out(`  replaces ${replaced.coupon.couponHash} (${replaced.scans} scan(s))`);
+    await io.out(`  image    ${stored.imageUrl}`);
+    await io.out(`  valid    ${stored.daysValid} day(s) after its scan, until ${isoSeconds(stored.expires)}`);
+    await io.out(`  QR code  ${qrFiles[0]}`);
+    await io.out(`           ${qrFiles[1]}`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Lines to standard output, holding back while its buffer is full, so that a pipe gets every line before
+ * the process ends; a write that fails (the reader went away) stops the command.
+ */
+export function streamLines(stream: Writable): { out(line: string): void | Promise<void>; finish(): Promise<void> } {
+  let failure: Error | null = null;
+  stream.on('error', (err) => (failure ??= err));
+  return {
+    out(line) {
+      if (failure) throw failure;
+      if (!stream.write(`${line}\n`)) return once(stream, 'drain').then(() => undefined);
     },
-  );
+    finish: () =>
+      new Promise((done, fail) => {
+        if (failure) return fail(failure);
+        stream.write('', (err) => (err || failure ? fail(err ?? failure) : done()));
+      }),
+  };
+}
+
+/** Asks on the terminal; null when standard input is none (a script, a pipe). */
+function terminalQuestion(): CommandIo['ask'] {
+  if (!process.stdin.isTTY) return undefined;
+  return async (question) => {
+    const rl = createInterface({ input: process.stdin, output: process.stdout });
+    try {
+      return /^y(es)?$/i.test((await rl.question(question)).trim());
+    } finally {
+      rl.close();
+    }
+  };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  const output = streamLines(process.stdout);
+  runCouponsCommand(process.argv.slice(2), { env: process.env, cwd: process.cwd(), out: output.out, ask: terminalQuestion() })
+    .then(async (code) => {
+      await output.finish();
+      process.exitCode = code;
+    })
+    .catch((err: unknown) => {
+      const code = err instanceof Error && 'code' in err ? String(err.code) : '';
+      console.error(code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED' ? `cannot write the output: ${code}` : err instanceof Error ? err.message : err);
+      process.exitCode = 1;
+    });
 }

@@ -27,8 +27,8 @@ export interface AppServerOptions {
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** The relay's limits and cache; by default from the environment (server/limits.ts). */
   readonly relay?: RelayOptions;
-  /** Coupon reports per client and coupon within a sliding window; by default from the environment. */
-  readonly reportLimit?: ReportLimit;
+  /** Coupon reports per client and coupon, and per coupon, within a sliding window; by default from the environment. */
+  readonly reportLimit?: Partial<ReportLimit>;
 }
 
 /**
@@ -43,7 +43,7 @@ export function createAppServer(options: AppServerOptions): Server {
     publicUrl: options.publicUrl,
     adminToken: options.couponAdminToken ?? process.env.COUPON_ADMIN_TOKEN,
     defaultAppId: options.settings.appIdentifier,
-    reportLimit: options.reportLimit ?? limits.reportLimit,
+    reportLimit: { ...limits.reportLimit, ...options.reportLimit },
   });
   const files = staticFiles(root, securityHeaders(options.settings));
   const handlers: Handler[] = [

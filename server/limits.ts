@@ -53,6 +53,7 @@ export function limitsFromEnvironment(env: Record<string, string | undefined>): 
     reportLimit: {
       limit: wholeNumber(env, 'COUPON_REPORT_LIMIT', 1, REPORT_LIMIT_DEFAULTS.limit),
       windowSeconds: wholeNumber(env, 'COUPON_REPORT_WINDOW', 1, REPORT_LIMIT_DEFAULTS.windowSeconds),
+      ceiling: wholeNumber(env, 'COUPON_REPORT_CEILING', 1, REPORT_LIMIT_DEFAULTS.ceiling),
     },
   };
 }

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkDataDir, DataDirError } from './coupons/dataDir';
-import { imagesDir } from './coupons/database';
+import { publishCoupon } from './coupons/coupons';
+import { imagesDir, openCouponDatabase } from './coupons/database';
 import { APP_ID, tinyPng } from './coupons/testSupport';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -27,6 +28,8 @@ const asUnprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {
 
 interface Started {
   readonly child: ChildProcess;
+  /** What it said so far, once its output up to now is read. */
+  said(): Promise<string>;
   /** The address once it serves, or the exit code and what it said when it stops first. */
   readonly outcome: Promise<{ url: string } | { code: number | null; said: string }>;
 }
@@ -51,7 +54,7 @@ function startServer(dataDir: string, extra: { env?: Record<string, string>; she
     child.stderr!.on('data', (chunk: Buffer) => (said += chunk));
     child.on('exit', (code) => done({ code, said }));
   });
-  return { child, outcome };
+  return { child, outcome, said: () => new Promise((done) => setImmediate(() => done(said))) };
 }
 
 describe('start-up checks of the data folder', () => {
@@ -103,23 +106,52 @@ describe('start-up checks of the data folder', () => {
   });
 });
 
+describe('reports when the data folder is full', () => {
+  it('answers 503 with Retry-After, logs the cause once, and keeps answering the coupon query', async () => {
+    const dataDir = join(work, 'full-for-reports');
+    const db = openCouponDatabase(dataDir);
+    const coupon = publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'http://127.0.0.1:8080' });
+    db.close();
+    // Files may grow to 256 kB: the database as it is, and a few reports in its write-ahead log.
+    const started = startServer(dataDir, { shell: 'ulimit -f 512', env: { COUPON_REPORT_LIMIT: '100000' } });
+    const end = await started.outcome;
+    if (!('url' in end)) throw new Error(`the server did not start: ${end.said}`);
+    const report = () => fetch(`${end.url}/coupon.php?a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=jsonp1_1`);
+    let refused: Response | undefined;
+    for (let i = 0; i < 2000 && !refused; i++) {
+      const reply = await report();
+      if (reply.status !== 200) refused = reply;
+      await reply.arrayBuffer();
+    }
+    expect(refused?.status).toBe(503);
+    expect(Number(refused!.headers.get('retry-after'))).toBeGreaterThan(0);
+    for (let i = 0; i < 3; i++) expect((await report()).status).toBe(503);
+    const query = await fetch(`${end.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`);
+    expect(await query.text()).toContain(coupon.couponHash);
+    const said = await started.said();
+    expect(said.match(/coupon service: answering 503: the data folder is full/g)).toHaveLength(1);
+    expect(said).not.toMatch(/server error|\n\s+at /);
+    started.child.kill();
+  });
+});
+
 describe('an upload the disk cannot take', () => {
   it('answers 507 and leaves neither a part file nor a coupon', async () => {
     const dataDir = join(work, 'small-disk');
     // Files may grow to 200 kB (400 blocks of 512 bytes): room for the database, not for the picture.
-    const started = startServer(dataDir, { shell: 'ulimit -f 400', env: { COUPON_ADMIN_TOKEN: 'token' } });
+    const started = startServer(dataDir, { shell: 'ulimit -f 400', env: { COUPON_ADMIN_TOKEN: 'a-token-of-16-characters-at-least' } });
     const end = await started.outcome;
     if (!('url' in end)) throw new Error(`the server did not start: ${end.said}`);
     const picture = Buffer.concat([tinyPng(), Buffer.alloc(1024 * 1024)]);
     const reply = await fetch(`${end.url}/coupon-admin/api/coupons?app=${APP_ID}&days=2&expires=2029-01-31`, {
       method: 'POST',
       body: new Blob([new Uint8Array(picture)]),
-      headers: { 'Content-Type': 'image/png', Authorization: 'Bearer token' },
+      headers: { 'Content-Type': 'image/png', Authorization: 'Bearer a-token-of-16-characters-at-least' },
     });
     expect(reply.status).toBe(507);
     expect(await reply.text()).toMatch(/no room left/);
     expect(readdirSync(imagesDir(dataDir))).toEqual([]);
-    const listed = await fetch(`${end.url}/coupon-admin/api/coupons`, { headers: { Authorization: 'Bearer token' } });
+    const listed = await fetch(`${end.url}/coupon-admin/api/coupons`, { headers: { Authorization: 'Bearer a-token-of-16-characters-at-least' } });
     expect(await listed.json()).toEqual([]);
     started.child.kill();
   });

@@ -1,8 +1,9 @@
 import { readdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { imagesDir } from './database';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { imagesDir, openCouponDatabase } from './database';
 import { md5 } from './coupons';
-import { APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
+import { APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from './testSupport';
 
 const TOKEN = 'a-secret-of-the-publisher';
 let service: TestServer;
@@ -50,6 +51,44 @@ describe('the coupon admin', () => {
     expect(reply.status).toBe(401);
   });
 
+  it('refuses every attempt of a client past 10 wrong tokens, the right one too, with Retry-After; logging no token', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const from = (address: string, token: string) =>
+        new Promise<{ status: number; retryAfter?: string }>((done, fail) => {
+          request(`${service.url}/coupon-admin/api/coupons`, { localAddress: address, headers: { Authorization: `Bearer ${token}` } }, (res) => {
+            res.resume();
+            res.on('end', () => done({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined }));
+          })
+            .on('error', fail)
+            .end();
+        });
+      const statuses = [];
+      for (let i = 0; i < 12; i++) statuses.push((await from('127.0.0.20', `guess-number-${i}`)).status);
+      expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
+      const right = await from('127.0.0.20', TOKEN);
+      expect(right.status).toBe(429);
+      expect(Number(right.retryAfter)).toBeGreaterThan(0);
+      expect(Number(right.retryAfter)).toBeLessThanOrEqual(600);
+      // Another client is not held up.
+      expect((await from('127.0.0.21', TOKEN)).status).toBe(200);
+      const lines = logged.mock.calls.map((call) => call.join(' '));
+      expect(lines).toHaveLength(10);
+      expect(lines[0]).toBe('coupon admin: wrong token from 127.0.0.20 (1 of 10 in 600 s)');
+      expect(lines[9]).toBe('coupon admin: 127.0.0.20 gave 10 wrong tokens in 600 s: refused for 600 s');
+      expect(lines.join('\n')).not.toMatch(/guess-number/);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a token of 15 characters', 'x'.repeat(15), /COUPON_ADMIN_TOKEN is 15 character\(s\) long; it must have at least 16/],
+    ['a token of one character', 'x', /is 1 character\(s\) long/],
+  ])('refuses to start with %s', async (_what, token, message) => {
+    await expect(startTestServer({ couponAdminToken: token })).rejects.toThrow(message);
+  });
+
   it('publishes an upload as the current coupon, with its QR code', async () => {
     const reply = await upload(`${good}&name=offer.png`, tinyPng());
     expect(reply.status).toBe(201);
@@ -59,6 +98,20 @@ describe('the coupon admin', () => {
     expect(made.qrPng).toMatch(/^data:image\/png;base64,/);
     expect(made.qrSvg).toMatch(/^<svg/);
     expect(await (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`)).text()).toContain(made.coupon.couponHash);
+  });
+
+  it('answers an upload 503 with Retry-After while another process holds the database, storing nothing', async () => {
+    const other = openCouponDatabase(service.dataDir);
+    const files = readdirSync(imagesDir(service.dataDir)).length;
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const reply = await upload(good, tinyPng());
+      expect([reply.status, reply.headers.get('retry-after')]).toEqual([503, '2']);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(readdirSync(imagesDir(service.dataDir)).length).toBe(files);
   });
 
   it('keeps a hostile upload name as a label only', async () => {
@@ -72,6 +125,8 @@ describe('the coupon admin', () => {
   it.each([
     ['a text declared as PNG', good, 'GIF? no: <?php system($_GET[1]); ?>', 'image/png', 400],
     ['a PNG declared as JPEG', good, tinyPng(), 'image/jpeg', 400],
+    ['a decompression bomb', good, pngHeader(30000, 30000), 'image/png', 400],
+    ['a PNG signature alone', good, Buffer.concat([PNG_SIGNATURE, Buffer.alloc(38)]), 'image/png', 400],
     ['a type that is not an image', good, tinyPng(), 'text/html', 415],
     ['a WebP picture, which the app shows as a link', good, Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp', 415],
     ['an image over the size limit', good, Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]), 'image/png', 413],
@@ -109,7 +164,7 @@ describe('the admin reports', () => {
       if (page.next === null) break;
       query = `reports?app=${APP_ID}&limit=3&before=${page.next}`;
     }
-    expect(seen.map((r) => [r.kind, r.latitude])).toEqual([['use', 2], ['use', 1], ['use', 0], ['scan', null], ['scan', null], ['scan', null], ['scan', null]]);
+    expect(seen.map((r) => [r.kind, r.latitude])).toEqual([['use', 2], ['use', 1], ['use', null], ['scan', null], ['scan', null], ['scan', null], ['scan', null]]);
     const counts = (await api(`report-counts?app=${APP_ID}`)).body as { rows: { couponHash: string; day: string; scans: number; uses: number; usesWithoutScan: number }[]; more: boolean };
     expect(counts.rows.find((c) => c.couponHash === hash)).toEqual({
       appId: APP_ID,
@@ -118,6 +173,7 @@ describe('the admin reports', () => {
       scans: 4,
       uses: 3,
       usesWithoutScan: 0,
+      clients: 1,
     });
   });
 

@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientKey } from '../clientAddress';
 import { sendText, type Handler } from '../http';
+import { adminGuard } from './adminGuard';
 import {
   CouponInputError,
   IMAGE_TYPES,
@@ -17,6 +19,7 @@ import {
 import { couponQrCode } from './qrCode';
 import { reportCounts, reportPage } from './reports';
 import type { CouponServiceCore } from './service';
+import { storageTrouble } from './storageTrouble';
 
 export const ADMIN_PATH = '/coupon-admin';
 
@@ -97,13 +100,21 @@ function servedAt(req: IncomingMessage): string {
 export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: string; publicUrl?: string; defaultAppId?: string }): Handler {
   const token = setup.adminToken ?? '';
   const assetsDir = new URL('./admin/', import.meta.url);
+  const guard = adminGuard();
   // Not an async function itself: requests for other paths pass on without waiting a turn.
   return (req, res, url) => {
     if (url.pathname !== ADMIN_PATH && !url.pathname.startsWith(`${ADMIN_PATH}/`)) return false;
-    return answer(req, res, url).then(([status, body, headers]) => {
-      if (status !== 0) sendText(res, status, body, headers);
-      return true;
-    });
+    return answer(req, res, url)
+      .catch((err: unknown): [number, string, Record<string, string>] => {
+        // A database locked by another process, a full data folder: try again later.
+        const trouble = storageTrouble(err);
+        if (!trouble) throw err;
+        return [503, trouble.reply, { 'Retry-After': String(trouble.retryAfterSeconds) }];
+      })
+      .then(([status, body, headers]) => {
+        if (status !== 0) sendText(res, status, body, headers);
+        return true;
+      });
   };
 
   /** Answers the request itself (status 0), or gives the status and text of a refusal. */
@@ -119,7 +130,13 @@ export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: strin
       return [0, ''];
     }
     if (!rest.startsWith('/api/')) return [404, 'Not found'];
-    if (!authorised(req, token)) return [401, 'The admin token is missing or wrong', { 'WWW-Authenticate': 'Bearer' }];
+    const client = clientKey(req);
+    const wait = guard.retryAfter(client, core.nowSeconds());
+    if (wait > 0) return [429, `Too many wrong admin tokens from this address: try again in ${wait} s`, { 'Retry-After': String(wait) }];
+    if (!authorised(req, token)) {
+      guard.failed(client, core.nowSeconds());
+      return [401, 'The admin token is missing or wrong', { 'WWW-Authenticate': 'Bearer' }];
+    }
     const appParam = url.searchParams.get('app');
     const app = appParam === null || appParam === '' ? undefined : appParam;
     if (app !== undefined && !isAppIdentifier(app)) return [400, 'app must be an app identifier'];

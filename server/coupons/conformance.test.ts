@@ -81,12 +81,22 @@ describe('against the reference service', () => {
     expect(listReports(db, APP_ID).map((r) => [r.kind, r.couponHash, r.latitude, r.longitude])).toEqual([
       ['scan', published.couponHash, null, null],
       ['use', published.couponHash, 1.5, -2.25],
-      ['use', published.couponHash, 0, 0],
+      // No position known: 0, 0 on the wire, none stored.
+      ['use', published.couponHash, null, null],
       ['use', published.couponHash, -1e-7, 179.99999999999997],
     ]);
     expect(logged.sort()).toEqual(['{"recorded":"scan"}', '{"recorded":"use"}', '{"recorded":"use"}', '{"recorded":"use"}']);
     // A report waits longer than the query: it is sent again anyway when it gets no answer.
     expect(asked).toEqual([9000, 9000, REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS]);
+  });
+
+  it('stores a report sent again with its id once, and answers every sending', async () => {
+    const { report } = clientFor(service.url);
+    const published = publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: service.url });
+    const id = 'ab'.repeat(16);
+    for (let i = 0; i < 3; i++) expect(await report('use', published.couponHash, 1.5, 2.5, id)).toBe('answered');
+    expect(await report('use', published.couponHash, 1.5, 2.5)).toBe('answered');
+    expect(listReports(db, APP_ID).filter((r) => r.couponHash === published.couponHash).map((r) => r.kind)).toEqual(['use', 'use']);
   });
 
   it('tells a report the service refused for good, and stores nothing of it', async () => {

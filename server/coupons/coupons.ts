@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { imageSize } from 'image-size';
 import { schema } from '../../src/settings/schema';
 import { imagesDir, type CouponDatabase } from './database';
 import { eachReport } from './reports';
@@ -12,6 +13,8 @@ export const isAppIdentifier = (value: unknown): value is string => schema.appId
 export const COUPON_HASH = /^[0-9a-f]{32}$/;
 /** The largest coupon image taken: a phone screen's worth of picture, well compressed. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+/** The largest side of a coupon image, in pixels: past it a phone may never show the picture (a 30000 px square of a few hundred kB is a decompression bomb). */
+export const MAX_IMAGE_SIDE = 4096;
 /** The path under which coupon images are served, by their stored name. */
 export const IMAGE_PATH = '/coupon-images/';
 // WebP coupons published before the app showed only PNG, JPEG and GIF are still served.
@@ -34,6 +37,33 @@ export function imageKind(bytes: Buffer): ImageKind | null {
 }
 
 export const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
+const KIND_NAMES: Record<ImageKind, string> = { png: 'PNG', jpg: 'JPEG', gif: 'GIF', webp: 'WebP' };
+
+/**
+ * The picture a coupon may be, checked as a phone would read it: its kind by its first bytes, then its
+ * header decoded (image-size) for its real kind, width and height. Refused, with the reason, when it is
+ * too large in bytes or pixels, of a kind the app does not show, or does not decode.
+ */
+export function checkImage(image: Buffer): { kind: ImageKind; width: number; height: number } {
+  if (image.length > MAX_IMAGE_BYTES) throw new CouponInputError(`the image is larger than ${MAX_IMAGE_BYTES} bytes`);
+  const kind = imageKind(image);
+  if (kind === 'webp') throw new CouponInputError('the image is a WebP picture, which the app would show as a link: send a PNG, JPEG or GIF picture');
+  if (!kind) throw new CouponInputError('the image must be a PNG, JPEG or GIF picture');
+  let size: { width?: number; height?: number; type?: string };
+  try {
+    size = imageSize(image);
+  } catch (err) {
+    size = { type: `none (${err instanceof Error ? err.message : String(err)})` };
+  }
+  if (size.type !== kind || !size.width || !size.height) {
+    throw new CouponInputError(`the image starts as a ${KIND_NAMES[kind]} picture but does not decode as one, so no phone would show it: save it again with an image editor`);
+  }
+  if (size.width > MAX_IMAGE_SIDE || size.height > MAX_IMAGE_SIDE) {
+    throw new CouponInputError(`the image is ${size.width}x${size.height} pixels; a coupon image may be at most ${MAX_IMAGE_SIDE} pixels a side: scale it down`);
+  }
+  return { kind, width: size.width, height: size.height };
+}
 
 export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -92,21 +122,32 @@ const cleanLabel = (label: string): string =>
     .trim()
     .slice(0, 120);
 
+/** A coupon checked and named, nothing of it written yet: its QR code can be made before it is published. */
+export interface PreparedCoupon {
+  readonly appId: string;
+  readonly image: Buffer;
+  readonly label: string;
+  readonly daysValid: number;
+  readonly expires: number;
+  readonly createdAt: number;
+  readonly imageName: string;
+  /** The QR code's text. */
+  readonly imageUrl: string;
+  readonly couponHash: string;
+}
+
 /**
- * Publishes a coupon: checks the image, keeps it under a name of our own, takes its stable address as the
- * QR code's text and its MD5 as `couponHash`, and makes it the app's current coupon.
+ * Checks a coupon and names it, writing nothing: its image gets a name of our own, the image's stable
+ * address is the QR code's text and its MD5 the `couponHash`.
  */
-export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCoupon): CouponRecord {
+export function prepareCoupon(coupon: NewCoupon): PreparedCoupon {
   if (!isAppIdentifier(coupon.appId)) throw new CouponInputError(`app must be ${schema.appIdentifier.form}`);
   if (!Number.isInteger(coupon.daysValid) || coupon.daysValid < 1 || coupon.daysValid > 3650) {
     throw new CouponInputError('days must be a whole number of days from 1 to 3650');
   }
   const now = coupon.now ?? nowSeconds();
   if (!Number.isInteger(coupon.expires) || coupon.expires <= now) throw new CouponInputError('expires must lie in the future');
-  if (coupon.image.length > MAX_IMAGE_BYTES) throw new CouponInputError(`the image is larger than ${MAX_IMAGE_BYTES} bytes`);
-  const kind = imageKind(coupon.image);
-  if (kind === 'webp') throw new CouponInputError('the image is a WebP picture, which the app would show as a link: send a PNG, JPEG or GIF picture');
-  if (!kind) throw new CouponInputError('the image must be a PNG, JPEG or GIF picture');
+  const { kind } = checkImage(coupon.image);
   let base: URL;
   try {
     base = new URL(coupon.publicUrl);
@@ -117,7 +158,22 @@ export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCo
 
   const imageName = `${randomBytes(16).toString('hex')}.${kind}`;
   const imageUrl = new URL(IMAGE_PATH + imageName, base).href;
-  const couponHash = md5(imageUrl);
+  return {
+    appId: coupon.appId,
+    image: coupon.image,
+    label: cleanLabel(coupon.label ?? ''),
+    daysValid: coupon.daysValid,
+    expires: coupon.expires,
+    createdAt: now,
+    imageName,
+    imageUrl,
+    couponHash: md5(imageUrl),
+  };
+}
+
+/** Publishes a checked coupon: keeps its image and makes it the app's current coupon, or leaves nothing. */
+export function storeCoupon(db: CouponDatabase, dataDir: string, coupon: PreparedCoupon): CouponRecord {
+  const { imageName } = coupon;
   // Written whole under a temporary name first: a crash leaves no half picture at the served name, and a
   // failed write (a full disk) leaves nothing at all.
   const path = join(imagesDir(dataDir), imageName);
@@ -135,7 +191,7 @@ export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCo
         `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, label, days_valid, expires, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(coupon.appId, couponHash, imageUrl, imageName, cleanLabel(coupon.label ?? ''), coupon.daysValid, coupon.expires, now);
+      .run(coupon.appId, coupon.couponHash, coupon.imageUrl, imageName, coupon.label, coupon.daysValid, coupon.expires, coupon.createdAt);
     db.prepare(
       `INSERT INTO current_coupons (app_id, coupon_id) VALUES (?, ?)
        ON CONFLICT (app_id) DO UPDATE SET coupon_id = excluded.coupon_id`,
@@ -151,6 +207,19 @@ export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCo
     throw err;
   }
   return listCoupons(db, coupon.appId).find((c) => c.id === id)!;
+}
+
+/** Checks and publishes a coupon in one step (see prepareCoupon and storeCoupon). */
+export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCoupon): CouponRecord {
+  return storeCoupon(db, dataDir, prepareCoupon(coupon));
+}
+
+/** The app's current coupon and the scans reported of it, or null when it has none. */
+export function currentCoupon(db: CouponDatabase, appId: string): { coupon: CouponRecord; scans: number } | null {
+  const coupon = listCoupons(db, appId).find((c) => c.current);
+  if (!coupon) return null;
+  const scans = db.prepare('SELECT coalesce(sum(scans), 0) FROM report_counts WHERE coupon_id = ?').pluck().get(coupon.id) as number;
+  return { coupon, scans };
 }
 
 /** Every coupon, newest first, of one app or of all. */

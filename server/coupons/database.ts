@@ -69,6 +69,34 @@ const MIGRATIONS: readonly string[] = [
      ON CONFLICT (coupon_id, day) DO UPDATE SET
        scans = scans + excluded.scans, uses = uses + excluded.uses, uses_without_scan = uses_without_scan + excluded.uses_without_scan;
    END;`,
+  // A phone resends a report until the service answers it, each time with the report's own id: stored once.
+  // Uses sent with no position known carry 0, 0: no position. And the clients that reported each coupon per
+  // day, counted as reports come in, so that a flood from many addresses stands out.
+  `ALTER TABLE reports ADD COLUMN report_id TEXT;
+   CREATE UNIQUE INDEX reports_by_report_id ON reports (coupon_id, kind, report_id) WHERE report_id IS NOT NULL;
+   UPDATE reports SET latitude = NULL, longitude = NULL WHERE latitude = 0 AND longitude = 0;
+   CREATE TABLE report_clients (
+     coupon_id INTEGER NOT NULL,
+     day TEXT NOT NULL,
+     client TEXT NOT NULL,
+     PRIMARY KEY (coupon_id, day, client)
+   ) WITHOUT ROWID;
+   INSERT INTO report_clients (coupon_id, day, client)
+     SELECT DISTINCT coupon_id, date(at, 'unixepoch'), client FROM reports WHERE client IS NOT NULL;
+   ALTER TABLE report_counts ADD COLUMN clients INTEGER NOT NULL DEFAULT 0;
+   UPDATE report_counts SET clients = (SELECT count(*) FROM report_clients k WHERE k.coupon_id = report_counts.coupon_id AND k.day = report_counts.day);
+   DROP TRIGGER reports_counted;
+   CREATE TRIGGER reports_counted AFTER INSERT ON reports BEGIN
+     INSERT INTO report_counts (coupon_id, day, scans, uses, uses_without_scan)
+     VALUES (NEW.coupon_id, date(NEW.at, 'unixepoch'), NEW.kind = 'scan', NEW.kind = 'use' AND NEW.unscanned = 0, NEW.kind = 'use' AND NEW.unscanned = 1)
+     ON CONFLICT (coupon_id, day) DO UPDATE SET
+       scans = scans + excluded.scans, uses = uses + excluded.uses, uses_without_scan = uses_without_scan + excluded.uses_without_scan;
+     UPDATE report_counts SET clients = clients + 1
+      WHERE coupon_id = NEW.coupon_id AND day = date(NEW.at, 'unixepoch') AND NEW.client IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM report_clients WHERE coupon_id = NEW.coupon_id AND day = date(NEW.at, 'unixepoch') AND client = NEW.client);
+     INSERT OR IGNORE INTO report_clients (coupon_id, day, client)
+       SELECT NEW.coupon_id, date(NEW.at, 'unixepoch'), NEW.client WHERE NEW.client IS NOT NULL;
+   END;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

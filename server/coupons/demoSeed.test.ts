@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { imageKind, listCoupons } from './coupons';
+import { DataDirError } from './dataDir';
 import { openCouponDatabase } from './database';
 import { seedDemoCoupon } from './demoSeed';
 import { APP_ID } from './testSupport';
@@ -21,4 +22,11 @@ it('gives the demo one coupon on first start, and none on the next', async () =>
   expect(coupons).toHaveLength(1);
   expect(coupons[0].current).toBe(true);
   expect(imageKind(Buffer.from(await (await import('node:fs/promises')).readFile(join(dataDir, 'coupon-images', coupons[0].imageName))))).toBe('png');
+});
+
+it('refuses a data folder whose parent is missing (a mistyped path), making nothing', async () => {
+  const mistyped = join(dataDir, '..', 'no-such-volume', 'data');
+  await expect(seedDemoCoupon({ dataDir: mistyped, appId: APP_ID, publicUrl: 'http://127.0.0.1:8080' })).rejects.toThrow(DataDirError);
+  await expect(seedDemoCoupon({ dataDir: mistyped, appId: APP_ID, publicUrl: 'http://127.0.0.1:8080' })).rejects.toThrow(/is missing, and so is the folder it would be made in/);
+  expect(existsSync(join(dataDir, '..', 'no-such-volume'))).toBe(false);
 });

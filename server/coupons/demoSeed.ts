@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { listCoupons, publishCoupon, type CouponRecord } from './coupons';
+import { checkDataDir } from './dataDir';
 import { openCouponDatabase } from './database';
 import { couponQrCode } from './qrCode';
 
@@ -9,7 +10,8 @@ const DEMO_IMAGE = new URL('./demo-coupon.png', import.meta.url);
 /**
  * Gives an app one coupon when it has none, so that a fresh demo has something to show: the bundled
  * picture, valid two days after its scan, for a year. Its QR code goes to `qr-codes/` in the data folder.
- * Returns the coupon made and its QR code file, or null when the app had a coupon.
+ * Returns the coupon made and its QR code file, or null when the app had a coupon. The data folder is
+ * checked as the server checks it (a DataDirError): a mistyped path is refused, not made.
  */
 export async function seedDemoCoupon(options: {
   dataDir: string;
@@ -17,6 +19,7 @@ export async function seedDemoCoupon(options: {
   publicUrl: string;
   now?: number;
 }): Promise<{ coupon: CouponRecord; qrCodeFile: string } | null> {
+  checkDataDir(options.dataDir);
   const db = openCouponDatabase(options.dataDir);
   let coupon: CouponRecord;
   try {

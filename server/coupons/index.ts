@@ -5,6 +5,9 @@ import { couponServiceCore, couponEndpoint, couponImages } from './service';
 
 export { DataDirError } from './dataDir';
 
+/** The shortest admin token taken: a short one is found by trying, whatever the limit on wrong ones. */
+export const MIN_ADMIN_TOKEN_LENGTH = 16;
+
 export interface CouponServiceSetup {
   /** The data folder (DATA_DIR): database and images. */
   readonly dataDir: string;
@@ -14,8 +17,8 @@ export interface CouponServiceSetup {
   readonly adminToken?: string;
   /** The app the admin page offers first: the one this server serves. */
   readonly defaultAppId?: string;
-  /** Reports per client and coupon within a sliding window (COUPON_REPORT_LIMIT, COUPON_REPORT_WINDOW). */
-  readonly reportLimit?: ReportLimit;
+  /** Reports per client and coupon, and per coupon, within a sliding window (COUPON_REPORT_LIMIT, COUPON_REPORT_WINDOW, COUPON_REPORT_CEILING). */
+  readonly reportLimit?: Partial<ReportLimit>;
   /** Free space below which the data folder counts as full at start-up. */
   readonly minFreeBytes?: number;
   readonly now?: () => number;
@@ -23,9 +26,16 @@ export interface CouponServiceSetup {
 
 /**
  * The reference coupon service as app server routes, and the way to let its database go. Throws a
- * DataDirError when the data folder cannot hold its data.
+ * DataDirError when the data folder cannot hold its data, and an error when the admin token is too short.
  */
 export function couponService(setup: CouponServiceSetup): { handlers: Handler[]; close(): void } {
+  const token = setup.adminToken ?? '';
+  if (token !== '' && token.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(
+      `Cannot start: COUPON_ADMIN_TOKEN is ${token.length} character(s) long; it must have at least ${MIN_ADMIN_TOKEN_LENGTH}. ` +
+        `Make one with: node -e "console.log(require('crypto').randomBytes(24).toString('base64url'))"`,
+    );
+  }
   const core = couponServiceCore(setup);
   return { handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, setup)], close: core.close };
 }

@@ -6,14 +6,23 @@ import { createHmac } from 'node:crypto';
 import type { CouponDatabase } from './database';
 import type { ReportRecord } from './coupons';
 
-/** How many reports one client may send for one coupon within a sliding window. */
+/** How many reports one client, and all clients together, may send for one coupon within a sliding window. */
 export interface ReportLimit {
+  /** Per client and coupon. */
   readonly limit: number;
   readonly windowSeconds: number;
+  /** Per coupon over all clients: many addresses cannot flood one coupon's reports. */
+  readonly ceiling: number;
 }
 
-/** A phone sends one scan and one use per coupon; a shop's Wi-Fi puts many phones behind one address. */
-export const REPORT_LIMIT_DEFAULTS: ReportLimit = { limit: 60, windowSeconds: 600 };
+/**
+ * A phone sends one scan and one use per coupon; a shop's Wi-Fi puts many phones behind one address. The
+ * ceiling lets some 1,500 phones a window scan and use one coupon.
+ */
+export const REPORT_LIMIT_DEFAULTS: ReportLimit = { limit: 60, windowSeconds: 600, ceiling: 3000 };
+
+/** The id a phone gives a report it resends until answered (the `_` of its request): 32 lower-case hex digits. */
+export const REPORT_ID = /^[0-9a-f]{32}$/;
 
 export interface NewReport {
   readonly couponId: number;
@@ -23,14 +32,21 @@ export interface NewReport {
   readonly at: number;
   readonly latitude: number | null;
   readonly longitude: number | null;
+  /** The report's own id when the phone resends it until answered (REPORT_ID); null: none. */
+  readonly reportId: string | null;
 }
 
-export type RecordOutcome = { readonly recorded: true } | { readonly recorded: false; readonly retryAfterSeconds: number };
+export type RecordOutcome =
+  | { readonly recorded: true }
+  /** Past the limit of this client (`client`) or of all clients (`coupon`) for the coupon. */
+  | { readonly recorded: false; readonly retryAfterSeconds: number; readonly past: 'client' | 'coupon' };
 
 export interface ReportRecorder {
   /**
-   * Records a report unless its client is past the limit for that coupon; with `store` false (HEAD) only
-   * checks. A use from a client that never reported a scan of the coupon is stored marked unscanned.
+   * Records a report unless its client, or all clients together, are past the limit for that coupon; with
+   * `store` false (HEAD) only checks. A use from a client that never reported a scan of the coupon is stored
+   * marked unscanned. A report whose id is stored already is recorded, as the first time, and nothing more
+   * is stored or counted.
    */
   record(report: NewReport, store: boolean): RecordOutcome;
   /**
@@ -49,7 +65,14 @@ interface Waiting {
   reject(err: unknown): void;
 }
 
-export function reportRecorder(db: CouponDatabase, { limit, windowSeconds }: ReportLimit): ReportRecorder {
+/** Waits for another process's write lock (a backup, the coupons command) off the event loop: 20 ms to 640 ms, 1.3 s in all. */
+const BUSY_RETRY_MS = [20, 40, 80, 160, 320, 640];
+
+/** The database is locked by another process (its busy time-out is 0: a wait never blocks the event loop). */
+export const isLocked = (err: unknown): boolean =>
+  err instanceof Error && 'code' in err && /^SQLITE_(BUSY|LOCKED)/.test(String(err.code));
+
+export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceiling }: ReportLimit): ReportRecorder {
   const key = db.prepare("SELECT value FROM service_keys WHERE name = 'client-digest'").pluck().get() as Buffer;
   const digests = new Map<string, string>();
   const digest = (client: string) => {
@@ -61,29 +84,42 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds }: Rep
     }
     return known;
   };
+  const stored = db.prepare('SELECT 1 FROM reports WHERE coupon_id = ? AND kind = ? AND report_id = ?').pluck();
   const recent = db.prepare('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND client = ? AND at > ?');
+  const recentAll = db.prepare('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND at > ?');
   const scanned = db.prepare("SELECT 1 FROM reports WHERE coupon_id = ? AND client = ? AND kind = 'scan' LIMIT 1").pluck();
-  const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned, report_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  /** When the oldest report in the window leaves it, and the count is below the limit again. */
+  const retryAfter = (oldest: number | null, at: number) => Math.max(1, (oldest ?? at) + windowSeconds - at);
   const record = (report: NewReport, store: boolean): RecordOutcome => {
+    // A report resent because its answer was lost: answered again, counted against no limit.
+    if (report.reportId !== null && stored.get(report.couponId, report.kind, report.reportId) !== undefined) return { recorded: true };
     const client = digest(report.client);
-    const { n, oldest } = recent.get(report.couponId, client, report.at - windowSeconds) as { n: number; oldest: number | null };
-    if (n >= limit) return { recorded: false, retryAfterSeconds: Math.max(1, (oldest ?? report.at) + windowSeconds - report.at) };
+    const since = report.at - windowSeconds;
+    const mine = recent.get(report.couponId, client, since) as { n: number; oldest: number | null };
+    if (mine.n >= limit) return { recorded: false, retryAfterSeconds: retryAfter(mine.oldest, report.at), past: 'client' };
+    const all = recentAll.get(report.couponId, since) as { n: number; oldest: number | null };
+    if (all.n >= ceiling) return { recorded: false, retryAfterSeconds: retryAfter(all.oldest, report.at), past: 'coupon' };
     if (store) {
       const unscanned = report.kind === 'use' && scanned.get(report.couponId, client) === undefined ? 1 : 0;
-      insert.run(report.couponId, report.kind, report.at, report.latitude, report.longitude, client, unscanned);
+      insert.run(report.couponId, report.kind, report.at, report.latitude, report.longitude, client, unscanned, report.reportId);
     }
     return { recorded: true };
   };
   // IMMEDIATE: the write lock is taken (waiting out the command line's short writes) before the checks read.
   const recordAll = db.transaction((reports: readonly NewReport[]) => reports.map((r) => record(r, true)));
   let waiting: Waiting[] = [];
-  const flush = () => {
-    const batch = waiting;
-    waiting = [];
+  const flush = (batch: Waiting[], attempt: number) => {
     let outcomes: RecordOutcome[];
     try {
       outcomes = recordAll.immediate(batch.map((w) => w.report));
-    } catch {
+    } catch (err) {
+      if (isLocked(err)) {
+        // Another process holds the write lock: try again later, answering every other request meanwhile.
+        if (attempt < BUSY_RETRY_MS.length) setTimeout(() => flush(batch, attempt + 1), BUSY_RETRY_MS[attempt]);
+        else for (const w of batch) w.reject(err);
+        return;
+      }
       // Nothing of the batch is stored: each report alone again, so that a failure is only its own.
       for (const w of batch) {
         try {
@@ -100,7 +136,13 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds }: Rep
     record,
     recordSoon: (report) =>
       new Promise((resolve, reject) => {
-        if (waiting.length === 0) setImmediate(flush);
+        if (waiting.length === 0) {
+          setImmediate(() => {
+            const batch = waiting;
+            waiting = [];
+            flush(batch, 0);
+          });
+        }
         waiting.push({ report, resolve, reject });
       }),
   };
@@ -171,13 +213,15 @@ export interface DayCount {
   readonly uses: number;
   /** Uses from a client that never reported a scan of the coupon: counted apart, as they may be forged. */
   readonly usesWithoutScan: number;
+  /** The distinct clients that reported the coupon that day: a flood from many addresses stands out. */
+  readonly clients: number;
 }
 
 /** Counts per coupon and day, newest day first, a page at a time (kept as reports come in: database.ts). */
 export function reportCounts(db: CouponDatabase, q: { appId?: string; limit: number; offset?: number }): { rows: DayCount[]; more: boolean } {
   const rows = db
     .prepare(
-      `SELECT c.app_id AS appId, c.coupon_hash AS couponHash, rc.day, rc.scans, rc.uses, rc.uses_without_scan AS usesWithoutScan
+      `SELECT c.app_id AS appId, c.coupon_hash AS couponHash, rc.day, rc.scans, rc.uses, rc.uses_without_scan AS usesWithoutScan, rc.clients
          FROM report_counts rc JOIN coupons c ON c.id = rc.coupon_id
         WHERE (@app IS NULL OR c.app_id = @app)
         ORDER BY rc.day DESC, rc.coupon_id DESC

@@ -9,7 +9,7 @@ import { coordinateText } from '../../src/coupons/serviceClient';
 import { createJsonp } from '../../src/platform/jsonp';
 import { reportCounts } from './reports';
 import { isCallbackName } from './service';
-import { APP_ID, OTHER_APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
+import { APP_ID, OTHER_APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from './testSupport';
 
 const FAR = 1893455999; // 2029-12-31T23:59:59Z
 
@@ -130,6 +130,30 @@ describe('the reports', () => {
     for (const r of reports) expect(r.at).toBeGreaterThanOrEqual(before);
   });
 
+  it('stores a use sent with 0, 0 (no position known) as one without a position', async () => {
+    expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=0&lo=0&callback=jsonp1_1`)).status).toBe(200);
+    expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=0&lo=0.5&callback=jsonp1_1`)).status).toBe(200);
+    expect(listReports(db, APP_ID).slice(-2).map((r) => [r.latitude, r.longitude])).toEqual([
+      [null, null],
+      [0, 0.5],
+    ]);
+  });
+
+  it('stores a report resent with its id once, answering each sending as the first', async () => {
+    const id = '0123456789abcdef0123456789abcdef';
+    const count = reportCount();
+    const replies = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=1&lo=2&callback=jsonp1_${i + 1}&_=${id}`);
+      replies.push([reply.status, await reply.text()]);
+    }
+    expect(replies).toEqual([1, 2, 3].map((n) => [200, `jsonp1_${n}({"recorded":"use"});`]));
+    // A scan with the same id is another report; a time as `_` (older clients) names none.
+    await get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=jsonp1_1&_=${id}`);
+    for (let i = 0; i < 2; i++) await get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=jsonp1_1&_=1766750000000`);
+    expect(reportCount()).toBe(count + 4);
+  });
+
   const h = () => coupon.couponHash;
   it.each([
     ['an upper-case hash', () => `s=1&h=${h().toUpperCase()}`],
@@ -178,11 +202,13 @@ describe('report limits', () => {
   });
 
   /** A report sent from a loopback address of our choice. */
-  const report = (from: string, query: string, method = 'GET') =>
-    new Promise<{ status: number; retryAfter?: string }>((done, fail) => {
-      request(`${limited.url}/coupon.php?a=${APP_ID}&${query}&callback=jsonp1_1`, { localAddress: from, method }, (res) => {
-        res.resume();
-        res.on('end', () => done({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined }));
+  const report = (from: string, query: string, method = 'GET', base = limited.url) =>
+    new Promise<{ status: number; retryAfter?: string; text: string }>((done, fail) => {
+      request(`${base}/coupon.php?a=${APP_ID}&${query}&callback=jsonp1_1`, { localAddress: from, method }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => done({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined, text }));
       })
         .on('error', fail)
         .end();
@@ -190,6 +216,23 @@ describe('report limits', () => {
   const scan = (c: CouponRecord) => `s=1&h=${c.couponHash}`;
   const use = (c: CouponRecord) => `u=1&h=${c.couponHash}&la=1&lo=2`;
   const stored = (c: CouponRecord) => listReports(limitedDb).filter((r) => r.couponHash === c.couponHash);
+
+  it('answers 429 past the ceiling of all clients together for one coupon', async () => {
+    const ceiling = await startTestServer({ reportLimit: { limit: 2, windowSeconds: 600, ceiling: 3 } });
+    const ceilingDb = openCouponDatabase(ceiling.dataDir);
+    try {
+      const flooded = publishCoupon(ceilingDb, ceiling.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: ceiling.url });
+      const replies = [];
+      for (const from of ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4']) replies.push(await report(from, scan(flooded), 'GET', ceiling.url));
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+      expect(replies[3].text).toBe('Too many reports of this coupon: try again later');
+      expect(Number(replies[3].retryAfter)).toBeGreaterThan(0);
+      expect(listReports(ceilingDb)).toHaveLength(3);
+    } finally {
+      ceilingDb.close();
+      await ceiling.close();
+    }
+  });
 
   it('answers 429 with Retry-After past the limit of one client for one coupon, storing nothing more', async () => {
     const statuses = [];
@@ -231,6 +274,54 @@ describe('report limits', () => {
   });
 });
 
+describe('a coupon database locked by another process', () => {
+  let other: CouponDatabase;
+  beforeAll(() => {
+    other = openCouponDatabase(service.dataDir);
+  });
+  afterAll(() => other.close());
+
+  /** Sends the report and says, as its answer comes, whether the other request had been answered first. */
+  async function reportBesideQuery(query: string) {
+    let queryAnswered = false;
+    const report = get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=jsonp1_1`).then(async (r) => ({
+      status: r.status,
+      retryAfter: r.headers.get('retry-after'),
+      text: await r.text(),
+      afterQuery: queryAnswered,
+    }));
+    const answer = await fetch(`${service.url}${query}`);
+    queryAnswered = true;
+    return { other: answer.status, report };
+  }
+
+  it('keeps answering every other request while a report waits; the report gets a 503 with Retry-After', async () => {
+    const count = reportCount();
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const { other: status, report } = await reportBesideQuery(`/coupon.php?a=${APP_ID}&callback=jsonp1_1`);
+      expect(status).toBe(200);
+      expect(await report).toEqual({ status: 503, retryAfter: '2', text: 'The coupon service is busy: try again shortly', afterQuery: true });
+    } finally {
+      other.exec('ROLLBACK');
+    }
+    expect(reportCount()).toBe(count);
+  });
+
+  it('stores the waiting report once the lock is let go', async () => {
+    const count = reportCount();
+    other.exec('BEGIN IMMEDIATE');
+    let report;
+    try {
+      ({ report } = await reportBesideQuery('/no-such-page'));
+    } finally {
+      other.exec('ROLLBACK');
+    }
+    expect(await report).toMatchObject({ status: 200, afterQuery: true });
+    expect(reportCount()).toBe(count + 1);
+  });
+});
+
 describe('coupon images', () => {
   it('serves the image at the address the QR code holds', async () => {
     expect(coupon.imageUrl).toBe(`${service.url}/coupon-images/${coupon.imageName}`);
@@ -267,6 +358,10 @@ describe('publishing', () => {
 
   it.each([
     ['a text named .png', { image: Buffer.from('<?php echo 1; ?>'), label: 'x.png' }, /PNG, JPEG or GIF/],
+    ['a decompression bomb: a PNG of 30000 px a side', { image: pngHeader(30000, 30000) }, /is 30000x30000 pixels; a coupon image may be at most 4096 pixels a side/],
+    ['a PNG of 4097 px by 1', { image: tinyPng(4097, 1) }, /4097x1 pixels/],
+    ['a PNG signature alone (46 bytes)', { image: Buffer.concat([PNG_SIGNATURE, Buffer.alloc(38)]) }, /starts as a PNG picture but does not decode as one/],
+    ['a JPEG start with no picture after it', { image: Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(40).fill(0)]) }, /starts as a JPEG picture but does not decode/],
     ['a WebP picture, which the app would show as a link', { image: Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1') }, /WebP picture.*PNG, JPEG or GIF/],
     ['an image over the size limit', { image: Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]) }, /larger than/],
     ['a bad app', { appId: 'demo' }, /app must be/],
@@ -280,6 +375,11 @@ describe('publishing', () => {
     expect(() => publish(extra)).toThrow(CouponInputError);
     expect(readdirSync(imagesDir(service.dataDir)).length).toBe(files);
     expect(db.prepare('SELECT count(*) FROM coupons').pluck().get()).toBe(rows);
+  });
+
+  it('takes a picture of 4096 px a side', () => {
+    expect(publish({ image: tinyPng(4096, 1) }).imageName).toMatch(/\.png$/);
+    expect(publish({ image: tinyPng(1, 4096) }).imageName).toMatch(/\.png$/);
   });
 
   it('makes the newest coupon current, leaving the others', async () => {
@@ -326,6 +426,22 @@ describe('the schema', () => {
       ['1970-01-02', 1, 0, 1],
       ['1970-01-01', 1, 1, 0],
     ]);
+    older.close();
+  });
+
+  it('takes the positions 0, 0 of older uses for none, and counts the clients of the reports stored before', () => {
+    const older = new Database(':memory:');
+    migrate(older, 3);
+    older.prepare("INSERT INTO coupons (id, app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at) VALUES (1, ?, ?, 'u', 'n', 1, 9, 0)").run(APP_ID, md5('x'));
+    const report = older.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client) VALUES (1, ?, ?, ?, ?, ?)');
+    for (const [kind, latitude, longitude, client] of [['scan', null, null, 'a'], ['use', 0, 0, 'a'], ['use', 0, 3, 'b'], ['scan', null, null, null]] as const) {
+      report.run(kind, 10, latitude, longitude, client);
+    }
+    migrate(older);
+    report.run('scan', 20, null, null, 'c');
+    report.run('scan', 30, null, null, 'a');
+    expect(older.prepare('SELECT latitude, longitude FROM reports WHERE kind = ? ORDER BY id').raw().all('use')).toEqual([[null, null], [0, 3]]);
+    expect(reportCounts(older, { limit: 10 }).rows.map((c) => [c.scans, c.uses + c.usesWithoutScan, c.clients])).toEqual([[4, 2, 3]]);
     older.close();
   });
 

@@ -6,7 +6,8 @@ import { sendText, type Handler } from '../http';
 import { clientKey } from '../clientAddress';
 import { DataDirError, checkDataDir } from './dataDir';
 import { imagesDir, openCouponDatabase, type CouponDatabase } from './database';
-import { REPORT_LIMIT_DEFAULTS, reportRecorder, type RecordOutcome, type ReportLimit, type ReportRecorder } from './reports';
+import { REPORT_ID, REPORT_LIMIT_DEFAULTS, reportRecorder, type RecordOutcome, type ReportLimit, type ReportRecorder } from './reports';
+import { storageTrouble, troubleLog } from './storageTrouble';
 import { COUPON_HASH, IMAGE_PATH, IMAGE_TYPES, isAppIdentifier, STORED_IMAGE_NAME } from './coupons';
 
 export const SERVICE_PATH = '/coupon.php';
@@ -65,8 +66,8 @@ const refuse = (res: ServerResponse, status: number, message: string, headers: R
 export interface CouponServiceOptions {
   /** The data folder: the database and the coupon images. */
   readonly dataDir: string;
-  /** Reports per client and coupon within a sliding window. */
-  readonly reportLimit?: ReportLimit;
+  /** Reports per client and coupon, and per coupon, within a sliding window; the defaults for any not given. */
+  readonly reportLimit?: Partial<ReportLimit>;
   /** Free space below which the data folder counts as full at start-up. */
   readonly minFreeBytes?: number;
   /** The clock, in milliseconds since 1970 (tests). */
@@ -89,6 +90,11 @@ export interface CouponServiceCore {
 export function couponServiceCore(options: CouponServiceOptions): CouponServiceCore {
   checkDataDir(options.dataDir, options.minFreeBytes);
   let db: CouponDatabase | null = openCouponDatabase(options.dataDir);
+  const openServerDatabase = (dir: string) => {
+    const opened = openCouponDatabase(dir);
+    opened.pragma('busy_timeout = 0');
+    return opened;
+  };
   try {
     // A database file the server may read but not write opens all the same; taking the write lock tells.
     db.exec('BEGIN IMMEDIATE; ROLLBACK');
@@ -96,11 +102,14 @@ export function couponServiceCore(options: CouponServiceOptions): CouponServiceC
     db.close();
     throw new DataDirError(`Cannot start: the coupon database in ${options.dataDir} cannot be written (${(err as Error).message}): set DATA_DIR to a writable folder`);
   }
+  // From here on a lock held by another process is never waited for on the event loop: the reports wait
+  // off it (reports.ts), everything else is a 503.
+  db.pragma('busy_timeout = 0');
   const now = options.now ?? Date.now;
   return {
     dataDir: options.dataDir,
-    reportLimit: options.reportLimit ?? REPORT_LIMIT_DEFAULTS,
-    database: () => (db ??= openCouponDatabase(options.dataDir)),
+    reportLimit: { ...REPORT_LIMIT_DEFAULTS, ...options.reportLimit },
+    database: () => (db ??= openServerDatabase(options.dataDir)),
     nowSeconds: () => Math.floor(now() / 1000),
     close() {
       db?.close();
@@ -134,13 +143,27 @@ function statements(db: CouponDatabase, limit: ReportLimit): Statements {
   };
 }
 
-type Answer = { readonly error: string } | { readonly reply: unknown } | { readonly retryAfterSeconds: number };
+type Answer =
+  | { readonly error: string }
+  | { readonly reply: unknown }
+  | { readonly retryAfterSeconds: number; readonly past: 'client' | 'coupon' }
+  /** The database cannot be used now (locked, full): a 503. */
+  | { readonly unavailable: string; readonly retryAfterSeconds: number };
 
 interface Asker {
   /** The client the request counts against (clientAddress.ts). */
   readonly client: string;
   /** False for HEAD: the reply's headers, and nothing stored. */
   readonly store: boolean;
+}
+
+/**
+ * The report's own id, from the value against caching (`_`) when it has the form of one: the phone resends a
+ * report until it is answered, with the same id each time. Older clients send a time there, which names nothing.
+ */
+export function reportIdOf(query: URLSearchParams): string | null {
+  const values = query.getAll('_');
+  return values.length === 1 && REPORT_ID.test(values[0]) ? values[0] : null;
 }
 
 /** The keys a request may give once only. */
@@ -171,25 +194,32 @@ function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => 
     longitude = readCoordinate(query.get('lo') ?? '', 180);
     if (latitude === null) return { error: 'la must be the latitude in decimal degrees, from -90 to 90' };
     if (longitude === null) return { error: 'lo must be the longitude in decimal degrees, from -180 to 180' };
+    // The app sends 0, 0 when it knows no position.
+    if (latitude === 0 && longitude === 0) latitude = longitude = null;
   } else if (query.has('la') || query.has('lo')) {
     return { error: 'A scan report carries no position' };
   }
   const couponId = db().couponId(appId, hash);
   if (couponId === undefined) return { error: 'h is not a coupon of this app' };
   const kind = use !== null ? 'use' : 'scan';
-  const report = { couponId, kind, client: asker.client, at: nowSeconds(), latitude, longitude } as const;
+  const report = { couponId, kind, client: asker.client, at: nowSeconds(), latitude, longitude, reportId: reportIdOf(query) } as const;
   if (!asker.store) return outcomeAnswer(db().reports.record(report, false), kind);
   return db().reports.recordSoon(report).then((outcome) => outcomeAnswer(outcome, kind));
 }
 
 const outcomeAnswer = (outcome: RecordOutcome, kind: 'scan' | 'use'): Answer =>
-  outcome.recorded ? { reply: { recorded: kind } } : { retryAfterSeconds: outcome.retryAfterSeconds };
+  outcome.recorded ? { reply: { recorded: kind } } : { retryAfterSeconds: outcome.retryAfterSeconds, past: outcome.past };
+
+const PAST_LIMIT = {
+  client: 'Too many reports of this coupon from this address: try again later',
+  coupon: 'Too many reports of this coupon: try again later',
+};
 
 function reply(res: ServerResponse, callback: string, result: Answer): true {
   if ('error' in result) refuse(res, 400, result.error);
-  else if ('retryAfterSeconds' in result) {
-    refuse(res, 429, 'Too many reports of this coupon from this address: try again later', { 'Retry-After': String(result.retryAfterSeconds) });
-  } else sendJsonp(res, callback, result.reply);
+  else if ('unavailable' in result) refuse(res, 503, result.unavailable, { 'Retry-After': String(result.retryAfterSeconds) });
+  else if ('retryAfterSeconds' in result) refuse(res, 429, PAST_LIMIT[result.past], { 'Retry-After': String(result.retryAfterSeconds) });
+  else sendJsonp(res, callback, result.reply);
   return true;
 }
 
@@ -199,6 +229,7 @@ function reply(res: ServerResponse, callback: string, result: Answer): true {
  * past the report limit for a coupon gets a 429.
  */
 export function couponEndpoint(core: CouponServiceCore): Handler {
+  const log = troubleLog();
   let prepared: Statements | null = null;
   const db = () => (prepared ??= statements(core.database(), core.reportLimit));
   return (req, res, url) => {
@@ -220,8 +251,20 @@ export function couponEndpoint(core: CouponServiceCore): Handler {
       return true;
     }
     const callback = callbacks[0];
-    const result = answer(query, db, core.nowSeconds, { client: clientKey(req), store: req.method === 'GET' });
-    return result instanceof Promise ? result.then((r) => reply(res, callback, r)) : reply(res, callback, result);
+    // A database locked by another process or a full data folder is a 503: the phone tries again later.
+    const unavailable = (err: unknown): Answer => {
+      const trouble = storageTrouble(err);
+      if (!trouble) throw err;
+      log.note(trouble, err);
+      return { unavailable: trouble.reply, retryAfterSeconds: trouble.retryAfterSeconds };
+    };
+    let result: Answer | Promise<Answer>;
+    try {
+      result = answer(query, db, core.nowSeconds, { client: clientKey(req), store: req.method === 'GET' });
+    } catch (err) {
+      result = unavailable(err);
+    }
+    return result instanceof Promise ? result.then(undefined, unavailable).then((r) => reply(res, callback, r)) : reply(res, callback, result);
   };
 }
 

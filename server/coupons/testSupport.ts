@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { validateSettings } from '../../src/settings/schema';
 import { createAppServer, listen } from '../app';
 import type { ReportLimit } from './reports';
+export { PNG_SIGNATURE, pngHeader } from './testPictures';
 import demo from '../../apps/demo.json';
 
 export const APP_ID = demo.appIdentifier;
@@ -26,11 +27,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(extra: { couponAdminToken?: string; publicUrl?: string; reportLimit?: ReportLimit } = {}): Promise<TestServer> {
+export async function startTestServer(extra: { couponAdminToken?: string; publicUrl?: string; reportLimit?: Partial<ReportLimit> } = {}): Promise<TestServer> {
   const work = mkdtempSync(join(tmpdir(), 'coupon-service-'));
   const dataDir = join(work, 'data');
   const settings = validateSettings(demo);
-  const server = createAppServer({ root: join(work, 'app'), settings, dataDir, ...extra });
+  let server: Server;
+  try {
+    server = createAppServer({ root: join(work, 'app'), settings, dataDir, ...extra });
+  } catch (err) {
+    rmSync(work, { recursive: true, force: true });
+    throw err;
+  }
   const url = await listen(server, 0);
   return {
     url,

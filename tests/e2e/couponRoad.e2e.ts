@@ -183,7 +183,8 @@ test.describe('marking as used', () => {
     await expect(status(page)).toHaveText(T.THANK_YOU_TEXT);
     await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan', 'use']);
     const use = reportsOf(coupon.couponHash)[1];
-    expect([use.latitude, use.longitude]).toEqual([0, 0]);
+    // 0 and 0 on the wire (a use without them is refused, other values are kept): stored as no position.
+    expect([use.latitude, use.longitude]).toEqual([null, null]);
   });
 
   test('a use the store cannot record is told, not thanked or reported, and can be tried again', async ({ page, app, appLog }) => {

@@ -84,7 +84,8 @@ export async function publishWithCommand(app: string, coupon: { days: number; ex
   writeFileSync(imagePath, image);
   const lines: string[] = [];
   const code = await runCouponsCommand(
-    ['create', '--app', APP_ID, '--image', imagePath, '--days', String(coupon.days), '--expires', String(coupon.expires), '--out', outDir],
+    // The tests' server is on loopback, and each test replaces the coupon before.
+    ['create', '--app', APP_ID, '--image', imagePath, '--days', String(coupon.days), '--expires', String(coupon.expires), '--out', outDir, '--allow-local', '--replace'],
     { env: { DATA_DIR: process.env.E2E_DATA_DIR, PUBLIC_URL: app }, cwd: work(), out: (line) => void lines.push(line) },
   );
   const said = lines.join('\n');

@@ -43,11 +43,12 @@ function rowsOr(rows, columns, none) {
 const reportsShown = { query: '', nextRows: null, nextCounts: null };
 
 function countRow(c) {
-  return row([c.day, c.couponHash, c.scans, c.uses, c.usesWithoutScan], 1);
+  return row([c.day, c.couponHash, c.scans, c.uses, c.usesWithoutScan, c.clients], 1);
 }
 
 function reportRow(r) {
-  const position = r.latitude === null ? '' : `${r.latitude}, ${r.longitude}`;
+  // A scan carries no position; a use without one was sent where the phone knew none.
+  const position = r.latitude !== null ? `${r.latitude}, ${r.longitude}` : r.kind === 'use' ? 'position unknown' : '';
   return row([isoTime(r.at), r.kind === 'use' && r.unscanned ? 'use (no scan from this address)' : r.kind, r.couponHash, position], 2);
 }
 
@@ -78,7 +79,7 @@ async function refresh() {
   $('coupons').replaceChildren(
     ...rowsOr(coupons.map((c) => row([c.current ? '✓' : '', c.couponHash, c.daysValid, isoDay(c.expires), c.imageName, c.label], 1)), 6, 'No coupons yet.'),
   );
-  $('counts').replaceChildren(...rowsOr(counts.rows.map(countRow), 5, 'No scans or uses reported yet.'));
+  $('counts').replaceChildren(...rowsOr(counts.rows.map(countRow), 6, 'No scans or uses reported yet.'));
   $('reports').replaceChildren(...rowsOr(reports.rows.map(reportRow), 4, 'No scans or uses reported yet.'));
   Object.assign(reportsShown, { query, nextCounts: counts.more ? counts.rows.length : null, nextRows: reports.next });
   showMore('more-counts', counts.more);
