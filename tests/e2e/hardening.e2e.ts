@@ -1,5 +1,8 @@
 /** What outside content and outside pages may not do to the app: cover its bars, shadow its elements, run as its script. */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { ROOT } from '../../scripts/build';
 import { deviceReady, expect, test, type Fixture } from './fixtures';
 import { e2eSettings } from './settings';
 
@@ -65,6 +68,44 @@ test.describe('outside markup in feed rows', () => {
     await expect(rows(page).nth(199).locator('h2')).toHaveText('Item 199');
     await expect(rows(page).nth(199).locator('h2 + p')).toHaveText('Source 199 - Body 199...');
     expect(await page.evaluate(() => performance.getEntriesByName('list-drawn').length)).toBe(1);
+  });
+});
+
+/** Every class the app's style sheets name: the classes outside markup could borrow to place itself. */
+function appClasses(): string[] {
+  const classes = new Set<string>();
+  for (const file of readdirSync(join(ROOT, 'src'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.css'))) {
+    const selectors = readFileSync(join(ROOT, 'src', file), 'utf8')
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/\{[^{}]*\}/g, '{}');
+    for (const [, name] of selectors.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)) classes.add(name);
+  }
+  return [...classes].sort();
+}
+
+test.describe('outside markup on the offer list', () => {
+  test('keeps only the offer classes, never an app class, and cannot cover the title bar or the tab bar', async ({ page, app, fixture }) => {
+    const classes = appClasses();
+    expect(classes).toEqual(expect.arrayContaining(['iab', 'tab-bar', 'title-bar', 'dlg']));
+    // One piece per app class, each a link where a tap would land on the app's own bars.
+    const pieces = classes.map((c) => `<div class="${c}"><a href="http://phish.test/${c}">Sign in (${c})</a></div>`).join('');
+    const offers = '<table><tr><td class="thumbBox iab"><a href="http://e.test/1"><img src="http://e.test/1.png" alt="offer"></a></td><td><a class="appTitle tab-bar" href="http://e.test/1">Offer one</a></td></tr></table>';
+    const path = new URL(settings().offerListUrl).pathname;
+    await fixture.script({ path, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: `<!doctype html><body><div id="main">${offers}${pieces}</div></body>` });
+    await page.goto(`${app}/plumora.html`);
+    await deviceReady(page);
+    const content = page.locator('#main-content');
+    await expect(content.getByRole('link', { name: 'Offer one' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('offer-overlay.png') });
+
+    const kept = await content.evaluate((el) => [...new Set([...el.querySelectorAll('*')].flatMap((e) => [...e.classList]))].sort());
+    expect(kept).toEqual(['appTitle', 'open-external-browser', 'thumbBox']);
+    // The offer links are still told and marked.
+    await expect(content.locator('a.open-external-browser')).toHaveCount(2);
+    expect(await topmostAtMiddleOf(page, '.title-bar')).toBe(true);
+    expect(await topmostAtMiddleOf(page, '.tab-bar:not(#main-content *)')).toBe(true);
+    // And were a class to slip through, the list paints only inside its own area.
+    expect(await content.evaluate((el) => getComputedStyle(el).contain)).toContain('paint');
   });
 });
 
