@@ -4,6 +4,7 @@ import { sanitizerFailure, type Sanitize } from '../feeds/sanitize';
 import type { ScreenStart } from '../shell/screen';
 import { el } from '../ui/dom';
 import { createLoadStates } from '../ui/loadStates';
+import { holdsOutsideContent } from '../ui/outsideContent';
 import { markOfferLinks, OFFER_LIST_CLASSES } from './offerLinks';
 import { COULD_NOT_GET_DATA, OFFER_TEXTS, PLEASE_WAIT } from './texts';
 import './offers.css';
@@ -22,7 +23,7 @@ function hasContent(root: HTMLElement): boolean {
  * panel that says why, with a control that fetches the page again.
  */
 export const plumoraScreen: ScreenStart<PlumoraPlatform> = ({ doc, chrome, settings, platform, loading }) => {
-  const mainContent = el(doc, 'div', { id: 'main-content', class: 'offer-list', 'aria-live': 'polite' });
+  const mainContent = holdsOutsideContent(el(doc, 'div', { id: 'main-content', class: 'offer-list', 'aria-live': 'polite' }));
   const states = createLoadStates(doc, loading, platform.network, OFFER_TEXTS.empty, OFFER_TEXTS.loading);
   chrome.content.append(mainContent, states.element);
   const status = (text: string) => mainContent.replaceChildren(el(doc, 'p', { class: 'offer-status' }, text));

@@ -109,6 +109,63 @@ test.describe('outside markup on the offer list', () => {
   });
 });
 
+test.describe("outside content and the app's own pages", () => {
+  const phish = 'http://phish.test/sign-in';
+  const gateway = (app: string) => `${app}/cbgw.html?goUrl=${encodeURIComponent(phish)}`;
+
+  /** Taps `link` and checks that the screen stays as it is: no page loads, none is framed, none opens. */
+  async function tapStays(page: Page, link: ReturnType<Page['locator']>, appLog: { waitFor(line: string): Promise<void> }, target: string) {
+    const url = page.url();
+    const pages = page.context().pages().length;
+    await link.click();
+    await appLog.waitFor(`LINK: not followed: outside content links to the app's own ${target}`);
+    await expect(page).toHaveURL(url);
+    await expect(page.locator('.iab')).toHaveCount(0);
+    expect(page.context().pages()).toHaveLength(pages);
+  }
+
+  test('a feed row linking to the gateway does not frame its page: the tap stays on the screen', async ({ page, app, fixture, appLog }) => {
+    const piece = (markup: string) => `<br /><font size="-1">${markup}</font><br /><font size="-1">body</font>`;
+    await serveNews(fixture, [
+      newsItem('Absolute', piece(`<a href="${gateway(app)}">Claim your coupon</a>`)),
+      newsItem('Relative', piece(`<a href="cbgw.html?goUrl=${encodeURIComponent(phish)}">Keep your coupon</a>`)),
+      newsItem('Outside', piece(`<a href="${fixture.url}/story">Story</a>`)),
+    ]);
+    await page.goto(`${app}/news.html`);
+    await deviceReady(page);
+    await tapStays(page, rows(page).getByRole('link', { name: 'Claim your coupon' }), appLog, gateway(app));
+    await tapStays(page, rows(page).getByRole('link', { name: 'Keep your coupon' }), appLog, `cbgw.html?goUrl=${encodeURIComponent(phish)}`);
+    // An outside link still opens in the system browser.
+    const opened = page.context().waitForEvent('page');
+    await rows(page).getByRole('link', { name: 'Story' }).click();
+    expect((await opened).url()).toBe(`${fixture.url}/story`);
+  });
+
+  test("an event whose link is the gateway: the detail's links stay on the screen", async ({ page, app, fixture, appLog }) => {
+    const path = new URL(settings().eventsFeedUrl.replace(/\{\w+\}/g, 'x')).pathname;
+    const item = `<item><title>Free run</title><guid>${gateway(app).replaceAll('&', '&amp;')}</guid><description>Meet at the park</description></item>`;
+    await fixture.script({ path, headers: { 'Content-Type': 'application/rss+xml; charset=utf-8' }, body: `<?xml version="1.0"?><rss version="2.0"><channel><title>e</title>${item}</channel></rss>` });
+    await page.goto(`${app}/events.html`);
+    await deviceReady(page);
+    await rows(page).getByRole('link', { name: 'Title: Free run' }).click();
+    const detail = page.locator('#entryText');
+    await expect(detail).toContainText('Meet at the park');
+    await tapStays(page, detail.getByRole('link', { name: 'Read More' }), appLog, gateway(app));
+    await tapStays(page, detail.locator('a.detail-address'), appLog, gateway(app));
+  });
+
+  test('offer list links to the gateway, marked or not, stay on the screen', async ({ page, app, fixture, appLog }) => {
+    const main = `<div id="main"><table><tr><td class="thumbBox"><a href="/cbgw.html?goUrl=x">Offer picture</a></td><td><a href="${gateway(app)}">Sign in to keep your points</a></td></tr></table></div>`;
+    await fixture.script({ path: new URL(settings().offerListUrl).pathname, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: `<!doctype html><body>${main}</body>` });
+    await page.goto(`${app}/plumora.html`);
+    await deviceReady(page);
+    const content = page.locator('#main-content');
+    await expect(content.getByRole('link', { name: 'Offer picture' })).toHaveClass(/open-external-browser/);
+    await tapStays(page, content.getByRole('link', { name: 'Offer picture' }), appLog, '/cbgw.html?goUrl=x');
+    await tapStays(page, content.getByRole('link', { name: 'Sign in to keep your points' }), appLog, gateway(app));
+  });
+});
+
 test.describe('the coupon service from a page', () => {
   test('a script element pointing at it does not run, even calling a function the page has', async ({ page, app }) => {
     await page.goto(`${app}/more.html`);
