@@ -69,6 +69,31 @@ test.describe('after a first visit online', () => {
     await expect(rows(page)).toHaveCount(0);
   });
 
+  test('a 200 that is no feed of items (a maintenance page, an empty feed) leaves the last good copy in place', async ({ page, app, context, fixture }) => {
+    await fixture.script({ path: shopPath(), headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed() });
+    await installApp(page, app, 'blogFeeds.html');
+    await page.reload();
+    await expect(rows(page)).toHaveCount(3);
+    for (const bad of [
+      { headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>' },
+      { headers: { 'Content-Type': 'application/rss+xml' }, body: '<rss version="2.0"><channel><title>quiet</title></channel></rss>' },
+      { headers: { 'Content-Type': 'application/rss+xml' }, body: '' },
+    ]) {
+      await fixture.script({ path: shopPath(), ...bad });
+      const answered = page.waitForResponse((r) => r.url().includes('/relay?'));
+      await page.reload();
+      // Online the reply is shown as it came; it is only not kept.
+      expect(await (await answered).text()).toBe(bad.body);
+      await deviceReady(page);
+      await expect(rows(page)).toHaveCount(0);
+    }
+    await goOffline(context);
+    await page.goto(`${app}/blogFeeds.html`);
+    await expect(rows(page)).toHaveCount(3);
+    await expect(page.locator('.saved-copy')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('saved-copy.png') });
+  });
+
   test('the coupon service is never answered from a cache', async ({ page, app, context }) => {
     await installApp(page, app, 'qrcoupon.html');
     // The coupon query leaves as the page starts, so the wait is set before the reload.
