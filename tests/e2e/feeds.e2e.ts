@@ -20,7 +20,7 @@ test.describe('feed screens', () => {
     const path = await serveFeed(fixture, 'shopFeedUrl', { file: 'shop.xml' });
     await page.goto(`${app}/blogFeeds.html`);
     await expect(rows(page)).toHaveCount(3);
-    await expect(rows(page).locator('h3')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
+    await expect(rows(page).locator('h2')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
     const first = rows(page).nth(0);
     // The picture's encoded ampersand is requested as "&"; two line breaks, then the description's text.
     await expect(first.locator('p').first().locator('img')).toHaveAttribute('src', `${fixture.url}/feeds/shoe.svg?size=m&v=1`);
@@ -60,7 +60,7 @@ test.describe('feed screens', () => {
     const path = new URL(settings().shopFeedUrl).pathname;
     await fixture.script({ path, headers: { 'Content-Type': 'application/rss+xml' }, bodyBase64: Buffer.from(xml, 'latin1').toString('base64') });
     await page.goto(`${app}/blogFeeds.html`);
-    await expect(rows(page).locator('h3')).toHaveText('Zürich Marathon, café');
+    await expect(rows(page).locator('h2')).toHaveText('Zürich Marathon, café');
     await expect(rows(page).locator('p').first()).toHaveText('Très bien');
   });
 
@@ -93,7 +93,7 @@ test.describe('feed screens', () => {
     await page.goto(`${app}/blogFeeds.html`);
     await expect(rows(page)).toHaveCount(2);
     const shoes = rows(page).nth(0);
-    await expect(shoes.locator('h3')).toHaveText('Running Shoes');
+    await expect(shoes.locator('h2')).toHaveText('Running Shoes');
     await expect(shoes.locator('.shop-price-now')).toHaveText('Price: $104.97');
     await expect(shoes.locator('.shop-price-list')).toHaveText('List Price: $139.99');
     // The heading says the title; the text does not say it again, nor the prices.
@@ -156,7 +156,7 @@ test.describe('event screens', () => {
     const path = await serveFeed(fixture, 'eventsFeedUrl', { file: 'events.xml' });
     await page.goto(`${app}/events.html`);
     await expect(rows(page)).toHaveCount(3);
-    const headings = rows(page).locator('h3 > a.contentLink');
+    const headings = rows(page).locator('h2 > a.contentLink');
     await expect(headings).toHaveText(['Title: Spring 10K Fun Run', 'Title: Shoe Fitting Evening', 'Title: Trail Running Workshop']);
     await expect(headings.nth(2)).toHaveAttribute('data-entryid', '2');
     // In the list the description's links work.
@@ -232,7 +232,7 @@ test.describe('event screens', () => {
       const path = await serveFeed(fixture, 'localEventsUrl', { file: 'events.xml' });
       await page.goto(`${app}/localEvents.html`);
       await expect(rows(page)).toHaveCount(3);
-      await expect(rows(page).locator('h3 > a.contentLink')).toHaveText(['Spring 10K Fun Run', 'Shoe Fitting Evening', 'Trail Running Workshop']);
+      await expect(rows(page).locator('h2 > a.contentLink')).toHaveText(['Spring 10K Fun Run', 'Shoe Fitting Evening', 'Trail Running Workshop']);
       expect((await fixture.requests(path)).map((r) => r.query)).toEqual(['?lat=-33.8688&lng=-151.2093']);
       await rows(page).locator('a.contentLink').nth(0).click();
       const detail = page.locator('#entryText');

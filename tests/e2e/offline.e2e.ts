@@ -57,7 +57,7 @@ test.describe('after a first visit online', () => {
     await goOffline(context);
     await page.goto(`${app}/blogFeeds.html`);
     await expect(rows(page)).toHaveCount(3);
-    await expect(rows(page).locator('h3')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
+    await expect(rows(page).locator('h2')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
     const when = await page.evaluate((at) => new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }), fetchedAt!);
     await expect(page.locator('.saved-copy')).toHaveText(`Saved copy from ${when}: the feed cannot be reached right now.`);
     await expect(dialog(page)).toContainText(NOT_CONNECTED_TEXT);
