@@ -87,6 +87,20 @@ test.describe('feed screens', () => {
     expect((await fixture.requests(path)).map((r) => r.query)).toEqual(['?q=running+shoes&output=rss&num=100']);
   });
 
+  test('a news picture with its own scheme loads from its address as written, as a protocol-relative one does with "http:"', async ({ page, app, fixture }) => {
+    const host = new URL(fixture.url).host;
+    const item = (title: string, src: string) =>
+      `<item><title>${title} - Paper</title><link>${fixture.url}/article</link><description><![CDATA[<img src="${src}" width="80"><br /><font size="-1">Paper</font><br /><font size="-1">Body</font>]]></description></item>`;
+    await serveFeed(fixture, 'newsFeedUrl', { body: `<rss version="2.0"><channel>${item('Absolute', `${fixture.url}/feeds/news1.svg`)}${item('Relative', `//${host}/feeds/photo.svg`)}</channel></rss>` });
+    await page.goto(`${app}/news.html`);
+    const pictures = rows(page).locator('> p > img');
+    await expect(pictures).toHaveCount(2);
+    // "http:" before an address that has its scheme gave "http://http//..." and an empty gap.
+    await expect(pictures.nth(0)).toHaveAttribute('src', `${fixture.url}/feeds/news1.svg`);
+    await expect(pictures.nth(1)).toHaveAttribute('src', `http://${host}/feeds/photo.svg`);
+    for (const i of [0, 1]) await expect.poll(() => pictures.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  });
+
   test('today\'s feeds: a shop row shows its price and no repeated title, a news row its source and date, a photo without a second title its whole title', async ({ page, app, fixture }) => {
     await page.route('http://farm*.staticflickr.com/**', (route) => route.fulfill({ contentType: 'image/svg+xml', body: readFileSync(join(import.meta.dirname, 'fixtures/feeds/photo.svg')) }));
     await serveFeed(fixture, 'shopFeedUrl', { file: 'shop-today.xml' });
