@@ -80,12 +80,12 @@ test.describe('after a first visit online', () => {
       { headers: { 'Content-Type': 'application/rss+xml' }, body: '' },
     ]) {
       await fixture.script({ path: shopPath(), ...bad });
-      const answered = page.waitForResponse((r) => r.url().includes('/relay?'));
+      const asked = (await fixture.requests(shopPath())).length;
       await page.reload();
-      // Online the reply is shown as it came; it is only not kept.
-      expect(await (await answered).text()).toBe(bad.body);
-      await deviceReady(page);
+      // Online the reply is shown as it came (no rows, the screen says why); it is only not kept.
+      await expect(page.locator('.status-panel')).toBeVisible();
       await expect(rows(page)).toHaveCount(0);
+      expect((await fixture.requests(shopPath())).length).toBe(asked + 1);
     }
     await goOffline(context);
     await page.goto(`${app}/blogFeeds.html`);

@@ -63,7 +63,7 @@ export interface FileStoreBackend {
 }
 
 /** The most bytes a download stores: a coupon picture is far smaller, and the reply is read as it streams. */
-export const MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
+const MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The pictures a download stores, by the bytes they start with. */
 const PICTURE_SIGNATURES: readonly { readonly kind: string; readonly bytes: readonly number[] }[] = [
@@ -76,7 +76,7 @@ const PICTURE_SIGNATURES: readonly { readonly kind: string; readonly bytes: read
 const SIGNATURE_BYTES = Math.max(...PICTURE_SIGNATURES.map((s) => s.bytes.length));
 
 /** The kind of picture `head` (a reply's first bytes) begins, or null for none that is stored. */
-export function pictureKind(head: Uint8Array): string | null {
+function pictureKind(head: Uint8Array): string | null {
   return PICTURE_SIGNATURES.find((s) => s.bytes.every((b, i) => head[i] === b))?.kind ?? null;
 }
 
