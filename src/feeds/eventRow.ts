@@ -13,7 +13,7 @@ export function eventRow(screen: EventScreen): RenderRow {
     const link = el(doc, 'a', { class: 'contentLink' }, screen === 'events' ? `Title: ${entry.title}` : entry.title);
     link.setAttribute('href', '#contentPage');
     link.setAttribute('data-entryid', String(index));
-    return el(doc, 'li', { class: 'feed-row event-row' }, el(doc, 'h3', {}, link), doc.createElement('br'), formatted(el(doc, 'div', { class: 'entry-description' }), entry.description));
+    return el(doc, 'li', { class: 'feed-row event-row' }, el(doc, 'h2', {}, link), doc.createElement('br'), formatted(el(doc, 'div', { class: 'entry-description' }), entry.description));
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import type { Position, PositionService } from '../platform/position';
 import type { ScreenStart } from '../shell/screen';
+import { holdsOutsideContent } from '../ui/outsideContent';
 import { localEventsAddress } from './addresses';
 import type { Entry } from './entries';
 import { eventDetail, eventRow, type EventScreen } from './eventRow';
@@ -16,6 +17,7 @@ function eventPages(ctx: FeedContext, screenName: EventScreen) {
   const contentPage = ctx.pages.add('contentPage', { back: true });
   const entryText = ctx.doc.createElement('div');
   entryText.id = 'entryText';
+  holdsOutsideContent(entryText);
   // The title bar cuts a long title short: the detail shows it whole above the description.
   const detailTitle = ctx.doc.createElement('h2');
   detailTitle.className = 'detail-title';

@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform';
 import type { MarkupReader } from '../platform/xml';
 import type { ScreenContext } from '../shell/screen';
 import { createListView, type ListView } from '../ui/listView';
+import { holdsOutsideContent } from '../ui/outsideContent';
 import type { InternalPage } from '../ui/pages';
 import { readEntries, type Entry, type LinkElement } from './entries';
 import { drawRows, MAX_ROWS, type DrawServices } from './drawRows';
@@ -47,6 +48,7 @@ export function listScreen(ctx: FeedContext): ListScreen {
   const ul = ctx.doc.createElement('ul');
   ul.id = 'linksList';
   ul.className = 'list feed-list';
+  holdsOutsideContent(ul);
   page.element.append(note, ul);
   let setUp = false;
   const waiting: (() => void)[] = [];

@@ -17,9 +17,15 @@ export interface NewsParts {
   /** The source's name and the body text, as markup; null when the description has fewer than two such pieces. */
   readonly source: string | null;
   readonly body: string | null;
-  /** "http:" and the first `src="..."` value, reference-decoded; null for none. */
+  /** The first `src="..."` value, reference-decoded, "http:" put before it when it is protocol-relative ("//host/a.jpg"); null for none. */
   readonly picture: string | null;
 }
+
+/**
+ * A picture address as a row can load it: a protocol-relative one ("//host/a.jpg", as news searches give
+ * them) gets "http:"; any other stays as it is, since "http:" before "http://host/a.jpg" gives no address.
+ */
+const withScheme = (address: string) => (address.startsWith('//') ? `http:${address}` : address);
 
 /** Cuts a news description into its picture, source and body. */
 export function newsParts(description: string, decode: (raw: string) => string): NewsParts {
@@ -30,7 +36,7 @@ export function newsParts(description: string, decode: (raw: string) => string):
   work = replaceAll(work, '</font>', '...');
   const [first, second] = findAll(work, SOURCE_START, '...', 2);
   const pic = findFirst(original, 'src="', '"');
-  const picture = pic ? `http:${decode(pic.inner)}` : null;
+  const picture = pic ? withScheme(decode(pic.inner)) : null;
   if (!second) return { source: null, body: null, picture };
   const source = removeAll(removeAll(removeAll(first.text, '<font color="#6f6f6f">'), SOURCE_START), '...');
   const body = removeAll(second.text, SOURCE_START);

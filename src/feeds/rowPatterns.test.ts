@@ -69,7 +69,7 @@ describe('news rows', () => {
     const parts = newsParts(description, decode);
     expect(parts.source).toBe(source);
     expect(parts.body).toBe(body);
-    // "http:" before the value, whatever it starts with; references decoded.
+    // A protocol-relative value gets "http:"; references decoded.
     expect(parts.picture).toBe('http://news.example/pic.jpg?a=1&b=2');
   });
 
@@ -108,6 +108,19 @@ describe('news rows', () => {
 
   it('has no picture without a src value', () => {
     expect(newsParts('<br /><font size="-1">a</font><br /><font size="-1">b</font>', decode).picture).toBeNull();
+  });
+
+  it.each([
+    // [src value, picture address]
+    ['//news.example/a.jpg', 'http://news.example/a.jpg'],
+    // An address with its own scheme is used as it is: "http:" before it gave "http:http://...".
+    ['http://news.example/a.jpg', 'http://news.example/a.jpg'],
+    ['https://news.example/a.jpg', 'https://news.example/a.jpg'],
+    ['HTTPS://news.example/A.jpg', 'HTTPS://news.example/A.jpg'],
+    // A path of the feed's own site is no address of ours to mend either.
+    ['/images/a.jpg', '/images/a.jpg'],
+  ])('picture of src="%s" is %s', (src, address) => {
+    expect(newsParts(`<img src="${src}"><br /><font size="-1">a</font><br /><font size="-1">b</font>`, decode).picture).toBe(address);
   });
 });
 

@@ -50,6 +50,20 @@ describe('sanitize', () => {
     expect(out).toEqual(['<b>a</b>', '', '', '<i>c</i>']);
   });
 
+  it.each([
+    // [markup, classes kept, cleaned]
+    ['<p class="thumbBox wide"><a class="appTitle iab" href="http://e/">x</a></p>', ['appTitle', 'thumbBox'], '<p class="thumbBox"><a class="appTitle" href="http://e/">x</a></p>'],
+    // The app's own classes go, link marks and all, as every class not named does.
+    ['<div class="iab tab-bar title-bar"><a class="open-external-browser" href="http://e/">x</a></div>', ['appTitle'], '<div class=""><a class="" href="http://e/">x</a></div>'],
+    ['<b class="appTitle">x</b>', [], '<b class="">x</b>'],
+  ])('%s keeps only the classes named', (markup, classes, out) => {
+    const div = document.createElement('div');
+    div.append(...sanitize([markup], { keepClasses: new Set(classes) }));
+    expect(div.innerHTML).toBe(out);
+    // The next pass without them keeps every class but the link marks again.
+    expect(html('<b class="iab big">x</b>')).toBe('<b class="iab big">x</b>');
+  });
+
   it('keeps pictures, ordinary links and text formatting', () => {
     const markup = '<p>Hi <b>there</b> <a href="http://shop.example/item">item</a><img src="http://img.example/a.jpg" width="80"></p>';
     expect(html(markup)).toBe(markup);

@@ -7,7 +7,7 @@ import type { HttpFailure } from '../platform/http';
  * cleaned in one pass, which for a hundred rows costs a fraction of a hundred passes.
  */
 export interface Sanitize {
-  (markups: readonly string[]): DocumentFragment[];
+  (markups: readonly string[], options?: SanitizeOptions): DocumentFragment[];
   /**
    * Loads the cleaning library (once; again after a failed load). A page's scripts do not carry it: it
    * loads while a screen waits for its content, and is called only once this has resolved.
@@ -19,6 +19,14 @@ export interface Sanitize {
    * loading as soon as it reached the live document).
    */
   warmUp(): void;
+}
+
+export interface SanitizeOptions {
+  /**
+   * The only classes the markup keeps: those the screen itself reads. Without it every class but the
+   * app's link marks stays, and the screen must contain the markup's painting (feeds.css).
+   */
+  readonly keepClasses?: ReadonlySet<string>;
 }
 
 type PurifyFactory = typeof import('dompurify').default;
@@ -51,22 +59,34 @@ const CONFIG: Config = {
   // DOMPurify's default address rule already refuses javascript: links and data: outside pictures.
 };
 
+type Clean = (root: Node, keepClasses: ReadonlySet<string> | undefined) => HTMLElement;
+
 /** DOMPurify for `win`, configured once, cleaning a node tree and giving back the body that holds the clean copy. */
-function configure(win: Window, createDOMPurify: PurifyFactory): (root: Node) => HTMLElement {
+function configure(win: Window, createDOMPurify: PurifyFactory): Clean {
   const purify: DOMPurify = createDOMPurify(win as unknown as Parameters<PurifyFactory>[0]);
+  /** The classes the pass under way keeps, when its caller names them. */
+  let keeping: ReadonlySet<string> | undefined;
+  const kept = (c: string) => (keeping ? keeping.has(c) : !APP_MARKS.has(c));
   purify.addHook('uponSanitizeAttribute', (node, data) => {
     // Ids go, but for the holders of the pieces: the children of the one element in the cleaned body.
     if (data.attrName === 'id') data.keepAttr = node.parentNode?.parentNode?.nodeName === 'BODY' && data.attrValue.startsWith(HOLDER);
     if (data.attrName === 'class') {
       data.attrValue = data.attrValue
         .split(/\s+/)
-        .filter((c) => c && !APP_MARKS.has(c))
+        .filter((c) => c && kept(c))
         .join(' ');
     }
   });
   // Set once: a config passed with each call is parsed again on each call.
   purify.setConfig(CONFIG);
-  return (root) => purify.sanitize(root) as unknown as HTMLElement;
+  return (root, keepClasses) => {
+    keeping = keepClasses;
+    try {
+      return purify.sanitize(root) as unknown as HTMLElement;
+    } finally {
+      keeping = undefined;
+    }
+  };
 }
 
 /**
@@ -75,7 +95,7 @@ function configure(win: Window, createDOMPurify: PurifyFactory): (root: Node) =>
  */
 export function createSanitizer(win: Window): Sanitize {
   const live = win.document;
-  let clean: ((root: Node) => HTMLElement) | null = null;
+  let clean: Clean | null = null;
   let loading: Promise<void> | null = null;
   const ready = () =>
     (loading ??= import('dompurify').then(
@@ -88,7 +108,7 @@ export function createSanitizer(win: Window): Sanitize {
   // A document without a browsing context: markup parsed into it runs no script and loads nothing.
   let inert: Document | null = null;
 
-  const sanitize = (markups: readonly string[]): DocumentFragment[] => {
+  const sanitize = (markups: readonly string[], options: SanitizeOptions = {}): DocumentFragment[] => {
     const out = markups.map(() => live.createDocumentFragment());
     const doc = (inert ??= live.implementation.createHTMLDocument(''));
     const root = doc.createElement('div');
@@ -105,7 +125,7 @@ export function createSanitizer(win: Window): Sanitize {
     });
     if (!root.firstChild) return out;
     if (!clean) throw new Error('the sanitiser was called before it was ready');
-    const body = clean(root);
+    const body = clean(root, options.keepClasses);
     // The copy of `root` holds the cleaned holders; a holder the cleaning took out gives nothing.
     for (const holder of Array.from(body.firstElementChild?.children ?? [])) {
       const i = holder.id.startsWith(HOLDER) ? Number(holder.id.slice(HOLDER.length)) : NaN;

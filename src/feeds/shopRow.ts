@@ -58,7 +58,7 @@ export const shopRow = textOnlyRow((entry, _index, { doc, markup, picture }) => 
   const body = el(doc, 'p', { class: 'shop-text' });
   if (address !== null) body.append(picture(address), doc.createElement('br'), doc.createElement('br'));
   body.append(text);
-  const row = el(doc, 'li', { class: 'feed-row shop-row' }, el(doc, 'h3', {}, entry.title), body);
+  const row = el(doc, 'li', { class: 'feed-row shop-row' }, el(doc, 'h2', {}, entry.title), body);
   if (price !== null || listPrice !== null) {
     const prices = el(doc, 'p', { class: 'shop-price' });
     if (price !== null) prices.append(el(doc, 'strong', { class: 'shop-price-now' }, price));

@@ -10,6 +10,9 @@ export function markExternal(link: Element): void {
   link.setAttribute('data-gourl', link.getAttribute('href') ?? '');
 }
 
+/** The offer list's own classes, by which its offer links are told: the only classes of the page it keeps. */
+export const OFFER_LIST_CLASSES: ReadonlySet<string> = new Set(['appTitle', 'thumbBox']);
+
 /**
  * The offer list's two kinds of offer link: a title link (class `appTitle`) inside a table cell, and any
  * link inside a table cell of class `thumbBox`. A link of both kinds is marked once.

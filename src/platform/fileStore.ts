@@ -68,6 +68,8 @@ export const DownloadErrorCode = {
   invalidUrl: 2,
   /** No reply, a reply outside 200-299, or a reply cut off. */
   connection: 3,
+  /** The reply is no PNG, JPEG or GIF picture by its first bytes, or larger than 10 MB: stopped, nothing stored. */
+  refused: 4,
 } as const;
 
 export interface DownloadError {
@@ -87,7 +89,8 @@ export interface FileStore {
   /**
    * Downloads the http(s) address `source` into the file at the store path `targetPath`, whose folder must
    * exist. The file is written whole or not at all: a failed or interrupted download leaves the target as
-   * it was, and a second download of the same target replaces it whole.
+   * it was, and a second download of the same target replaces it whole. Downloads are pictures: only a PNG,
+   * JPEG or GIF (by its first bytes) of at most 10 MB is stored; anything else fails as `refused`.
    */
   download(source: string, targetPath: string, onSuccess: (file: FileEntry) => void, onFailure: (error: DownloadError) => void): void;
   /**

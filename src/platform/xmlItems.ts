@@ -126,6 +126,18 @@ const ITEM_START = /<(?:[A-Za-z_][\w.-]*:)?item[\s/>]/;
 /** Where a feed's first item begins, or -1. */
 export const firstItemAt = (text: string): number => ITEM_START.exec(text)?.index ?? -1;
 
+/** Where a feed's first item ends, just after its end tag; -1 when no item has ended. */
+export function firstItemEnd(text: string): number {
+  const start = firstItemAt(text);
+  if (start < 0) return -1;
+  const { at, length } = textSource(text);
+  for (let i = text.indexOf('</', start); i >= 0; i = text.indexOf('</', i + 2)) {
+    const end = itemEndTagAt(at, length, i);
+    if (end >= 0) return end;
+  }
+  return -1;
+}
+
 /** What markup may stand before a feed's first item, each piece read as a whole. */
 const PRELUDE_TOKEN = /<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<!DOCTYPE[^>[]*(?:\[[\s\S]*?\])?\s*>|<\/([^\s/>]+)\s*>|<([^\s/>!?]+)(?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*(\/?)>/y;
 

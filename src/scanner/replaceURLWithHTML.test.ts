@@ -67,6 +67,10 @@ const CASES: { name: string; text: string; pieces: string[]; as: 'link' | 'pictu
   { name: 'picture ending in the host', text: 'http://img.gif.example/x', pieces: ['u:http://img.gif.example/x'], as: 'picture' },
   { name: 'picture ending in the query', text: 'http://a.b/?f=x.JPG', pieces: ['u:http://a.b/?f=x.JPG'], as: 'picture' },
   { name: 'picture ending outside the URL', text: 'http://a.b/ logo.png', pieces: ['u:http://a.b/', 't: logo.png'], as: 'picture' },
+  // A local file is no address a code may lead to: it stays text, the other URLs are as ever.
+  { name: 'a file address beside a web address', text: 'file:///etc/passwd or http://a.b', pieces: ['t:file:///etc/passwd or ', 'u:http://a.b'], as: 'link', opens: 'http://a.b' },
+  { name: 'a file address alone', text: 'FILE:///sdcard/x', pieces: ['t:FILE:///sdcard/x'], as: null },
+  { name: 'a file address of a picture', text: 'file://host/share/p.png', pieces: ['t:file://host/share/p.png'], as: null },
 ];
 
 const expectedPieces = (row: (typeof CASES)[number]): Piece[] =>
@@ -89,6 +93,41 @@ describe('display pieces', () => {
     expect(display.pieces).toEqual(expectedPieces(row));
     expect(display.pieces.map((p) => (p.kind === 'text' ? p.text : p.url)).join('')).toBe(row.text);
     expect(display.links).toBe(row.as === 'link');
+  });
+});
+
+/**
+ * Texts with bidirectional controls, shown in another order than they read: no link, no picture, nothing
+ * opened, and the controls shown as escapes. [case, scanned text, what shows]
+ */
+const BIDI_CASES: [string, string, string][] = [
+  // The link would show "https://bank.example" and the text read backwards, while the whole text opened.
+  ['an override inside an address', 'https://bank.example\u202E/moc.elpmaxe-live//:sptth', 'https://bank.example\\u202E/moc.elpmaxe-live//:sptth'],
+  ['an isolate before an address', 'Pay \u2067https://pay.example/x\u2069 now', 'Pay \\u2067https://pay.example/x\\u2069 now'],
+  ['a picture address with an embedding', 'http://a.b/p.png\u202B', 'http://a.b/p.png\\u202B'],
+  ['no address at all', 'abc\u202Adef', 'abc\\u202Adef'],
+  ...[0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069].map((c): [string, string, string] => {
+    const hex = c.toString(16).toUpperCase();
+    return [`U+${hex}`, `http://a.b/${String.fromCharCode(c)}x`, `http://a.b/\\u${hex}x`];
+  }),
+];
+
+describe('texts with bidirectional controls', () => {
+  it.each(BIDI_CASES)('%s: one text run with the controls as escapes, nothing opened', (_, text, shown) => {
+    expect(displayPieces(text)).toEqual({ pieces: [{ kind: 'text', text: shown }], links: false });
+    const platform = createFakePlatform();
+    const lines: string[] = [];
+    expect(describeNodes(replaceURLWithHTML(document, text, platform.systemBrowser, (l) => lines.push(l)))).toEqual([`t:${shown}`]);
+    expect(describeNodes(replaceURLWithHTMLForCoupon(document, text))).toEqual([`t:${shown}`]);
+    expect(platform.opened.system).toEqual([]);
+  });
+
+  it.each([
+    // Neighbours of the ranges are no such controls: the address is a link as ever.
+    ['U+2029 ends the URL', 'http://a.b/\u2029x', 'http://a.b/'],
+    ['U+206A ends the URL', 'http://a.b/\u206Ax', 'http://a.b/'],
+  ])('%s', (_, text, url) => {
+    expect(displayPieces(text).pieces[0]).toEqual({ kind: 'link', url });
   });
 });
 

@@ -26,9 +26,28 @@ export interface Display {
   readonly links: boolean;
 }
 
-/** The pieces of a scanned text, in order, covering it from its first character to its last. */
+/**
+ * Bidirectional embeddings, overrides and isolates (U+202A-202E, U+2066-2069): they make a text show in
+ * another order than it reads, so a link could show one address and lead to another.
+ */
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+
+/** The text with each bidirectional control written as a visible escape ("\u202E"). */
+export function showBidiControls(text: string): string {
+  return text.replace(new RegExp(BIDI_CONTROL.source, 'g'), (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** Local files are none of a scanned code's business: a `file:` address makes no link or picture. */
+const isFileAddress = (url: string) => /^file:/i.test(url);
+
+/**
+ * The pieces of a scanned text, in order, covering it from its first character to its last. A text holding
+ * a bidirectional control makes no link or picture at all and shows as one text run with its controls as
+ * escapes: shown as scanned, it would read in another order than the address it leads to.
+ */
 export function displayPieces(text: string): Display {
-  const urls = [...text.matchAll(new RegExp(URL_PATTERN.source, URL_PATTERN.flags))];
+  if (BIDI_CONTROL.test(text)) return { pieces: [{ kind: 'text', text: showBidiControls(text) }], links: false };
+  const urls = [...text.matchAll(new RegExp(URL_PATTERN.source, URL_PATTERN.flags))].filter((m) => !isFileAddress(m[0]));
   if (urls.length === 0) return { pieces: text ? [{ kind: 'text', text }] : [], links: false };
   const kind = IMAGE_ADDRESS_PATTERN.test(text) ? 'picture' : 'link';
   const pieces: Piece[] = [];
@@ -66,8 +85,11 @@ function link(doc: Document, url: string): HTMLAnchorElement {
   return a;
 }
 
-/** Schemes whose addresses a browser only shows: anything else (javascript:, data:...) could run script. */
-const SHOWN_SCHEMES = new Set(['http:', 'https:', 'ftp:', 'file:']);
+/**
+ * Schemes whose addresses a browser only shows: anything else (javascript:, data:...) could run script, and a
+ * file: address would open a file of the phone's.
+ */
+const SHOWN_SCHEMES = new Set(['http:', 'https:', 'ftp:']);
 
 /**
  * What of a scanned text that holds URLs goes to the system browser; null for nothing.

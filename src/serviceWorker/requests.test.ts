@@ -46,11 +46,12 @@ describe('what the worker leaves to the network', () => {
 
 describe('saved copies', () => {
   const limits = { maxBytes: 10, now: () => 1_700_000_000_000 };
+  const feed = '<rss><channel><item><title>a</title></item></channel></rss>';
   it('keeps a good reply whole, stamped with when it was fetched', async () => {
-    const kept = await savedCopyOf(new Response('<rss/>', { headers: { 'Content-Type': 'application/rss+xml' } }), limits);
+    const kept = await savedCopyOf(new Response(feed, { headers: { 'Content-Type': 'application/rss+xml' } }), { ...limits, maxBytes: 100 });
     expect(kept!.headers.get(SAVED_COPY_FETCHED)).toBe('1700000000000');
     expect(kept!.headers.get('Content-Type')).toBe('application/rss+xml');
-    expect(await kept!.text()).toBe('<rss/>');
+    expect(await kept!.text()).toBe(feed);
   });
 
   it.each([
@@ -59,6 +60,23 @@ describe('saved copies', () => {
     ['a reply that says it is larger', new Response('x', { headers: { 'Content-Length': '11' } })],
   ])('keeps nothing of %s', async (_what, reply) => {
     expect(await savedCopyOf(reply, limits)).toBeNull();
+  });
+
+  it.each([
+    // [case, kept, body, content type]
+    ['an RSS feed with an item', true, feed, 'application/rss+xml'],
+    ['an item with a prefix, after a declaration, comment and doctype', true, '<?xml version="1.0"?><!-- c --><!DOCTYPE rdf:RDF><rdf:RDF><rss:item>x</rss:item></rdf:RDF>', 'text/xml'],
+    ['a feed in UTF-16', true, '\ufeff' + feed, 'text/xml; charset=utf-16le'],
+    // A 200 that is no feed of items must not replace the last good copy.
+    ['an empty body', false, '', 'application/rss+xml'],
+    ['a feed without items', false, '<rss><channel><title>quiet</title></channel></rss>', 'application/rss+xml'],
+    ['a maintenance page', false, '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>', 'text/html'],
+    ['an item never ended', false, '<rss><channel><item><title>a</title>', 'application/rss+xml'],
+    ['an item inside tags that do not match', false, '<rss><channel></rss><item>a</item>', 'application/rss+xml'],
+    ['an error in JSON', false, '{"error":"item not found"}', 'application/json'],
+  ])('%s: kept %s', async (_what, kept, body, contentType) => {
+    const bytes = contentType.includes('utf-16le') ? new Uint8Array(Uint16Array.from(body, (c) => c.charCodeAt(0)).buffer) : new TextEncoder().encode(body);
+    expect(await savedCopyOf(new Response(bytes, { headers: { 'Content-Type': contentType } }), { ...limits, maxBytes: 1000 }) !== null).toBe(kept);
   });
 });
 

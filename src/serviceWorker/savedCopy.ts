@@ -1,4 +1,6 @@
 import { SAVED_COPY_FETCHED } from '../platform/savedCopy';
+import { xmlEncoding } from '../platform/xmlEncoding';
+import { closingTagsOf, firstItemEnd } from '../platform/xmlItems';
 
 export interface SavedCopyLimits {
   /** Larger replies are not kept. */
@@ -8,8 +10,21 @@ export interface SavedCopyLimits {
 }
 
 /**
+ * Whether a reply's body reads as a feed with at least one item: an item has ended, and what stands before
+ * it reads as the elements it lies in (`<rss><channel>`). A maintenance page, an error text or an empty body
+ * holds no item; a feed's own markup is the page's to read.
+ */
+export function readsAsFeed(body: Uint8Array, contentType: string | null): boolean {
+  const text = new TextDecoder(xmlEncoding(body, contentType)).decode(body);
+  const end = firstItemEnd(text);
+  return end >= 0 && closingTagsOf(text.slice(0, end)) !== null;
+}
+
+/**
  * The reply to keep as a feed's saved copy, stamped with when it was fetched; null for a reply not worth
- * keeping (not a 200, or larger than the limit). The page reads the stamp to say how old the copy is.
+ * keeping: not a 200, larger than the limit, or not a feed with an item (a 200 maintenance page or an empty
+ * feed would replace the last good copy, and leave the user with nothing offline). The page reads the stamp
+ * to say how old the copy is.
  */
 export async function savedCopyOf(reply: Response, limits: SavedCopyLimits): Promise<Response | null> {
   if (reply.status !== 200) return null;
@@ -17,6 +32,7 @@ export async function savedCopyOf(reply: Response, limits: SavedCopyLimits): Pro
   if (Number.isFinite(declared) && declared > limits.maxBytes) return null;
   const body = await reply.arrayBuffer();
   if (body.byteLength > limits.maxBytes) return null;
+  if (!readsAsFeed(new Uint8Array(body), reply.headers.get('Content-Type'))) return null;
   const headers = new Headers(reply.headers);
   headers.set(SAVED_COPY_FETCHED, String((limits.now ?? Date.now)()));
   return new Response(body, { status: reply.status, statusText: reply.statusText, headers });

@@ -48,7 +48,8 @@ export function createGateway(platform: Pick<Platform, 'inAppBrowser' | 'log' | 
     browser.onLocationChange = locChanged;
     browser.onClose = onCloseBrowser;
     browser.onOpenExternal = onOpenExternal;
-    browser.show(target);
+    // The address always shows: a page framed inside the app must not pass for one of the app's.
+    browser.show(target, { showLocationBar: true });
   }
 
   return {

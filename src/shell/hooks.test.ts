@@ -5,6 +5,7 @@ import type { ConnectionKind } from '../platform/network';
 import { SCREENS, type ScreenName } from './catalogue';
 import { checkConnection, NOT_CONNECTED_TEXT } from './connectivity';
 import { registerSharedHooks } from './hooks';
+import { OUTSIDE_CONTENT } from '../ui/outsideContent';
 
 /** Starts a screen's hooks on a fake platform whose services record the order they were used in. */
 function startHooks(name: ScreenName, connection: ConnectionKind = 'none') {
@@ -101,6 +102,42 @@ describe('link routing', () => {
     for (const [href, outside] of cases) expect(tap(linkIn(doc, { href })), href).toBe(outside);
     expect(tap(linkIn(doc, {})), 'no address').toBe(false);
     expect(platform.opened.system).toEqual(['http://tickets.test/buy?id=1', 'https://tickets.test/']);
+  });
+
+  it('follows no link of outside content to a page of the app, marked or not; its other links route as ever', () => {
+    const { platform, doc } = startHooks('events');
+    doc.head.append(Object.assign(doc.createElement('base'), { href: 'http://app.test/events.html' }));
+    const outside = doc.body.appendChild(doc.createElement('div'));
+    outside.setAttribute(OUTSIDE_CONTENT, '');
+    platform.deviceReady.signal();
+    const linkOutside = (attrs: Record<string, string>) => {
+      const a = linkIn(doc, attrs);
+      outside.append(a);
+      return a;
+    };
+    const gateway = 'http://app.test/cbgw.html?goUrl=http%3A%2F%2Fphish.test%2F';
+    const cases: [string, Record<string, string>, 'refused' | 'followed' | 'opened'][] = [
+      // [case, link, outcome]
+      ['the gateway, unmarked', { href: gateway }, 'refused'],
+      ['the gateway, relative', { href: '/cbgw.html?goUrl=x' }, 'refused'],
+      ['another screen, relative', { href: 'qrcoupon.html' }, 'refused'],
+      ['the screen itself with a query', { href: '?x=1' }, 'refused'],
+      ['the gateway, marked for the system browser', { href: gateway, class: 'open-external-browser', 'data-gourl': gateway }, 'refused'],
+      ['the gateway, marked for the in-app browser', { href: 'http://x.test/', class: 'open-child-browser', 'data-gourl': '/cbgw.html?goUrl=x' }, 'refused'],
+      // Within the page (an event's title opens its detail) and outside the app, links work as ever.
+      ['a place within the page', { href: '#contentPage' }, 'followed'],
+      ['an outside page, unmarked', { href: 'http://tickets.test/a' }, 'opened'],
+      ['an outside page, marked', { href: 'http://tickets.test/b', class: 'open-external-browser', 'data-gourl': 'http://tickets.test/b' }, 'opened'],
+    ];
+    for (const [what, attrs, outcome] of cases) {
+      const before = platform.opened.system.length + platform.opened.inApp.length;
+      const prevented = tap(linkOutside(attrs));
+      const opened = platform.opened.system.length + platform.opened.inApp.length > before;
+      expect([what, prevented ? (opened ? 'opened' : 'refused') : 'followed']).toEqual([what, outcome]);
+    }
+    expect(platform.logged.filter((l) => l.startsWith('LINK: not followed'))).toHaveLength(6);
+    // The same links in the app's own parts are the app's to follow.
+    expect(tap(linkIn(doc, { href: '/cbgw.html?goUrl=x' }))).toBe(false);
   });
 });
 

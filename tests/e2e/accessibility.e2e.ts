@@ -1,10 +1,11 @@
 /**
  * Every screen in each state a user meets (tests/e2e/screenTour.ts), in the light and the dark scheme,
- * checked by axe-core against WCAG 2.1 A and AA: contrast, names, roles, tap targets' labels. No violation
- * is allowed; a failure lists each rule with the elements that break it.
+ * checked by axe-core against WCAG 2.1 A and AA (contrast, names, roles, tap targets' labels) and the order of
+ * headings. No violation is allowed; a failure lists each rule with the elements that break it.
  */
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { buildCouponTestPages, startJsonpService, type JsonpService } from './couponsSupport';
 import { expect, test } from './fixtures';
 import { openView, screensWithoutView, TOUR } from './screenTour';
@@ -24,8 +25,9 @@ async function violations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: AXE });
   const found = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
-    // Pages inside the in-app browser are other sites' own.
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, iframes: false, resultTypes: ['violations'] });
+    // Pages inside the in-app browser are other sites' own. Beside WCAG, headings must go down one level at a
+    // time (a best practice), so a screen reader's list of headings reads as the screen's outline.
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, rules: { 'heading-order': { enabled: true } }, iframes: false, resultTypes: ['violations'] });
     return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
   }, TAGS);
   return found.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.help}): ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`));
@@ -91,6 +93,39 @@ for (const view of TOUR) {
     }
   });
 }
+
+test.describe('the coupon pictures', () => {
+  /** The mean relative luminance (0 black to 1 white) of what shows of `locator`, and of the surface around it. */
+  async function luminance(page: Page, selector: string): Promise<{ picture: number; surface: number }> {
+    const mean = (png: Buffer) => {
+      const { data } = PNG.sync.read(png);
+      const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4) sum += 0.2126 * linear(data[i]) + 0.7152 * linear(data[i + 1]) + 0.0722 * linear(data[i + 2]);
+      return sum / (data.length / 4);
+    };
+    const picture = page.locator(selector);
+    await expect(picture).toHaveJSProperty('complete', true);
+    const box = (await picture.boundingBox())!;
+    // The status area's own background: a strip beside the picture.
+    const surface = await page.screenshot({ clip: { x: box.x - 4, y: box.y, width: 3, height: box.height } });
+    return { picture: mean(await picture.screenshot()), surface: mean(surface) };
+  }
+
+  for (const name of ['qrcoupon-none', 'qrcoupon-used']) {
+    test(`${name}: the picture sits on the screen's own surface in both schemes, no bright box in the dark`, async ({ page, app, fixture }) => {
+      const view = TOUR.find((v) => v.name === name)!;
+      for (const colorScheme of SCHEMES) {
+        await page.emulateMedia({ colorScheme });
+        await openView(view, { page, app, fixture, coupons });
+        const { picture, surface } = await luminance(page, '.coupon-art');
+        // A light tile on the dark surface measured 0.81 against 0.01; the stamp on white measures 0.74 against 1.
+        expect(Math.abs(picture - surface), `${colorScheme}: picture ${picture.toFixed(2)}, surface ${surface.toFixed(2)}`).toBeLessThan(0.4);
+        await page.screenshot({ path: test.info().outputPath(`${colorScheme}.png`) });
+      }
+    });
+  }
+});
 
 test.describe('settings colours of any lightness', () => {
   // Pale, bright and saturated picks: the screens darken them as fills and as text on light, lighten them on dark.

@@ -20,7 +20,7 @@ test.describe('feed screens', () => {
     const path = await serveFeed(fixture, 'shopFeedUrl', { file: 'shop.xml' });
     await page.goto(`${app}/blogFeeds.html`);
     await expect(rows(page)).toHaveCount(3);
-    await expect(rows(page).locator('h3')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
+    await expect(rows(page).locator('h2')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
     const first = rows(page).nth(0);
     // The picture's encoded ampersand is requested as "&"; two line breaks, then the description's text.
     await expect(first.locator('p').first().locator('img')).toHaveAttribute('src', `${fixture.url}/feeds/shoe.svg?size=m&v=1`);
@@ -60,7 +60,7 @@ test.describe('feed screens', () => {
     const path = new URL(settings().shopFeedUrl).pathname;
     await fixture.script({ path, headers: { 'Content-Type': 'application/rss+xml' }, bodyBase64: Buffer.from(xml, 'latin1').toString('base64') });
     await page.goto(`${app}/blogFeeds.html`);
-    await expect(rows(page).locator('h3')).toHaveText('Zürich Marathon, café');
+    await expect(rows(page).locator('h2')).toHaveText('Zürich Marathon, café');
     await expect(rows(page).locator('p').first()).toHaveText('Très bien');
   });
 
@@ -87,13 +87,27 @@ test.describe('feed screens', () => {
     expect((await fixture.requests(path)).map((r) => r.query)).toEqual(['?q=running+shoes&output=rss&num=100']);
   });
 
+  test('a news picture with its own scheme loads from its address as written, as a protocol-relative one does with "http:"', async ({ page, app, fixture }) => {
+    const host = new URL(fixture.url).host;
+    const item = (title: string, src: string) =>
+      `<item><title>${title} - Paper</title><link>${fixture.url}/article</link><description><![CDATA[<img src="${src}" width="80"><br /><font size="-1">Paper</font><br /><font size="-1">Body</font>]]></description></item>`;
+    await serveFeed(fixture, 'newsFeedUrl', { body: `<rss version="2.0"><channel>${item('Absolute', `${fixture.url}/feeds/news1.svg`)}${item('Relative', `//${host}/feeds/photo.svg`)}</channel></rss>` });
+    await page.goto(`${app}/news.html`);
+    const pictures = rows(page).locator('> p > img');
+    await expect(pictures).toHaveCount(2);
+    // "http:" before an address that has its scheme gave "http://http//..." and an empty gap.
+    await expect(pictures.nth(0)).toHaveAttribute('src', `${fixture.url}/feeds/news1.svg`);
+    await expect(pictures.nth(1)).toHaveAttribute('src', `http://${host}/feeds/photo.svg`);
+    for (const i of [0, 1]) await expect.poll(() => pictures.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  });
+
   test('today\'s feeds: a shop row shows its price and no repeated title, a news row its source and date, a photo without a second title its whole title', async ({ page, app, fixture }) => {
     await page.route('http://farm*.staticflickr.com/**', (route) => route.fulfill({ contentType: 'image/svg+xml', body: readFileSync(join(import.meta.dirname, 'fixtures/feeds/photo.svg')) }));
     await serveFeed(fixture, 'shopFeedUrl', { file: 'shop-today.xml' });
     await page.goto(`${app}/blogFeeds.html`);
     await expect(rows(page)).toHaveCount(2);
     const shoes = rows(page).nth(0);
-    await expect(shoes.locator('h3')).toHaveText('Running Shoes');
+    await expect(shoes.locator('h2')).toHaveText('Running Shoes');
     await expect(shoes.locator('.shop-price-now')).toHaveText('Price: $104.97');
     await expect(shoes.locator('.shop-price-list')).toHaveText('List Price: $139.99');
     // The heading says the title; the text does not say it again, nor the prices.
@@ -156,7 +170,7 @@ test.describe('event screens', () => {
     const path = await serveFeed(fixture, 'eventsFeedUrl', { file: 'events.xml' });
     await page.goto(`${app}/events.html`);
     await expect(rows(page)).toHaveCount(3);
-    const headings = rows(page).locator('h3 > a.contentLink');
+    const headings = rows(page).locator('h2 > a.contentLink');
     await expect(headings).toHaveText(['Title: Spring 10K Fun Run', 'Title: Shoe Fitting Evening', 'Title: Trail Running Workshop']);
     await expect(headings.nth(2)).toHaveAttribute('data-entryid', '2');
     // In the list the description's links work.
@@ -232,7 +246,7 @@ test.describe('event screens', () => {
       const path = await serveFeed(fixture, 'localEventsUrl', { file: 'events.xml' });
       await page.goto(`${app}/localEvents.html`);
       await expect(rows(page)).toHaveCount(3);
-      await expect(rows(page).locator('h3 > a.contentLink')).toHaveText(['Spring 10K Fun Run', 'Shoe Fitting Evening', 'Trail Running Workshop']);
+      await expect(rows(page).locator('h2 > a.contentLink')).toHaveText(['Spring 10K Fun Run', 'Shoe Fitting Evening', 'Trail Running Workshop']);
       expect((await fixture.requests(path)).map((r) => r.query)).toEqual(['?lat=-33.8688&lng=-151.2093']);
       await rows(page).locator('a.contentLink').nth(0).click();
       const detail = page.locator('#entryText');

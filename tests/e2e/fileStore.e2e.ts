@@ -114,6 +114,36 @@ test('downloads a coupon image from our server byte for byte; a failed download 
   expect(await store.listing()).toEqual({ '/app/coupon.png': image.bytes });
 });
 
+test('stores only PNG, JPEG and GIF pictures of at most 10 MB; a refusal is logged and leaves nothing beside the file', async ({ page, app }) => {
+  const image = await servedImage(app);
+  const png = Buffer.from(image.bytes);
+  const replies: Record<string, Buffer> = {
+    // A download of 150 MB was read whole into memory and stored; past 10 MB it stops.
+    'too-large.png': Buffer.concat([png.subarray(0, 8), Buffer.alloc(10 * 1024 * 1024 + 1)]),
+    'page.png': Buffer.from('<!doctype html><form>Sign in</form>'),
+    'drawing.png': Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    'photo.png': Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]),
+    'anim.png': Buffer.from('GIF89a\x01\x00\x01\x00'),
+  };
+  for (const [name, body] of Object.entries(replies)) {
+    await page.route(`${app}/coupon-images/${name}`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body }));
+  }
+  await openTestPage(page, app);
+  const store = fs(page);
+  await store.getDirectory('/app', true);
+  expect(codeOf(await store.download(image.url, '/app/coupon.png'))).toBe('ok');
+  const outcomes = [];
+  for (const name of Object.keys(replies)) outcomes.push([name, codeOf(await store.download(`${app}/coupon-images/${name}`, `/app/${name}`))]);
+  expect(outcomes).toEqual([['too-large.png', 4], ['page.png', 4], ['drawing.png', 4], ['photo.png', 'ok'], ['anim.png', 'ok']]);
+  // Refused downloads leave no file, whole or half-written, under any name.
+  expect(Object.keys(await store.listing()).sort()).toEqual(['/app/anim.png', '/app/coupon.png', '/app/photo.png']);
+  expect((await store.log()).filter((l) => l.startsWith('FILE STORE: refused'))).toEqual([
+    expect.stringMatching(/^FILE STORE: refused \/app\/too-large\.png: .* is larger than 10485760 bytes/),
+    expect.stringMatching(/^FILE STORE: refused \/app\/page\.png: .* is no PNG, JPEG or GIF picture$/),
+    expect.stringMatching(/^FILE STORE: refused \/app\/drawing\.png: .* is no PNG, JPEG or GIF picture$/),
+  ]);
+});
+
 test('a second download of a target replaces its file whole', async ({ page, app }) => {
   const image = await servedImage(app);
   const other = couponPng(120, 80, [30, 90, 200]);

@@ -21,6 +21,9 @@ test.describe('gateway', () => {
     // The whole target arrived, its own pairs and its "+" unchanged.
     expect((await fixture.requests('/gw/one'))[0].query).toBe('?x=1&y=2&z=a+b');
     await expect(page.locator('.iab-frame')).toHaveAttribute('src', target);
+    // The framed page's address always shows: it must not pass for a page of the app.
+    await expect(page.getByRole('status', { name: 'Address' }).or(page.locator('.iab-location'))).toHaveText(target);
+    await page.screenshot({ path: test.info().outputPath('gateway.png') });
     await appLog.waitFor('locChanged!', 1);
     await frame.getByRole('link', { name: 'next' }).click();
     await expect(frame.locator('h1')).toHaveText('/gw/two');

@@ -36,8 +36,8 @@ test.describe('plumora', () => {
       ['Install Trail Runner, earn 50 points', `${f}/offer/1`, `${f}/offer/1`, 'appTitle open-external-browser'],
       ['Pace Coach: 120 points', `${f}/offer/2`, `${f}/offer/2`, 'appTitle open-external-browser'],
       ['', '/offer/3/thumb', '/offer/3/thumb', 'open-external-browser'],
-      // The page's own marks and targets are not taken; the relative address stays as written.
-      ['Vest quiz: 30 points', 'offer/3?ref=app&x=1', 'offer/3?ref=app&x=1', 'big appTitle open-external-browser'],
+      // The page's own marks, targets and other classes are not taken; the relative address stays as written.
+      ['Vest quiz: 30 points', 'offer/3?ref=app&x=1', 'offer/3?ref=app&x=1', 'appTitle open-external-browser'],
     ]);
     // A title link outside a cell and a plain link in another cell stay ordinary links.
     for (const name of ['Title link outside a cell', 'Terms', 'Help']) {

@@ -57,7 +57,7 @@ test.describe('after a first visit online', () => {
     await goOffline(context);
     await page.goto(`${app}/blogFeeds.html`);
     await expect(rows(page)).toHaveCount(3);
-    await expect(rows(page).locator('h3')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
+    await expect(rows(page).locator('h2')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
     const when = await page.evaluate((at) => new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }), fetchedAt!);
     await expect(page.locator('.saved-copy')).toHaveText(`Saved copy from ${when}: the feed cannot be reached right now.`);
     await expect(dialog(page)).toContainText(NOT_CONNECTED_TEXT);
@@ -67,6 +67,31 @@ test.describe('after a first visit online', () => {
     await deviceReady(page);
     await expect(page.locator('.saved-copy')).toBeHidden();
     await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('a 200 that is no feed of items (a maintenance page, an empty feed) leaves the last good copy in place', async ({ page, app, context, fixture }) => {
+    await fixture.script({ path: shopPath(), headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed() });
+    await installApp(page, app, 'blogFeeds.html');
+    await page.reload();
+    await expect(rows(page)).toHaveCount(3);
+    for (const bad of [
+      { headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>' },
+      { headers: { 'Content-Type': 'application/rss+xml' }, body: '<rss version="2.0"><channel><title>quiet</title></channel></rss>' },
+      { headers: { 'Content-Type': 'application/rss+xml' }, body: '' },
+    ]) {
+      await fixture.script({ path: shopPath(), ...bad });
+      const asked = (await fixture.requests(shopPath())).length;
+      await page.reload();
+      // Online the reply is shown as it came (no rows, the screen says why); it is only not kept.
+      await expect(page.locator('.status-panel')).toBeVisible();
+      await expect(rows(page)).toHaveCount(0);
+      expect((await fixture.requests(shopPath())).length).toBe(asked + 1);
+    }
+    await goOffline(context);
+    await page.goto(`${app}/blogFeeds.html`);
+    await expect(rows(page)).toHaveCount(3);
+    await expect(page.locator('.saved-copy')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('saved-copy.png') });
   });
 
   test('the coupon service is never answered from a cache', async ({ page, app, context }) => {

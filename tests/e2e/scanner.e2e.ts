@@ -66,6 +66,25 @@ test.describe('fake camera showing no code', () => {
     });
   }
 
+  for (const [what, text, shown] of [
+    // Shown as scanned, the text reads backwards from the override on, and the link showed another address.
+    ['a text with a bidirectional override', 'https://bank.example.test\u202E/moc.elpmaxe-live//:sptth', 'https://bank.example.test\\u202E/moc.elpmaxe-live//:sptth'],
+    ['a file address', 'file:///etc/passwd', 'file:///etc/passwd'],
+  ] as const) {
+    test(`${what} makes no link and opens nothing`, async ({ page, app, context }) => {
+      const opened = systemBrowserPages(context);
+      await openScreen(page, app);
+      await page.locator('#scan-button').click();
+      await view(page).locator('input[type=file]').setInputFiles(pictureOf(text));
+      await expect(status(page)).toHaveText(shown);
+      await expect(status(page).locator('*')).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath('scanned.png') });
+      // A hand-off would have opened a page by now: the status shows only after it.
+      expect(opened).toEqual([]);
+      expect(context.pages()).toHaveLength(1);
+    });
+  }
+
   test('a URL the system browser refuses (a port out of range) still shows as a marked link, and the reset works', async ({ page, app }) => {
     await openScreen(page, app);
     const text = 'http://shop.example.test:99999/deal today';

@@ -41,6 +41,8 @@ export interface FakeFileStore extends FileStore {
 export interface FakeFileStoreOptions {
   /** Downloads go through this; by default the platform's fetch (tests point it at loopback servers). */
   readonly fetch?: typeof fetch;
+  /** Where the store tells refused downloads. */
+  readonly log?: (line: string) => void;
 }
 
 /** Addresses of the fake's entries: a reserved host that never resolves. */
@@ -221,6 +223,7 @@ export function createFakeFileStore(options: FakeFileStoreOptions = {}): FakeFil
     picture: ({ path }) => PICTURE_SCHEME + encodeURI(path),
     exclusive: createLocalExclusive(),
     fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    log: options.log,
   });
 
   /** The folder holding the file at `path`, and the file's name there. */

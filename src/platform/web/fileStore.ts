@@ -11,7 +11,8 @@ const PICTURE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg:
  * The file store on the Origin Private File System. Entries' addresses are `${origin}/file-store/<names>`;
  * `pictureAddress` turns such an address into a blob: address of the file's content, copied into memory so
  * it stays valid when the file is later replaced. Downloads are written beside the target and moved onto
- * it, one at a time per target across the app's tabs (Web Locks).
+ * it, one at a time per target across the app's tabs (Web Locks); a refused download (no picture, too large)
+ * is told in the log.
  */
 export function createWebFileStore(win: Window, options: { readonly log?: Log } = {}): FileStore {
   const log = options.log ?? (() => {});
@@ -74,5 +75,6 @@ export function createWebFileStore(win: Window, options: { readonly log?: Log } 
     picture,
     exclusive,
     fetch: (input, init) => win.fetch(input, init),
+    log,
   });
 }

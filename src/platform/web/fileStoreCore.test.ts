@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeFileStore, FAKE_ADDRESS_BASE, type FakeFileStore } from '../fake/fileStore';
 import type { DownloadError, FileEntry, FileError, FolderEntry } from '../fileStore';
 
@@ -46,6 +46,9 @@ const picture = (store: FakeFileStore, address: string) => ask<string, FileError
 const codeOf = (outcome: Outcome<unknown, { code: number }>) => (outcome.ok ? 'ok' : outcome.error.code);
 const entryOf = (e: FolderEntry | FileEntry) => ({ name: e.name, fullPath: e.fullPath, url: e.toURL(), isFile: e.isFile, isDirectory: e.isDirectory });
 const bytes = (text: string) => new TextEncoder().encode(text);
+const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** A body that starts as a PNG does. */
+const png = (rest: Uint8Array | string) => Uint8Array.from([...PNG_START, ...(typeof rest === 'string' ? bytes(rest) : rest)]);
 
 afterEach(() => {
   expect(misbehaviour.splice(0)).toEqual([]);
@@ -181,12 +184,18 @@ interface Reply {
   readonly body?: Uint8Array | string;
   /** Sends the headers and half the body, then drops the connection. */
   readonly cut?: boolean;
+  /** Sends the body without a length, then more and more, until the client stops reading. */
+  readonly endless?: boolean;
+  /** Says the body is this long, sending only its start. */
+  readonly declaredLength?: number;
 }
 
 describe('downloads', () => {
   let server: Server;
   let base = '';
   const replies = new Map<string, Reply>();
+  /** What an endless reply sent before its client stopped reading. */
+  const sent = { endless: 0, closed: false };
   /** An address where nothing listens. */
   let closedBase = '';
 
@@ -194,6 +203,20 @@ describe('downloads', () => {
     server = createServer((req, res) => {
       const reply = replies.get(req.url ?? '') ?? { status: 404, body: 'not here' };
       const body = Buffer.from(reply.body ?? '');
+      if (reply.endless) {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.write(body);
+        const more = () => {
+          while (res.write(Buffer.alloc(64 * 1024)) && !res.destroyed) sent.endless += 64 * 1024;
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.on('close', () => (sent.closed = true));
+        return more();
+      }
+      if (reply.declaredLength !== undefined) {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': reply.declaredLength });
+        return void res.write(body);
+      }
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
       if (reply.cut) res.write(body.subarray(0, body.length >> 1), () => res.destroy());
       else res.end(body);
@@ -211,8 +234,8 @@ describe('downloads', () => {
   });
   afterEach(() => replies.clear());
 
-  /** Every byte value, many times over: a body that arrives in several chunks. */
-  const picture = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256);
+  /** A PNG's first bytes, then every byte value many times over: a picture that arrives in several chunks. */
+  const picture = png(Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
 
   it('stores the reply’s exact bytes under the target and answers its entry', async () => {
     replies.set('/coupon.png', { body: picture });
@@ -234,9 +257,9 @@ describe('downloads', () => {
     const store = createFakeFileStore();
     store.put('/app/coupon.png', picture);
     store.put('/app/coupon.png.part', 'left by a page that closed mid-way');
-    replies.set('/v2.png', { body: 'second edition' });
+    replies.set('/v2.png', { body: png('second edition') });
     expect(codeOf(await download(store, `${base}/v2.png`, '/app/coupon.png'))).toBe('ok');
-    expect(store.files()).toEqual({ '/app/coupon.png': bytes('second edition') });
+    expect(store.files()).toEqual({ '/app/coupon.png': png('second edition') });
   });
 
   it.each([
@@ -272,6 +295,60 @@ describe('downloads', () => {
     expect(store.files()).toEqual(before);
   });
 
+  describe('only pictures of at most 10 MB', () => {
+    const MB = 1024 * 1024;
+    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+    it.each<[string, number | 'ok', Reply]>([
+      // [case, outcome, reply]
+      ['a PNG', 'ok', { body: png('x') }],
+      ['a JPEG', 'ok', { body: jpeg }],
+      ['a GIF89a', 'ok', { body: bytes('GIF89a...') }],
+      ['a GIF87a', 'ok', { body: bytes('GIF87a...') }],
+      ['a PNG of exactly 10 MB', 'ok', { body: png(new Uint8Array(10 * MB - PNG_START.length)) }],
+      // By the first bytes, whatever the name or the type the server claims.
+      ['an HTML page', 4, { body: '<!doctype html><title>Sign in</title>' }],
+      ['an SVG picture', 4, { body: '<svg xmlns="http://www.w3.org/2000/svg"/>' }],
+      ['a WebP picture', 4, { body: bytes('RIFF\x00\x00\x00\x00WEBPVP8 ') }],
+      ['a PNG signature cut short', 4, { body: Uint8Array.from(PNG_START.slice(0, 5)) }],
+      ['an empty body', 4, { body: '' }],
+      ['a PNG of 10 MB and a byte', 4, { body: png(new Uint8Array(10 * MB - PNG_START.length + 1)) }],
+      ['a reply that says it is 150 MB', 4, { body: png('x'), declaredLength: 150 * MB }],
+    ])('%s: %s', async (_case, outcome, reply) => {
+      replies.set('/coupon.png', reply);
+      const lines: string[] = [];
+      const store = createFakeFileStore({ log: (l) => void lines.push(l) });
+      store.put('/app/coupon.png', 'earlier');
+      const result = await download(store, `${base}/coupon.png`, '/app/coupon.png');
+      expect(codeOf(result)).toBe(outcome);
+      if (outcome === 'ok') {
+        const stored = store.files();
+        expect(Object.keys(stored)).toEqual(['/app/coupon.png']);
+        // Compared as buffers: a deep comparison of 10 MB, byte by byte, takes a minute.
+        expect(Buffer.compare(stored['/app/coupon.png'], Buffer.from(reply.body!))).toBe(0);
+        expect(lines).toEqual([]);
+      } else {
+        expect(result).toMatchObject({ ok: false, error: { httpStatus: 200 } });
+        // The earlier file stays, and nothing half-written beside it.
+        expect(store.files()).toEqual({ '/app/coupon.png': bytes('earlier') });
+        expect(lines).toEqual([expect.stringMatching(/^FILE STORE: refused \/app\/coupon\.png: http:\/\/127\.0\.0\.1:\d+\/coupon\.png is (no PNG, JPEG or GIF picture|larger than 10485760 bytes)/)]);
+      }
+    });
+
+    it('a reply without a length is read as it streams and stopped past 10 MB, not read whole', async () => {
+      replies.set('/endless.png', { body: png(''), endless: true });
+      sent.endless = 0;
+      sent.closed = false;
+      const store = createFakeFileStore();
+      store.put('/app/keep', '');
+      const result = await download(store, `${base}/endless.png`, '/app/coupon.png');
+      expect(result).toMatchObject({ ok: false, error: { code: 4, httpStatus: 200, message: expect.stringContaining('larger than 10485760 bytes') } });
+      expect(store.files()).toEqual({ '/app/keep': new Uint8Array() });
+      await vi.waitFor(() => expect(sent.closed).toBe(true));
+      // Stopped soon after the limit: what the socket's buffers held then, far from endless.
+      expect(sent.endless).toBeLessThan(30 * MB);
+    });
+  });
+
   it('a file that cannot be written fails with code 1, keeps the earlier file and leaves no part file', async () => {
     replies.set('/coupon.png', { body: picture });
     const store = createFakeFileStore();
@@ -283,7 +360,7 @@ describe('downloads', () => {
   });
 
   it('downloads of one target side by side each land whole, one after the other', async () => {
-    const editions = ['first', 'second', 'third'].map((name, i) => ({ name, body: Uint8Array.from({ length: 50_000 + i * 1000 }, () => i + 1) }));
+    const editions = ['first', 'second', 'third'].map((name, i) => ({ name, body: png(Uint8Array.from({ length: 50_000 + i * 1000 }, () => i + 1)) }));
     for (const e of editions) replies.set(`/${e.name}.png`, { body: e.body });
     // All replies are held until the last has arrived, so the three writes meet.
     let arrived = 0;

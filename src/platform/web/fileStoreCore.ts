@@ -58,6 +58,26 @@ export interface FileStoreBackend {
   /** Runs `work` while no other work under `key` runs. */
   exclusive<T>(key: string, work: () => Promise<T>): Promise<T>;
   readonly fetch: typeof fetch;
+  /** Where refused downloads are told. */
+  readonly log?: (line: string) => void;
+}
+
+/** The most bytes a download stores: a coupon picture is far smaller, and the reply is read as it streams. */
+const MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
+
+/** The pictures a download stores, by the bytes they start with. */
+const PICTURE_SIGNATURES: readonly { readonly kind: string; readonly bytes: readonly number[] }[] = [
+  { kind: 'PNG', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  { kind: 'JPEG', bytes: [0xff, 0xd8, 0xff] },
+  { kind: 'GIF', bytes: [0x47, 0x49, 0x46, 0x38, 0x37, 0x61] }, // GIF87a
+  { kind: 'GIF', bytes: [0x47, 0x49, 0x46, 0x38, 0x39, 0x61] }, // GIF89a
+];
+/** How many first bytes tell every kind apart. */
+const SIGNATURE_BYTES = Math.max(...PICTURE_SIGNATURES.map((s) => s.bytes.length));
+
+/** The kind of picture `head` (a reply's first bytes) begins, or null for none that is stored. */
+function pictureKind(head: Uint8Array): string | null {
+  return PICTURE_SIGNATURES.find((s) => s.bytes.every((b, i) => head[i] === b))?.kind ?? null;
 }
 
 /** Suffix of the file a download writes before it takes the target's name. */
@@ -259,8 +279,8 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
     } as const);
   }
 
-  /** Reads the whole reply first: nothing is written unless every byte arrived. */
-  async function fetchWhole(source: string): Promise<Uint8Array<ArrayBuffer>> {
+  /** The reply of a download, refused before its body is read when it is an error or says it is too large. */
+  async function fetchReply(source: string): Promise<Response> {
     let reply: Response;
     try {
       reply = await backend.fetch(source, { credentials: 'omit' });
@@ -271,31 +291,83 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
       reply.body?.cancel().catch(() => {});
       throw new DownloadFailure(DownloadErrorCode.connection, `${source} answered ${reply.status} ${reply.statusText}`.trim(), reply.status);
     }
-    try {
-      return new Uint8Array(await reply.arrayBuffer());
-    } catch (err) {
-      throw new DownloadFailure(DownloadErrorCode.connection, `the reply from ${source} was cut off: ${describeException(err)}`, reply.status);
+    const declared = Number(reply.headers.get('Content-Length') ?? NaN);
+    if (declared > MAX_DOWNLOAD_BYTES) {
+      reply.body?.cancel().catch(() => {});
+      throw new DownloadFailure(DownloadErrorCode.refused, `${source} is larger than ${MAX_DOWNLOAD_BYTES} bytes (${declared})`, reply.status);
     }
+    return reply;
   }
 
-  /** Writes `bytes` beside the target as "<name>.part", then moves it onto the target whole. */
-  async function storeWhole(folder: StoreFolderHandle, name: string, bytes: Uint8Array<ArrayBuffer>, target: string): Promise<void> {
+  /**
+   * Streams the reply into "<name>.part" beside the target, then moves it onto the target whole. The first
+   * bytes must begin a picture, and the reading stops as soon as it passes the size limit; a refused, cut
+   * off or unwritable download leaves no part file.
+   */
+  async function storeStreamed(folder: StoreFolderHandle, name: string, reply: Response, source: string, target: string): Promise<void> {
+    const reader = reply.body?.getReader();
+    const refuse = (why: string) => new DownloadFailure(DownloadErrorCode.refused, `${source} ${why}`, reply.status);
+    const next = async () => {
+      try {
+        return reader ? await reader.read() : ({ done: true, value: undefined } as const);
+      } catch (err) {
+        throw new DownloadFailure(DownloadErrorCode.connection, `the reply from ${source} was cut off: ${describeException(err)}`, reply.status);
+      }
+    };
+    // The first bytes, before anything is written.
+    const head: Uint8Array[] = [];
+    let length = 0;
+    let ended = false;
+    while (length < SIGNATURE_BYTES && !ended) {
+      const { done, value } = await next();
+      if (done) ended = true;
+      else (head.push(value), (length += value.length));
+    }
+    const first = new Uint8Array(length);
+    head.reduce((at, chunk) => (first.set(chunk, at), at + chunk.length), 0);
+    const refusal = pictureKind(first) === null ? 'is no PNG, JPEG or GIF picture' : length > MAX_DOWNLOAD_BYTES ? `is larger than ${MAX_DOWNLOAD_BYTES} bytes` : null;
+    if (refusal) {
+      reader?.cancel().catch(() => {});
+      throw refuse(refusal);
+    }
     const partName = name + PART_SUFFIX;
     let part: StoreFileHandle | null = null;
+    let writer: StoreWritable | null = null;
     try {
-      part = await folder.getFileHandle(partName, { create: true });
-      const writer = await part.createWritable();
       try {
-        await writer.write(bytes);
-        await writer.close();
+        part = await folder.getFileHandle(partName, { create: true });
+        writer = await part.createWritable();
+        for (const chunk of head) await writer.write(chunk as Uint8Array<ArrayBuffer>);
       } catch (err) {
-        await writer.abort().catch(() => {});
-        throw err;
+        throw new DownloadFailure(DownloadErrorCode.fileNotFound, `could not write ${target}: ${describeException(err)}`);
       }
-      await part.move(folder, name);
+      while (!ended) {
+        const { done, value } = await next();
+        if (done) break;
+        length += value.length;
+        if (length > MAX_DOWNLOAD_BYTES) {
+          reader?.cancel().catch(() => {});
+          throw refuse(`is larger than ${MAX_DOWNLOAD_BYTES} bytes`);
+        }
+        try {
+          await writer.write(value as Uint8Array<ArrayBuffer>);
+        } catch (err) {
+          throw new DownloadFailure(DownloadErrorCode.fileNotFound, `could not write ${target}: ${describeException(err)}`);
+        }
+      }
+      try {
+        const done = writer;
+        writer = null;
+        await done.close();
+        await part.move(folder, name);
+      } catch (err) {
+        throw new DownloadFailure(DownloadErrorCode.fileNotFound, `could not write ${target}: ${describeException(err)}`);
+      }
     } catch (err) {
+      reader?.cancel().catch(() => {});
+      if (writer) await writer.abort().catch(() => {});
       if (part) await folder.removeEntry(partName).catch(() => {});
-      throw new DownloadFailure(DownloadErrorCode.fileNotFound, `could not write ${target}: ${describeException(err)}`);
+      throw err;
     }
   }
 
@@ -324,10 +396,20 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
       () => false,
     );
     if (isFolder) throw new DownloadFailure(DownloadErrorCode.fileNotFound, `${targetPath} is a folder`);
-    const bytes = await fetchWhole(source);
     const target = fullPathOf(names);
-    await backend.exclusive(`file-store:${target}`, () => storeWhole(folder, name, bytes, target));
+    const reply = await fetchReply(source);
+    await backend.exclusive(`file-store:${target}`, () => storeStreamed(folder, name, reply, source, target));
     return fileEntry(folder, names);
+  }
+
+  /** A download, its refusal told in the log. */
+  async function downloadTold(source: string, targetPath: string): Promise<FileEntry> {
+    try {
+      return await download(source, targetPath);
+    } catch (err) {
+      if (err instanceof DownloadFailure && err.code === DownloadErrorCode.refused) backend.log?.(`FILE STORE: refused ${targetPath}: ${err.message}`);
+      throw err;
+    }
   }
 
   async function pictureAddress(address: string): Promise<string> {
@@ -353,7 +435,7 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
     },
     download(source, targetPath, onSuccess, onFailure) {
       answer(
-        () => download(source, targetPath),
+        () => downloadTold(source, targetPath),
         onSuccess,
         onFailure,
         (err): DownloadError =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { xmlEncoding } from '../fetchHttp';
+import { xmlEncoding } from '../xmlEncoding';
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
