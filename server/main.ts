@@ -6,7 +6,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettingsFile } from '../scripts/settingsFile';
-import { createAppServer, listen } from './app';
+import { createAppServer, listen, startNotes } from './app';
 import { plainHttpServer } from './plainHttp';
 import { phoneAdvice, serverConfig, type ServerConfig } from './serverConfig';
 
@@ -15,6 +15,7 @@ export async function serve(root: string, settingsPath: string, config: ServerCo
   const server = createAppServer({ root, settings, dataDir: config.dataDir, publicUrl: config.publicUrl, tls: config.tls ?? undefined });
   const address = await listen(server, config.port, config.host);
   console.log(`app served at ${address}/`);
+  for (const line of startNotes.get(server) ?? []) console.log(line);
   if (config.plainHttp) {
     const plain = plainHttpServer(config.plainHttp.mode, Number(new URL(address).port), config.publicUrl);
     const plainAddress = await listen(plain, config.plainHttp.port, config.host);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { schema } from '../../src/settings/schema';
 import { imagesDir, type CouponDatabase } from './database';
 import { eachReport } from './reports';
+import { queueNewCouponNotices } from '../push/store';
 
 /** What a coupon publisher gets wrong; its message says what to send instead. */
 export class CouponInputError extends Error {}
@@ -140,6 +141,7 @@ export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCo
       `INSERT INTO current_coupons (app_id, coupon_id) VALUES (?, ?)
        ON CONFLICT (app_id) DO UPDATE SET coupon_id = excluded.coupon_id`,
     ).run(coupon.appId, row.lastInsertRowid);
+    queueNewCouponNotices(db, coupon.appId, couponHash, coupon.expires, now);
     return Number(row.lastInsertRowid);
   });
   let id: number;

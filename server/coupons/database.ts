@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { PUSH_TABLES } from '../push/schema';
 
 export type CouponDatabase = Database.Database;
 
@@ -69,6 +70,7 @@ const MIGRATIONS: readonly string[] = [
      ON CONFLICT (coupon_id, day) DO UPDATE SET
        scans = scans + excluded.scans, uses = uses + excluded.uses, uses_without_scan = uses_without_scan + excluded.uses_without_scan;
    END;`,
+  PUSH_TABLES,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
