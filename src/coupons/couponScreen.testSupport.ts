@@ -13,6 +13,7 @@ import { createNodeSql } from '../platform/node/sql';
 import type { ScanResult } from '../platform/scanner';
 import type { SqlService } from '../platform/sql';
 import type { ScreenContext } from '../shell/screen';
+import { createPages } from '../ui/pages';
 import type { CouponFlowPlatform } from './couponActions';
 import { createCouponScreen, type CouponActionsFactory, type CouponScreenState } from './couponScreen';
 import { createCouponStore } from './store';
@@ -209,6 +210,7 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   };
   const content = document.createElement('main');
   document.body.replaceChildren(content);
+  const chrome = { root: document.body, content, setTitle: () => {}, setBack: () => {} };
   let screen: CouponScreenState<CouponFlowPlatform> | null = null;
   const clicks: string[] = [];
   const actions: CouponActionsFactory<CouponFlowPlatform> =
@@ -216,7 +218,7 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   createCouponScreen<CouponFlowPlatform>((s) => {
     screen = s;
     return actions(s);
-  })({ doc: document, settings, platform, chrome: { content } } as unknown as ScreenContext<CouponFlowPlatform>);
+  })({ doc: document, settings, platform, chrome, pages: createPages(window, chrome, 'Coupons') } as unknown as ScreenContext<CouponFlowPlatform>);
   const $ = (id: string) => document.getElementById(id);
   const view = () => ({
     status: $('scan-result')!.textContent,
