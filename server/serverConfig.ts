@@ -1,10 +1,12 @@
 /**
  * How `npm start` and `npm run serve` listen, from the environment: PORT, HOST, TLS_CERT and TLS_KEY (serve
- * HTTPS), HTTP_PORT and HTTP_MODE (plain HTTP beside it, redirected or refused), PUBLIC_URL, DATA_DIR.
+ * HTTPS), HTTP_PORT and HTTP_MODE (plain HTTP beside it, redirected or refused), PUBLIC_URL, DATA_DIR,
+ * PUSH_SUBJECT (checked here, before a build).
  */
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { pushSubject } from './push/subject';
 
 export interface ServerConfig {
   readonly port: number;
@@ -16,6 +18,8 @@ export interface ServerConfig {
   readonly plainHttp: { readonly port: number; readonly mode: 'redirect' | 'refuse' } | null;
   /** The address phones reach the app at, for the addresses the server hands out (coupon pictures). */
   readonly publicUrl: string;
+  /** PUSH_SUBJECT, the push service's VAPID subject; null: no push notices. */
+  readonly pushSubject: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -73,7 +77,7 @@ export function serverConfig(env: Env = process.env, addresses: () => string[] =
     const reachable = isAnyAddress(host) ? (addresses()[0] ?? '127.0.0.1') : host;
     publicUrl = origin(tls ? 'https' : 'http', reachable, listenPort);
   }
-  return { port: listenPort, host, dataDir: resolve(env.DATA_DIR ?? 'data'), tls, plainHttp: httpPort === null ? null : { port: httpPort, mode }, publicUrl };
+  return { port: listenPort, host, dataDir: resolve(env.DATA_DIR ?? 'data'), tls, plainHttp: httpPort === null ? null : { port: httpPort, mode }, publicUrl, pushSubject: pushSubject(env.PUSH_SUBJECT) };
 }
 
 /**

@@ -56,17 +56,20 @@ export function createWalletPages(deps: WalletDeps): void {
   const wallet = pages.add('my-coupons', { title: MY_COUPONS_LABEL, back: true });
   const picture = pages.add('coupon-picture', { title: PICTURE_TITLE, back: true });
   const list = el(doc, 'div', { class: 'wallet-list', 'aria-live': 'polite' });
-  wallet.element.append(el(doc, 'div', { class: 'wallet' }, list, ...(push.available ? [noticeChoices(deps)] : [])));
+  const choices = push.available ? noticeChoices(deps) : null;
+  wallet.element.append(el(doc, 'div', { class: 'wallet' }, list, ...(choices ? [choices.element] : [])));
   const large = el(doc, 'img', { id: 'coupon-picture-large', class: 'coupon-picture-large', alt: PICTURE_TITLE });
   picture.element.append(el(doc, 'div', { class: 'coupon-picture-view' }, large));
 
   deps.opener.addEventListener('click', () => pages.show('my-coupons'));
-  wallet.onShow(() =>
+  wallet.onShow(() => {
+    // A reminder accepted on the coupon screen meanwhile turned reminders on.
+    choices?.refresh();
     store.runWalletRead(
       (rows) => draw(walletOf(rows, unixSeconds(deps.clock))),
       () => list.replaceChildren(el(doc, 'p', { class: 'wallet-empty' }, WALLET_READ_FAILED_TEXT)),
-    ),
-  );
+    );
+  });
 
   function draw(w: ReturnType<typeof walletOf>): void {
     const now = unixSeconds(deps.clock);
@@ -99,12 +102,14 @@ export function createWalletPages(deps: WalletDeps): void {
 }
 
 /** The two choices, as last accepted by the service; a change is told to it, and undone when it cannot be. */
-function noticeChoices({ doc, push, log }: WalletDeps): HTMLElement {
+function noticeChoices({ doc, push, log }: WalletDeps): { element: HTMLElement; refresh(): void } {
   const note = el(doc, 'p', { class: 'wallet-notices-note', role: 'status', hidden: '' });
   const box = (id: string, label: string, key: keyof PushChoices) => {
     const input = el(doc, 'input', { type: 'checkbox', id, name: key });
     const current = () => push.choices()?.[key] === true;
-    input.checked = current();
+    inputs.push(() => {
+      if (!input.disabled) input.checked = current();
+    });
     input.addEventListener('change', () => {
       const wanted = input.checked;
       input.disabled = true;
@@ -120,7 +125,8 @@ function noticeChoices({ doc, push, log }: WalletDeps): HTMLElement {
     });
     return el(doc, 'label', { class: 'wallet-choice', for: id }, input, el(doc, 'span', {}, label));
   };
-  return el(
+  const inputs: (() => void)[] = [];
+  const element = el(
     doc,
     'fieldset',
     { class: 'wallet-notices' },
@@ -129,4 +135,5 @@ function noticeChoices({ doc, push, log }: WalletDeps): HTMLElement {
     box('wallet-new-coupons', NEW_COUPONS_CHOICE, 'newCoupons'),
     note,
   );
+  return { element, refresh: () => inputs.forEach((refresh) => refresh()) };
 }
