@@ -117,7 +117,9 @@ describe('web push: from a tap', () => {
       'POST /push/subscription {"appId":"app.1","subscription":{"endpoint":"https://push.test/ep/new","keys":{"p256dh":"p","auth":"a"}},"reminders":true}',
       'POST /push/reminder {"endpoint":"https://push.test/ep/new","couponHash":"0cc175b9c0f1b6a831c399e269772661","validUntil":1900000000}',
     ]);
-    expect(push.reminded('0cc175b9c0f1b6a831c399e269772661', 1900000000)).toBe(true);
+    // The same validity counted a second later from the recorded scan date; not a new one, days later.
+    expect(push.reminded('0cc175b9c0f1b6a831c399e269772661', 1900000001)).toBe(true);
+    expect(push.reminded('0cc175b9c0f1b6a831c399e269772661', 1900000000 + 3 * 86400)).toBe(false);
     expect(push.choices()).toEqual({ reminders: true, newCoupons: false });
   });
 
@@ -125,11 +127,13 @@ describe('web push: from a tap', () => {
     const denied = fakeBrowser('denied');
     const refused = await new Promise<PushResult>((done) => createWebPush(denied.win, () => {}, options()).choose({ newCoupons: true }, done));
     expect(refused).toMatchObject({ ok: false, reason: 'denied' });
-    expect(denied.calls).toEqual([]);
+    expect(denied.calls).toEqual(['GET /push/key']);
 
-    const down = fakeBrowser('granted');
+    const down = fakeBrowser('default');
     (down.win as { fetch: unknown }).fetch = async () => Response.json({ error: 'push notices are off' }, { status: 503 });
     const failed = await new Promise<PushResult>((done) => createWebPush(down.win, () => {}, options()).choose({ newCoupons: true }, done));
     expect(failed).toEqual({ ok: false, reason: 'failed', message: 'the push service answered 503: push notices are off' });
+    // No service to take it: the user was not asked.
+    expect(down.calls).not.toContain('prompt');
   });
 });

@@ -21,6 +21,8 @@ const RENEWED = 'push-renewed';
 const REMINDED = 'push-reminded';
 /** A subscription the service has heard of within this long is not sent again at every screen load. */
 const RENEW_EVERY_MS = 24 * 3600 * 1000;
+/** Ends of one coupon this close together are one validity. */
+const SAME_END_SECONDS = 3600;
 /** Reminders remembered on the device, newest last. */
 const REMINDERS_KEPT = 50;
 
@@ -65,10 +67,11 @@ export function createWebPush(win: Window, log: Log, options: WebPushOptions): P
 
   /** The install's subscription, made anew when there is none or it was made with another key of the service. */
   async function subscription(mayAsk: boolean): Promise<{ subscription: PushSubscription; replaces?: string }> {
+    // The service first: a user is asked for permission only when there is a service to take it.
+    const key = base64UrlToBytes(await serverKey());
     if (Notification.permission === 'default' && mayAsk) await Notification.requestPermission();
     if (Notification.permission !== 'granted') throw new PushFailure('denied', `notifications are ${Notification.permission === 'denied' ? 'blocked' : 'not allowed'}`);
     const registration = await win.navigator.serviceWorker.register(options.workerUrl);
-    const key = base64UrlToBytes(await serverKey());
     let current = await registration.pushManager.getSubscription();
     let replaces: string | undefined;
     if (current && !sameBytes(current.options.applicationServerKey, key)) {
@@ -94,12 +97,15 @@ export function createWebPush(win: Window, log: Log, options: WebPushOptions): P
   };
   const unavailable = (): PushResult => ({ ok: false, reason: 'unavailable', message: 'this browser has no web push, or no push service is set' });
 
-  const reminders = () => readJson<string[]>(kept.get(REMINDED)) ?? [];
+  /** Reminders accepted here: by coupon and end. */
+  const reminders = () => (readJson<{ couponHash: string; validUntil: number }[]>(kept.get(REMINDED)) ?? []).filter((r) => r && typeof r.couponHash === 'string');
 
   return {
     available,
     choices: () => readJson<PushChoices>(kept.get(CHOICES)),
-    reminded: (couponHash, validUntil) => reminders().includes(`${couponHash}:${validUntil}`),
+    // The end counted at the scan and the one counted from the recorded scan date differ by a second or so; a
+    // coupon scanned again after it ran out has an end days later.
+    reminded: (couponHash, validUntil) => reminders().some((r) => r.couponHash === couponHash && Math.abs(r.validUntil - validUntil) <= SAME_END_SECONDS),
 
     choose(choices, done) {
       if (!available) return done(unavailable());
@@ -114,7 +120,7 @@ export function createWebPush(win: Window, log: Log, options: WebPushOptions): P
         .then(async ({ subscription: sub, replaces }) => {
           const told = await tell(sub, { reminders: true }, replaces);
           await call('reminder', { endpoint: sub.endpoint, couponHash, validUntil });
-          kept.set(REMINDED, JSON.stringify([...reminders().filter((r) => r !== `${couponHash}:${validUntil}`), `${couponHash}:${validUntil}`].slice(-REMINDERS_KEPT)));
+          kept.set(REMINDED, JSON.stringify([...reminders().filter((r) => r.couponHash !== couponHash), { couponHash, validUntil }].slice(-REMINDERS_KEPT)));
           log(`PUSH: reminder set for coupon ${couponHash}`);
           return told;
         })
