@@ -9,6 +9,7 @@ import { limitsFromEnvironment } from './limits';
 import { relay, type RelayOptions } from './relay';
 import { securityHeaders } from './securityHeaders';
 import { staticFiles } from './staticFiles';
+import { pushService, pushSubject, type PushService, type PushServiceSetup } from './push';
 
 export interface AppServerOptions {
   /** The built app to serve. */
@@ -29,7 +30,12 @@ export interface AppServerOptions {
   readonly relay?: RelayOptions;
   /** Coupon reports per client and coupon, and per coupon, within a sliding window; by default from the environment. */
   readonly reportLimit?: Partial<ReportLimit>;
+  /** The push service: its VAPID subject (PUSH_SUBJECT when not given) and, for tests, its clock and trust. */
+  readonly push?: Partial<Omit<PushServiceSetup, 'dataDir' | 'appName'>>;
 }
+
+/** What the server says of itself as it starts, beside its address. */
+export const startNotes = new WeakMap<Server, string[]>();
 
 /**
  * The app server: the built app, and beside it the services the app talks to. Throws when it cannot start:
@@ -45,9 +51,16 @@ export function createAppServer(options: AppServerOptions): Server {
     defaultAppId: options.settings.appIdentifier,
     reportLimit: { ...limits.reportLimit, ...options.reportLimit },
   });
+  const push = pushService({
+    dataDir: resolve(options.dataDir ?? 'data'),
+    appName: options.settings.appName,
+    ...options.push,
+    subject: options.push?.subject !== undefined ? options.push.subject : pushSubject(process.env.PUSH_SUBJECT),
+  });
   const files = staticFiles(root, securityHeaders(options.settings));
   const handlers: Handler[] = [
     ...coupons.handlers,
+    ...push.handlers,
     relay(options.settings, { ...limits.relay, ...options.relay, allowPrivateTargets: options.allowPrivateTargets }),
     files,
   ];
@@ -67,12 +80,18 @@ export function createAppServer(options: AppServerOptions): Server {
     }
   };
   const server = options.tls ? createHttpsServer(options.tls, handle) : createServer(handle);
+  startNotes.set(server, [push.status]);
+  pushServers.set(server, push);
   server.on('close', () => {
+    push.close();
     coupons.close();
     files.close();
   });
   return server;
 }
+
+/** The push service of a server, for tests that move its clock and send what is due. */
+export const pushServers = new WeakMap<Server, PushService>();
 
 /**
  * Offers the request to each handler from `from` on until one answers; a handler that answers at once

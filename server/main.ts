@@ -6,16 +6,17 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettingsFile } from '../scripts/settingsFile';
-import { createAppServer, listen } from './app';
+import { createAppServer, listen, startNotes } from './app';
 import { limitNotes, limitsFromEnvironment } from './limits';
 import { plainHttpServer } from './plainHttp';
 import { phoneAdvice, serverConfig, type ServerConfig } from './serverConfig';
 
 export async function serve(root: string, settingsPath: string, config: ServerConfig = serverConfig()): Promise<void> {
   const settings = loadSettingsFile(settingsPath);
-  const server = createAppServer({ root, settings, dataDir: config.dataDir, publicUrl: config.publicUrl, tls: config.tls ?? undefined });
+  const server = createAppServer({ root, settings, dataDir: config.dataDir, publicUrl: config.publicUrl, tls: config.tls ?? undefined, push: { subject: config.pushSubject } });
   const address = await listen(server, config.port, config.host);
   console.log(`app served at ${address}/`);
+  for (const line of startNotes.get(server) ?? []) console.log(line);
   if (config.plainHttp) {
     const { mode, port, to } = config.plainHttp;
     const plainAddress = await listen(plainHttpServer(mode, to), port, config.host);

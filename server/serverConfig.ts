@@ -1,12 +1,14 @@
 /**
  * How `npm start` and `npm run serve` listen, from the environment: PORT, HOST, TLS_CERT and TLS_KEY (serve
- * HTTPS), HTTP_PORT and HTTP_MODE (plain HTTP beside it, redirected or refused), PUBLIC_URL, DATA_DIR.
+ * HTTPS), HTTP_PORT and HTTP_MODE (plain HTTP beside it, redirected or refused), PUBLIC_URL, DATA_DIR,
+ * PUSH_SUBJECT (checked here, before a build).
  */
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { pushSubject } from './push/subject';
 
 export interface ServerConfig {
   readonly port: number;
@@ -21,6 +23,8 @@ export interface ServerConfig {
   readonly plainHttp: { readonly port: number; readonly mode: 'redirect' | 'refuse'; readonly to: string } | null;
   /** The address phones reach the app at, for the addresses the server hands out (coupon pictures). */
   readonly publicUrl: string;
+  /** PUSH_SUBJECT, the push service's VAPID subject; null: no push notices. */
+  readonly pushSubject: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -82,7 +86,15 @@ export function serverConfig(env: Env = process.env, addresses: () => string[] =
   if (httpPort !== null && !to.startsWith('https:')) {
     throw new Error(`Cannot start: HTTP_PORT sends plain HTTP visits to PUBLIC_URL over HTTPS, but PUBLIC_URL is ${publicUrl}: set it to the https address phones reach, or leave it unset`);
   }
-  return { port: listenPort, host, dataDir: resolve(env.DATA_DIR ?? 'data'), tls, plainHttp: httpPort === null ? null : { port: httpPort, mode, to }, publicUrl };
+  return {
+    port: listenPort,
+    host,
+    dataDir: resolve(env.DATA_DIR ?? 'data'),
+    tls,
+    plainHttp: httpPort === null ? null : { port: httpPort, mode, to },
+    publicUrl,
+    pushSubject: pushSubject(env.PUSH_SUBJECT),
+  };
 }
 
 /**

@@ -5,6 +5,7 @@ import { imageSize } from 'image-size';
 import { schema } from '../../src/settings/schema';
 import { imagesDir, type CouponDatabase } from './database';
 import { eachReport } from './reports';
+import { queueNewCouponNotices } from '../push/store';
 
 /** What a coupon publisher gets wrong; its message says what to send instead. */
 export class CouponInputError extends Error {}
@@ -196,6 +197,7 @@ export function storeCoupon(db: CouponDatabase, dataDir: string, coupon: Prepare
       `INSERT INTO current_coupons (app_id, coupon_id) VALUES (?, ?)
        ON CONFLICT (app_id) DO UPDATE SET coupon_id = excluded.coupon_id`,
     ).run(coupon.appId, row.lastInsertRowid);
+    queueNewCouponNotices(db, coupon.appId, coupon.couponHash, coupon.expires, coupon.createdAt);
     return Number(row.lastInsertRowid);
   });
   let id: number;

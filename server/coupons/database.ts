@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { PUSH_TABLES } from '../push/schema';
 
 export type CouponDatabase = Database.Database;
 
@@ -97,6 +98,7 @@ const MIGRATIONS: readonly string[] = [
      INSERT OR IGNORE INTO report_clients (coupon_id, day, client)
        SELECT NEW.coupon_id, date(NEW.at, 'unixepoch'), NEW.client WHERE NEW.client IS NOT NULL;
    END;`,
+  PUSH_TABLES,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

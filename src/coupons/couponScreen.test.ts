@@ -11,6 +11,7 @@ import {
   IMAGE,
   NOW,
   openCouponScreen,
+  scriptedPush,
   settings,
   settled,
   shows,
@@ -300,5 +301,68 @@ describe('the coupon screen', () => {
     s.$('used-coupon-button')!.click();
     expect(s.clicks).toEqual(['scan', 'used']);
     await shows(s.view, T.NO_COUPON_TEXT);
+  });
+});
+
+describe('the reminder offer', () => {
+  it('stands beside an unlocked coupon only, asks for the coupon\'s end from a tap, and tells what came of it', async () => {
+    const { push, asked } = scriptedPush();
+    replies.push(announcing({ couponHash: H }));
+    const s = await open({ push, seed: [coupon({ expires: String(NOW + 30 * DAY), download: { scanDate: NOW - 10, localFile: IMAGE } })] });
+    await shows(s.view, T.EXPIRES_IN_TEXT);
+    const offer = s.$('coupon-reminder')!;
+    const button = s.$('coupon-reminder-button') as HTMLButtonElement;
+    const note = s.$('coupon-reminder-note')!;
+    expect([offer.hidden, button.hidden, note.hidden]).toEqual([false, false, true]);
+    // Nothing is asked until the tap.
+    expect(asked).toEqual([]);
+
+    button.click();
+    button.click();
+    expect(asked.map((a) => [a.couponHash, a.validUntil])).toEqual([[H, NOW - 10 + 2 * DAY]]);
+    asked.shift()!.answer({ ok: false, reason: 'denied', message: 'notifications are blocked' });
+    expect([button.hidden, note.textContent]).toEqual([false, T.NOTIFICATIONS_BLOCKED_TEXT]);
+    button.click();
+    asked.shift()!.answer({ ok: false, reason: 'failed', message: 'the push service answered 503' });
+    expect(note.textContent).toBe(T.REMINDER_FAILED_TEXT);
+    button.click();
+    asked.shift()!.answer({ ok: true, choices: { reminders: true, newCoupons: false } });
+    expect([button.hidden, note.hidden, note.textContent]).toEqual([true, false, T.REMINDER_SET_TEXT]);
+    expect(s.fake.logged).toEqual(expect.arrayContaining(['REMINDER NOT SET: notifications are blocked']));
+  });
+
+  it.each([
+    ['used', { used: true }, T.USED_TEXT],
+    ['expired', { expires: String(NOW - 1) }, T.EXPIRED_TEXT],
+    ['not yet unlocked', { download: undefined }, T.NOT_YET_SCANNED_TEXT],
+  ])('is not offered beside a coupon %s', async (_name, over, text) => {
+    replies.push(announcing({ couponHash: H }));
+    const s = await open({ push: scriptedPush().push, seed: [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE }, ...over } as SeededCoupon)] });
+    await shows(s.view, text);
+    expect(s.$('coupon-reminder')!.hidden).toBe(true);
+  });
+});
+
+describe('My coupons', () => {
+  it('lists the unlocked coupon with its time left and the used one, and opens a picture large', async () => {
+    replies.push(announcing({ couponHash: H }));
+    const other = '92eb5ffee6ae2fec3ad71c777531578f';
+    const s = await open({
+      seed: [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE } }), coupon({ couponHash: other, used: true, download: { scanDate: NOW - 5 * DAY, localFile: `${IMAGE}?2` } })],
+    });
+    await shows(s.view, T.EXPIRES_IN_TEXT);
+    s.$('my-coupons-button')!.click();
+    await vi.waitFor(() => expect(document.querySelectorAll('.wallet-row')).toHaveLength(2));
+    const groups = [...document.querySelectorAll('.wallet-group')].map((g) => [g.querySelector('h2')!.textContent, [...g.querySelectorAll('.wallet-row')].map((r) => [r.getAttribute('data-coupon'), r.textContent])]);
+    // A use stored before uses were dated: no day to show.
+    expect(groups).toEqual([
+      [T.WALLET_UNLOCKED_HEADING, [[H, `${T.EXPIRES_IN_TEXT}1 D, 23:59:50`]]],
+      [T.WALLET_USED_HEADING, [[other, T.USED_UNDATED_TEXT]]],
+    ]);
+    expect([...document.querySelectorAll<HTMLImageElement>('.wallet-thumb')].map((img) => img.getAttribute('src'))).toEqual([IMAGE, `${IMAGE}?2`]);
+    (document.querySelector(`[data-coupon="${other}"]`) as HTMLElement).click();
+    expect(s.$('coupon-picture-large')!.getAttribute('src')).toBe(`${IMAGE}?2`);
+    expect(s.$('coupon-picture')!.hidden).toBe(false);
+    expect(s.$('my-coupons')!.hidden).toBe(true);
   });
 });

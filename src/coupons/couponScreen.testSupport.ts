@@ -10,9 +10,11 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createFakeFileStore, type FakeFileStore } from '../platform/fake/fileStore';
 import { createNodeHttp } from '../platform/node/http';
 import { createNodeSql } from '../platform/node/sql';
+import type { PushRegistration, PushResult } from '../platform/push';
 import type { ScanResult } from '../platform/scanner';
 import type { SqlService } from '../platform/sql';
 import type { ScreenContext } from '../shell/screen';
+import { createPages } from '../ui/pages';
 import type { CouponFlowPlatform } from './couponActions';
 import { createCouponScreen, type CouponActionsFactory, type CouponScreenState } from './couponScreen';
 import { createCouponStore } from './store';
@@ -157,6 +159,8 @@ export interface OpenOptions {
   readonly actions?: CouponActionsFactory<CouponFlowPlatform>;
   readonly sql?: SqlService;
   readonly fileStore?: FakeFileStore;
+  /** The push service as the platform offers it; by default none. */
+  readonly push?: PushRegistration;
 }
 
 /** The coupon screen on a fake platform with a real SQLite store and a real HTTP client, device ready. */
@@ -172,6 +176,7 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   const fileStore = options.fileStore ?? createFakeFileStore();
   const platform: CouponFlowPlatform = {
     ...fake,
+    push: options.push ?? fake.push,
     clock: { now: () => fake.clock.now() + skewMs },
     dialogs: {
       alert: (message, onDismiss) => {
@@ -209,6 +214,7 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   };
   const content = document.createElement('main');
   document.body.replaceChildren(content);
+  const chrome = { root: document.body, content, setTitle: () => {}, setBack: () => {} };
   let screen: CouponScreenState<CouponFlowPlatform> | null = null;
   const clicks: string[] = [];
   const actions: CouponActionsFactory<CouponFlowPlatform> =
@@ -216,7 +222,7 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   createCouponScreen<CouponFlowPlatform>((s) => {
     screen = s;
     return actions(s);
-  })({ doc: document, settings, platform, chrome: { content } } as unknown as ScreenContext<CouponFlowPlatform>);
+  })({ doc: document, settings, platform, chrome, pages: createPages(window, chrome, 'Coupons') } as unknown as ScreenContext<CouponFlowPlatform>);
   const $ = (id: string) => document.getElementById(id);
   const view = () => ({
     status: $('scan-result')!.textContent,
@@ -226,4 +232,27 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   const initial = view();
   fake.deviceReady.signal();
   return { sql, fake, fileStore, $, view, initial, clicks, scans, confirmations, positionRequests, screen: () => screen!, rows: () => rowsOf(sql), skipClock: (ms: number) => void (skewMs += ms) };
+}
+
+/** A push service the platform offers, whose reminder requests wait for the test's answer. */
+export function scriptedPush() {
+  const asked: { couponHash: string; validUntil: number; answer(result: PushResult): void }[] = [];
+  const accepted = new Set<string>();
+  const push: PushRegistration = {
+    available: true,
+    register: () => {},
+    choices: () => null,
+    choose: (_c, done) => done({ ok: false, reason: 'failed', message: 'not scripted' }),
+    remind: (couponHash, validUntil, done) =>
+      void asked.push({
+        couponHash,
+        validUntil,
+        answer(result) {
+          if (result.ok) accepted.add(`${couponHash}:${validUntil}`);
+          done(result);
+        },
+      }),
+    reminded: (couponHash, validUntil) => accepted.has(`${couponHash}:${validUntil}`),
+  };
+  return { push, asked };
 }

@@ -32,6 +32,8 @@ import {
   type EarlyCouponQuery,
 } from './serviceClient';
 import { createReportOutbox, type ReportOutbox } from './outbox';
+import { createReminderOffer } from './screen/reminderOffer';
+import { createWalletPages } from './screen/walletPages';
 import { createCouponStore, type CouponStore, type SavedAnnouncement, type StoredCoupon } from './store';
 import { couponValidity, unixSeconds } from './validity';
 
@@ -116,9 +118,10 @@ const hasText = (value: unknown): boolean => typeof value === 'string' && value.
  * that act on the coupon come in through `actions`.
  */
 export function createCouponScreen<P extends CouponPlatform>(actions: CouponActionsFactory<P>): ScreenStart<P> {
-  return ({ doc, settings, platform, chrome }) => {
+  return ({ doc, settings, platform, pages }) => {
     const { log } = platform;
-    drawCouponLayout(doc, chrome.content);
+    // The coupon screen is the first internal page; the wallet and a coupon's picture come after it.
+    drawCouponLayout(doc, pages.add('mainPage').element);
 
     // onLoad
     const elements = findCouponElements(doc);
@@ -141,17 +144,20 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       if (shown) bound.scanOffered?.();
     };
     const setUsedControl = (shown: boolean) => void (elements.usedButtonWrapper.hidden = !shown);
+    const reminderOffer = createReminderOffer(elements, platform.push, log);
     // The used control stands only beside an unlocked coupon: any other content withdraws it.
     const showStatus = (content: Node) => {
       elements.scanResult.replaceChildren(content);
       unlockedUntil = null;
       setUsedControl(false);
+      reminderOffer.hide();
     };
     const showText = (text: string) => showStatus(textParagraph(doc, text));
     function showUnlocked(content: Node, counter: HTMLElement, validUntil: number): void {
       elements.scanResult.replaceChildren(content);
       unlockedUntil = validUntil;
       setUsedControl(true);
+      reminderOffer.show(String(dbCoupon?.couponHash), validUntil);
       const secondsLeft = validUntil - unixSeconds(platform.clock);
       log(`EXPIRES IN: ${secondsLeft}`);
       startCountdown(counter, secondsLeft);
@@ -215,6 +221,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     };
     const bound = actions(state);
     const showStoredImage = bound.showStoredImage ?? showAddress;
+    createWalletPages({ doc, pages, store, push: platform.push, clock: platform.clock, log, showStoredImage, opener: elements.myCouponsButton });
 
     // The first query needs no database: it goes out as the page starts, and its reply is taken up once
     // the store is ready, where the screen asks for it, so the log and the outcomes keep their order.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNodeSql } from '../platform/node/sql';
 import type { SqlService, SqlTransaction, SqlValue } from '../platform/sql';
 import { readInteger } from './integerReading';
-import { createCouponStore, DB_NAME, type AnnouncedCoupon, type CouponStore, type StoredCoupon } from './store';
+import { createCouponStore, DB_NAME, type AnnouncedCoupon, type CouponStore, type MarkUsedOutcome, type StoredCoupon, type WalletRow } from './store';
 
 /** A store on a fresh database, with its log and a clock the test sets. */
 function setup(sql: SqlService = createNodeSql()) {
@@ -241,5 +241,35 @@ describe('unlocking and using', () => {
     expect(bodyRan).toBe(true);
     expect(row.values[5]).toBe('0');
     expect(logged.filter((l) => l.startsWith('DB ERROR: '))).toEqual(['DB ERROR: row is locked']);
+  });
+});
+
+describe('the wallet read', () => {
+  const wallet = (store: CouponStore) => new Promise<readonly WalletRow[]>((resolve, reject) => store.runWalletRead(resolve, (e) => reject(new Error(e.message))));
+  const useOnce = (store: CouponStore, coupon: AnnouncedCoupon) =>
+    new Promise<MarkUsedOutcome>((resolve) => {
+      let outcome: MarkUsedOutcome = 'missing';
+      store.runUseTransaction((tx) => store.queueMarkUsedOnce(tx, coupon, (_t, o) => void (outcome = o)), () => resolve(outcome));
+    });
+
+  it('reads every row with the moment of its use, which only the use that marks the coupon records', async () => {
+    const { sql, store, clock } = setup();
+    await start(store, sql);
+    await check(store, sql, A);
+    await check(store, sql, B);
+    expect(await useOnce(store, A)).toBe('marked');
+    clock.ms += 3_600_000;
+    expect(await useOnce(store, A)).toBe('alreadyUsed');
+    const rows = await wallet(store);
+    expect(rows.map((r) => [r.couponHash, r.used, r.usedAt])).toEqual([
+      [A.couponHash, '1', 1_700_000_000],
+      [B.couponHash, '0', null],
+    ]);
+  });
+
+  it('works on a phone whose store was made before uses were dated, and before the screen made its tables', async () => {
+    const { sql, store } = setup();
+    await raw(sql, 'CREATE TABLE QRCOUPONS (couponHash,url,scanned,scanDate,expires,used,localFile,isCurrent,daysValid)', `INSERT INTO QRCOUPONS VALUES ('${A.couponHash}','u','1','1','2','1','f',0,'2')`);
+    expect((await wallet(store)).map((r) => [r.used, r.usedAt])).toEqual([['1', null]]);
   });
 });

@@ -34,6 +34,11 @@ export const SAVE_ANNOUNCEMENT_STATEMENT = 'INSERT OR REPLACE INTO LAST_ANNOUNCE
 export const READ_ANNOUNCEMENT_STATEMENT = 'SELECT coupon, heardAt FROM LAST_ANNOUNCEMENT WHERE id = 1';
 /** What the use transaction reads first: a coupon another tab marked used meanwhile is not used again. */
 export const USED_STATE_STATEMENT = 'SELECT used FROM QRCOUPONS WHERE couponHash=?';
+/** The day of each use, which QRCOUPONS does not keep: one row per coupon used, written with the mark. */
+export const CREATE_USES_STATEMENT = 'CREATE TABLE IF NOT EXISTS COUPON_USES (couponHash TEXT PRIMARY KEY, usedAt INTEGER NOT NULL)';
+export const RECORD_USE_STATEMENT = 'INSERT OR IGNORE INTO COUPON_USES (couponHash,usedAt) VALUES (?,?)';
+/** Every coupon of the store with the moment of its use (null: not used, or used before uses were dated). */
+export const WALLET_STATEMENT = 'SELECT QRCOUPONS.*, COUPON_USES.usedAt AS usedAt FROM QRCOUPONS LEFT JOIN COUPON_USES ON COUPON_USES.couponHash = QRCOUPONS.couponHash';
 export const RECORD_DOWNLOAD_STATEMENT = "UPDATE QRCOUPONS SET localFile=?,url=?,scanned='1',scanDate=? WHERE couponHash=?";
 
 /** The coupon as the service announced it (`currentCoupon`); fields keep the reply's own types. */
@@ -67,6 +72,11 @@ export interface SavedAnnouncement {
   readonly coupon: AnnouncedCoupon | null;
   /** Milliseconds since 1970. */
   readonly heardAt: number;
+}
+
+/** A row of the wallet read: the coupon as stored, and when it was used (Unix seconds) if the phone knows. */
+export interface WalletRow extends StoredCoupon {
+  readonly usedAt: number | null;
 }
 
 /** How a use transaction's check ended: the row marked now, found used already, or no row at all. */
@@ -122,6 +132,8 @@ export interface CouponStore {
   queueSaveAnnouncement(tx: SqlTransaction, coupon: AnnouncedCoupon | null): void;
   /** Reads the last answer kept, null when none is; the rest of the check is queued from `onSaved`. */
   runSavedAnnouncementCheck(onSaved: (tx: SqlTransaction, saved: SavedAnnouncement | null) => void, onError?: (error: SqlError) => void): void;
+  /** Reads every stored coupon for the wallet (making the tables first if need be); `onError` after `errorCB` when it failed. */
+  runWalletRead(onRows: (rows: readonly WalletRow[]) => void, onError: (error: SqlError) => void): void;
   /** Reads the clock, then queues the record-download statement. */
   updateDbWithLocalFile(tx: SqlTransaction, currentCoupon: DownloadedCoupon): void;
 
@@ -175,13 +187,17 @@ export function createCouponStore({ sql, log, clock }: CouponStoreDeps): CouponS
       tx.executeSql(CREATE_STATEMENT);
       tx.executeSql(CREATE_ANNOUNCEMENT_STATEMENT);
       tx.executeSql(CREATE_OUTBOX_STATEMENT);
+      tx.executeSql(CREATE_USES_STATEMENT);
     },
     queueMarkUsedOnce(tx, dbCoupon, onOutcome) {
       const hash = textForm(dbCoupon.couponHash);
       tx.executeSql(USED_STATE_STATEMENT, [hash], (t, found) => {
         if (found.rows.length === 0) return onOutcome(t, 'missing');
         for (let i = 0; i < found.rows.length; i++) if (readInteger(found.rows.item(i).used) === 1) return onOutcome(t, 'alreadyUsed');
-        store.queueMarkUsed(t, dbCoupon, (marked) => onOutcome(t, marked > 0 ? 'marked' : 'missing'));
+        store.queueMarkUsed(t, dbCoupon, (marked) => {
+          if (marked > 0) t.executeSql(RECORD_USE_STATEMENT, [hash, Math.floor(clock.now() / 1000)]);
+          onOutcome(t, marked > 0 ? 'marked' : 'missing');
+        });
       });
     },
     queueSaveAnnouncement(tx, coupon) {
@@ -198,6 +214,26 @@ export function createCouponStore({ sql, log, clock }: CouponStoreDeps): CouponS
           store.errorCB(error);
           onError?.(error);
         },
+      );
+    },
+    runWalletRead(onRows, onError) {
+      let rows: WalletRow[] = [];
+      store.openDb().transaction(
+        (tx) => {
+          // The wallet may open before the screen's start transaction has made the tables.
+          store.initQrDb(tx);
+          tx.executeSql(WALLET_STATEMENT, [], (_t, result) => {
+            rows = Array.from({ length: result.rows.length }, (_, i) => {
+              const row = result.rows.item(i) as StoredCoupon & { usedAt: unknown };
+              return { ...row, usedAt: typeof row.usedAt === 'number' ? row.usedAt : null };
+            });
+          });
+        },
+        (error) => {
+          store.errorCB(error);
+          onError(error);
+        },
+        () => onRows(rows),
       );
     },
     getCurrentCouponFromDb(tx, currentCoupon, hasCouponCheck) {

@@ -62,6 +62,10 @@ export const webAddress = (form = 'an http(s) address') => field<string>(form, (
 export const optionalWebAddress = (form = 'an https address, or "" for none') =>
   field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']), { fallback: '' });
 
+/** An https address, a path on the app's own origin ("/push"), or "" for none. */
+export const optionalWebOrOwnAddress = (form: string) =>
+  field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)), { fallback: '' });
+
 /** An address that either is absolute http(s) or a path on the app's own origin ("/coupon.php"). */
 export const webOrOwnAddress = (form: string) =>
   field<string>(form, (v) => isWebAddress(v) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)));
@@ -222,8 +226,8 @@ export const schema = {
   ),
 
   // Push registration: skipped when no service is named.
-  pushServiceUrl: optionalWebAddress('an https address that takes push subscriptions (POST, JSON), or "" for none'),
-  pushPublicKey: optionalText('the push service\'s public application key (base64url), or "" for none'),
+  pushServiceUrl: optionalWebOrOwnAddress('the push service: "/push" (the reference service on our own server), an https address, or "" for none'),
+  pushPublicKey: optionalText('the push service\'s public application key (base64url), or "" to ask the service for it'),
 } satisfies Record<string, Field<unknown>>;
 
 export type Schema = typeof schema;

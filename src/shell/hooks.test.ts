@@ -17,7 +17,7 @@ function startHooks(name: ScreenName, connection: ConnectionKind = 'none') {
     if (type === 'click') order.push('link routing');
     return addEventListener(type, ...(rest as [never]));
   }) as typeof doc.addEventListener;
-  const push = { register: () => void order.push('push') };
+  const push = { ...platform.push, register: () => void order.push('push') };
   const network = { connectionKind: () => (order.push('connectivity'), platform.connection) };
   const info = SCREENS.find((s) => s.name === name)!;
   registerSharedHooks(doc, info.hooks, { ...platform, push, network });

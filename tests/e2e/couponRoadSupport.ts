@@ -75,8 +75,11 @@ export interface PublishedCoupon {
   readonly image: Buffer;
 }
 
-/** Publishes a coupon as the app's current one with `npm run coupons -- create`, run in this process. */
-export async function publishWithCommand(app: string, coupon: { days: number; expires: number }): Promise<PublishedCoupon> {
+/**
+ * Publishes a coupon as the app's current one with `npm run coupons -- create`, run in this process, into
+ * the data folder of the tests' server or of one a test started (`dataDir`).
+ */
+export async function publishWithCommand(app: string, coupon: { days: number; expires: number }, dataDir = process.env.E2E_DATA_DIR!): Promise<PublishedCoupon> {
   const outDir = join(work(), 'printed');
   mkdirSync(outDir, { recursive: true });
   const image = couponPng(320, 200, [20, 140, 90]);
@@ -86,7 +89,7 @@ export async function publishWithCommand(app: string, coupon: { days: number; ex
   const code = await runCouponsCommand(
     // The tests' server is on loopback, and each test replaces the coupon before.
     ['create', '--app', APP_ID, '--image', imagePath, '--days', String(coupon.days), '--expires', String(coupon.expires), '--out', outDir, '--allow-local', '--replace'],
-    { env: { DATA_DIR: process.env.E2E_DATA_DIR, PUBLIC_URL: app }, cwd: work(), out: (line) => void lines.push(line) },
+    { env: { DATA_DIR: dataDir, PUBLIC_URL: app }, cwd: work(), out: (line) => void lines.push(line) },
   );
   const said = lines.join('\n');
   if (code !== 0) throw new Error(`the coupons command failed: ${said}`);

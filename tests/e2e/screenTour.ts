@@ -145,6 +145,23 @@ const COUPON_VIEWS: TourView[] = [
   couponView('expired', COUPON.EXPIRED_TEXT, () => announced(HASH), (env) => storedCoupon(env, now() - 10 * DAY)),
   couponView('used', COUPON.USED_TEXT, () => announced(HASH), (env) => storedCoupon(env, now(), true)),
   {
+    // My coupons with one coupon ready to use and one used, then a coupon's picture opened large.
+    ...couponView('wallet', COUPON.EXPIRES_IN_TEXT, () => announced(HASH), (env) => [...storedCoupon(env, now()), { ...storedCoupon(env, now() - DAY, true)[0], couponHash: 'b'.repeat(32) }]),
+    act: async (page) => {
+      await page.locator('#my-coupons-button').click();
+      await page.locator('.wallet-row').nth(1).waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.wallet-thumb')].every((img) => img.complete));
+    },
+  },
+  {
+    ...couponView('picture', COUPON.EXPIRES_IN_TEXT, () => announced(HASH), (env) => storedCoupon(env, now())),
+    act: async (page) => {
+      await page.locator('#my-coupons-button').click();
+      await page.locator('.wallet-row').click();
+      await page.waitForFunction(() => (document.getElementById('coupon-picture-large') as HTMLImageElement | null)?.complete === true);
+    },
+  },
+  {
     ...couponView('confirm', COUPON.EXPIRES_IN_TEXT, () => announced(HASH), (env) => storedCoupon(env, now())),
     act: async (page) => {
       await page.locator('#used-coupon-button').click();

@@ -45,7 +45,7 @@ export function e2eSettings(fixture: string): Settings {
     contactEmail: 'freestuff@testshoes.example',
     contactSubject: 'FREE Stuff: Test Shoes',
     videoFeedUrl: `${fixture}/feeds/videos.xml?user=running+shoes`,
-    pushServiceUrl: '',
+    pushServiceUrl: '/push',
     pushPublicKey: '',
   };
 }

@@ -1,7 +1,7 @@
 import { el } from '../../ui/dom';
 import { icon } from '../../ui/icons';
 import { retryButton } from '../../ui/statusPanel';
-import { EXPIRES_IN_TEXT, OFFLINE_NOTE, SCAN_LABEL, SCAN_NOTE, USED_LABEL } from './texts';
+import { EXPIRES_IN_TEXT, MY_COUPONS_LABEL, OFFLINE_NOTE, REMIND_LABEL, SCAN_LABEL, SCAN_NOTE, USED_LABEL } from './texts';
 
 /** The screen's elements, found by id once the layout is drawn. */
 export interface CouponElements {
@@ -12,6 +12,12 @@ export interface CouponElements {
   readonly scanResult: HTMLElement;
   /** Over the status area when it shows a state checked against the service's last answer kept here. */
   readonly offlineNote: HTMLElement;
+  /** Beside an unlocked coupon: the reminder's offer and what came of it. */
+  readonly reminder: HTMLElement;
+  readonly reminderButton: HTMLButtonElement;
+  readonly reminderNote: HTMLElement;
+  /** Opens the wallet. */
+  readonly myCouponsButton: HTMLElement;
 }
 
 /**
@@ -46,6 +52,14 @@ export function drawCouponLayout(doc: Document, content: HTMLElement): void {
         { id: 'used-coupon-button-wrapper', class: 'coupon-used', hidden: '' },
         el(doc, 'button', { type: 'button', id: 'used-coupon-button', class: 'coupon-used-button' }, icon(doc, 'badge-percent'), el(doc, 'span', {}, USED_LABEL)),
       ),
+      el(
+        doc,
+        'div',
+        { id: 'coupon-reminder', class: 'coupon-reminder', hidden: '' },
+        el(doc, 'button', { type: 'button', id: 'coupon-reminder-button', class: 'coupon-reminder-button' }, icon(doc, 'bell'), el(doc, 'span', {}, REMIND_LABEL)),
+        el(doc, 'p', { id: 'coupon-reminder-note', class: 'coupon-reminder-note', role: 'status', hidden: '' }),
+      ),
+      el(doc, 'button', { type: 'button', id: 'my-coupons-button', class: 'coupon-wallet-button' }, icon(doc, 'wallet'), el(doc, 'span', {}, MY_COUPONS_LABEL)),
     ),
   );
 }
@@ -63,6 +77,10 @@ export function findCouponElements(doc: Document): CouponElements {
     usedButtonWrapper: byId('used-coupon-button-wrapper'),
     scanResult: byId('scan-result'),
     offlineNote: byId('coupon-offline-note'),
+    reminder: byId('coupon-reminder'),
+    reminderButton: byId('coupon-reminder-button') as HTMLButtonElement,
+    reminderNote: byId('coupon-reminder-note'),
+    myCouponsButton: byId('my-coupons-button'),
   };
 }
 

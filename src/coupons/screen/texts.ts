@@ -35,3 +35,25 @@ export const CONFIRM_USE_TITLE = 'Use Coupon';
 export const CONFIRM_USE_BUTTONS = 'OK,Cancel';
 /** Our own: the store did not record the use, so the coupon stays usable and the control stays. */
 export const USE_FAILED_TEXT = 'Sorry, the coupon could not be marked as used. Please try again.';
+
+/** Our own: the reminder offered beside an unlocked coupon. */
+export const REMIND_LABEL = 'Remind me before it expires';
+export const REMINDER_SET_TEXT = "We'll remind you a day before this coupon runs out.";
+export const NOTIFICATIONS_BLOCKED_TEXT = "Notifications are blocked for this app. Allow them in your browser's site settings to get reminders.";
+export const REMINDER_FAILED_TEXT = 'The reminder could not be set. Please try again when you are online.';
+
+/** Our own: the wallet of the coupons kept on the phone. */
+export const MY_COUPONS_LABEL = 'My coupons';
+export const WALLET_UNLOCKED_HEADING = 'Ready to use';
+export const WALLET_USED_HEADING = 'Used';
+export const WALLET_EXPIRED_HEADING = 'Expired';
+export const WALLET_EMPTY_TEXT = 'No coupons yet. A coupon you unlock by scanning its code is kept here.';
+export const WALLET_READ_FAILED_TEXT = 'Sorry, your coupons could not be read. Please try again.';
+export const USED_ON_TEXT = 'Used on ';
+export const USED_UNDATED_TEXT = 'Used';
+export const LAST_DAY_TEXT = 'Last day: ';
+export const PICTURE_TITLE = 'Your coupon';
+export const NOTICES_HEADING = 'Notifications';
+export const REMINDERS_CHOICE = 'Remind me before a coupon expires';
+export const NEW_COUPONS_CHOICE = 'Tell me when a new coupon is out';
+export const CHOICE_FAILED_TEXT = 'Your choice could not be saved. Please try again when you are online.';

@@ -8,6 +8,7 @@ import { createWebInAppBrowser } from './inAppBrowser';
 import { createWebInstallId } from './installId';
 import { createWebNavigation } from './navigation';
 import { createWebNetworkState } from './network';
+import { createWebKeyValueStore } from './install';
 import { createWebPush } from './push';
 import { createWebSystemBrowser } from './systemBrowser';
 
@@ -25,7 +26,13 @@ export function createWebPlatform(win: Window, settings: Settings): Platform & {
     dialogs: createWebDialogs(doc),
     inAppBrowser: createWebInAppBrowser(doc, systemBrowser),
     systemBrowser,
-    push: createWebPush(win, log, { serviceUrl: settings.pushServiceUrl, publicKey: settings.pushPublicKey, workerUrl: workerUrl(doc) }),
+    push: createWebPush(win, log, {
+      serviceUrl: settings.pushServiceUrl,
+      publicKey: settings.pushPublicKey,
+      appIdentifier: settings.appIdentifier,
+      workerUrl: workerUrl(doc),
+      keyValues: createWebKeyValueStore(win),
+    }),
     log,
     // Read the globals at call time, so a test's installed clock is the one used.
     timers: { setTimeout: (callback, delayMs) => void win.setTimeout(callback, delayMs) },

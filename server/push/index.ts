@@ -1,0 +1,66 @@
+import type { Handler } from '../http';
+import { openCouponDatabase } from '../coupons/database';
+import { pushRoutes } from './routes';
+import { createPushScheduler, type PushScheduler } from './scheduler';
+import { createPushSender, type PushSender } from './sender';
+import { pushStore } from './store';
+import { loadOrCreateVapidKeys, vapidKeysFile } from './vapidKeys';
+
+export { pushSubject } from './subject';
+
+export interface PushServiceSetup {
+  /** The data folder (DATA_DIR): the coupon database, and the VAPID keys beside it. */
+  readonly dataDir: string;
+  /** PUSH_SUBJECT, checked (pushSubject); null: the service is off and its routes say so. */
+  readonly subject: string | null;
+  /** The notifications' title. */
+  readonly appName: string;
+  /** Certificate authorities to trust beside the system's, PEM: for a test's own push service only. */
+  readonly ca?: string;
+  /** Milliseconds since 1970; the clock's by default. */
+  readonly clock?: () => number;
+  /** How often the database is looked at for deliveries that came due; 30 s by default. */
+  readonly pollMs?: number;
+  /** Sends one push; web-push by default. */
+  readonly send?: PushSender;
+  readonly log?: (line: string) => void;
+}
+
+export interface PushService {
+  readonly handlers: Handler[];
+  /** Null while the service is off. */
+  readonly scheduler: PushScheduler | null;
+  /** What the start says of the service. */
+  readonly status: string;
+  close(): void;
+}
+
+/**
+ * The reference push service: subscriptions and reminders in the coupon database, pushes sent with
+ * web-push on a schedule kept in that database. Off (its routes answer 503) without a VAPID subject.
+ */
+export function pushService(setup: PushServiceSetup): PushService {
+  const db = openCouponDatabase(setup.dataDir);
+  const store = pushStore(db);
+  const clock = setup.clock ?? Date.now;
+  const log = setup.log ?? ((line: string) => console.log(line));
+  const now = () => Math.floor(clock() / 1000);
+  if (setup.subject === null) {
+    const routes = pushRoutes({ db, store, publicKey: null, now, added: () => {} });
+    return { handlers: [routes], scheduler: null, status: 'push notices: off (set PUSH_SUBJECT to a mailto: or https: address of yours to send them)', close: () => db.close() };
+  }
+  const { keys, created } = loadOrCreateVapidKeys(setup.dataDir);
+  const send = setup.send ?? createPushSender({ keys, subject: setup.subject, ca: setup.ca });
+  const scheduler = createPushScheduler({ store, send, clock, log, appName: setup.appName, pollMs: setup.pollMs ?? 30_000 });
+  scheduler.start();
+  const routes = pushRoutes({ db, store, publicKey: keys.publicKey, now, added: () => scheduler.wake() });
+  return {
+    handlers: [routes],
+    scheduler,
+    status: `push notices: on, as ${setup.subject}; VAPID keys ${created ? 'made and kept' : 'kept'} in ${vapidKeysFile(setup.dataDir)}`,
+    close() {
+      scheduler.stop();
+      db.close();
+    },
+  };
+}
