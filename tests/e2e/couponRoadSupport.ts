@@ -24,7 +24,7 @@ const work = () => dirname(process.env.E2E_DATA_DIR!);
  * Chromium reads the fake camera's video afresh each time a camera opens, so a test can change it. Named
  * when the test file loads (the browser's flags are fixed then), one per worker process.
  */
-const cameraVideo = () => join(ROOT, '.tmp', `coupon-camera-${process.pid}.y4m`);
+export const cameraVideo = () => join(ROOT, '.tmp', `coupon-camera-${process.pid}.y4m`);
 
 /** Where the tests' phone stands. */
 export const PHONE_AT = { latitude: 48.8566, longitude: 2.3522 };

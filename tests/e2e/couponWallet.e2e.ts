@@ -17,13 +17,12 @@ import { validateSettings } from '../../src/settings/schema';
 import * as T from '../../src/coupons/screen/texts';
 import { startPushEndpoint, type PushEndpoint } from '../support/pushEndpoint';
 import { chromiumPath, QUIET_FLAGS } from '../support/chromium';
-import { confirmUse, pointCameraAt, publishWithCommand, scanPrinted, status, usedControl, type PublishedCoupon } from './couponRoadSupport';
+import { cameraVideo, confirmUse, pointCameraAt, publishWithCommand, scanPrinted, status, usedControl, type PublishedCoupon } from './couponRoadSupport';
 import { deviceReady, expect, goOffline, installApp, test, type AppLog } from './fixtures';
 
 const DAY = 86400;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const work = () => join(dirname(process.env.E2E_DATA_DIR!), 'wallet');
-const cameraVideo = () => join(dirname(process.env.E2E_DATA_DIR!), 'coupon-camera.y4m');
 
 test.use({
   launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo()}`] },
@@ -233,7 +232,8 @@ test('My coupons lists the coupons of the phone, offline too: unlocked with the 
   const unlocked = group(page, T.WALLET_UNLOCKED_HEADING).getByRole('button');
   await expect(unlocked).toHaveCount(1);
   await expect(unlocked).toHaveAttribute('data-coupon', second.couponHash);
-  await expect(unlocked).toContainText(/^Expires in: 2 D, 23:5\d:\d\d$/);
+  // Three days from its scan, a moment ago: within the same second, all three are left.
+  await expect(unlocked).toContainText(/^Expires in: (3 D, 00:00:00|2 D, 23:5\d:\d\d)$/);
   const used = group(page, T.WALLET_USED_HEADING).getByRole('button');
   await expect(used).toHaveAttribute('data-coupon', first.couponHash);
   await expect(used).toContainText(T.USED_ON_TEXT);
