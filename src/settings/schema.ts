@@ -8,9 +8,14 @@
 
 import { bannerPictureName } from './bannerPicture';
 
+/** The JSON kinds of value a setting may have, as an error message names them. */
+export type ValueKind = 'text' | 'object';
+
 export interface Field<T> {
   /** The expected form, as a reader of an error message needs it. */
   readonly form: string;
+  /** The kind of JSON value expected: a value of another kind is named as such, before its form. */
+  readonly kind: ValueKind;
   /** Returns true when the value has the expected form. `all` is the whole raw settings object. */
   readonly check: (value: unknown, all: Record<string, unknown>) => value is T;
   /** Value used when the setting is absent; fields without one are required. */
@@ -22,7 +27,7 @@ export interface Field<T> {
 const isString = (v: unknown): v is string => typeof v === 'string';
 
 function field<T>(form: string, check: (value: unknown, all: Record<string, unknown>) => boolean, extra: Partial<Field<T>> = {}): Field<T> {
-  return { form, check: check as Field<T>['check'], ...extra };
+  return { form, kind: 'text', check: check as Field<T>['check'], ...extra };
 }
 
 /** Parses an absolute address; null when it is not one. */
@@ -121,6 +126,7 @@ const bannerOffer = () =>
   field<BannerOffer>(
     'a banner offer {"caption": "<A SHORT PHRASE IN CAPITALS>", "clickUrl": "http://<advertiser>/click/?s=<..>&c=<..>&subid=<..>", "picture": "http://<same host>/images/<number>-<c>-<width>x<height>.gif (or .jpg)?s=<..>&subid=<..>"}',
     isBannerOffer,
+    { kind: 'object' },
   );
 
 export const schema = {
@@ -244,6 +250,51 @@ function show(value: unknown): string {
   return s.length > 120 ? `${s.slice(0, 117)}...` : s;
 }
 
+const KIND_NAMES: Record<ValueKind, string> = { text: 'a text', object: 'an object' };
+
+/** The JSON kind of a value, with an article: "a text", "a number", ... */
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return { string: 'a text', number: 'a number', boolean: 'true or false', object: 'an object' }[typeof value as string] ?? typeof value;
+}
+
+/** A value as a problem names it: "the number 12", "the text \"12\"", "true", "null", "the list [1]". */
+function described(value: unknown): string {
+  if (value === null || typeof value === 'boolean') return String(value);
+  const kind = Array.isArray(value) ? 'list' : { string: 'text', number: 'number', object: 'object' }[typeof value as string];
+  return `the ${kind} ${show(value)}`;
+}
+
+/** Edits (insert, delete, change, swap of neighbours) from one name to another, case ignored. */
+function editDistance(a: string, b: string): number {
+  a = a.toLowerCase();
+  b = b.toLowerCase();
+  const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+/** The known setting an unknown name is most likely a slip for: within a few edits, a quarter of its length. */
+export function nearestSetting(name: string): SettingKey | null {
+  let best: { key: SettingKey; distance: number } | null = null;
+  for (const key of Object.keys(schema) as SettingKey[]) {
+    const distance = editDistance(name, key);
+    if (distance <= Math.min(3, Math.ceil(name.length / 4)) && (!best || distance < best.distance)) best = { key, distance };
+  }
+  return best?.key ?? null;
+}
+
+function unknownSetting(key: string): string {
+  const near = nearestSetting(key);
+  return near ? `setting "${key}" is not known: did you mean ${near}?` : `setting "${key}" is not known (known settings: ${Object.keys(schema).join(', ')})`;
+}
+
 /**
  * Checks a raw settings object against the schema. Returns the typed settings, or throws a SettingsError
  * that lists every problem: the setting's name, the form expected and the value found.
@@ -262,11 +313,13 @@ export function validateSettings(raw: unknown, source?: string): Settings {
       else problems.push(`setting "${key}" is missing: expected ${f.form}`);
       continue;
     }
-    if (!f.check(value, all)) problems.push(`setting "${key}": expected ${f.form}; found ${show(value)}`);
+    const expected = KIND_NAMES[f.kind];
+    if (kindOf(value) !== expected) problems.push(`setting "${key}": found ${described(value)}, expected ${expected}: ${f.form}`);
+    else if (!f.check(value, all)) problems.push(`setting "${key}": expected ${f.form}; found ${show(value)}`);
     else out[key] = value;
   }
   for (const key of Object.keys(all)) {
-    if (!(key in schema) && !key.startsWith('$')) problems.push(`setting "${key}" is not known (known settings: ${Object.keys(schema).join(', ')})`);
+    if (!(key in schema) && !key.startsWith('$')) problems.push(unknownSetting(key));
   }
   if (problems.length) throw new SettingsError(problems, source);
   return Object.freeze(out) as Settings;
