@@ -35,7 +35,8 @@ function start(): Promise<string> {
   });
 }
 
-const demo = JSON.parse(readFileSync(DEFAULT_SETTINGS, 'utf8'));
+// Copied elsewhere, without the demo's pictures, which are named relative to its file: the build draws its own.
+const demo = { ...JSON.parse(readFileSync(DEFAULT_SETTINGS, 'utf8')), iconPicture: '', homeBackground: '' };
 
 describe('npm start', () => {
   it('builds the first time, skips the build while nothing changed, builds again after a settings change', async () => {

@@ -67,6 +67,10 @@ export const webAddress = (form = 'an http(s) address') => field<string>(form, (
 export const optionalWebAddress = (form = 'an https address, or "" for none') =>
   field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']), { fallback: '' });
 
+/** A relative path of a file beside the settings file, or "" for none; never an address (the build reads it). */
+const picturePath = (form: string) =>
+  field<string>(form, (v) => v === '' || (isString(v) && v.trim() === v && !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(v) && !/[\0\n]/.test(v)), { fallback: '' });
+
 /** An address that either is absolute http(s) or a path on the app's own origin ("/coupon.php"). */
 export const webOrOwnAddress = (form: string) =>
   field<string>(form, (v) => isWebAddress(v) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)));
@@ -135,6 +139,14 @@ export const schema = {
   appShortName: field<string>('a short name of at most 12 characters (used under the home-screen icon)', (v) => isString(v) && v.trim() !== '' && v.length <= 12),
   themeColor: colour(),
   accentColor: colour(),
+
+  // Pictures, read by the build from paths relative to the settings file; without them it draws its own.
+  iconPicture: picturePath(
+    'a path, relative to the settings file, of a square PNG, JPEG or SVG picture (PNG and JPEG at least 512x512) with its content inside the central circle of 80%, which phones keep when they cut icons to their shape; or "" to draw the icon from themeColor, accentColor and the first letter of appShortName',
+  ),
+  homeBackground: picturePath(
+    'a path, relative to the settings file, of a PNG, JPEG or SVG picture for the home screen, portrait (9:16; PNG and JPEG at least 540x960), its middle kept on wider screens and under the home screen\'s tint of themeColor; or "" to draw it from themeColor and accentColor',
+  ),
 
   // Shared settings.
   appIdentifier: field<string>(
