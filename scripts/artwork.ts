@@ -41,9 +41,10 @@ async function render(svg: string, width: number): Promise<Buffer> {
   const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: FONTS });
   try {
     const image = resvg.render();
-    // 256 colours: a third of the bytes for these soft pictures, which every page's first visit precaches.
-    const pixels = image.pixels;
-    return Buffer.from(UPNG.encode([pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength) as ArrayBuffer], image.width, image.height, 256));
+    // 256 colours: a seventh to a quarter of the bytes of the drawn pictures, which every first visit precaches.
+    const { pixels, width: w, height: h } = image;
+    image.free();
+    return Buffer.from(UPNG.encode([pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength) as ArrayBuffer], w, h, 256));
   } finally {
     resvg.free();
   }
