@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../src/settings/schema';
 import { SCREENS } from '../src/shell/catalogue';
@@ -34,6 +35,13 @@ describe('buildApp', () => {
     for (const screen of SCREENS) expect(existsSync(join(outDir, `${screen.name}.html`)), screen.name).toBe(true);
     const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8'));
     expect(manifest).toMatchObject({ name: 'Running Shoes Deals', start_url: './index.html', display: 'standalone' });
+    // Every icon the manifest lists is there at its size, a maskable one among them; the demo's own pictures.
+    expect(manifest.icons.map((i: { purpose: string }) => i.purpose)).toContain('maskable');
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const png = PNG.sync.read(readFileSync(join(outDir, icon.src)));
+      expect(`${png.width}x${png.height}`, icon.src).toBe(icon.sizes);
+    }
+    expect(PNG.sync.read(readFileSync(join(outDir, 'Default.png'))).width).toBe(540);
     expect(readFileSync(join(outDir, 'more.html'), 'utf8')).not.toMatch(/<script>(?!<\/script>)/);
     // Text files and engines have a brotli and a gzip copy beside them, of the same bytes (a file too small
     // to gain has none); the worker precaches the files, never the copies.

@@ -4,7 +4,8 @@
  *
  *   npm run build -- --settings apps/shoes.json --out dist/shoes
  *
- * Invalid settings stop the build before anything is written.
+ * Invalid settings, or pictures they name that cannot be used, stop the build before anything is written. The
+ * icons and the home background are the pictures the settings name, else drawn from the app's colours.
  */
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -12,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build, type Plugin } from 'vite';
 import { SettingsError, type Settings } from '../src/settings/schema';
+import { namedPictures, writeArtwork } from './artwork';
 import { SCREENS } from '../src/shell/catalogue';
 import { buildInputsDigest, DEFAULT_OUT, DEFAULT_SETTINGS, forgetBuildInputs, noteBuildInputs, ROOT } from './buildInputs';
 import { manifest, pageHtml } from './pages';
@@ -46,6 +48,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
   const settingsPath = resolve(options.settingsPath ?? DEFAULT_SETTINGS);
   const outDir = resolve(options.outDir ?? DEFAULT_OUT);
   const settings = loadSettingsFile(settingsPath);
+  const pictures = await namedPictures(settings, settingsPath);
   // Taken before anything is read: a source changed during the build makes the next start build again.
   const inputs = buildInputsDigest(settingsPath);
 
@@ -77,6 +80,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
       },
     });
     writeFileSync(join(staging, 'manifest.webmanifest'), manifest(settings));
+    for (const line of await writeArtwork(settings, pictures, staging)) if (!options.quiet) console.log(line);
     writeFileSync(join(staging, 'settings.json'), JSON.stringify(settings, null, 2));
     // Last: the worker precaches every file the build wrote.
     precache = await buildServiceWorker(staging, ROOT, options.quiet);

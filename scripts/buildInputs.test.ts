@@ -15,7 +15,8 @@ write('src/pages/news.ts', 'export {};');
 write('app/public/icon.png', 'png');
 write('scripts/build.ts', '// build');
 write('package-lock.json', '{}');
-write('apps/demo.json', '{"appName":"A"}');
+write('apps/demo.json', '{"appName":"A","iconPicture":"demo/icon.png"}');
+write('apps/demo/icon.png', 'png');
 write('tests/e2e/shell.e2e.ts', '// a test');
 const settings = join(root, 'apps/demo.json');
 const outDir = join(root, 'dist/demo');
@@ -35,7 +36,9 @@ describe('whether the last build is current', () => {
     ['a static file', () => write('app/public/icon.png', 'another png'), false],
     ['a build script', () => write('scripts/build.ts', '// build, changed'), false],
     ['the dependency lock', () => write('package-lock.json', '{"changed":true}'), false],
+    ['a picture the settings name', () => write('apps/demo/icon.png', 'another png'), false],
     ['the settings file', () => write('apps/demo.json', '{"appName":"B"}'), false],
+    ['a picture the settings no longer name', () => write('apps/demo/icon.png', 'a third png'), true],
   ])('%s: current %s', (_what, change, current) => {
     change();
     expect(isBuildCurrent(outDir, buildInputsDigest(settings, root))).toBe(current);

@@ -26,6 +26,16 @@ function filesUnder(folder: string, root: string): string[] {
     .filter((f) => !SKIPPED.test(relative(root, f)));
 }
 
+/** The pictures a settings file names, as paths; none when it cannot be read (the build will say why). */
+function namedPictures(settingsPath: string): string[] {
+  try {
+    const raw = JSON.parse(readFileSync(settingsPath, 'utf8')) as Record<string, unknown>;
+    return [raw.iconPicture, raw.homeBackground].filter((p): p is string => typeof p === 'string' && p !== '').map((p) => resolve(dirname(settingsPath), p));
+  } catch {
+    return [];
+  }
+}
+
 /** The digest of everything a build of `settingsPath` is made from, its file names and their bytes. */
 export function buildInputsDigest(settingsPath: string, root = ROOT): string {
   const files = [...INPUT_FOLDERS.flatMap((f) => filesUnder(join(root, f), root)), ...INPUT_FILES.map((f) => join(root, f)).filter((f) => existsSync(f))].sort();
@@ -33,6 +43,7 @@ export function buildInputsDigest(settingsPath: string, root = ROOT): string {
   const add = (name: string, bytes: Buffer) => hash.update(`${name}\0${bytes.length}\0`).update(bytes);
   for (const file of files) add(relative(root, file).split(sep).join('/'), readFileSync(file));
   add(`settings ${resolve(settingsPath)}`, readFileSync(settingsPath));
+  for (const picture of namedPictures(settingsPath)) add(`picture ${picture}`, existsSync(picture) ? readFileSync(picture) : Buffer.alloc(0));
   return hash.digest('hex');
 }
 

@@ -1,7 +1,8 @@
 /**
- * Draws the app's own pictures from their SVG sources in src/assets/art into app/public, with the system's
- * Chromium:  npm run artwork
- * The PNGs are committed; run this again only after changing a source.
+ * Draws the pictures every app shows the same (the coupon screen's) from their SVG sources in src/assets/art into
+ * app/public, with the system's Chromium:  npm run artwork
+ * The PNGs are committed; run this again only after changing a source. Each app's icons and home background are
+ * made by its build instead (scripts/artwork.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -14,11 +15,8 @@ const ART = join(ROOT, 'src/assets/art');
 const OUT = join(ROOT, 'app/public');
 
 const pictures = [
-  { source: 'Default.svg', out: 'Default.png', width: 540, height: 960 },
   { source: 'coupon-used.svg', out: 'coupon-used.png', width: 800, height: 480 },
   { source: 'coupon-none.svg', out: 'coupon-none.png', width: 800, height: 480 },
-  { source: 'icon.svg', out: 'icon-512.png', width: 512, height: 512 },
-  { source: 'icon.svg', out: 'icon-192.png', width: 192, height: 192 },
 ];
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });

@@ -1,4 +1,5 @@
 import type { Settings } from '../src/settings/schema';
+import { ICONS } from './artwork';
 import type { ScreenInfo } from '../src/shell/catalogue';
 import { chromeMarkup, escapeHtml } from '../src/ui/chromeMarkup';
 
@@ -17,7 +18,7 @@ export function pageHtml(screen: ScreenInfo, settings: Settings, entryModule: st
 <title>${escapeHtml(title)}</title>
 <link rel="manifest" href="manifest.webmanifest">
 <link rel="icon" href="icon-192.png" type="image/png">
-<link rel="apple-touch-icon" href="icon-192.png">
+<link rel="apple-touch-icon" href="icon-maskable-192.png">
 <script type="module" src="${entryModule}"></script>
 </head>
 <body data-screen="${screen.name}">${screen.framework ? chromeMarkup(title, screen.tabBar) : ''}</body>
@@ -38,11 +39,7 @@ export function manifest(settings: Settings): string {
       orientation: 'portrait',
       theme_color: settings.themeColor,
       background_color: settings.themeColor,
-      icons: [
-        { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-      ],
+      icons: ICONS.map(({ file, size, purpose }) => ({ src: file, sizes: `${size}x${size}`, type: 'image/png', purpose })),
     },
     null,
     2,

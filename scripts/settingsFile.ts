@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
-import { SettingsError, validateSettings, type Settings } from '../src/settings/schema';
+import { SettingsError, type Settings } from '../src/settings/schema';
+import { parseSettingsText } from '../src/settings/settingsText';
 
 /** Reads and checks a settings file; throws SettingsError with every problem, naming the file. */
 export function loadSettingsFile(path: string): Settings {
-  let raw: unknown;
+  let text: string;
   try {
-    raw = JSON.parse(readFileSync(path, 'utf8'));
+    text = readFileSync(path, 'utf8');
   } catch (err) {
-    const why = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'file not found' : `not valid JSON (${(err as Error).message})`;
-    throw new SettingsError([why], path);
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new SettingsError([code === 'ENOENT' ? 'file not found' : `cannot be read (${code ?? (err as Error).message})`], path);
   }
-  return validateSettings(raw, path);
+  return parseSettingsText(text, path);
 }

@@ -35,16 +35,22 @@ function start(): Promise<string> {
   });
 }
 
-const demo = JSON.parse(readFileSync(DEFAULT_SETTINGS, 'utf8'));
+// Copied elsewhere, without the demo's pictures, which are named relative to its file: the build draws its own.
+const demo = { ...JSON.parse(readFileSync(DEFAULT_SETTINGS, 'utf8')), iconPicture: '', homeBackground: '' };
 
 describe('npm start', () => {
   it('builds the first time, skips the build while nothing changed, builds again after a settings change', async () => {
     mkdirSync(work, { recursive: true });
     writeFileSync(settingsPath, JSON.stringify(demo));
-    expect(await start()).not.toContain('build unchanged, skipped');
-    expect(await start()).toContain(`build unchanged, skipped: serving ${outDir}`);
+    // A build says so as it starts: a first one takes seconds with nothing else to show.
+    const first = await start();
+    expect(first).not.toContain('build unchanged, skipped');
+    expect(first).toMatch(new RegExp(`^building Running Shoes Deals from ${settingsPath}\\.\\.\\.\n(.*\n)*app served at `));
+    const skipped = await start();
+    expect(skipped).toContain(`build unchanged, skipped: serving ${outDir}`);
+    expect(skipped).not.toContain('building');
     writeFileSync(settingsPath, JSON.stringify({ ...demo, appName: 'Changed Name' }));
-    expect(await start()).not.toContain('build unchanged, skipped');
+    expect(await start()).toMatch(/^building Changed Name from /);
     expect(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')).toContain('Changed Name');
     expect(await start()).toContain('build unchanged, skipped');
   }, 120_000);

@@ -27,6 +27,8 @@ async function currentBuild() {
     console.log(`build unchanged, skipped: serving ${outDir}`);
     return { outDir, settings: loadSettingsFile(settingsPath) };
   }
+  // Said before the bundler loads: a first build takes seconds, and nothing else shows meanwhile.
+  console.log(`building ${loadSettingsFile(settingsPath).appName} from ${settingsPath}...`);
   const { buildApp } = await import('./build');
   return buildApp({ settingsPath, outDir, quiet: true });
 }

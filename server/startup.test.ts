@@ -2,7 +2,7 @@
  * Starting the server for real (server/main.ts in a child process) with data folders it cannot use, and an
  * upload that the disk cannot take.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,16 +15,28 @@ import { APP_ID, tinyPng } from './coupons/testSupport';
 const ROOT = new URL('..', import.meta.url).pathname;
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
 const work = mkdtempSync(join(tmpdir(), 'startup-'));
-// Readable by the unprivileged user the read-only case runs as.
-chmodSync(work, 0o755);
 const children: ChildProcess[] = [];
 afterAll(() => {
   for (const child of children) child.kill();
   rmSync(work, { recursive: true, force: true });
 });
 
-/** Root may write anywhere: the read-only case runs the server as nobody, as a deployed server would not run as root. */
-const asUnprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+/**
+ * Root writes anywhere, so for the read-only case a server started by root runs without the capabilities that
+ * override file permissions. It stays root, not another user, so that it can read the checkout wherever it is
+ * cloned (a private folder included).
+ */
+const WITHOUT_OVERRIDE = ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--'];
+const asUnprivileged = process.getuid?.() === 0 ? WITHOUT_OVERRIDE : [];
+
+/** Why a read-only folder would still be writable to the server, or null when it is not. */
+function whyStillWritable(dir: string): string | null {
+  if (asUnprivileged.length === 0) return null;
+  const probe = spawnSync(asUnprivileged[0], [...asUnprivileged.slice(1), 'sh', '-c', ': > "$0/.probe"', dir], { encoding: 'utf8' });
+  if (probe.error) return `running as root, and ${asUnprivileged[0]} cannot run (${probe.error.message}) to drop the power to write anywhere`;
+  if (probe.status === 0) return `running as root, and ${asUnprivileged.join(' ')} still wrote into a read-only folder`;
+  return null;
+}
 
 interface Started {
   readonly child: ChildProcess;
@@ -34,14 +46,14 @@ interface Started {
   readonly outcome: Promise<{ url: string } | { code: number | null; said: string }>;
 }
 
-function startServer(dataDir: string, extra: { env?: Record<string, string>; shell?: string; user?: object } = {}): Started {
+function startServer(dataDir: string, extra: { env?: Record<string, string>; shell?: string; prefix?: readonly string[] } = {}): Started {
   const args = ['server/main.ts', '--root', join(work, 'app')];
-  const command = extra.shell ? ['sh', ['-c', `${extra.shell}; exec "$0" "$@"`, TSX, ...args]] : [TSX, args];
-  const child = spawn(command[0] as string, command[1] as string[], {
+  const server = extra.shell ? ['sh', '-c', `${extra.shell}; exec "$0" "$@"`, TSX, ...args] : [TSX, ...args];
+  const [command, ...rest] = [...(extra.prefix ?? []), ...server];
+  const child = spawn(command, rest, {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...extra.env },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...extra.user,
   });
   children.push(child);
   let said = '';
@@ -53,6 +65,8 @@ function startServer(dataDir: string, extra: { env?: Record<string, string>; she
     });
     child.stderr!.on('data', (chunk: Buffer) => (said += chunk));
     child.on('exit', (code) => done({ code, said }));
+    // A server that cannot even be started ends the case with the reason, not at the time-out.
+    child.on('error', (err) => done({ code: null, said: `${said}could not start ${command}: ${err.message}` }));
   });
   return { child, outcome, said: () => new Promise((done) => setImmediate(() => done(said))) };
 }
@@ -60,8 +74,8 @@ function startServer(dataDir: string, extra: { env?: Record<string, string>; she
 describe('start-up checks of the data folder', () => {
   const folder = (name: string) => join(work, name);
 
-  it.each([
-    ['a folder whose parent is missing too', () => join(folder('no-such-volume'), 'data'), /the data folder .*no-such-volume\/data is missing, and so is the folder it would be made in/, {}],
+  it.for([
+    ['a folder whose parent is missing too', () => join(folder('no-such-volume'), 'data'), /the data folder .*no-such-volume\/data is missing, and so is the folder it would be made in/, []],
     [
       'a file where the folder should be',
       () => {
@@ -69,7 +83,7 @@ describe('start-up checks of the data folder', () => {
         return folder('a-file');
       },
       /the data folder .*a-file is not a folder/,
-      {},
+      [],
     ],
     [
       'a read-only folder',
@@ -81,8 +95,11 @@ describe('start-up checks of the data folder', () => {
       /the data folder .*read-only is not writable \(EACCES\)/,
       asUnprivileged,
     ],
-  ])('stops the start on %s, with a clear message', async (_what, makeDir, message, user) => {
-    const { outcome } = startServer(makeDir(), { user });
+  ] as const)('stops the start on %s, with a clear message', async ([, makeDir, message, prefix], { skip }) => {
+    const dir = makeDir();
+    const why = prefix.length ? whyStillWritable(dir) : null;
+    if (why) skip(`cannot make a folder the server may not write: ${why}`);
+    const { outcome } = startServer(dir, { prefix });
     const end = await outcome;
     expect(end).toMatchObject({ code: 1 });
     expect('said' in end && end.said).toMatch(message);

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { bannerPictureName } from './bannerPicture';
-import { SettingsError, validateSettings } from './schema';
+import { nearestSetting, SettingsError, validateSettings } from './schema';
+import { jsonFault, parseSettingsText } from './settingsText';
 
 const demo = JSON.parse(readFileSync(new URL('../../apps/demo.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 
@@ -55,7 +56,7 @@ describe('settings validation', () => {
   it('names missing and unknown settings, and lists every problem at once', () => {
     const { appName: _, ...rest } = demo;
     expect(() => validateSettings({ ...rest, themeColor: 'blue', appIdentfier: 'typo' }, 'apps/x.json')).toThrowError(
-      /apps\/x.json: 3 problems:\n {2}- setting "appName" is missing: expected .*\n {2}- setting "themeColor": .*\n {2}- setting "appIdentfier" is not known/,
+      /apps\/x.json: 3 problems:\n {2}- setting "appName" is missing: expected .*\n {2}- setting "themeColor": .*\n {2}- setting "appIdentfier" is not known: did you mean appIdentifier\?$/,
     );
   });
 
@@ -90,7 +91,6 @@ describe('settings validation', () => {
     [{ ...banner, picture: banner.picture.replace(/\?.*$/, '?s=1') }],
     [{ caption: banner.caption, clickUrl: banner.clickUrl }],
     [{ ...banner, extra: 1 }],
-    ['FREE SHIPPING'],
   ])('refuses the banner offer %j', (offer) => {
     expect(problemsWith({ specialOffer3: offer })).toEqual([expect.stringMatching(/^setting "specialOffer3": expected a banner offer \{"caption"/)]);
   });
@@ -102,6 +102,57 @@ describe('settings validation', () => {
     ['http://ads.example/images/31-77-468x60.png', null],
     ['http://ads.example/img/31-77-468x60.gif', null],
   ])('reads the banner picture name %s', (picture, name) => expect(bannerPictureName(picture)).toEqual(name));
+
+  it.each([
+    // A value of the wrong kind is named as such, before the form the setting takes.
+    ['contactSubject', 12, 'found the number 12, expected a text: the subject of the contact form\'s message, a non-empty text'],
+    ['appName', true, 'found true, expected a text: the app\'s name'],
+    ['themeColor', null, 'found null, expected a text: a colour'],
+    ['topicPhrase', ['running', 'shoes'], 'found the list ["running","shoes"], expected a text: keywords joined by "+"'],
+    ['couponServiceUrl', { url: '/coupon.php' }, 'found the object {"url":"/coupon.php"}, expected a text: an http(s) address'],
+    ['specialOffer3', 'FREE SHIPPING', 'found the text "FREE SHIPPING", expected an object: a banner offer {"caption"'],
+  ])('names a value of the wrong kind: %s = %j', (key, value, message) => {
+    expect(problemsWith({ [key]: value }).find((p) => p.startsWith(`setting "${key}"`))).toMatch(new RegExp(`^setting "${key}": ${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+  });
+
+  it.each([
+    // One slip of a letter: missing, doubled, swapped, changed, or in another case.
+    ['contactMail', 'contactEmail'],
+    ['apName', 'appName'],
+    ['appNamee', 'appName'],
+    ['topicwrod', 'topicWord'],
+    ['ThemeColour', 'themeColor'],
+    ['specialOffer9', 'specialOffer1'],
+    // Nothing near: the known settings are listed instead.
+    ['colour', null],
+    ['url', null],
+  ])('suggests the setting nearest to the unknown %s', (name, near) => {
+    expect(nearestSetting(name)).toBe(near);
+    expect(problemsWith({ [name]: 'x' })).toEqual([
+      near ? `setting "${name}" is not known: did you mean ${near}?` : expect.stringMatching(new RegExp(`^setting "${name}" is not known \\(known settings: appName, appShortName, `)),
+    ]);
+  });
+
+  it.each([
+    ['{ "appName": ', 'line 1, column 14: the file ends too soon: expected a value'],
+    ['{\n  "appName": "A",\n  "appShortName": "B",\n}\n', 'line 4, column 1: expected a name in double quotes (and no comma after the last entry)'],
+    ['{\n  "appName": "A"\n  "appShortName": "B"\n}', 'line 3, column 3: expected "," between two entries'],
+    ['{\n  "appName": \'A\'\n}', 'line 2, column 14: unexpected text'],
+    ['{\n  // the demo\n  "appName": "A"\n}', 'line 2, column 3: comments are not allowed in JSON'],
+    ['{\n  "appName": "Running\nShoes"\n}', 'line 2, column 14: a text without its closing double quote on the same line'],
+    ['{ "appName": "A" }\n}', 'line 2, column 1: expected the end of the file after the last "}"'],
+    ['\r\n\r\n{ "appName" "A" }', 'line 3, column 13: expected ":" after the name'],
+    ['', 'line 1, column 1: the file ends too soon: expected a value'],
+  ])('names the line and column of bad JSON: %j', (text, message) => {
+    expect(jsonFault(text)).toMatch(new RegExp(`^not valid JSON at ${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    expect(() => parseSettingsText(text, 'apps/x.json')).toThrowError(`apps/x.json: 1 problem:\n  - not valid JSON at ${message}`);
+  });
+
+  it("reads a settings file's text", () => {
+    const text = readFileSync(new URL('../../apps/demo.json', import.meta.url), 'utf8');
+    expect(jsonFault(text)).toBeNull();
+    expect(parseSettingsText(text).appName).toBe(demo.appName);
+  });
 
   it('refuses what is not an object of settings', () => {
     expect(() => validateSettings([])).toThrowError(/expected a JSON object of settings, found \[\]/);

@@ -8,9 +8,14 @@
 
 import { bannerPictureName } from './bannerPicture';
 
+/** The JSON kinds of value a setting may have, as an error message names them. */
+export type ValueKind = 'text' | 'object';
+
 export interface Field<T> {
   /** The expected form, as a reader of an error message needs it. */
   readonly form: string;
+  /** The kind of JSON value expected: a value of another kind is named as such, before its form. */
+  readonly kind: ValueKind;
   /** Returns true when the value has the expected form. `all` is the whole raw settings object. */
   readonly check: (value: unknown, all: Record<string, unknown>) => value is T;
   /** Value used when the setting is absent; fields without one are required. */
@@ -22,7 +27,7 @@ export interface Field<T> {
 const isString = (v: unknown): v is string => typeof v === 'string';
 
 function field<T>(form: string, check: (value: unknown, all: Record<string, unknown>) => boolean, extra: Partial<Field<T>> = {}): Field<T> {
-  return { form, check: check as Field<T>['check'], ...extra };
+  return { form, kind: 'text', check: check as Field<T>['check'], ...extra };
 }
 
 /** Parses an absolute address; null when it is not one. */
@@ -65,6 +70,10 @@ export const optionalWebAddress = (form = 'an https address, or "" for none') =>
 /** An https address, a path on the app's own origin ("/push"), or "" for none. */
 export const optionalWebOrOwnAddress = (form: string) =>
   field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)), { fallback: '' });
+
+/** A relative path of a file beside the settings file, or "" for none; never an address (the build reads it). */
+const picturePath = (form: string) =>
+  field<string>(form, (v) => v === '' || (isString(v) && v.trim() === v && !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(v) && !/[\0\n]/.test(v)), { fallback: '' });
 
 /** An address that either is absolute http(s) or a path on the app's own origin ("/coupon.php"). */
 export const webOrOwnAddress = (form: string) =>
@@ -125,6 +134,7 @@ const bannerOffer = () =>
   field<BannerOffer>(
     'a banner offer {"caption": "<A SHORT PHRASE IN CAPITALS>", "clickUrl": "http://<advertiser>/click/?s=<..>&c=<..>&subid=<..>", "picture": "http://<same host>/images/<number>-<c>-<width>x<height>.gif (or .jpg)?s=<..>&subid=<..>"}',
     isBannerOffer,
+    { kind: 'object' },
   );
 
 export const schema = {
@@ -133,6 +143,14 @@ export const schema = {
   appShortName: field<string>('a short name of at most 12 characters (used under the home-screen icon)', (v) => isString(v) && v.trim() !== '' && v.length <= 12),
   themeColor: colour(),
   accentColor: colour(),
+
+  // Pictures, read by the build from paths relative to the settings file; without them it draws its own.
+  iconPicture: picturePath(
+    'a path, relative to the settings file, of a square PNG, JPEG or SVG picture (PNG and JPEG at least 512x512) with its content inside the central circle of 80%, which phones keep when they cut icons to their shape; or "" to draw the icon from themeColor, accentColor and the first letter of appShortName',
+  ),
+  homeBackground: picturePath(
+    'a path, relative to the settings file, of a PNG, JPEG or SVG picture for the home screen, portrait (9:16; PNG and JPEG at least 540x960), its middle kept on wider screens and under the home screen\'s tint of themeColor; or "" to draw it from themeColor and accentColor',
+  ),
 
   // Shared settings.
   appIdentifier: field<string>(
@@ -248,6 +266,51 @@ function show(value: unknown): string {
   return s.length > 120 ? `${s.slice(0, 117)}...` : s;
 }
 
+const KIND_NAMES: Record<ValueKind, string> = { text: 'a text', object: 'an object' };
+
+/** The JSON kind of a value, with an article: "a text", "a number", ... */
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return { string: 'a text', number: 'a number', boolean: 'true or false', object: 'an object' }[typeof value as string] ?? typeof value;
+}
+
+/** A value as a problem names it: "the number 12", "the text \"12\"", "true", "null", "the list [1]". */
+function described(value: unknown): string {
+  if (value === null || typeof value === 'boolean') return String(value);
+  const kind = Array.isArray(value) ? 'list' : { string: 'text', number: 'number', object: 'object' }[typeof value as string];
+  return `the ${kind} ${show(value)}`;
+}
+
+/** Edits (insert, delete, change, swap of neighbours) from one name to another, case ignored. */
+function editDistance(a: string, b: string): number {
+  a = a.toLowerCase();
+  b = b.toLowerCase();
+  const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+/** The known setting an unknown name is most likely a slip for: within a few edits, a quarter of its length. */
+export function nearestSetting(name: string): SettingKey | null {
+  let best: { key: SettingKey; distance: number } | null = null;
+  for (const key of Object.keys(schema) as SettingKey[]) {
+    const distance = editDistance(name, key);
+    if (distance <= Math.min(3, Math.ceil(name.length / 4)) && (!best || distance < best.distance)) best = { key, distance };
+  }
+  return best?.key ?? null;
+}
+
+function unknownSetting(key: string): string {
+  const near = nearestSetting(key);
+  return near ? `setting "${key}" is not known: did you mean ${near}?` : `setting "${key}" is not known (known settings: ${Object.keys(schema).join(', ')})`;
+}
+
 /**
  * Checks a raw settings object against the schema. Returns the typed settings, or throws a SettingsError
  * that lists every problem: the setting's name, the form expected and the value found.
@@ -266,11 +329,13 @@ export function validateSettings(raw: unknown, source?: string): Settings {
       else problems.push(`setting "${key}" is missing: expected ${f.form}`);
       continue;
     }
-    if (!f.check(value, all)) problems.push(`setting "${key}": expected ${f.form}; found ${show(value)}`);
+    const expected = KIND_NAMES[f.kind];
+    if (kindOf(value) !== expected) problems.push(`setting "${key}": found ${described(value)}, expected ${expected}: ${f.form}`);
+    else if (!f.check(value, all)) problems.push(`setting "${key}": expected ${f.form}; found ${show(value)}`);
     else out[key] = value;
   }
   for (const key of Object.keys(all)) {
-    if (!(key in schema) && !key.startsWith('$')) problems.push(`setting "${key}" is not known (known settings: ${Object.keys(schema).join(', ')})`);
+    if (!(key in schema) && !key.startsWith('$')) problems.push(unknownSetting(key));
   }
   if (problems.length) throw new SettingsError(problems, source);
   return Object.freeze(out) as Settings;

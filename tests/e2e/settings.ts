@@ -25,6 +25,8 @@ export function e2eSettings(fixture: string): Settings {
     appShortName: 'TestShoes',
     themeColor: '#0b5cad',
     accentColor: '#ff7a1a',
+    iconPicture: '',
+    homeBackground: '',
     appIdentifier: '4f2a9c1e7b3d5a8f0c6e2b1.20261223',
     couponServiceUrl: '/coupon.php',
     topicWord: 'running',
