@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createMemorySnapshots, createNodeSql } from '../platform/node/sql';
+import type { SqlService } from '../platform/sql';
 import type { SnapshotStore } from '../platform/web/sqlEngineHost';
 import * as T from './screen/texts';
 import {
@@ -11,6 +12,7 @@ import {
   IMAGE,
   NOW,
   openCouponScreen,
+  rowsOf as rowsOfStore,
   scriptedPush,
   settings,
   settled,
@@ -222,6 +224,31 @@ describe('the coupon screen', () => {
       await shows(later.view, T.NOT_YET_SCANNED_TEXT);
       expect(later.$('coupon-offline-note')!.hidden).toBe(true);
     });
+  });
+
+  it('on a phone that holds no database, shows a new coupon before the store is ready, then stores its row', async () => {
+    replies.push(announcing({ couponHash: H, expires: NOW + DAY, daysValid: 2 }));
+    const inner = createNodeSql();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // The engine takes its time; the platform knows at once that nothing is stored.
+    const sql: SqlService = {
+      holdsNothing: (answer) => answer(true),
+      openDatabase: (...args) => {
+        const db = inner.openDatabase(...args);
+        return { transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)) };
+      },
+    };
+    const s = await openCouponScreen(service, { sql });
+    await shows(s.view, T.NEW_COUPON_TEXT);
+    expect(s.view()).toEqual({ status: T.NEW_COUPON_TEXT, scan: true, used: false });
+    const seen: string[] = [];
+    new MutationObserver(() => void seen.push(s.view().status ?? '')).observe(s.$('scan-result')!, { childList: true, subtree: true });
+    open();
+    await vi.waitFor(async () => expect(await rowsOfStore(inner)).toMatchObject([{ couponHash: H, scanned: '0' }]));
+    expect(s.view()).toEqual({ status: T.NEW_COUPON_TEXT, scan: true, used: false });
+    // No waiting text came between: the state of that reply stayed.
+    expect(seen.filter((t) => t === T.WAITING_TEXT)).toEqual([]);
   });
 
   it('alerts on an empty reply and keeps the waiting text', async () => {

@@ -227,17 +227,41 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     // the store is ready, where the screen asks for it, so the log and the outcomes keep their order.
     let earlyQuery: EarlyCouponQuery | null = service.sendEarlyQuery();
 
+    /**
+     * A phone that holds no database at all has no row for any coupon: the answer of the lookup is known
+     * without the engine, so a new coupon (or none) shows straight from the service's reply while the store
+     * is made behind it. The store then runs its checks as always; their outcome only confirms what shows.
+     */
+    let shownBeforeStore: string | null = null;
+    let outcomeShown = false;
+    let earlyShown = false;
+    function showBeforeStore(outcome: CouponQueryOutcome): void {
+      if (outcomeShown) return;
+      earlyShown = outcome.kind === 'announced' || outcome.kind === 'noCoupon';
+      if (outcome.kind === 'announced') {
+        shownBeforeStore = outcome.coupon.couponHash;
+        currentCoupon = outcome.coupon;
+        dbCoupon = outcome.coupon;
+        setScanControl(true);
+        showText(NEW_COUPON_TEXT);
+      } else if (outcome.kind === 'noCoupon') {
+        showStatus(artParagraph(doc, NO_COUPON_ART, NO_COUPON_TEXT));
+      }
+    }
+
     function getCurrentCoupons(): void {
       hideOfflineNote();
-      showText(WAITING_TEXT);
       const early = earlyQuery;
       earlyQuery = null;
+      // The state of this very reply shows already: no waiting text over it.
+      if (!(early && earlyShown)) showText(WAITING_TEXT);
       if (early) early.take(showOutcome);
       else service.queryCurrentCoupon(showOutcome);
     }
 
     // No outcome changes either control.
     function showOutcome(outcome: CouponQueryOutcome): void {
+      outcomeShown = true;
       switch (outcome.kind) {
         case 'announced':
           currentCoupon = outcome.coupon;
@@ -287,6 +311,11 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       if (rows.length === 0) {
         log('NO RECORD FOUND FOR THIS COUPON');
         store.queueNewCoupon(tx, announced);
+        // Shown already, before the store was ready: what shows now may be a scan under way.
+        if (shownBeforeStore === announced.couponHash) {
+          shownBeforeStore = null;
+          return;
+        }
         setScanControl(true);
         showText(NEW_COUPON_TEXT);
         dbCoupon = announced;
@@ -321,6 +350,8 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     }
 
     function onDeviceReadyQRCoupon(): void {
+      const early = earlyQuery;
+      if (early) platform.sql.holdsNothing?.((nothingStored) => nothingStored && early.peek(showBeforeStore));
       store.openDb();
       elements.scanButton.addEventListener('click', () => bound.clickScan());
       elements.usedButton.addEventListener('click', () => bound.couponUsed());
@@ -342,6 +373,8 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
         (error) => {
           // A retry may come much later: it asks afresh.
           earlyQuery = null;
+          // A coupon shown before the store was ready cannot be kept: no scan until the store works.
+          setScanControl(false);
           const full = /QuotaExceeded/i.test(error.message);
           showStatus(retryParagraph(doc, full ? STORAGE_FULL_TEXT : FAILURE_TEXT, RETRY_LABEL, prepareStore));
         },

@@ -33,6 +33,11 @@ export type CouponQueryOutcome =
  */
 export interface EarlyCouponQuery {
   take(onOutcome: (outcome: CouponQueryOutcome) => void): void;
+  /**
+   * Hears the outcome as soon as the reply is read, before it is taken and without a line in the log: a
+   * screen that knows the store holds nothing can show it while the store is still being made.
+   */
+  peek(onOutcome: (outcome: CouponQueryOutcome) => void): void;
 }
 
 /** The app's side of the coupon service: the coupon query and the two fire-and-forget reports. */
@@ -135,15 +140,16 @@ export function createCouponServiceClient({ serviceUrl, appIdentifier, jsonp, lo
       { timeoutMs: COUPON_QUERY_TIMEOUT_MS },
     );
 
-  function outcomeOf(answer: Answer): CouponQueryOutcome {
+  function outcomeOf(answer: Answer, tell: Log = log): CouponQueryOutcome {
     if ('failure' in answer) return { kind: 'failure', failure: answer.failure };
-    log(answer.text);
+    tell(answer.text);
     if (answer.reply === null || answer.reply === undefined) return { kind: 'emptyReply' };
-    log(`RETURN DATA: ${JSON.stringify(answer.reply)}`);
+    tell(`RETURN DATA: ${JSON.stringify(answer.reply)}`);
     const outcome = readCouponReply(answer.reply);
-    if (outcome.kind === 'unreadable') log(`COUPON REPLY ERROR: ${outcome.reason}`);
+    if (outcome.kind === 'unreadable') tell(`COUPON REPLY ERROR: ${outcome.reason}`);
     return outcome;
   }
+  const quietly: Log = () => {};
 
   return {
     queryCurrentCoupon(onOutcome) {
@@ -153,8 +159,10 @@ export function createCouponServiceClient({ serviceUrl, appIdentifier, jsonp, lo
     sendEarlyQuery() {
       let answered: Answer | null = null;
       let waiting: ((outcome: CouponQueryOutcome) => void) | null = null;
+      let peeking: ((outcome: CouponQueryOutcome) => void) | null = null;
       sendQuery((answer) => {
         answered = answer;
+        peeking?.(outcomeOf(answer, quietly));
         if (waiting) waiting(outcomeOf(answer));
       });
       return {
@@ -162,6 +170,10 @@ export function createCouponServiceClient({ serviceUrl, appIdentifier, jsonp, lo
           log(couponQueryAddress(serviceUrl, appIdentifier));
           if (answered) onOutcome(outcomeOf(answered));
           else waiting = onOutcome;
+        },
+        peek(onOutcome) {
+          if (answered) onOutcome(outcomeOf(answered, quietly));
+          else peeking = onOutcome;
         },
       };
     },

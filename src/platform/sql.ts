@@ -68,6 +68,11 @@ export interface SqlDatabase {
 
 export interface SqlService {
   /**
+   * Answers, without loading the engine, true only when this device certainly holds no database at all
+   * (nothing was ever stored), false when it may hold one. Where the platform cannot tell quickly, absent.
+   */
+  holdsNothing?(onAnswer: (nothingStored: boolean) => void): void;
+  /**
    * Opens (creating when missing) the database `name`. Cheap: every handle of one name shares one
    * database. A database stored under another version fails every transaction with a version error; an
    * empty `version` accepts any. The size estimate is a hint.

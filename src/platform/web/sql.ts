@@ -1,7 +1,7 @@
 import { SqlErrorCode, type SqlError, type SqlService } from '../sql';
 import { createSqlClient, type EngineChannel } from './sqlDatabase';
 import type { FromEngine, FromHostedEngine, ToHostedEngine } from './sqlEngineHost';
-import { engineServiceWorker, newSqlWorker, takeSqlWorker } from './sqlWorker';
+import { engineServiceWorker, newSqlWorker, storageHeldNothing, takeSqlWorker } from './sqlWorker';
 
 /**
  * A channel to the engine in its worker. A worker that fails (its script could not be loaded, e.g. offline
@@ -74,11 +74,15 @@ export function createWebSql(win: Window, options: { readonly preload?: boolean 
   // `preload`: for a page that opens its database as soon as it starts, its own worker starts with the page
   // instead of at the first transaction.
   const hosting = engineServiceWorker(win.navigator);
-  return createSqlClient(hosting ? serviceWorkerChannel(hosting) : workerChannel(options.preload === true), {
+  const client = createSqlClient(hosting ? serviceWorkerChannel(hosting) : workerChannel(options.preload === true), {
     onOpen: () => {
       if (askedToPersist) return;
       askedToPersist = true;
       win.navigator.storage?.persist?.().catch(() => false);
     },
   });
+  return {
+    ...client,
+    holdsNothing: (onAnswer) => void storageHeldNothing().then(onAnswer),
+  };
 }

@@ -1,6 +1,7 @@
 import type { Snapshot, SnapshotStore, StoredSnapshot } from './sqlEngineHost';
+import { SNAPSHOTS_DB } from './sqlStorage';
 
-const DB = 'local-sql';
+const DB = SNAPSHOTS_DB;
 const HEADS = 'heads';
 const IMAGES = 'images';
 
@@ -137,3 +138,4 @@ export function createIndexedDbSnapshots(idb: IDBFactory, options: { readonly op
     },
   };
 }
+

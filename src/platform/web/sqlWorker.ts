@@ -8,10 +8,21 @@
  * worker instead of starting one.
  */
 import type { ToHostedEngine } from './sqlEngineHost';
+import { holdsNoSnapshots } from './sqlStorage';
 
 let started: { readonly worker: Worker; failed: boolean } | null = null;
 /** Whether the page's SQL service has asked for its worker: a start after that would be a second engine. */
 let claimed = false;
+/** Whether the storage held no database before this page's engine could make one; asked once per page. */
+let nothingStored: Promise<boolean> | null = null;
+
+/**
+ * Whether this device held no SQL database at all when the page started: asked before the page's own
+ * engine opens the storage (which makes it), so a first visit can tell it has no stored row.
+ */
+export function storageHeldNothing(): Promise<boolean> {
+  return (nothingStored ??= holdsNoSnapshots(globalThis.indexedDB));
+}
 
 /** The service worker that hosts this page's engine, if one controls the page. */
 export function engineServiceWorker(nav: Navigator): ServiceWorkerContainer | null {
@@ -28,6 +39,7 @@ export function newSqlWorker(): Worker {
 /** Starts loading the page's engine ahead of its SQL service; nothing once the service has its own. */
 export function startSqlEngine(nav: Navigator): void {
   if (started || claimed) return;
+  void storageHeldNothing();
   const hosting = engineServiceWorker(nav);
   if (hosting) return hosting.controller?.postMessage({ sqlEngine: 'warm' } satisfies ToHostedEngine);
   if (typeof Worker !== 'function') return;
