@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { validateSettings } from '../../src/settings/schema';
 import { createAppServer, listen } from '../app';
+import type { CouponDatabase } from './database';
 import type { ReportLimit } from './reports';
 export { PNG_SIGNATURE, pngHeader } from './testPictures';
 import demo from '../../apps/demo.json';
@@ -49,4 +50,27 @@ export async function startTestServer(extra: { couponAdminToken?: string; public
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Reports written straight into the table (through its triggers, as the service's own are), spread over
+ * `days` days up to `until` from 2,000 clients: every third a use, a seventh of those without a scan, one
+ * use in five without a position, the others at one of a few places.
+ */
+export function seedReports(db: CouponDatabase, couponIds: readonly number[], rows: number, { days = 30, until = Math.floor(Date.now() / 1000) } = {}): void {
+  const places = [
+    [48.8566, 2.3522],
+    [51.5072, -0.1276],
+    [40.7128, -74.006],
+    [35.6762, 139.6503],
+  ];
+  const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++) {
+      const use = i % 3 === 0;
+      const place = use && i % 5 !== 0 ? places[i % places.length] : null;
+      const at = until - days * 86400 + 1 + Math.floor(((i + 0.5) / rows) * days * 86400);
+      insert.run(couponIds[i % couponIds.length], use ? 'use' : 'scan', Math.min(until, at), place?.[0] ?? null, place?.[1] ?? null, `c${i % 2000}`, use && i % 7 === 0 ? 1 : 0);
+    }
+  })();
 }
