@@ -7,7 +7,8 @@ import { mapTilesFrom, tileOrigin } from './consoleMap';
 import { publishCoupon } from './coupons';
 import { csvField, csvRecord } from './csv';
 import { openCouponDatabase, type CouponDatabase } from './database';
-import { APP_ID, seedReports, startTestServer, tinyPng, type TestServer } from './testSupport';
+import { seedReports } from './seedReports';
+import { APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
 
 prepareZXingModule({
   overrides: { wasmBinary: readFileSync(new URL('../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url)).buffer as ArrayBuffer },
