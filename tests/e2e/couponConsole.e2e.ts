@@ -10,7 +10,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { publishCoupon } from '../../server/coupons/coupons';
 import { seedReports } from '../../server/coupons/seedReports';
 import { APP_ID, couponPng } from './couponsSupport';
-import { refusedByPolicy, signIn, startConsole, type ConsoleServer } from './consoleSupport';
+import { axeViolations, refusedByPolicy, signIn, startConsole, type ConsoleServer } from './consoleSupport';
 
 prepareZXingModule({
   overrides: { wasmBinary: readFileSync(new URL('../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url)).buffer as ArrayBuffer },
@@ -232,4 +232,43 @@ test.describe('with map tiles set', () => {
     expect(asked.every((path) => /^\/\d+\/\d+\/\d+\.png$/.test(path))).toBe(true);
     expect(refused).toEqual([]);
   });
+});
+
+test.describe('accessibility', () => {
+  // axe is put into the page as an inline script, which the console's policy refuses.
+  test.use({ bypassCSP: true });
+
+  for (const [size, viewport] of [['desktop', { width: 1280, height: 800 }], ['phone', { width: 390, height: 844 }]] as const) {
+    test(`the console, its replace question and its print sheet are axe-clean in light and dark at ${size} size`, async ({ page }) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize(viewport);
+      const coupon = service.withDatabase((db) => {
+        const old = publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'old.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url, maxUses: 5 });
+        seedReports(db, [old.id], 600, { days: 14 });
+        return publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'next.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, startsAt: nowSeconds() + 9 * DAY, publicUrl: service.url });
+      });
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await signIn(page, service.url);
+        await page.getByLabel(/Coupon image/).setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer: couponPng() });
+        await expect(page.locator('#preview-note')).toHaveText(/pixels/);
+        expect((await axeViolations(page)).join('\n'), `console, ${colorScheme}`).toBe('');
+        await page.screenshot({ path: test.info().outputPath(`console-${size}-${colorScheme}.png`), fullPage: true });
+
+        await page.getByRole('button', { name: 'Publish', exact: true }).click();
+        await expect(page.getByRole('dialog')).toBeVisible();
+        expect((await axeViolations(page)).join('\n'), `replace question, ${colorScheme}`).toBe('');
+        await page.getByRole('button', { name: 'Keep the current coupon' }).click();
+
+        await page.goto(`${service.url}/coupon-admin/print.html?app=${APP_ID}&coupon=${coupon.couponHash}`);
+        await expect(page.locator('#sheet')).toBeVisible();
+        expect((await axeViolations(page)).join('\n'), `print sheet, ${colorScheme}`).toBe('');
+        await page.screenshot({ path: test.info().outputPath(`print-${size}-${colorScheme}.png`), fullPage: true });
+        await page.context().clearCookies();
+        await page.goto(`${service.url}/coupon-admin/`);
+        await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+        expect((await axeViolations(page)).join('\n'), `sign-in, ${colorScheme}`).toBe('');
+      }
+    });
+  }
 });

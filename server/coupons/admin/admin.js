@@ -385,6 +385,7 @@ async function refresh() {
   await drawInsights();
   // Tests and the benchmark wait for this: every part of the page is drawn.
   document.body.dataset.drawn = String(++drawn);
+  performance.mark('console drawn');
 }
 
 // ---- live update ----------------------------------------------------------------------------------------
