@@ -208,7 +208,12 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
     const now = core.nowSeconds();
 
     if (rest === '/api/session') {
-      if (req.method !== 'POST' && req.method !== 'DELETE') return [405, 'POST to sign in, DELETE to sign out', { Allow: 'POST, DELETE' }];
+      if (read) {
+        // Whether the page should show the sign-in: asked without a refusal, so a fresh page logs no error.
+        sendJson(res, 200, { signedIn: sessions.valid(req, now) });
+        return [0, ''];
+      }
+      if (req.method !== 'POST' && req.method !== 'DELETE') return [405, 'GET, POST to sign in, DELETE to sign out', { Allow: 'GET, HEAD, POST, DELETE' }];
       if (!sameOrigin(req, setup.publicUrl)) return [403, 'Sign in from the console page of this server'];
       const secure = overHttps(req, setup.publicUrl);
       if (req.method === 'DELETE') {

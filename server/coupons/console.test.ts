@@ -41,11 +41,13 @@ describe('the console sign-in', () => {
     const session = sessionOf(reply);
     expect(session).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}$`));
     expect((await fetch(`${service.url}/coupon-admin/api/coupons`, { headers: { Cookie: session } })).status).toBe(200);
+    expect(await (await fetch(`${service.url}/coupon-admin/api/session`, { headers: { Cookie: session } })).json()).toEqual({ signedIn: true });
 
     const out = await fetch(`${service.url}/coupon-admin/api/session`, { method: 'DELETE', headers: { Cookie: session, Origin: service.url } });
     expect(out.status).toBe(204);
     expect(out.headers.get('set-cookie')).toMatch(/^coupon-console=; .*Max-Age=0/);
     expect((await fetch(`${service.url}/coupon-admin/api/coupons`, { headers: { Cookie: session } })).status).toBe(401);
+    expect(await (await fetch(`${service.url}/coupon-admin/api/session`, { headers: { Cookie: session } })).json()).toEqual({ signedIn: false });
   });
 
   it('marks the cookie Secure when the server is reached over HTTPS', async () => {

@@ -67,6 +67,7 @@ function showSignIn(message = '') {
 
 async function open() {
   try {
+    if (!(await api('session')).signedIn) return showSignIn();
     setup = await api('setup');
   } catch (err) {
     if (err instanceof SignedOut) return showSignIn();
