@@ -268,8 +268,12 @@ export function currentCoupon(db: CouponDatabase, appId: string): { coupon: Coup
   return coupon ? { coupon, scans: coupon.scans } : null;
 }
 
-/** The announced coupon's query, prepared once per database: the coupon query is the service's most frequent request. */
-const chainQueries = new WeakMap<CouponDatabase, Database.Statement>();
+type AnnouncedRow = [id: number, couponHash: string, expires: number, daysValid: number, startsAt: number | null, maxUses: number | null, uses: number];
+
+/** The announced coupon's queries, prepared once per database: the coupon query is the service's most frequent request. */
+const announcedQueries = new WeakMap<CouponDatabase, { latest: Database.Statement; begun: Database.Statement }>();
+
+const COLUMNS = 'c.id, c.coupon_hash, c.expires, c.days_valid, c.starts_at, c.max_uses, c.uses';
 
 /**
  * The coupon the service announces for an app at `now`: the latest published, or while its first day is
@@ -280,23 +284,28 @@ export function announcedCoupon(
   appId: string,
   now: number,
 ): { id: number; couponHash: string; expires: number; daysValid: number } | null {
-  let chain = chainQueries.get(db);
-  if (!chain) {
-    chain = db
-      .prepare(
-        `WITH RECURSIVE chain (id, depth) AS (
-         SELECT coupon_id, 0 FROM current_coupons WHERE app_id = ?
-         UNION ALL
-         SELECT c.replaces, chain.depth + 1 FROM chain JOIN coupons c ON c.id = chain.id
-          WHERE c.starts_at > ? AND c.replaces IS NOT NULL
-       )
-       SELECT c.id, c.coupon_hash, c.expires, c.days_valid, c.starts_at, c.max_uses, c.uses
-         FROM chain JOIN coupons c ON c.id = chain.id ORDER BY chain.depth DESC LIMIT 1`,
-      )
-      .raw();
-    chainQueries.set(db, chain);
+  let queries = announcedQueries.get(db);
+  if (!queries) {
+    queries = {
+      latest: db.prepare(`SELECT ${COLUMNS} FROM current_coupons cur JOIN coupons c ON c.id = cur.coupon_id WHERE cur.app_id = ?`).raw(),
+      // Back along what each replaced, while the first day is ahead: the last step is the one begun, or none.
+      begun: db
+        .prepare(
+          `WITH RECURSIVE chain (id, depth) AS (
+             SELECT coupon_id, 0 FROM current_coupons WHERE app_id = ?
+             UNION ALL
+             SELECT c.replaces, chain.depth + 1 FROM chain JOIN coupons c ON c.id = chain.id
+              WHERE c.starts_at > ? AND c.replaces IS NOT NULL
+           )
+           SELECT ${COLUMNS} FROM chain JOIN coupons c ON c.id = chain.id ORDER BY chain.depth DESC LIMIT 1`,
+        )
+        .raw(),
+    };
+    announcedQueries.set(db, queries);
   }
-  const row = chain.get(appId, now) as [number, string, number, number, number | null, number | null, number] | undefined;
+  // Most often the latest coupon has begun: one plain lookup, as cheap as the query always was.
+  let row = queries.latest.get(appId) as AnnouncedRow | undefined;
+  if (row && row[4] !== null && row[4] > now) row = queries.begun.get(appId, now) as AnnouncedRow | undefined;
   if (!row) return null;
   const [id, couponHash, expires, daysValid, startsAt, maxUses, uses] = row;
   if (startsAt !== null && startsAt > now) return null;
