@@ -260,7 +260,6 @@ function drawHours(hours) {
       // Four steps of shading, the last with light text: each keeps its text readable.
       const level = n === 0 ? 0 : Math.min(4, 1 + Math.floor((n / busiest) * 4));
       const td = element('td', { textContent: n ? number(n) : '', title: `${name} ${h}:00: ${hours.scans[d][h]} scans, ${hours.uses[d][h]} uses` });
-      td.className = `heat-${level}`;
       if (level) td.style.backgroundColor = `rgba(${color('--heat')}, ${[0, 0.12, 0.25, 0.4, 1][level]})`;
       if (level === 4) td.style.color = color('--on-accent');
       tr.append(td);
