@@ -6,6 +6,7 @@
  */
 import { measureBigFeeds } from './bigFeeds';
 import { measureCouponScreen } from './couponScreen';
+import { measureConsole } from './console';
 import { measureCouponService } from './couponService';
 import { measureFeeds } from './feeds';
 import { measureShell } from './shell';
@@ -21,6 +22,7 @@ const PARTS: readonly [string, () => Promise<TableRow[]>][] = [
   ['coupon-screen', measureCouponScreen],
   ['static', measureStatic],
   ['coupons', measureCouponService],
+  ['console', measureConsole],
   ['start', measureStart],
 ];
 

@@ -61,7 +61,7 @@ describe('npm run coupons', () => {
     expect(Buffer.from(await (await fetch(imageUrl)).arrayBuffer())).toEqual(tinyPng(8, 8));
 
     const listed = await run('list', '--app', APP_ID);
-    expect(listed.text).toContain(`* ${APP_ID}  ${hash}  2 day(s)  until 2029-01-31T23:59:59Z  ${imageUrl}  "offer.png"`);
+    expect(listed.text).toContain(`* ${APP_ID}  ${hash}  current  2 day(s)  until 2029-01-31T23:59:59Z  ${imageUrl}  "offer.png"`);
 
     await fetch(`${service.url}/coupon.php?a=${APP_ID}&s=1&h=${hash}&callback=jsonp1_1`);
     await fetch(`${service.url}/coupon.php?a=${APP_ID}&u=1&h=${hash}&la=48.8566&lo=2.3522&callback=jsonp1_1`);
@@ -135,6 +135,58 @@ describe('npm run coupons', () => {
     expect(yes.text).toContain(`  replaces ${before} (`);
     expect(await currentHash()).not.toBe(before);
     expect(questions).toEqual(['Replace it? [y/N] ', 'Replace it? [y/N] ']);
+  });
+
+  it('schedules a coupon with --from and caps it with --max-uses: the service announces the one before, then none past the cap', async () => {
+    const before = await run(...create('--allow-local', '--replace', '--max-uses', '1'));
+    const beforeHash = /coupon ([0-9a-f]{32}) is now current/.exec(before.text)![1];
+    expect(before.text).toContain('cap      no coupon announced once 1 use(s) are reported');
+    const later = await run(...create('--allow-local', '--replace', '--from', '2028-06-01'));
+    expect(later.code).toBe(0);
+    expect(later.text).toMatch(/once the new coupon is announced \(from 2028-06-01T00:00:00Z\), its printed QR codes no longer unlock it/);
+    const laterHash = /coupon ([0-9a-f]{32}) is scheduled for .*: announced from 2028-06-01T00:00:00Z/.exec(later.text)![1];
+    const listed = (await run('list', '--app', APP_ID)).text;
+    expect(listed).toContain(`* ${APP_ID}  ${laterHash}  scheduled  2 day(s)  from 2028-06-01T00:00:00Z  until 2029-01-31T23:59:59Z`);
+    expect(listed).toContain(`  ${APP_ID}  ${beforeHash}  current  2 day(s)  until 2029-01-31T23:59:59Z  0 of at most 1 uses`);
+    const query = async () => (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`)).text();
+    expect(await query()).toContain(beforeHash);
+    await fetch(`${service.url}/coupon.php?a=${APP_ID}&s=1&h=${beforeHash}&callback=jsonp1_1`);
+    await fetch(`${service.url}/coupon.php?a=${APP_ID}&u=1&h=${beforeHash}&la=1&lo=2&callback=jsonp1_1`);
+    expect(await query()).toBe('jsonp1_1({"hasCoupon":"0"});');
+  });
+
+  it.each([
+    ['a first day that is no date', ['--from', '2028-02-30'], /from must be a date written YYYY-MM-DD/],
+    ['a first day after the last', ['--from', '2029-02-01'], /the first day must not lie after the last day/],
+    ['a cap that is no whole number', ['--max-uses', '10.5'], /max uses must be a whole number from 1/],
+  ])('refuses %s, publishing nothing', async (_what, extra, message) => {
+    const before = (await run('list')).text;
+    const made = await run(...create('--allow-local', '--replace', ...extra));
+    expect([made.code, made.text]).toEqual([1, expect.stringMatching(message)]);
+    expect((await run('list')).text).toBe(before);
+  });
+
+  it('exports every report row, and with --daily the counts per day, as RFC 4180 CSV', async () => {
+    const app = '0123456789abcdef0123456.20991231';
+    const db = openCouponDatabase(service.dataDir);
+    const made = publishCoupon(db, service.dataDir, { appId: app, image: tinyPng(), daysValid: 1, expires: 1893455999, publicUrl: service.url });
+    const at = Date.UTC(2028, 0, 2, 3, 4, 5) / 1000;
+    const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    insert.run(made.id, 'scan', at, null, null, 'a', 0);
+    insert.run(made.id, 'use', at + 60, 48.5, -2.25, 'a', 0);
+    insert.run(made.id, 'use', at + 120, null, null, 'b', 1);
+    db.close();
+    const rows = await run('export', '--app', app);
+    expect(rows.code).toBe(0);
+    const [header, ...records] = rows.text.split('\n');
+    expect(header).toBe('id,time (UTC),app,coupon,kind,latitude,longitude,use without scan\r');
+    expect(records.map((r) => r.split(',').slice(1))).toEqual([
+      ['2028-01-02T03:04:05Z', app, made.couponHash, 'scan', '', '', '\r'],
+      ['2028-01-02T03:05:05Z', app, made.couponHash, 'use', '48.5', '-2.25', 'no\r'],
+      ['2028-01-02T03:06:05Z', app, made.couponHash, 'use', '', '', 'yes\r'],
+    ]);
+    const daily = await run('export', '--app', app, '--daily');
+    expect(daily.text.split('\n')).toEqual(['day (UTC),app,coupon,scans,uses,uses without scan,clients\r', `2028-01-02,${app},${made.couponHash},1,1,1,2\r`]);
   });
 
   it('prints its usage with --help', async () => {

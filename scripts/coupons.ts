@@ -1,8 +1,10 @@
 /**
  * Publishes and reviews coupons of the reference coupon service:
- *   npm run coupons -- create --app <id> --image offer.png --days 2 --expires 2027-01-31 [--out dir]
+ *   npm run coupons -- create --app <id> --image offer.png --days 2 --expires 2027-01-31 [--from 2027-01-10]
+ *                             [--max-uses 500] [--out dir]
  *   npm run coupons -- list [--app <id>]
  *   npm run coupons -- report [--app <id>] [--rows]
+ *   npm run coupons -- export [--app <id>] [--daily] > reports.csv
  * DATA_DIR (./data) is the server's data folder; PUBLIC_URL the address phones reach the server at, which
  * starts the coupon image's address and so the QR code's text.
  */
@@ -21,18 +23,23 @@ import {
   MAX_IMAGE_BYTES,
   parseDays,
   parseExpires,
+  parseFrom,
+  parseMaxUses,
   prepareCoupon,
   storeCoupon,
 } from '../server/coupons/coupons';
+import { dailyCsv, reportCsv } from '../server/coupons/csv';
 import { eachReport, reportCounts } from '../server/coupons/reports';
 import { openCouponDatabase } from '../server/coupons/database';
 import { couponQrCode } from '../server/coupons/qrCode';
 
 const USAGE = `usage:
   npm run coupons -- create --app <id> --image <file> --days <n> --expires <YYYY-MM-DD> [--out <dir>]
+                            [--from <YYYY-MM-DD>] [--max-uses <n>]
                             [--public-url <address>] [--replace] [--allow-local] [--new-app]
   npm run coupons -- list [--app <id>]
   npm run coupons -- report [--app <id>] [--rows]
+  npm run coupons -- export [--app <id>] [--daily]
   npm run coupons -- --help
 create publishes a coupon and makes it the app's current one. Its QR code, to print, goes to --out as PNG and
 SVG (by default DATA_DIR/qr-codes). The QR code holds the picture's address, which starts with PUBLIC_URL
@@ -40,7 +47,10 @@ SVG (by default DATA_DIR/qr-codes). The QR code holds the picture's address, whi
   --replace      replace the app's current coupon without asking: its printed QR codes stop unlocking
   --allow-local  take an address no phone can use (none set, loopback, plain http beside HTTPS): for a try on this machine
   --new-app      take an app identifier that no settings file under apps/ names
+  --from         the first day it is announced (UTC); until then the coupon it replaces still is
+  --max-uses     once that many uses are reported, no coupon is announced (shoppers who hold it keep it)
 report gives the scans and uses per coupon and day; with --rows, every report, oldest first.
+export writes every report row as CSV (RFC 4180) to standard output; with --daily, the counts per coupon and day.
 DATA_DIR (./data) is the server's data folder.`;
 
 const isoSeconds = (seconds: number) => new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');
@@ -112,6 +122,9 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
         image: { type: 'string' },
         days: { type: 'string' },
         expires: { type: 'string' },
+        from: { type: 'string' },
+        'max-uses': { type: 'string' },
+        daily: { type: 'boolean' },
         out: { type: 'string' },
         'public-url': { type: 'string' },
         rows: { type: 'boolean' },
@@ -131,7 +144,7 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
     return 0;
   }
   const command = positionals[0];
-  if (positionals.length !== 1 || !['create', 'list', 'report'].includes(command)) {
+  if (positionals.length !== 1 || !['create', 'list', 'report', 'export'].includes(command)) {
     await io.out(USAGE);
     return 2;
   }
@@ -144,12 +157,17 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
 
   const db = openCouponDatabase(dataDir);
   try {
-    if (command === 'list') {
+    if (command === 'export') {
+      // Each record ends in CRLF, as RFC 4180 has it: the line's own end is the LF.
+      for (const record of values.daily ? dailyCsv(db, values.app) : reportCsv(db, values.app)) await io.out(`${record}\r`);
+    } else if (command === 'list') {
       const coupons = listCoupons(db, values.app);
       if (!coupons.length) await io.out('no coupons');
       for (const c of coupons) {
+        const schedule = `${c.startsAt !== null ? `from ${isoSeconds(c.startsAt)}  ` : ''}until ${isoSeconds(c.expires)}`;
+        const cap = c.maxUses !== null ? `  ${c.uses} of at most ${c.maxUses} uses` : '';
         await io.out(
-          `${c.current ? '*' : ' '} ${c.appId}  ${c.couponHash}  ${c.daysValid} day(s)  until ${isoSeconds(c.expires)}  ${c.imageUrl}  ${JSON.stringify(c.label)}`,
+          `${c.current ? '*' : ' '} ${c.appId}  ${c.couponHash}  ${c.state}  ${c.daysValid} day(s)  ${schedule}${cap}  ${c.imageUrl}  ${JSON.stringify(c.label)}`,
         );
       }
     } else if (values.rows) {
@@ -181,7 +199,7 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
   }
 }
 
-type CreateOptions = Partial<Record<'app' | 'image' | 'days' | 'expires' | 'out' | 'public-url', string>> &
+type CreateOptions = Partial<Record<'app' | 'image' | 'days' | 'expires' | 'from' | 'max-uses' | 'out' | 'public-url', string>> &
   Partial<Record<'replace' | 'allow-local' | 'new-app', boolean>>;
 
 /**
@@ -231,6 +249,8 @@ async function createCoupon(values: CreateOptions, dataDir: string, io: CommandI
         label: values.image!.split(/[\\/]/).pop(),
         daysValid: parseDays(values.days!),
         expires: parseExpires(values.expires!),
+        startsAt: values.from === undefined ? null : parseFrom(values.from),
+        maxUses: values['max-uses'] === undefined ? null : parseMaxUses(values['max-uses']),
         publicUrl,
       });
     } catch (err) {
@@ -243,7 +263,7 @@ async function createCoupon(values: CreateOptions, dataDir: string, io: CommandI
       const { coupon: old, scans } = replaced;
       await io.out(
         `coupon ${old.couponHash} ${JSON.stringify(old.label)} is current for ${old.appId}, with ${scans} scan(s) reported: ` +
-          'once the new coupon is current, its printed QR codes no longer unlock it',
+          `once the new coupon is ${coupon.startsAt !== null ? `announced (from ${isoSeconds(coupon.startsAt)})` : 'current'}, its printed QR codes no longer unlock it`,
       );
       if (!values.replace) {
         const yes = io.ask ? await io.ask('Replace it? [y/N] ') : false;
@@ -270,10 +290,15 @@ async function createCoupon(values: CreateOptions, dataDir: string, io: CommandI
       removeQrFiles();
       throw err;
     }
-    await io.out(`coupon ${stored.couponHash} is now current for ${stored.appId}`);
+    await io.out(
+      stored.state === 'scheduled'
+        ? `coupon ${stored.couponHash} is scheduled for ${stored.appId}: announced from ${isoSeconds(stored.startsAt!)}`
+        : `coupon ${stored.couponHash} is now current for ${stored.appId}`,
+    );
     if (replaced) await io.out(`  replaces ${replaced.coupon.couponHash} (${replaced.scans} scan(s))`);
     await io.out(`  image    ${stored.imageUrl}`);
     await io.out(`  valid    ${stored.daysValid} day(s) after its scan, until ${isoSeconds(stored.expires)}`);
+    if (stored.maxUses !== null) await io.out(`  cap      no coupon announced once ${stored.maxUses} use(s) are reported`);
     await io.out(`  QR code  ${qrFiles[0]}`);
     await io.out(`           ${qrFiles[1]}`);
     return 0;

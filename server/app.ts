@@ -4,6 +4,7 @@ import type { Settings } from '../src/settings/schema';
 import { requestUrl, sendText, type Handler } from './http';
 import { createHttpsServer } from './httpsServer';
 import { couponService } from './coupons';
+import { mapTilesFrom, type MapTiles } from './coupons/consoleMap';
 import type { ReportLimit } from './coupons/reports';
 import { limitsFromEnvironment } from './limits';
 import { relay, type RelayOptions } from './relay';
@@ -22,6 +23,8 @@ export interface AppServerOptions {
   readonly publicUrl?: string;
   /** The coupon admin page's token; COUPON_ADMIN_TOKEN when not given. No token, no admin page. */
   readonly couponAdminToken?: string;
+  /** The console map's tiles; COUPON_MAP_TILES and COUPON_MAP_ATTRIBUTION when not given. */
+  readonly mapTiles?: MapTiles | null;
   /** Lets the relay reach loopback and private addresses: for tests only. */
   readonly allowPrivateTargets?: boolean;
   /** Serve HTTPS with this certificate chain and key (PEM); plain HTTP without. */
@@ -49,6 +52,8 @@ export function createAppServer(options: AppServerOptions): Server {
     publicUrl: options.publicUrl,
     adminToken: options.couponAdminToken ?? process.env.COUPON_ADMIN_TOKEN,
     defaultAppId: options.settings.appIdentifier,
+    appName: options.settings.appName,
+    mapTiles: options.mapTiles !== undefined ? options.mapTiles : mapTilesFrom(process.env),
     reportLimit: { ...limits.reportLimit, ...options.reportLimit },
   });
   const push = pushService({

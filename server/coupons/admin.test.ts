@@ -25,7 +25,7 @@ const upload = (query: string, body: Buffer | string, type = 'image/png', token 
   });
 const listed = async () =>
   (await (await fetch(`${service.url}/coupon-admin/api/coupons`, { headers: { Authorization: `Bearer ${TOKEN}` } })).json()) as { couponHash: string; label: string; imageName: string; imageUrl: string }[];
-const good = `app=${APP_ID}&days=2&expires=2029-01-31`;
+const good = `app=${APP_ID}&days=2&expires=2029-01-31&replace=1`;
 
 describe('the coupon admin', () => {
   it('stays shut without a token set, and serves its page with a strict policy when one is', async () => {

@@ -1,11 +1,17 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { clientKey } from '../clientAddress';
 import { sendText, type Handler } from '../http';
 import { adminGuard } from './adminGuard';
+import { adminSessions, overHttps, sameOrigin, sessionCookie } from './adminSession';
+import { tileOrigin, type MapTiles } from './consoleMap';
 import {
+  COUPON_HASH,
   CouponInputError,
+  currentCoupon,
   IMAGE_TYPES,
   imageKind,
   isAppIdentifier,
@@ -13,9 +19,14 @@ import {
   MAX_IMAGE_BYTES,
   parseDays,
   parseExpires,
-  publishCoupon,
+  parseFrom,
+  parseMaxUses,
+  prepareCoupon,
   PUBLISHED_KINDS,
+  storeCoupon,
 } from './coupons';
+import { dailyCsv, reportCsv } from './csv';
+import { insights } from './insights';
 import { couponQrCode } from './qrCode';
 import { reportCounts, reportPage } from './reports';
 import type { CouponServiceCore } from './service';
@@ -23,26 +34,47 @@ import { storageTrouble } from './storageTrouble';
 
 export const ADMIN_PATH = '/coupon-admin';
 
-const ASSETS: Record<string, { file: string; type: string }> = {
-  '': { file: 'admin.html', type: 'text/html; charset=utf-8' },
-  '/': { file: 'admin.html', type: 'text/html; charset=utf-8' },
-  '/admin.js': { file: 'admin.js', type: 'text/javascript; charset=utf-8' },
-  '/admin.css': { file: 'admin.css', type: 'text/css; charset=utf-8' },
+const require = createRequire(import.meta.url);
+const HTML = 'text/html; charset=utf-8';
+const JS = 'text/javascript; charset=utf-8';
+const CSS = 'text/css; charset=utf-8';
+const own = (file: string) => fileURLToPath(new URL(`./admin/${file}`, import.meta.url));
+
+/** The console's files: its own, and the chart and map libraries, served from our origin. */
+const ASSETS: Record<string, { path: string; type: string }> = {
+  '': { path: own('admin.html'), type: HTML },
+  '/': { path: own('admin.html'), type: HTML },
+  '/admin.js': { path: own('admin.js'), type: JS },
+  '/admin.css': { path: own('admin.css'), type: CSS },
+  '/print.html': { path: own('print.html'), type: HTML },
+  '/print.js': { path: own('print.js'), type: JS },
+  '/print.css': { path: own('print.css'), type: CSS },
+  '/print-a4.css': { path: own('print-a4.css'), type: CSS },
+  '/print-letter.css': { path: own('print-letter.css'), type: CSS },
+  '/vendor/uPlot.js': { path: require.resolve('uplot/dist/uPlot.iife.min.js'), type: JS },
+  '/vendor/uPlot.css': { path: require.resolve('uplot/dist/uPlot.min.css'), type: CSS },
+  '/vendor/leaflet.js': { path: require.resolve('leaflet/dist/leaflet.js'), type: JS },
+  '/vendor/leaflet.css': { path: require.resolve('leaflet/dist/leaflet.css'), type: CSS },
 };
 
-const PAGE_HEADERS = {
-  'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
-};
+/** The console's headers; its pictures come from our origin, and map tiles from the configured host only. */
+function pageHeaders(tiles: MapTiles | null): Record<string, string> {
+  const images = ["'self'", 'data:', 'blob:', ...(tiles ? [tileOrigin(tiles.url)!] : [])].join(' ');
+  return {
+    'Content-Security-Policy': `default-src 'none'; script-src 'self'; style-src 'self'; img-src ${images}; connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
+}
 
 /** Rows in one page of reports or counts. */
 const DEFAULT_PAGE = 100;
 const MAX_PAGE = 500;
 /** Errors of a disk that cannot take the image. */
 const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+/** How often the live update looks for new reports and coupons. */
+const EVENT_CHECK_MS = 2000;
 
 /** A query value as a whole number within bounds: `absent` when it is not given, null when it is something else. */
 function wholeNumber<A extends number | undefined>(text: string | null, min: number, max: number, absent: A): number | A | null {
@@ -53,17 +85,13 @@ function wholeNumber<A extends number | undefined>(text: string | null, min: num
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
+const sameToken = (given: string, token: string) => given !== '' && timingSafeEqual(digest(given), digest(token));
 
-/** Whether the request carries the admin token, compared in constant time. */
-function authorised(req: IncomingMessage, token: string): boolean {
-  const header = req.headers.authorization ?? '';
-  const given = header.startsWith('Bearer ') ? header.slice(7) : '';
-  return given !== '' && timingSafeEqual(digest(given), digest(token));
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...PAGE_HEADERS });
-  res.end(JSON.stringify(value));
+/** The bearer token of the request, or null when it carries none. */
+function bearer(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (header === undefined) return null;
+  return header.startsWith('Bearer ') ? header.slice(7) : '';
 }
 
 /** The request body up to `limit` bytes; null when it is larger (the rest is not read). */
@@ -91,63 +119,177 @@ function servedAt(req: IncomingMessage): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${req.socket.localPort}`;
 }
 
+/** Records as CSV, a chunk at a time, waiting while the client reads slowly; stops when it goes away. */
+async function streamCsv(res: ServerResponse, records: Iterable<string>, fileName: string, headers: Record<string, string>): Promise<void> {
+  res.writeHead(200, {
+    ...headers,
+    'Content-Type': 'text/csv; charset=utf-8; header=present',
+    'Content-Disposition': `attachment; filename="${fileName}"`,
+  });
+  let gone = false;
+  res.once('close', () => (gone = true));
+  let chunk = '';
+  for (const record of records) {
+    chunk += `${record}\r\n`;
+    if (chunk.length < 64 * 1024) continue;
+    if (gone) return;
+    const more = res.write(chunk);
+    chunk = '';
+    if (!more) await new Promise((go) => (res.once('drain', go), res.once('close', go)));
+  }
+  if (!gone) res.end(chunk);
+}
+
+export interface ConsoleSetup {
+  readonly adminToken?: string;
+  readonly publicUrl?: string;
+  readonly defaultAppId?: string;
+  /** The name of the app this server serves, for the print sheet. */
+  readonly appName?: string;
+  readonly mapTiles?: MapTiles | null;
+}
+
+type Refusal = [number, string, Record<string, string>?];
+
 /**
- * The admin page: publish a coupon from a browser, see the coupons and the reports. Every call of its API
- * needs the token as a bearer header (a header, so another site cannot make the browser send it); without
- * a token set the page stays shut. Uploads are checked like the command line's: type by content, size, and
- * a stored name of our own.
+ * The publisher's console: sign in with the admin token, publish coupons, see what they did, print them and
+ * export their reports. Its API takes a session cookie from the sign-in (every change must come from the
+ * console's own origin: a check of Origin besides SameSite=Strict), or the token as a bearer header, for
+ * scripts (a header, so another site cannot make the browser send it). Without a token set it stays shut.
+ * Uploads are checked like the command line's: type by content, size, and a stored name of our own.
  */
-export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: string; publicUrl?: string; defaultAppId?: string }): Handler {
+export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handler {
   const token = setup.adminToken ?? '';
-  const assetsDir = new URL('./admin/', import.meta.url);
+  const tiles = setup.mapTiles ?? null;
+  const headers = pageHeaders(tiles);
   const guard = adminGuard();
+  const sessions = adminSessions();
+  const events = liveEvents(core);
+  const sendJson = (res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) => {
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers, ...extra });
+    res.end(JSON.stringify(value));
+  };
   // Not an async function itself: requests for other paths pass on without waiting a turn.
   return (req, res, url) => {
     if (url.pathname !== ADMIN_PATH && !url.pathname.startsWith(`${ADMIN_PATH}/`)) return false;
     return answer(req, res, url)
-      .catch((err: unknown): [number, string, Record<string, string>] => {
+      .catch((err: unknown): Refusal => {
         // A database locked by another process, a full data folder: try again later.
         const trouble = storageTrouble(err);
         if (!trouble) throw err;
         return [503, trouble.reply, { 'Retry-After': String(trouble.retryAfterSeconds) }];
       })
-      .then(([status, body, headers]) => {
-        if (status !== 0) sendText(res, status, body, headers);
+      .then(([status, body, extra]) => {
+        if (status !== 0) sendText(res, status, body, extra);
         return true;
       });
   };
 
+  /** The client's wait after too many wrong tokens, as a refusal; null when it may try. */
+  function lockedOut(client: string): Refusal | null {
+    const wait = guard.retryAfter(client, core.nowSeconds());
+    return wait > 0 ? [429, `Too many wrong admin tokens from this address: try again in ${wait} s`, { 'Retry-After': String(wait) }] : null;
+  }
+
   /** Answers the request itself (status 0), or gives the status and text of a refusal. */
-  async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<[number, string, Record<string, string>?]> {
+  async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Refusal> {
     if (!token) return [404, 'The coupon admin page is off: start the server with COUPON_ADMIN_TOKEN set to a secret of your own.'];
     const rest = url.pathname.slice(ADMIN_PATH.length);
     const asset = ASSETS[rest];
     const read = req.method === 'GET' || req.method === 'HEAD';
     if (asset) {
       if (!read) return [405, 'GET only', { Allow: 'GET, HEAD' }];
-      res.writeHead(200, { 'Content-Type': asset.type, ...PAGE_HEADERS });
-      res.end(readFileSync(new URL(asset.file, assetsDir)));
+      res.writeHead(200, { 'Content-Type': asset.type, ...headers });
+      res.end(readFileSync(asset.path));
       return [0, ''];
     }
     if (!rest.startsWith('/api/')) return [404, 'Not found'];
     const client = clientKey(req);
-    const wait = guard.retryAfter(client, core.nowSeconds());
-    if (wait > 0) return [429, `Too many wrong admin tokens from this address: try again in ${wait} s`, { 'Retry-After': String(wait) }];
-    if (!authorised(req, token)) {
-      guard.failed(client, core.nowSeconds());
-      return [401, 'The admin token is missing or wrong', { 'WWW-Authenticate': 'Bearer' }];
+    const now = core.nowSeconds();
+
+    if (rest === '/api/session') {
+      if (read) {
+        // Whether the page should show the sign-in: asked without a refusal, so a fresh page logs no error.
+        sendJson(res, 200, { signedIn: sessions.valid(req, now) });
+        return [0, ''];
+      }
+      if (req.method !== 'POST' && req.method !== 'DELETE') return [405, 'GET, POST to sign in, DELETE to sign out', { Allow: 'GET, HEAD, POST, DELETE' }];
+      if (!sameOrigin(req, setup.publicUrl)) return [403, 'Sign in from the console page of this server'];
+      const secure = overHttps(req, setup.publicUrl);
+      if (req.method === 'DELETE') {
+        sessions.close(req);
+        res.writeHead(204, { ...headers, 'Set-Cookie': sessionCookie(null, secure) });
+        res.end();
+        return [0, ''];
+      }
+      const locked = lockedOut(client);
+      if (locked) return locked;
+      const body = await readBody(req, 4096);
+      let given: unknown;
+      try {
+        given = body && (JSON.parse(body.toString('utf8')) as { token?: unknown }).token;
+      } catch {
+        given = undefined;
+      }
+      if (typeof given !== 'string' || !sameToken(given, token)) {
+        guard.failed(client, now);
+        return [401, 'The admin token is wrong'];
+      }
+      res.writeHead(204, { ...headers, 'Set-Cookie': sessionCookie(sessions.open(now), secure) });
+      res.end();
+      return [0, ''];
+    }
+
+    const given = bearer(req);
+    if (given !== null) {
+      const locked = lockedOut(client);
+      if (locked) return locked;
+      if (!sameToken(given, token)) {
+        guard.failed(client, now);
+        return [401, 'The admin token is missing or wrong', { 'WWW-Authenticate': 'Bearer' }];
+      }
+    } else {
+      if (!sessions.valid(req, now)) return [401, 'Sign in with the admin token first', { 'WWW-Authenticate': 'Bearer' }];
+      // The cookie goes with same-site requests only; a change must also come from our own page.
+      if (!read && !sameOrigin(req, setup.publicUrl)) return [403, 'A change must come from the console page of this server'];
     }
     const appParam = url.searchParams.get('app');
     const app = appParam === null || appParam === '' ? undefined : appParam;
     if (app !== undefined && !isAppIdentifier(app)) return [400, 'app must be an app identifier'];
+    const couponParam = url.searchParams.get('coupon');
+    const coupon = couponParam === null || couponParam === '' ? undefined : couponParam;
+    if (coupon !== undefined && !COUPON_HASH.test(coupon)) return [400, 'coupon must be a couponHash: 32 lower-case hexadecimal digits'];
     const db = core.database();
 
     if (rest === '/api/coupons' && read) {
-      sendJson(res, 200, listCoupons(db, app));
+      sendJson(res, 200, listCoupons(db, app, now));
       return [0, ''];
     }
     if (rest === '/api/setup' && read) {
-      sendJson(res, 200, { defaultAppId: setup.defaultAppId ?? '' });
+      sendJson(res, 200, { defaultAppId: setup.defaultAppId ?? '', appName: setup.appName ?? '', mapTiles: tiles });
+      return [0, ''];
+    }
+    const qr = /^\/api\/coupons\/([0-9a-f]{32})\/qr\.(png|svg)$/.exec(rest);
+    if (qr && read) {
+      const found = listCoupons(db, app, now).find((c) => c.couponHash === qr[1]);
+      if (!found) return [404, 'No such coupon'];
+      const { png, svg } = await couponQrCode(found.imageUrl);
+      res.writeHead(200, { ...headers, 'Content-Type': qr[2] === 'png' ? 'image/png' : 'image/svg+xml' });
+      res.end(qr[2] === 'png' ? png : svg);
+      return [0, ''];
+    }
+    if (rest === '/api/insights' && read) {
+      sendJson(res, 200, insights(db, { appId: app, couponHash: coupon }));
+      return [0, ''];
+    }
+    if (rest === '/api/events' && read) {
+      events.add(req, res, headers);
+      return [0, ''];
+    }
+    if ((rest === '/api/export/reports.csv' || rest === '/api/export/daily.csv') && read) {
+      const daily = rest.endsWith('daily.csv');
+      const name = `coupon-${daily ? 'daily-counts' : 'reports'}-${app ?? 'all-apps'}.csv`;
+      await streamCsv(res, daily ? dailyCsv(db, app) : reportCsv(db, app), name, headers);
       return [0, ''];
     }
     if (rest === '/api/reports' && read) {
@@ -173,7 +315,7 @@ export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: strin
     if (!PUBLISHED_KINDS.some((kind) => IMAGE_TYPES[kind] === declared)) {
       return [415, 'Send the image itself as the body, as image/png, image/jpeg or image/gif'];
     }
-    const tooLarge: [number, string, Record<string, string>] = [413, `The image is larger than ${MAX_IMAGE_BYTES} bytes`, { Connection: 'close' }];
+    const tooLarge: Refusal = [413, `The image is larger than ${MAX_IMAGE_BYTES} bytes`, { Connection: 'close' }];
     if (Number(req.headers['content-length'] ?? 0) > MAX_IMAGE_BYTES) return tooLarge;
     const image = await readBody(req, MAX_IMAGE_BYTES);
     if (!image) return tooLarge;
@@ -181,17 +323,30 @@ export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: strin
       const kind = imageKind(image);
       if (kind && IMAGE_TYPES[kind] !== declared) throw new CouponInputError(`the image is a ${kind} picture, not ${declared}`);
       if (!app) throw new CouponInputError('app must be given');
-      const coupon = publishCoupon(db, core.dataDir, {
+      const optional = <T>(name: string, parse: (text: string) => T) => {
+        const text = url.searchParams.get(name) ?? '';
+        return text === '' ? null : parse(text);
+      };
+      const prepared = prepareCoupon({
         appId: app,
         image,
         label: url.searchParams.get('name') ?? '',
         daysValid: parseDays(url.searchParams.get('days') ?? ''),
         expires: parseExpires(url.searchParams.get('expires') ?? ''),
+        startsAt: optional('from', parseFrom),
+        maxUses: optional('maxUses', parseMaxUses),
         publicUrl: setup.publicUrl ?? servedAt(req),
-        now: core.nowSeconds(),
+        now,
       });
-      const { png, svg } = await couponQrCode(coupon.imageUrl);
-      sendJson(res, 201, { coupon, qrPng: `data:image/png;base64,${png.toString('base64')}`, qrSvg: svg });
+      // Printed QR codes of the coupon it replaces stop unlocking once the new one is announced: asked first.
+      const replaced = currentCoupon(db, app);
+      if (replaced && url.searchParams.get('replace') !== '1') {
+        sendJson(res, 409, { replaces: replaced.coupon });
+        return [0, ''];
+      }
+      const stored = storeCoupon(db, core.dataDir, prepared);
+      const { png, svg } = await couponQrCode(stored.imageUrl);
+      sendJson(res, 201, { coupon: stored, qrPng: `data:image/png;base64,${png.toString('base64')}`, qrSvg: svg });
       return [0, ''];
     } catch (err) {
       if (err instanceof CouponInputError) return [400, `Cannot create the coupon: ${err.message}`];
@@ -201,4 +356,48 @@ export function couponAdmin(core: CouponServiceCore, setup: { adminToken?: strin
       throw err;
     }
   }
+}
+
+/**
+ * Server-sent events for the console: a `change` event whenever a report or a coupon arrives. One check of
+ * the database every EVENT_CHECK_MS for all open consoles, and none while none is open.
+ */
+function liveEvents(core: CouponServiceCore) {
+  const open = new Set<ServerResponse>();
+  let last = '';
+  let timer: NodeJS.Timeout | null = null;
+  const mark = () => {
+    const db = core.database();
+    const reports = db.prepare('SELECT coalesce(max(id), 0) FROM reports').pluck().get() as number;
+    const coupons = db.prepare('SELECT coalesce(max(id), 0) FROM coupons').pluck().get() as number;
+    return JSON.stringify({ reports, coupons });
+  };
+  const check = () => {
+    let now: string;
+    try {
+      now = mark();
+    } catch (err) {
+      if (storageTrouble(err)) return; // locked or full: the next check tells
+      throw err;
+    }
+    if (now === last) return;
+    last = now;
+    for (const res of open) res.write(`event: change\ndata: ${now}\n\n`);
+  };
+  return {
+    add(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>) {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.write(`retry: 5000\nevent: change\ndata: ${(last = mark())}\n\n`);
+      open.add(res);
+      timer ??= setInterval(check, EVENT_CHECK_MS).unref();
+      req.socket.setTimeout(0);
+      res.on('close', () => {
+        open.delete(res);
+        if (open.size === 0 && timer) {
+          clearInterval(timer);
+          timer = null;
+        }
+      });
+    },
+  };
 }

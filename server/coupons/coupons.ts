@@ -3,6 +3,7 @@ import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import { schema } from '../../src/settings/schema';
+import type Database from 'better-sqlite3';
 import { imagesDir, type CouponDatabase } from './database';
 import { eachReport } from './reports';
 import { queueNewCouponNotices } from '../push/store';
@@ -83,6 +84,23 @@ export function parseExpires(text: string): number {
   throw new CouponInputError(`expires must be a date written YYYY-MM-DD or whole Unix seconds, not ${JSON.stringify(text)}`);
 }
 
+/** The first second of a day given as YYYY-MM-DD (UTC), or whole Unix seconds as they are. */
+export function parseFrom(text: string): number {
+  try {
+    const last = parseExpires(text);
+    return /^\d{1,12}$/.test(text) ? last : last - 86399;
+  } catch {
+    throw new CouponInputError(`from must be a date written YYYY-MM-DD or whole Unix seconds, not ${JSON.stringify(text)}`);
+  }
+}
+
+export const MAX_USES_LIMIT = 1_000_000_000;
+
+export function parseMaxUses(text: string): number {
+  if (/^\d{1,10}$/.test(text) && Number(text) >= 1 && Number(text) <= MAX_USES_LIMIT) return Number(text);
+  throw new CouponInputError(`max uses must be a whole number from 1 to ${MAX_USES_LIMIT}, not ${JSON.stringify(text)}`);
+}
+
 export function parseDays(text: string): number {
   if (/^\d{1,4}$/.test(text) && Number(text) >= 1 && Number(text) <= 3650) return Number(text);
   throw new CouponInputError(`days must be a whole number of days from 1 to 3650, not ${JSON.stringify(text)}`);
@@ -96,6 +114,10 @@ export interface NewCoupon {
   readonly daysValid: number;
   /** Unix seconds. */
   readonly expires: number;
+  /** Unix seconds from which the coupon is announced; until then the coupon it replaces still is. None: at once. */
+  readonly startsAt?: number | null;
+  /** Once this many uses (from clients that scanned it) are reported, no coupon is announced. None: no cap. */
+  readonly maxUses?: number | null;
   /** The address the server is reached at; the image address and so the QR code's text start with it. */
   readonly publicUrl: string;
   readonly now?: number;
@@ -111,8 +133,23 @@ export interface CouponRecord {
   readonly daysValid: number;
   readonly expires: number;
   readonly createdAt: number;
+  /** The app's latest published coupon: announced from its first day on, unless capped. */
   readonly current: boolean;
+  readonly startsAt: number | null;
+  readonly maxUses: number | null;
+  readonly state: CouponState;
+  readonly scans: number;
+  /** Uses from clients that had reported a scan: what the cap counts. */
+  readonly uses: number;
+  readonly usesWithoutScan: number;
 }
+
+/**
+ * scheduled: latest published, its first day still ahead; current: the one the service announces; capped:
+ * it would be, but its uses reached the cap, so none is; ended: its last day is past; replaced: another
+ * coupon took its place.
+ */
+export type CouponState = 'scheduled' | 'current' | 'capped' | 'ended' | 'replaced';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -130,6 +167,8 @@ export interface PreparedCoupon {
   readonly label: string;
   readonly daysValid: number;
   readonly expires: number;
+  readonly startsAt: number | null;
+  readonly maxUses: number | null;
   readonly createdAt: number;
   readonly imageName: string;
   /** The QR code's text. */
@@ -148,6 +187,12 @@ export function prepareCoupon(coupon: NewCoupon): PreparedCoupon {
   }
   const now = coupon.now ?? nowSeconds();
   if (!Number.isInteger(coupon.expires) || coupon.expires <= now) throw new CouponInputError('expires must lie in the future');
+  const startsAt = coupon.startsAt ?? null;
+  if (startsAt !== null && (!Number.isInteger(startsAt) || startsAt > coupon.expires)) throw new CouponInputError('the first day must not lie after the last day');
+  const maxUses = coupon.maxUses ?? null;
+  if (maxUses !== null && (!Number.isInteger(maxUses) || maxUses < 1 || maxUses > MAX_USES_LIMIT)) {
+    throw new CouponInputError(`max uses must be a whole number from 1 to ${MAX_USES_LIMIT}`);
+  }
   const { kind } = checkImage(coupon.image);
   let base: URL;
   try {
@@ -165,6 +210,9 @@ export function prepareCoupon(coupon: NewCoupon): PreparedCoupon {
     label: cleanLabel(coupon.label ?? ''),
     daysValid: coupon.daysValid,
     expires: coupon.expires,
+    // A first day already begun is no schedule.
+    startsAt: startsAt !== null && startsAt > now ? startsAt : null,
+    maxUses,
     createdAt: now,
     imageName,
     imageUrl,
@@ -189,10 +237,10 @@ export function storeCoupon(db: CouponDatabase, dataDir: string, coupon: Prepare
   const insert = db.transaction(() => {
     const row = db
       .prepare(
-        `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, label, days_valid, expires, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, label, days_valid, expires, created_at, starts_at, max_uses, replaces)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT coupon_id FROM current_coupons WHERE app_id = ?))`,
       )
-      .run(coupon.appId, coupon.couponHash, coupon.imageUrl, imageName, coupon.label, coupon.daysValid, coupon.expires, coupon.createdAt);
+      .run(coupon.appId, coupon.couponHash, coupon.imageUrl, imageName, coupon.label, coupon.daysValid, coupon.expires, coupon.createdAt, coupon.startsAt, coupon.maxUses, coupon.appId);
     db.prepare(
       `INSERT INTO current_coupons (app_id, coupon_id) VALUES (?, ?)
        ON CONFLICT (app_id) DO UPDATE SET coupon_id = excluded.coupon_id`,
@@ -208,7 +256,7 @@ export function storeCoupon(db: CouponDatabase, dataDir: string, coupon: Prepare
     rmSync(path, { force: true });
     throw err;
   }
-  return listCoupons(db, coupon.appId).find((c) => c.id === id)!;
+  return listCoupons(db, coupon.appId, coupon.createdAt).find((c) => c.id === id)!;
 }
 
 /** Checks and publishes a coupon in one step (see prepareCoupon and storeCoupon). */
@@ -216,25 +264,84 @@ export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCo
   return storeCoupon(db, dataDir, prepareCoupon(coupon));
 }
 
-/** The app's current coupon and the scans reported of it, or null when it has none. */
+/** The app's latest published coupon (the one a new coupon replaces) and the scans reported of it, or null when it has none. */
 export function currentCoupon(db: CouponDatabase, appId: string): { coupon: CouponRecord; scans: number } | null {
   const coupon = listCoupons(db, appId).find((c) => c.current);
-  if (!coupon) return null;
-  const scans = db.prepare('SELECT coalesce(sum(scans), 0) FROM report_counts WHERE coupon_id = ?').pluck().get(coupon.id) as number;
-  return { coupon, scans };
+  return coupon ? { coupon, scans: coupon.scans } : null;
 }
 
-/** Every coupon, newest first, of one app or of all. */
-export function listCoupons(db: CouponDatabase, appId?: string): CouponRecord[] {
+type AnnouncedRow = [id: number, couponHash: string, expires: number, daysValid: number, startsAt: number | null, maxUses: number | null, uses: number];
+
+/** The announced coupon's queries, prepared once per database: the coupon query is the service's most frequent request. */
+const announcedQueries = new WeakMap<CouponDatabase, { latest: Database.Statement; begun: Database.Statement }>();
+
+const COLUMNS = 'c.id, c.coupon_hash, c.expires, c.days_valid, c.starts_at, c.max_uses, c.uses';
+
+/**
+ * The coupon the service announces for an app at `now`: the latest published, or while its first day is
+ * ahead the one it replaced (and so on back), unless that one's uses reached its cap: then none.
+ */
+export function announcedCoupon(
+  db: CouponDatabase,
+  appId: string,
+  now: number,
+): { id: number; couponHash: string; expires: number; daysValid: number } | null {
+  let queries = announcedQueries.get(db);
+  if (!queries) {
+    queries = {
+      latest: db.prepare(`SELECT ${COLUMNS} FROM current_coupons cur JOIN coupons c ON c.id = cur.coupon_id WHERE cur.app_id = ?`).raw(),
+      // Back along what each replaced, while the first day is ahead: the last step is the one begun, or none.
+      begun: db
+        .prepare(
+          `WITH RECURSIVE chain (id, depth) AS (
+             SELECT coupon_id, 0 FROM current_coupons WHERE app_id = ?
+             UNION ALL
+             SELECT c.replaces, chain.depth + 1 FROM chain JOIN coupons c ON c.id = chain.id
+              WHERE c.starts_at > ? AND c.replaces IS NOT NULL
+           )
+           SELECT ${COLUMNS} FROM chain JOIN coupons c ON c.id = chain.id ORDER BY chain.depth DESC LIMIT 1`,
+        )
+        .raw(),
+    };
+    announcedQueries.set(db, queries);
+  }
+  // Most often the latest coupon has begun: one plain lookup, as cheap as the query always was.
+  let row = queries.latest.get(appId) as AnnouncedRow | undefined;
+  if (row && row[4] !== null && row[4] > now) row = queries.begun.get(appId, now) as AnnouncedRow | undefined;
+  if (!row) return null;
+  const [id, couponHash, expires, daysValid, startsAt, maxUses, uses] = row;
+  if (startsAt !== null && startsAt > now) return null;
+  if (maxUses !== null && uses >= maxUses) return null;
+  return { id, couponHash, expires, daysValid };
+}
+
+/** Every coupon, newest first, of one app or of all, with its state at `now` and its totals. */
+export function listCoupons(db: CouponDatabase, appId?: string, now = nowSeconds()): CouponRecord[] {
   const rows = db
     .prepare(
       `SELECT c.id, c.app_id, c.coupon_hash, c.image_url, c.image_name, c.label, c.days_valid, c.expires, c.created_at,
-              cur.coupon_id IS NOT NULL AS current
+              c.starts_at, c.max_uses, c.replaces, c.uses, cur.coupon_id IS NOT NULL AS current,
+              coalesce(t.scans, 0) AS scans, coalesce(t.unscanned, 0) AS unscanned
          FROM coupons c LEFT JOIN current_coupons cur ON cur.coupon_id = c.id
+         LEFT JOIN (SELECT coupon_id, sum(scans) AS scans, sum(uses_without_scan) AS unscanned FROM report_counts GROUP BY coupon_id) t ON t.coupon_id = c.id
         WHERE ? IS NULL OR c.app_id = ?
         ORDER BY c.id DESC`,
     )
     .all(appId ?? null, appId ?? null) as Record<string, unknown>[];
+  const byId = new Map(rows.map((r) => [r.id as number, r]));
+  // Each app's announced coupon: from its latest published back along what each replaced, the first begun.
+  const announced = new Set<number>();
+  for (const head of rows.filter((r) => r.current === 1)) {
+    let r: Record<string, unknown> | undefined = head;
+    while (r && r.starts_at !== null && (r.starts_at as number) > now) r = r.replaces === null ? undefined : byId.get(r.replaces as number);
+    if (r) announced.add(r.id as number);
+  }
+  const stateOf = (r: Record<string, unknown>): CouponState => {
+    if (r.current === 1 && r.starts_at !== null && (r.starts_at as number) > now) return 'scheduled';
+    if ((r.expires as number) < now) return 'ended';
+    if (!announced.has(r.id as number)) return 'replaced';
+    return r.max_uses !== null && (r.uses as number) >= (r.max_uses as number) ? 'capped' : 'current';
+  };
   return rows.map((r) => ({
     id: r.id as number,
     appId: r.app_id as string,
@@ -246,6 +353,12 @@ export function listCoupons(db: CouponDatabase, appId?: string): CouponRecord[] 
     expires: r.expires as number,
     createdAt: r.created_at as number,
     current: r.current === 1,
+    startsAt: r.starts_at as number | null,
+    maxUses: r.max_uses as number | null,
+    state: stateOf(r),
+    scans: r.scans as number,
+    uses: r.uses as number,
+    usesWithoutScan: r.unscanned as number,
   }));
 }
 

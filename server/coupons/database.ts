@@ -99,6 +99,50 @@ const MIGRATIONS: readonly string[] = [
        SELECT NEW.coupon_id, date(NEW.at, 'unixepoch'), NEW.client WHERE NEW.client IS NOT NULL;
    END;`,
   PUSH_TABLES,
+  // The publisher's console: a first day (until then the coupon it replaces is still announced), a cap on
+  // uses, and counts by weekday and hour and by place kept as reports come in, so that the console's report
+  // page costs the same at any number of reports.
+  `ALTER TABLE coupons ADD COLUMN starts_at INTEGER;
+   ALTER TABLE coupons ADD COLUMN max_uses INTEGER;
+   -- the coupon current when this one was published: announced until this one's first day
+   ALTER TABLE coupons ADD COLUMN replaces INTEGER REFERENCES coupons (id);
+   -- uses from a client that had reported a scan: what the cap counts (uses without scan may be forged)
+   ALTER TABLE coupons ADD COLUMN uses INTEGER NOT NULL DEFAULT 0;
+   UPDATE coupons SET uses = (SELECT coalesce(sum(uses), 0) FROM report_counts WHERE coupon_id = coupons.id);
+   CREATE TABLE report_hours (
+     coupon_id INTEGER NOT NULL,
+     -- 0 (Sunday) to 6, and 0 to 23, UTC
+     weekday INTEGER NOT NULL,
+     hour INTEGER NOT NULL,
+     scans INTEGER NOT NULL DEFAULT 0,
+     uses INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (coupon_id, weekday, hour)
+   ) WITHOUT ROWID;
+   INSERT INTO report_hours (coupon_id, weekday, hour, scans, uses)
+     SELECT coupon_id, CAST(strftime('%w', at, 'unixepoch') AS INTEGER), CAST(strftime('%H', at, 'unixepoch') AS INTEGER), sum(kind = 'scan'), sum(kind = 'use')
+       FROM reports GROUP BY 1, 2, 3;
+   -- uses per place, rounded to a hundredth of a degree (about a kilometre); placed 0: position unknown
+   CREATE TABLE report_places (
+     coupon_id INTEGER NOT NULL,
+     placed INTEGER NOT NULL,
+     latitude INTEGER NOT NULL,
+     longitude INTEGER NOT NULL,
+     uses INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (coupon_id, placed, latitude, longitude)
+   ) WITHOUT ROWID;
+   INSERT INTO report_places (coupon_id, placed, latitude, longitude, uses)
+     SELECT coupon_id, latitude IS NOT NULL, coalesce(round(latitude * 100), 0), coalesce(round(longitude * 100), 0), count(*)
+       FROM reports WHERE kind = 'use' GROUP BY 1, 2, 3, 4;
+   CREATE TRIGGER reports_tallied AFTER INSERT ON reports BEGIN
+     UPDATE coupons SET uses = uses + 1 WHERE id = NEW.coupon_id AND NEW.kind = 'use' AND NEW.unscanned = 0;
+     INSERT INTO report_hours (coupon_id, weekday, hour, scans, uses)
+     VALUES (NEW.coupon_id, CAST(strftime('%w', NEW.at, 'unixepoch') AS INTEGER), CAST(strftime('%H', NEW.at, 'unixepoch') AS INTEGER), NEW.kind = 'scan', NEW.kind = 'use')
+     ON CONFLICT (coupon_id, weekday, hour) DO UPDATE SET scans = scans + excluded.scans, uses = uses + excluded.uses;
+     INSERT INTO report_places (coupon_id, placed, latitude, longitude, uses)
+       SELECT NEW.coupon_id, NEW.latitude IS NOT NULL, coalesce(round(NEW.latitude * 100), 0), coalesce(round(NEW.longitude * 100), 0), 1
+        WHERE NEW.kind = 'use'
+     ON CONFLICT (coupon_id, placed, latitude, longitude) DO UPDATE SET uses = uses + 1;
+   END;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

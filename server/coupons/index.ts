@@ -1,5 +1,6 @@
 import type { Handler } from '../http';
 import { couponAdmin } from './admin';
+import type { MapTiles } from './consoleMap';
 import type { ReportLimit } from './reports';
 import { couponServiceCore, couponEndpoint, couponImages } from './service';
 
@@ -17,6 +18,10 @@ export interface CouponServiceSetup {
   readonly adminToken?: string;
   /** The app the admin page offers first: the one this server serves. */
   readonly defaultAppId?: string;
+  /** That app's name, for the print sheets. */
+  readonly appName?: string;
+  /** The console map's tiles (COUPON_MAP_TILES, COUPON_MAP_ATTRIBUTION); none: a plain grid of latitude and longitude. */
+  readonly mapTiles?: MapTiles | null;
   /** Reports per client and coupon, and per coupon, within a sliding window (COUPON_REPORT_LIMIT, COUPON_REPORT_WINDOW, COUPON_REPORT_CEILING). */
   readonly reportLimit?: Partial<ReportLimit>;
   /** Free space below which the data folder counts as full at start-up. */

@@ -8,7 +8,7 @@ import { DataDirError, checkDataDir } from './dataDir';
 import { imagesDir, openCouponDatabase, type CouponDatabase } from './database';
 import { REPORT_ID, REPORT_LIMIT_DEFAULTS, reportRecorder, type RecordOutcome, type ReportLimit, type ReportRecorder } from './reports';
 import { storageTrouble, troubleLog } from './storageTrouble';
-import { COUPON_HASH, IMAGE_PATH, IMAGE_TYPES, isAppIdentifier, STORED_IMAGE_NAME } from './coupons';
+import { announcedCoupon, COUPON_HASH, IMAGE_PATH, IMAGE_TYPES, isAppIdentifier, STORED_IMAGE_NAME } from './coupons';
 
 export const SERVICE_PATH = '/coupon.php';
 
@@ -124,19 +124,13 @@ interface Statements {
   reports: ReportRecorder;
 }
 
-function statements(db: CouponDatabase, limit: ReportLimit): Statements {
-  // Rows as arrays: a row object with named columns costs more to make than the reply's own object.
-  const current = db
-    .prepare(
-      `SELECT c.coupon_hash, c.expires, c.days_valid
-         FROM current_coupons cur JOIN coupons c ON c.id = cur.coupon_id WHERE cur.app_id = ?`,
-    )
-    .raw();
+function statements(db: CouponDatabase, limit: ReportLimit, nowSeconds: () => number): Statements {
   const couponId = db.prepare('SELECT id FROM coupons WHERE app_id = ? AND coupon_hash = ?').pluck();
   return {
+    // A coupon's first day and its cap live only here: the reply names another coupon, or none.
     current: (appId) => {
-      const row = current.get(appId) as [string, number, number] | undefined;
-      return row && { couponHash: row[0], expires: row[1], daysValid: row[2] };
+      const coupon = announcedCoupon(db, appId, nowSeconds());
+      return coupon ? { couponHash: coupon.couponHash, expires: coupon.expires, daysValid: coupon.daysValid } : undefined;
     },
     couponId: (appId, hash) => couponId.get(appId, hash) as number | undefined,
     reports: reportRecorder(db, limit),
@@ -231,7 +225,7 @@ function reply(res: ServerResponse, callback: string, result: Answer): true {
 export function couponEndpoint(core: CouponServiceCore): Handler {
   const log = troubleLog();
   let prepared: Statements | null = null;
-  const db = () => (prepared ??= statements(core.database(), core.reportLimit));
+  const db = () => (prepared ??= statements(core.database(), core.reportLimit, core.nowSeconds));
   return (req, res, url) => {
     if (url.pathname !== SERVICE_PATH) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') {

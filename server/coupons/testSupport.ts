@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { validateSettings } from '../../src/settings/schema';
 import { createAppServer, listen } from '../app';
+import type { MapTiles } from './consoleMap';
 import type { ReportLimit } from './reports';
 export { PNG_SIGNATURE, pngHeader } from './testPictures';
 import demo from '../../apps/demo.json';
@@ -27,7 +28,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(extra: { couponAdminToken?: string; publicUrl?: string; reportLimit?: Partial<ReportLimit> } = {}): Promise<TestServer> {
+export async function startTestServer(
+  extra: { couponAdminToken?: string; publicUrl?: string; reportLimit?: Partial<ReportLimit>; mapTiles?: MapTiles | null } = {},
+): Promise<TestServer> {
   const work = mkdtempSync(join(tmpdir(), 'coupon-service-'));
   const dataDir = join(work, 'data');
   const settings = validateSettings(demo);

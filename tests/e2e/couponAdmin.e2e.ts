@@ -41,14 +41,14 @@ const report = (from: string, query: string) =>
 
 async function signIn(page: Page) {
   await page.goto(`${url}/coupon-admin`);
-  await page.getByLabel('Token').fill(TOKEN);
-  await page.getByRole('button', { name: 'Open' }).click();
+  await page.getByLabel('Admin token').fill(TOKEN);
+  await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Publish a coupon' })).toBeVisible();
 }
 
 async function publish(page: Page, file: { name: string; buffer: Buffer }) {
   await page.getByLabel(/Coupon image/).setInputFiles({ ...file, mimeType: 'image/png' });
-  await page.getByRole('button', { name: 'Publish and make current' }).click();
+  await page.getByRole('button', { name: 'Publish' }).click();
 }
 
 test('refuses a picture no phone would show, saying why, and publishes nothing', async ({ page }) => {

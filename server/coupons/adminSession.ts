@@ -1,0 +1,86 @@
+/**
+ * The console's sign-in: the admin token, given once, opens a session held in a cookie (HttpOnly, so no
+ * script reads it; SameSite=Strict, so no other site's page sends it; Secure over HTTPS; with an expiry).
+ * Sessions live in the server's memory: a restart signs everyone out.
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+export const SESSION_COOKIE = 'coupon-console';
+/** How long a sign-in lasts: a working day. */
+export const SESSION_SECONDS = 8 * 3600;
+/** Sessions kept at most: past it the oldest go first. */
+const SESSIONS_KEPT = 1000;
+
+export interface AdminSessions {
+  /** A new session's cookie value. */
+  open(now: number): string;
+  /** Whether the request carries a session that is open at `now`. */
+  valid(req: IncomingMessage, now: number): boolean;
+  /** Ends the request's session, if any. */
+  close(req: IncomingMessage): void;
+}
+
+/** The value of one cookie of the request, or null. */
+export function cookieValue(req: IncomingMessage, name: string): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+export function adminSessions(): AdminSessions {
+  /** Session id to the second it ends, oldest first. */
+  const sessions = new Map<string, number>();
+  const idOf = (req: IncomingMessage) => cookieValue(req, SESSION_COOKIE);
+  return {
+    open(now) {
+      for (const [id, ends] of sessions) if (ends <= now) sessions.delete(id);
+      while (sessions.size >= SESSIONS_KEPT) sessions.delete(sessions.keys().next().value!);
+      const id = randomBytes(32).toString('base64url');
+      sessions.set(id, now + SESSION_SECONDS);
+      return id;
+    },
+    valid(req, now) {
+      const id = idOf(req);
+      const ends = id === null ? undefined : sessions.get(id);
+      if (ends !== undefined && ends <= now) sessions.delete(id!);
+      return ends !== undefined && ends > now;
+    },
+    close(req) {
+      const id = idOf(req);
+      if (id !== null) sessions.delete(id);
+    },
+  };
+}
+
+/** Whether the request came over TLS, or through the HTTPS address the server is known by. */
+export function overHttps(req: IncomingMessage, publicUrl?: string): boolean {
+  return ('encrypted' in req.socket && req.socket.encrypted === true) || (publicUrl ?? '').startsWith('https:');
+}
+
+/** The session cookie's header: `id` for a new session, null to end it. */
+export function sessionCookie(id: string | null, secure: boolean): string {
+  const attributes = ['Path=/coupon-admin', 'HttpOnly', 'SameSite=Strict', `Max-Age=${id === null ? 0 : SESSION_SECONDS}`];
+  if (secure) attributes.push('Secure');
+  return `${SESSION_COOKIE}=${id ?? ''}; ${attributes.join('; ')}`;
+}
+
+/**
+ * Whether a change comes from the console's own page: its Origin is this server's (as reached, or its
+ * public address). Browsers send Origin with every POST and DELETE; a request without one is refused.
+ */
+export function sameOrigin(req: IncomingMessage, publicUrl?: string): boolean {
+  const origin = req.headers.origin;
+  if (!origin || !req.headers.host) return false;
+  const own = [`${overHttps(req) ? 'https' : 'http'}://${req.headers.host}`];
+  if (publicUrl) {
+    try {
+      own.push(new URL(publicUrl).origin);
+    } catch {
+      // Not an address: the coupons check it when they are made.
+    }
+  }
+  return own.includes(origin);
+}
