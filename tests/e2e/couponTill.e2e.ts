@@ -117,19 +117,21 @@ test.describe('with no signal', () => {
     await page.waitForTimeout(300);
     expect(usesOf(coupon)).toEqual([]);
 
-    // Away from the coupon screen before the signal comes back, which would send it from there.
-    await page.goto('about:blank');
+    // The app is closed before the signal comes back (the coupon screen would send it then); nothing of it
+    // is left running, not even a request the offline browser held back.
+    await page.close();
     await goOnline(context);
-    await page.waitForTimeout(300);
+    const later = await context.newPage();
+    await later.waitForTimeout(300);
     expect(usesOf(coupon)).toEqual([]);
-    expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ used: '1' });
+    expect(await rowOf(later, app, coupon.couponHash)).toMatchObject({ used: '1' });
     // The app opens at its home screen: that is where the kept report goes.
-    await page.goto(`${app}/index.html`);
+    await later.goto(`${app}/index.html`);
     await expect.poll(() => usesOf(coupon).length).toBe(1);
     // The coupon screen finds nothing left to send.
-    await page.goto(`${app}/qrcoupon.html`);
-    await expect(status(page)).toContainText(T.USED_TEXT);
-    await page.waitForTimeout(500);
+    await later.goto(`${app}/qrcoupon.html`);
+    await expect(status(later)).toContainText(T.USED_TEXT);
+    await later.waitForTimeout(500);
     expect(usesOf(coupon)).toHaveLength(1);
   });
 });
