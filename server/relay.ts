@@ -5,7 +5,7 @@
  * redirect as it checked the first address, streams the reply within 5 MB under one deadline of 20 s for
  * the whole exchange, counted from each phone's own request, and passes on status and content type alone:
  * no cookies either way, and never a script type. A compressed reply is decoded (gzip, deflate, br), within
- * the same 5 MB.
+ * the same 5 MB. A feed goes on cut to its first 200 items, the most the app reads (feedCut.ts).
  *
  * Replies are kept in a shared cache (relayCache.ts), so many phones opening a screen cost the service one
  * request; the number of fetches under way is capped overall and per client.
@@ -14,12 +14,13 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { pipeline, Transform } from 'node:stream';
+import { pipeline, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Settings } from '../src/settings/schema';
 import { clientKey } from './clientAddress';
 import { sendText, type Handler } from './http';
 import { isPublicAddress, refusal, relayTargets, shown, type RelayTarget } from './relayAddresses';
+import { feedCut, mayBeFeed, type FeedCut } from './feedCut';
 import { createRelayCache, freshnessHeaders, freshnessMs, notModified, type CachedReply } from './relayCache';
 
 export { isAllowed, isPublicAddress, relayTargets, type RelayTarget } from './relayAddresses';
@@ -46,6 +47,8 @@ export interface RelayOptions {
   readonly cacheBytes?: number;
   /** The largest reply kept. */
   readonly cacheEntryBytes?: number;
+  /** The items of a feed passed on (the first ones; feeds list their newest first); 0 passes every item. */
+  readonly feedItems?: number;
   /** How long a reply whose service says nothing about caching stays fresh. */
   readonly defaultLifetimeSeconds?: number;
   /** The clock, in milliseconds since 1970 (tests). */
@@ -64,6 +67,8 @@ export const RELAY_DEFAULTS = {
   maxFetchesPerClient: 6,
   cacheBytes: 32 * 1024 * 1024,
   cacheEntryBytes: 1024 * 1024,
+  // The rows a feed screen draws (MAX_ROWS): the app reads no further.
+  feedItems: 200,
   defaultLifetimeSeconds: 60,
   now: Date.now,
   log: (line: string) => console.warn(line),
@@ -208,27 +213,59 @@ function decoders(up: IncomingMessage, host: string): Transform[] {
   return codings.reverse().map((c) => DECODERS[c]());
 }
 
-/**
- * Streams the reply body to the phone, decoded, refusing past `maxBytes` of it; gives back the whole body
- * when it is at most `keepUpTo`.
- */
-function streamCapped(up: IncomingMessage, decode: Transform[], res: ServerResponse, maxBytes: number, keepUpTo: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    let kept: Buffer[] | null = keepUpTo > 0 ? [] : null;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > maxBytes) return done(new RelayError(502, `Refused: the reply is larger than ${maxBytes} bytes`));
-        if (kept) {
-          if (size <= keepUpTo) kept.push(chunk);
-          else kept = null;
-        }
-        done(null, chunk);
-      },
-    });
-    pipeline([up, ...decode, counter, res], (err) => (err ? reject(err) : resolve(kept ? Buffer.concat(kept) : null)));
+/** Writes `chunk` to the phone, waiting while its connection is full; resolves at once when it has gone. */
+function writeOut(res: ServerResponse, chunk: Buffer): Promise<void> | void {
+  if (res.write(chunk) || res.destroyed) return;
+  return new Promise((done) => {
+    const over = () => {
+      res.off('drain', over);
+      res.off('close', over);
+      done();
+    };
+    res.on('drain', over);
+    res.on('close', over);
   });
+}
+
+/**
+ * Streams the reply body to the phone, decoded (and cut to a feed's first items, with `cut`), refusing past
+ * `maxBytes` of it as decoded; gives back the whole body passed on when it is at most `keepUpTo`.
+ */
+async function streamCapped(up: IncomingMessage, decode: Transform[], res: ServerResponse, maxBytes: number, keepUpTo: number, cut: FeedCut | null): Promise<Buffer | null> {
+  // The last decoder, which the pipeline returns, errs when any stream before it does.
+  const body: Readable = decode.length ? (pipeline([up, ...decode], () => {}) as unknown as Transform) : up;
+  let size = 0;
+  let passed = 0;
+  let kept: Buffer[] | null = keepUpTo > 0 ? [] : null;
+  const send = async (chunk: Buffer) => {
+    if (chunk.length === 0) return;
+    passed += chunk.length;
+    if (kept) {
+      if (passed <= keepUpTo) kept.push(chunk);
+      else kept = null;
+    }
+    await writeOut(res, chunk);
+  };
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxBytes) throw new RelayError(502, `Refused: the reply is larger than ${maxBytes} bytes`);
+      if (!cut) {
+        await send(chunk);
+        continue;
+      }
+      const { out, done } = cut.take(chunk);
+      await send(out);
+      // The rest of the service's reply is not read: leaving the loop ends its connection.
+      if (done) break;
+    }
+    if (cut) await send(cut.rest());
+  } finally {
+    if (body !== up) body.destroy();
+  }
+  if (res.destroyed) throw new RelayError(499, 'The phone went away');
+  await new Promise<void>((done, fail) => res.end(() => (res.writableFinished ? done() : fail(new RelayError(499, 'The phone went away')))));
+  return kept ? Buffer.concat(kept) : null;
 }
 
 /** Counts fetches under way, overall and per client. */
@@ -300,16 +337,18 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
       const decode = decoders(up, target.host);
       const status = up.statusCode ?? 502;
       const fresh = cache.enabled && status === 200 ? freshnessMs(up.headers, o.defaultLifetimeSeconds, arrived) : null;
-      const keepable = fresh !== null && !(declared > o.cacheEntryBytes);
+      // A feed is cut to the items the app reads: its cut may be kept though the whole would be too large.
+      const cut = status === 200 && o.feedItems > 0 && mayBeFeed(up.headers['content-type']) ? feedCut(o.feedItems, up.headers['content-type']) : null;
+      const keepable = fresh !== null && (cut !== null || !(declared > o.cacheEntryBytes));
       if (!keepable) cache.delete(key);
       res.writeHead(status, {
         ...replyHeaders(up.headers['content-type'], keepable ? sharedCacheControl(fresh) : 'no-store'),
         ...(keepable && up.headers.etag ? { ETag: up.headers.etag } : {}),
         ...(keepable && up.headers['last-modified'] ? { 'Last-Modified': up.headers['last-modified'] } : {}),
         // A declared length is the encoded one's.
-        ...(Number.isFinite(declared) && decode.length === 0 ? { 'Content-Length': String(declared) } : {}),
+        ...(Number.isFinite(declared) && decode.length === 0 && !cut ? { 'Content-Length': String(declared) } : {}),
       });
-      const body = await streamCapped(up, decode, res, o.maxBytes, keepable ? o.cacheEntryBytes : 0);
+      const body = await streamCapped(up, decode, res, o.maxBytes, keepable ? o.cacheEntryBytes : 0, cut);
       if (keepable && body) cache.put(key, up.headers, body, arrived + fresh);
     } finally {
       signal.removeEventListener('abort', hangUp);
