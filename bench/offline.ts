@@ -14,6 +14,7 @@ import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { buildForFixture } from './pages';
 import { median } from './stats';
+import { PHONE } from './phone';
 
 const RUNS = Math.max(9, Number(process.env.RUNS ?? 11));
 const BUDGET = 1.5 * 1024 * 1024;
@@ -47,7 +48,7 @@ async function measure(page: Page, path: string, mark: string | null): Promise<n
 }
 
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   // First visit online: the worker installs and takes the page; the feed's reply is kept.
   await page.goto(`${base}/blogFeeds.html`);

@@ -74,6 +74,9 @@ export const RELAY_DEFAULTS = {
   log: (line: string) => console.warn(line),
 } satisfies Required<RelayOptions>;
 
+/** Addresses whose check is remembered. */
+const CHECKED_ADDRESSES = 256;
+
 /** Seconds a client is asked to wait when the relay is busy. */
 const RETRY_AFTER_SECONDS = 2;
 
@@ -298,17 +301,32 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
   // Fetches under way by address: a phone asking for an address already being fetched waits for that reply.
   const inflight = new Map<string, Promise<void>>();
 
-  function sendKept(req: IncomingMessage, res: ServerResponse, kept: CachedReply): void {
-    const headers: Record<string, string> = {
-      ...replyHeaders(kept.contentType, sharedCacheControl(kept.freshUntil - o.now())),
+  /**
+   * The headers of a kept reply, as a flat list of names and values, made once per reply and second of
+   * freshness left: a warm cache answers many phones a second with them.
+   */
+  const keptHeaders = new WeakMap<CachedReply, { freshUntil: number; secondsLeft: number; list: string[] }>();
+  function headersOf(kept: CachedReply): string[] {
+    const freshMs = kept.freshUntil - o.now();
+    const secondsLeft = Math.floor(freshMs / 1000);
+    const made = keptHeaders.get(kept);
+    if (made && made.freshUntil === kept.freshUntil && made.secondsLeft === secondsLeft) return made.list;
+    const list = Object.entries({
+      ...replyHeaders(kept.contentType, sharedCacheControl(freshMs)),
       ETag: kept.clientEtag,
       ...(kept.lastModified ? { 'Last-Modified': kept.lastModified } : {}),
-    };
+    }).flat();
+    keptHeaders.set(kept, { freshUntil: kept.freshUntil, secondsLeft, list });
+    return list;
+  }
+
+  function sendKept(req: IncomingMessage, res: ServerResponse, kept: CachedReply): void {
+    const headers = headersOf(kept);
     if (notModified(req.headers, kept)) {
       res.writeHead(304, headers).end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Length': String(kept.body.length) });
+    res.writeHead(200, [...headers, 'Content-Length', String(kept.body.length)]);
     res.end(req.method === 'HEAD' ? undefined : kept.body);
   }
 
@@ -379,6 +397,9 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> {
+    // A fresh kept reply is sent at once: no deadline, no fetch slot.
+    const fresh = cache.get(target.href);
+    if (fresh && fresh.freshUntil > o.now()) return sendKept(req, res, fresh);
     // The phone's deadline, counted from its own request: the wait for another phone's fetch is part of it.
     const controller = new AbortController();
     const { signal } = controller;
@@ -430,6 +451,26 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
     }
   }
 
+  /** The address a phone asked for, checked; the last ones asked for are remembered, as phones ask for the same few. */
+  type Checked = { status: 0; target: URL } | { status: 400 | 403; message: string };
+  const checkedAddresses = new Map<string, Checked>();
+  function checkedAddress(raw: string | null): Checked {
+    if (raw === null) return { status: 400, message: 'The relay needs ?url=<absolute http(s) address>; got null' };
+    const known = checkedAddresses.get(raw);
+    if (known) return known;
+    let checked: Checked;
+    try {
+      const target = new URL(raw);
+      const why = refusal(target, targets);
+      checked = why ? { status: 403, message: `Refused: ${shown(target)} ${why}` } : { status: 0, target };
+    } catch {
+      checked = { status: 400, message: `The relay needs ?url=<absolute http(s) address>; got ${JSON.stringify(raw)}` };
+    }
+    if (checkedAddresses.size >= CHECKED_ADDRESSES) checkedAddresses.delete(checkedAddresses.keys().next().value!);
+    checkedAddresses.set(raw, checked);
+    return checked;
+  }
+
   // Not an async function itself: requests for other paths pass on without waiting a turn.
   return (req, res, url) => (url.pathname === RELAY_PATH ? answer(req, res, url) : false);
 
@@ -438,20 +479,12 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
       sendText(res, 405, 'The relay answers GET only', { Allow: 'GET, HEAD' });
       return true;
     }
-    const raw = url.searchParams.get('url');
-    let target: URL;
-    try {
-      target = new URL(raw ?? '');
-    } catch {
-      sendText(res, 400, `The relay needs ?url=<absolute http(s) address>; got ${JSON.stringify(raw)}`);
+    const checked = checkedAddress(url.searchParams.get('url'));
+    if (checked.status) {
+      sendText(res, checked.status, checked.message);
       return true;
     }
-    const why = refusal(target, targets);
-    if (why) {
-      sendText(res, 403, `Refused: ${shown(target)} ${why}`);
-      return true;
-    }
-    await serve(req, res, target);
+    await serve(req, res, checked.target);
     return true;
   }
 }
