@@ -5,9 +5,12 @@
  *   npm run bench            PARTS=static,coupons npm run bench   (some parts only)
  */
 import { measureBigFeeds } from './bigFeeds';
+import { measureCommands } from './commands';
 import { measureCouponScreen } from './couponScreen';
 import { measureCouponService } from './couponService';
 import { measureFeeds } from './feeds';
+import { measureOffline } from './offline';
+import { measureRelay } from './relay';
 import { measureShell } from './shell';
 import { measureStart } from './start';
 import { measureStatic } from './static';
@@ -18,10 +21,13 @@ const PARTS: readonly [string, () => Promise<TableRow[]>][] = [
   ['shell', measureShell],
   ['feeds', measureFeeds],
   ['big-feeds', measureBigFeeds],
+  ['offline', measureOffline],
   ['coupon-screen', measureCouponScreen],
   ['static', measureStatic],
+  ['relay', measureRelay],
   ['coupons', measureCouponService],
   ['start', measureStart],
+  ['commands', measureCommands],
 ];
 
 const chosen = process.env.PARTS?.split(',').map((p) => p.trim());
