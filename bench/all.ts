@@ -5,10 +5,13 @@
  *   npm run bench            PARTS=static,coupons npm run bench   (some parts only)
  */
 import { measureBigFeeds } from './bigFeeds';
+import { measureCommands } from './commands';
 import { measureCouponScreen } from './couponScreen';
 import { measureConsole } from './console';
 import { measureCouponService } from './couponService';
 import { measureFeeds } from './feeds';
+import { measureOffline } from './offline';
+import { measureRelay } from './relay';
 import { measureShell } from './shell';
 import { measureStart } from './start';
 import { measureStatic } from './static';
@@ -19,11 +22,14 @@ const PARTS: readonly [string, () => Promise<TableRow[]>][] = [
   ['shell', measureShell],
   ['feeds', measureFeeds],
   ['big-feeds', measureBigFeeds],
+  ['offline', measureOffline],
   ['coupon-screen', measureCouponScreen],
   ['static', measureStatic],
+  ['relay', measureRelay],
   ['coupons', measureCouponService],
   ['console', measureConsole],
   ['start', measureStart],
+  ['commands', measureCommands],
 ];
 
 const chosen = process.env.PARTS?.split(',').map((p) => p.trim());

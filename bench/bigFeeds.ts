@@ -12,11 +12,13 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
+import type { RelayOptions } from '../server/relay';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { timeToEntry } from './marks';
 import { buildForFixture, staticSnapshot } from './pages';
 import { median } from './stats';
+import { PHONE } from './phone';
 import { isMain, printTable, ratio, type TableRow } from './table';
 
 const RUNS = Math.max(9, Number(process.env.RUNS ?? 9));
@@ -24,6 +26,9 @@ const SIZES = [100, 5_000, 10_000];
 /** The size of the speed table's row, beside its static snapshot. */
 const TABLE_SIZE = 5_000;
 const SCREENFUL_TARGET = 1.2;
+/** The sizes of the row as served, with the relay's cache on. */
+const CACHED_SIZES = [1_000, 10_000];
+const SERVED_TARGET = 1.5;
 const LONGEST_TASK_LIMIT_MS = 50;
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
@@ -91,10 +96,15 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
   const feeds = new Map(SIZES.map((n) => [n, newsFeed(fixture.url, n)]));
   const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true, relay: { cacheBytes: 0 } });
   const base = await listen(server, 0);
+  /** An app server of the same build with the relay's cache on, as `npm start` serves it. */
+  const servedBy = async (relay: RelayOptions) => {
+    const served = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true, relay });
+    return { base: await listen(served, 0), close: () => served.close() };
+  };
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
   const serveFeed = (n: number) => fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: feeds.get(n)! });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await browser.newContext(PHONE);
     await context.addInitScript(watchFirstScreenful);
     const page = await context.newPage();
     serveFeed(TABLE_SIZE);
@@ -127,12 +137,39 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
     const screenful = median(table.map((x, i) => x.screenfulMs / still[i]));
     const longest = Math.max(...table.map((x) => x.longestTaskMs));
     console.log(`static snapshot of the ${TABLE_SIZE}-item screen: first screenful ${median(still).toFixed(0)} ms; the app's ${ratio(screenful)} of it (median per round); longest task over all its loads ${longest.toFixed(0)} ms`);
+
+    // As served: the relay's cache on, warm after a screen's first load. With the feed cut at 200 items (now)
+    // and passed on whole (before: the reply exceeds a cache entry, so every load asks the service).
+    const servedRatios: number[] = [];
+    console.log(`\nfirst screenful as served (relay cache on), beside the static snapshot, median of ${RUNS} rounds`);
+    for (const n of CACHED_SIZES) {
+      fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml', 'Cache-Control': 'max-age=3600' }, body: newsFeed(fixture.url, n) });
+      const sides = [await servedBy({}), await servedBy({ feedItems: 0 })];
+      for (const side of sides) await load(page, `${side.base}/news.html`);
+      const times = [[] as number[], [] as number[], [] as number[]];
+      for (let run = 0; run < RUNS; run++) {
+        const order = run % 2 ? [2, 1, 0] : [0, 1, 2];
+        for (const k of order) times[k].push(k === 2 ? await staticScreenful(page, `${base}/static-news.html`) : (await load(page, `${sides[k].base}/news.html`)).screenfulMs);
+      }
+      const cut = median(times[0].map((x, i) => x / times[2][i]));
+      const whole = median(times[1].map((x, i) => x / times[2][i]));
+      servedRatios.push(cut);
+      console.log(`${String(n).padEnd(6)} items: cut at 200 ${ratio(cut)} (${median(times[0]).toFixed(0)} ms), passed whole ${ratio(whole)} (${median(times[1]).toFixed(0)} ms), static ${median(times[2]).toFixed(0)} ms; the service asked ${fixture.requests('/news').length} times`);
+      for (const side of sides) side.close();
+    }
+    const served = Math.max(...servedRatios);
     return [
       {
-        what: `news list, ${TABLE_SIZE.toLocaleString('en')} items`,
+        what: `news list, ${TABLE_SIZE.toLocaleString('en')} items, relay cache off`,
         figure: `first screenful ${ratio(screenful)} static; longest task ${longest.toFixed(0)} ms`,
         target: `<= ${SCREENFUL_TARGET}x; no task over ${LONGEST_TASK_LIMIT_MS} ms`,
         met: screenful <= SCREENFUL_TARGET && longest <= LONGEST_TASK_LIMIT_MS,
+      },
+      {
+        what: `news with ${CACHED_SIZES.map((n) => n.toLocaleString('en')).join('-')} items, first screenful`,
+        figure: `${ratio(served)} static (the larger of ${servedRatios.map(ratio).join(', ')})`,
+        target: `<= ${SERVED_TARGET}x`,
+        met: served <= SERVED_TARGET,
       },
     ];
   } finally {

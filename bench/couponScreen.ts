@@ -11,6 +11,7 @@
  *   npm run bench:coupon-screen
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { PHONE } from './phone';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, ROOT } from '../scripts/build';
@@ -35,7 +36,6 @@ const FRESH_SCAN_TARGET_MS = 50;
 /** Steps of the screen, by the start of the log line it writes. */
 const STEPS = { 'store ready (the query logged)': '/coupon.php?', 'coupon reply read': 'RETURN DATA: ', 'stored row found': 'FOUND ' };
 const WAITING = 'Getting coupon info, please wait...';
-const VIEWPORT = { width: 360, height: 640 };
 
 /** The line the page logs when the status area first shows a state other than waiting. */
 const STATE_SHOWN = 'BENCH STATE SHOWN ';
@@ -69,7 +69,7 @@ function watchTheScreen(waiting: string): void {
 }
 
 async function watchedContext(browser: Browser, permissions: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, permissions });
+  const context = await browser.newContext({ ...PHONE, permissions });
   await context.addInitScript(watchTheScreen, WAITING);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

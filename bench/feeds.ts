@@ -18,6 +18,7 @@ import { findAll, findFirst } from '../src/feeds/patterns';
 import { timeToEntry } from './marks';
 import { buildForFixture, staticSnapshot } from './pages';
 import { interleaved } from './stats';
+import { PHONE } from './phone';
 import { isMain, printTable, ratio, type TableRow } from './table';
 
 const RUNS = Math.max(7, Number(process.env.RUNS ?? 9));
@@ -89,7 +90,7 @@ export async function measureFeeds(): Promise<TableRow[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
   const ratios = new Map<string, number>();
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     for (const screen of SCREENS) writeFileSync(join(outDir, `static-${screen}.html`), await staticCopy(page, `${base}/${screen}.html`));
     const cdp = await context.newCDPSession(page);

@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { interleaved } from './stats';
 
@@ -80,7 +81,12 @@ export async function compareLoad(ours: LoadTarget, baseline: LoadTarget, option
 
 /** Starts `bench/loadServers.ts <mode> ...args` in a child process; resolves once it prints its address. */
 export function startServer(mode: string, ...args: string[]): Promise<{ url: string; stop(): void }> {
-  const script = fileURLToPath(new URL('./loadServers.ts', import.meta.url));
+  return startServerOf(fileURLToPath(new URL('..', import.meta.url)), mode, ...args);
+}
+
+/** The same, from the checkout at `checkout` (an A/B of a change). */
+export function startServerOf(checkout: string, mode: string, ...args: string[]): Promise<{ url: string; stop(): void }> {
+  const script = join(checkout, 'bench/loadServers.ts');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, mode, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((done, fail) => {
     let out = '';

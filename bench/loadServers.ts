@@ -1,6 +1,7 @@
 /**
  * The servers of the load benchmarks, each run alone in a child process (bench/loadRounds.ts starts them):
  *   app <root> <dataDir>       our app server, with the demo settings
+ *   relay <root> <origin>      our app server, its relay allowed to reach `origin` on loopback
  *   bytes <reply.json>         a bare node:http server sending one recorded reply (status, headers, body)
  *   query <dataDir>            a bare node:http server answering the coupon query from the same database
  *   insert <dataDir>           a bare node:http server doing the scan report's SQLite insert
@@ -60,6 +61,13 @@ async function main(): Promise<void> {
   if (mode === 'app') {
     const { createAppServer, listen } = await import('../server/app');
     const server = createAppServer({ root: arg, settings: validateSettings(demo), dataDir: arg2 });
+    console.log(`READY ${await listen(server, 0)}`);
+    return;
+  } else if (mode === 'relay') {
+    // The relay to an origin on loopback (arg2), with its cache as `npm start` has it.
+    const { createAppServer, listen } = await import('../server/app');
+    const { e2eSettings } = await import('../tests/e2e/settings');
+    const server = createAppServer({ root: arg, settings: e2eSettings(arg2), dataDir: join(arg, 'data'), allowPrivateTargets: true });
     console.log(`READY ${await listen(server, 0)}`);
     return;
   } else if (mode === 'bytes') {

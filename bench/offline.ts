@@ -2,43 +2,47 @@
  * Repeat visits from the service worker's cache, the network cut: time from navigation to device-ready of a
  * shell page (index) and of a feed page (blogFeeds, drawn from its saved copy), beside an empty page from
  * the same cache (to its load event). Chromium with 4x CPU throttling, rounds interleaved, median of RUNS.
- * Also the size of the demo's precache against its 1.5 MB budget.   npm run bench:offline
+ * Also the size of the demo's precache against its 1.5 MB budget.
+ *   npm run bench:offline            (BEFORE=<another checkout>: its app beside this one's, for an A/B)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { buildApp, ROOT } from '../scripts/build';
-import { buildServiceWorker } from '../scripts/serviceWorker';
 import { createAppServer, listen } from '../server/app';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
-import { buildForFixture } from './pages';
+import type { Settings } from '../src/settings/schema';
+import { e2eSettings } from '../tests/e2e/settings';
 import { median } from './stats';
+import { PHONE } from './phone';
+import { isMain, printTable, ratio, type TableRow } from './table';
 
 const RUNS = Math.max(9, Number(process.env.RUNS ?? 11));
 const BUDGET = 1.5 * 1024 * 1024;
 const ITEMS = 100;
 
-const work = join(ROOT, '.tmp/bench-offline');
-mkdirSync(work, { recursive: true });
-const demo = await buildApp({ outDir: join(work, 'demo'), quiet: true });
+const TARGET = 2;
 
-const fixture = await startFixtureServer();
-const items = Array.from({ length: ITEMS }, (_, i) => `<item><title>Item ${i}: trail shoe</title><link>${fixture.url}/i/${i}</link><description>Grippy sole and light upper, number ${i}.</description></item>`);
-fixture.script({ path: '/rss/tag/running/popular', headers: { 'Content-Type': 'application/rss+xml' }, body: `<?xml version="1.0"?><rss version="2.0"><channel><title>shop</title>${items.join('')}</channel></rss>` });
-const { outDir, settings } = await buildForFixture('bench-offline', fixture.url);
-// The empty page is precached like the app's own pages.
-writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
-await buildServiceWorker(outDir, ROOT, true);
-
-const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true });
-const base = await listen(server, 0);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+/** The app built for the fixture by the checkout at `checkout` (this one, or another for an A/B), its worker with it. */
+async function builtBy(checkout: string, name: string, fixtureUrl: string): Promise<{ outDir: string; settings: Settings }> {
+  const work = join(ROOT, '.tmp', name);
+  mkdirSync(work, { recursive: true });
+  writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixtureUrl)));
+  const build = (await import(join(checkout, 'scripts/build.ts'))) as typeof import('../scripts/build');
+  const worker = (await import(join(checkout, 'scripts/serviceWorker.ts'))) as typeof import('../scripts/serviceWorker');
+  const { outDir, settings } = await build.buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
+  // The empty page is precached like the app's own pages.
+  writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
+  await worker.buildServiceWorker(outDir, checkout, true);
+  return { outDir, settings };
+}
 
 /** Milliseconds from navigation to `mark` (null: to the load event); the page must come from the worker. */
-async function measure(page: Page, path: string, mark: string | null): Promise<number> {
-  const reply = await page.goto(`${base}/${path}`, { waitUntil: 'load' });
-  if (!reply?.fromServiceWorker()) throw new Error(`${path} did not come from the service worker`);
+async function measure(page: Page, url: string, mark: string | null): Promise<number> {
+  const reply = await page.goto(url, { waitUntil: 'load' });
+  if (!reply?.fromServiceWorker()) throw new Error(`${url} did not come from the service worker`);
   return page.evaluate(async (m) => {
     if (!m) return (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
     while (performance.getEntriesByName(m).length === 0) await new Promise((r) => setTimeout(r, 5));
@@ -46,10 +50,8 @@ async function measure(page: Page, path: string, mark: string | null): Promise<n
   }, mark);
 }
 
-try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  const page = await context.newPage();
-  // First visit online: the worker installs and takes the page; the feed's reply is kept.
+/** First visit online: the worker installs and takes the page; the feed's reply is kept. */
+async function install(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/blogFeeds.html`);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -57,29 +59,70 @@ try {
   });
   await page.reload();
   await page.locator('#linksList > li').first().waitFor();
-  await context.setOffline(true);
-  await page.goto(`${base}/blogFeeds.html`);
-  await page.locator('.saved-copy').waitFor();
+}
 
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const cases = [
-    { label: 'empty page (load event)', path: 'empty.html', mark: null },
-    { label: 'index (shell page)', path: 'index.html', mark: 'device-ready' },
-    { label: 'blogFeeds, saved copy', path: 'blogFeeds.html', mark: 'device-ready' },
-    { label: 'blogFeeds, saved copy drawn', path: 'blogFeeds.html', mark: 'list-drawn' },
-  ];
-  const times = cases.map(() => [] as number[]);
-  for (let round = 0; round < RUNS; round++) for (const [i, c] of cases.entries()) times[i].push(await measure(page, c.path, c.mark));
-  // The ratio of each round's load to the empty page's of the same round, then the median of those.
-  const vsEmpty = (i: number) => median(times[i].map((ms, round) => ms / times[0][round]));
-  console.log('repeat visit, offline, from the cache      median ms   vs empty page (median per round)');
-  for (const [i, c] of cases.entries()) console.log(`${c.label.padEnd(42)} ${median(times[i]).toFixed(1).padStart(9)}   ${vsEmpty(i).toFixed(2)}x`);
-  console.log(`\nmedian of ${RUNS} interleaved rounds, 4x CPU throttling, network cut; the feed of ${ITEMS} items comes from its saved copy`);
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-  console.log(`demo precache: ${demo.precache.count} files, ${kb(demo.precache.size)} of a ${kb(BUDGET)} budget${demo.precache.size > BUDGET ? ' OVER BUDGET' : ''} (the barcode engine is kept from its first use instead)`);
-} finally {
-  await browser.close();
-  server.close();
-  await fixture.close();
+export async function measureOffline(): Promise<TableRow[]> {
+  const work = join(ROOT, '.tmp/bench-offline');
+  mkdirSync(work, { recursive: true });
+  const demo = await buildApp({ outDir: join(work, 'demo'), quiet: true });
+  const fixture = await startFixtureServer();
+  const items = Array.from({ length: ITEMS }, (_, i) => `<item><title>Item ${i}: trail shoe</title><link>${fixture.url}/i/${i}</link><description>Grippy sole and light upper, number ${i}.</description></item>`);
+  fixture.script({ path: '/rss/tag/running/popular', headers: { 'Content-Type': 'application/rss+xml' }, body: `<?xml version="1.0"?><rss version="2.0"><channel><title>shop</title>${items.join('')}</channel></rss>` });
+  // BEFORE=<another checkout>: its app too, on an origin of its own, for an A/B of a change in the same run.
+  const checkouts = [ROOT, ...(process.env.BEFORE ? [process.env.BEFORE] : [])];
+  const servers: Server[] = [];
+  const bases: string[] = [];
+  for (const [i, checkout] of checkouts.entries()) {
+    const { outDir, settings } = await builtBy(checkout, i ? 'bench-offline-before' : 'bench-offline', fixture.url);
+    const server = createAppServer({ root: outDir, settings, dataDir: join(work, `data-${i}`), allowPrivateTargets: true });
+    servers.push(server);
+    bases.push(await listen(server, 0));
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+  try {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    for (const base of bases) await install(page, base);
+    await context.setOffline(true);
+    for (const base of bases) {
+      await page.goto(`${base}/blogFeeds.html`);
+      await page.locator('.saved-copy').waitFor();
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const cases = bases.flatMap((base, i) => {
+      const of = i ? ` (${checkouts[i]})` : '';
+      return [
+        { label: `empty page (load event)${of}`, url: `${base}/empty.html`, mark: null, empty: i * 4 },
+        { label: `index (shell page)${of}`, url: `${base}/index.html`, mark: 'device-ready', empty: i * 4 },
+        { label: `blogFeeds, saved copy${of}`, url: `${base}/blogFeeds.html`, mark: 'device-ready', empty: i * 4 },
+        { label: `blogFeeds, saved copy drawn${of}`, url: `${base}/blogFeeds.html`, mark: 'list-drawn', empty: i * 4 },
+      ];
+    });
+    const times = cases.map(() => [] as number[]);
+    for (let round = 0; round < RUNS; round++) {
+      const order = [...cases.keys()];
+      for (const i of round % 2 ? order.reverse() : order) times[i].push(await measure(page, cases[i].url, cases[i].mark));
+    }
+    // The ratio of each round's load to the empty page's of the same round and origin, then the median of those.
+    const vsEmpty = (i: number) => median(times[i].map((ms, round) => ms / times[cases[i].empty][round]));
+    console.log('repeat visit, offline, from the cache      median ms   vs empty page (median per round)');
+    for (const [i, c] of cases.entries()) console.log(`${c.label.padEnd(42)} ${median(times[i]).toFixed(1).padStart(9)}   ${vsEmpty(i).toFixed(2)}x`);
+    console.log(`\nmedian of ${RUNS} interleaved rounds, 4x CPU throttling, network cut; the feed of ${ITEMS} items comes from its saved copy`);
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    console.log(`demo precache: ${demo.precache.count} files, ${kb(demo.precache.size)} of a ${kb(BUDGET)} budget${demo.precache.size > BUDGET ? ' OVER BUDGET' : ''} (the barcode engine is kept from its first use instead)`);
+    const drawn = vsEmpty(3);
+    return [
+      { what: `offline feed page from its saved copy, ${ITEMS} items, drawn`, figure: `${ratio(drawn)} an empty page from the same cache`, target: `<= ${TARGET}x`, met: drawn <= TARGET },
+      { what: 'demo precache', figure: kb(demo.precache.size), target: `<= ${kb(BUDGET)}`, met: demo.precache.size <= BUDGET },
+    ];
+  } finally {
+    await browser.close();
+    for (const server of servers) server.close();
+    await fixture.close();
+  }
+}
+
+if (isMain(import.meta.url)) {
+  printTable(await measureOffline());
 }

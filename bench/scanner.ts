@@ -8,6 +8,7 @@
  *   npm run bench:scanner [-- --runs 60]
  */
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { PHONE } from './phone';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
@@ -137,7 +138,7 @@ async function main(): Promise<void> {
     const rows: { total: number; decoder: number; camera: number }[] = [];
 
     for (let i = 0; i < 5; i++) {
-      const ctx = await browser.newContext({ permissions: ['camera'], viewport: { width: 360, height: 640 } });
+      const ctx = await browser.newContext({ ...PHONE, permissions: ['camera'] });
       const p = await ctx.newPage();
       await p.goto(`${appUrl}/barcodescanner.html`);
       await p.waitForFunction(() => document.documentElement.dataset.deviceReady === '1');

@@ -15,6 +15,7 @@ import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { timeToEntry } from './marks';
 import { staticSnapshot as snapshotOf } from './pages';
 import { interleaved, median } from './stats';
+import { PHONE } from './phone';
 import { isMain, printTable, ratio, type TableRow } from './table';
 
 const RUNS = Number(process.env.RUNS ?? 9);
@@ -103,7 +104,7 @@ export async function measureShell(): Promise<TableRow[]> {
   const base = await listen(server, 0);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     for (const { name } of DRAWN) writeFileSync(join(outDir, `static-${name}.html`), await staticSnapshot(page, `${base}/${name}.html`));
     const cdp = await context.newCDPSession(page);

@@ -5,6 +5,7 @@
  *   npm run bench:store        (RUNS=200 by default)
  */
 import { join } from 'node:path';
+import { PHONE } from './phone';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT } from '../scripts/build';
 import { loadSettingsFile } from '../scripts/settingsFile';
@@ -59,7 +60,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: QU
 try {
   const rows: string[][] = [['cpu', 'transaction', 'median ms', 'p95 ms', 'max ms', `p95 under ${TARGET_MS} ms`]];
   for (const rate of [1, 4]) {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -5,7 +5,7 @@
  * redirect as it checked the first address, streams the reply within 5 MB under one deadline of 20 s for
  * the whole exchange, counted from each phone's own request, and passes on status and content type alone:
  * no cookies either way, and never a script type. A compressed reply is decoded (gzip, deflate, br), within
- * the same 5 MB.
+ * the same 5 MB. A feed goes on cut to its first 200 items, the most the app reads (feedCut.ts).
  *
  * Replies are kept in a shared cache (relayCache.ts), so many phones opening a screen cost the service one
  * request; the number of fetches under way is capped overall and per client.
@@ -14,12 +14,13 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { pipeline, Transform } from 'node:stream';
+import { pipeline, type Readable, type Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Settings } from '../src/settings/schema';
 import { clientKey } from './clientAddress';
 import { sendText, type Handler } from './http';
 import { isPublicAddress, refusal, relayTargets, shown, type RelayTarget } from './relayAddresses';
+import { feedCut, mayBeFeed, type FeedCut } from './feedCut';
 import { createRelayCache, freshnessHeaders, freshnessMs, notModified, type CachedReply } from './relayCache';
 
 export { isAllowed, isPublicAddress, relayTargets, type RelayTarget } from './relayAddresses';
@@ -46,6 +47,8 @@ export interface RelayOptions {
   readonly cacheBytes?: number;
   /** The largest reply kept. */
   readonly cacheEntryBytes?: number;
+  /** The items of a feed passed on (the first ones; feeds list their newest first); 0 passes every item. */
+  readonly feedItems?: number;
   /** How long a reply whose service says nothing about caching stays fresh. */
   readonly defaultLifetimeSeconds?: number;
   /** The clock, in milliseconds since 1970 (tests). */
@@ -64,10 +67,15 @@ export const RELAY_DEFAULTS = {
   maxFetchesPerClient: 6,
   cacheBytes: 32 * 1024 * 1024,
   cacheEntryBytes: 1024 * 1024,
+  // The rows a feed screen draws (MAX_ROWS): the app reads no further.
+  feedItems: 200,
   defaultLifetimeSeconds: 60,
   now: Date.now,
   log: (line: string) => console.warn(line),
 } satisfies Required<RelayOptions>;
+
+/** Addresses whose check is remembered. */
+const CHECKED_ADDRESSES = 256;
 
 /** Seconds a client is asked to wait when the relay is busy. */
 const RETRY_AFTER_SECONDS = 2;
@@ -208,27 +216,59 @@ function decoders(up: IncomingMessage, host: string): Transform[] {
   return codings.reverse().map((c) => DECODERS[c]());
 }
 
-/**
- * Streams the reply body to the phone, decoded, refusing past `maxBytes` of it; gives back the whole body
- * when it is at most `keepUpTo`.
- */
-function streamCapped(up: IncomingMessage, decode: Transform[], res: ServerResponse, maxBytes: number, keepUpTo: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    let kept: Buffer[] | null = keepUpTo > 0 ? [] : null;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > maxBytes) return done(new RelayError(502, `Refused: the reply is larger than ${maxBytes} bytes`));
-        if (kept) {
-          if (size <= keepUpTo) kept.push(chunk);
-          else kept = null;
-        }
-        done(null, chunk);
-      },
-    });
-    pipeline([up, ...decode, counter, res], (err) => (err ? reject(err) : resolve(kept ? Buffer.concat(kept) : null)));
+/** Writes `chunk` to the phone, waiting while its connection is full; resolves at once when it has gone. */
+function writeOut(res: ServerResponse, chunk: Buffer): Promise<void> | void {
+  if (res.write(chunk) || res.destroyed) return;
+  return new Promise((done) => {
+    const over = () => {
+      res.off('drain', over);
+      res.off('close', over);
+      done();
+    };
+    res.on('drain', over);
+    res.on('close', over);
   });
+}
+
+/**
+ * Streams the reply body to the phone, decoded (and cut to a feed's first items, with `cut`), refusing past
+ * `maxBytes` of it as decoded; gives back the whole body passed on when it is at most `keepUpTo`.
+ */
+async function streamCapped(up: IncomingMessage, decode: Transform[], res: ServerResponse, maxBytes: number, keepUpTo: number, cut: FeedCut | null): Promise<Buffer | null> {
+  // The last decoder, which the pipeline returns, errs when any stream before it does.
+  const body: Readable = decode.length ? (pipeline([up, ...decode], () => {}) as unknown as Transform) : up;
+  let size = 0;
+  let passed = 0;
+  let kept: Buffer[] | null = keepUpTo > 0 ? [] : null;
+  const send = async (chunk: Buffer) => {
+    if (chunk.length === 0) return;
+    passed += chunk.length;
+    if (kept) {
+      if (passed <= keepUpTo) kept.push(chunk);
+      else kept = null;
+    }
+    await writeOut(res, chunk);
+  };
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxBytes) throw new RelayError(502, `Refused: the reply is larger than ${maxBytes} bytes`);
+      if (!cut) {
+        await send(chunk);
+        continue;
+      }
+      const { out, done } = cut.take(chunk);
+      await send(out);
+      // The rest of the service's reply is not read: leaving the loop ends its connection.
+      if (done) break;
+    }
+    if (cut) await send(cut.rest());
+  } finally {
+    if (body !== up) body.destroy();
+  }
+  if (res.destroyed) throw new RelayError(499, 'The phone went away');
+  await new Promise<void>((done, fail) => res.end(() => (res.writableFinished ? done() : fail(new RelayError(499, 'The phone went away')))));
+  return kept ? Buffer.concat(kept) : null;
 }
 
 /** Counts fetches under way, overall and per client. */
@@ -261,17 +301,32 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
   // Fetches under way by address: a phone asking for an address already being fetched waits for that reply.
   const inflight = new Map<string, Promise<void>>();
 
-  function sendKept(req: IncomingMessage, res: ServerResponse, kept: CachedReply): void {
-    const headers: Record<string, string> = {
-      ...replyHeaders(kept.contentType, sharedCacheControl(kept.freshUntil - o.now())),
+  /**
+   * The headers of a kept reply, as a flat list of names and values, made once per reply and second of
+   * freshness left: a warm cache answers many phones a second with them.
+   */
+  const keptHeaders = new WeakMap<CachedReply, { freshUntil: number; secondsLeft: number; list: string[] }>();
+  function headersOf(kept: CachedReply): string[] {
+    const freshMs = kept.freshUntil - o.now();
+    const secondsLeft = Math.floor(freshMs / 1000);
+    const made = keptHeaders.get(kept);
+    if (made && made.freshUntil === kept.freshUntil && made.secondsLeft === secondsLeft) return made.list;
+    const list = Object.entries({
+      ...replyHeaders(kept.contentType, sharedCacheControl(freshMs)),
       ETag: kept.clientEtag,
       ...(kept.lastModified ? { 'Last-Modified': kept.lastModified } : {}),
-    };
+    }).flat();
+    keptHeaders.set(kept, { freshUntil: kept.freshUntil, secondsLeft, list });
+    return list;
+  }
+
+  function sendKept(req: IncomingMessage, res: ServerResponse, kept: CachedReply): void {
+    const headers = headersOf(kept);
     if (notModified(req.headers, kept)) {
       res.writeHead(304, headers).end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Length': String(kept.body.length) });
+    res.writeHead(200, [...headers, 'Content-Length', String(kept.body.length)]);
     res.end(req.method === 'HEAD' ? undefined : kept.body);
   }
 
@@ -300,16 +355,18 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
       const decode = decoders(up, target.host);
       const status = up.statusCode ?? 502;
       const fresh = cache.enabled && status === 200 ? freshnessMs(up.headers, o.defaultLifetimeSeconds, arrived) : null;
-      const keepable = fresh !== null && !(declared > o.cacheEntryBytes);
+      // A feed is cut to the items the app reads: its cut may be kept though the whole would be too large.
+      const cut = status === 200 && o.feedItems > 0 && mayBeFeed(up.headers['content-type']) ? feedCut(o.feedItems, up.headers['content-type']) : null;
+      const keepable = fresh !== null && (cut !== null || !(declared > o.cacheEntryBytes));
       if (!keepable) cache.delete(key);
       res.writeHead(status, {
         ...replyHeaders(up.headers['content-type'], keepable ? sharedCacheControl(fresh) : 'no-store'),
         ...(keepable && up.headers.etag ? { ETag: up.headers.etag } : {}),
         ...(keepable && up.headers['last-modified'] ? { 'Last-Modified': up.headers['last-modified'] } : {}),
         // A declared length is the encoded one's.
-        ...(Number.isFinite(declared) && decode.length === 0 ? { 'Content-Length': String(declared) } : {}),
+        ...(Number.isFinite(declared) && decode.length === 0 && !cut ? { 'Content-Length': String(declared) } : {}),
       });
-      const body = await streamCapped(up, decode, res, o.maxBytes, keepable ? o.cacheEntryBytes : 0);
+      const body = await streamCapped(up, decode, res, o.maxBytes, keepable ? o.cacheEntryBytes : 0, cut);
       if (keepable && body) cache.put(key, up.headers, body, arrived + fresh);
     } finally {
       signal.removeEventListener('abort', hangUp);
@@ -340,6 +397,9 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> {
+    // A fresh kept reply is sent at once: no deadline, no fetch slot.
+    const fresh = cache.get(target.href);
+    if (fresh && fresh.freshUntil > o.now()) return sendKept(req, res, fresh);
     // The phone's deadline, counted from its own request: the wait for another phone's fetch is part of it.
     const controller = new AbortController();
     const { signal } = controller;
@@ -391,6 +451,26 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
     }
   }
 
+  /** The address a phone asked for, checked; the last ones asked for are remembered, as phones ask for the same few. */
+  type Checked = { status: 0; target: URL } | { status: 400 | 403; message: string };
+  const checkedAddresses = new Map<string, Checked>();
+  function checkedAddress(raw: string | null): Checked {
+    if (raw === null) return { status: 400, message: 'The relay needs ?url=<absolute http(s) address>; got null' };
+    const known = checkedAddresses.get(raw);
+    if (known) return known;
+    let checked: Checked;
+    try {
+      const target = new URL(raw);
+      const why = refusal(target, targets);
+      checked = why ? { status: 403, message: `Refused: ${shown(target)} ${why}` } : { status: 0, target };
+    } catch {
+      checked = { status: 400, message: `The relay needs ?url=<absolute http(s) address>; got ${JSON.stringify(raw)}` };
+    }
+    if (checkedAddresses.size >= CHECKED_ADDRESSES) checkedAddresses.delete(checkedAddresses.keys().next().value!);
+    checkedAddresses.set(raw, checked);
+    return checked;
+  }
+
   // Not an async function itself: requests for other paths pass on without waiting a turn.
   return (req, res, url) => (url.pathname === RELAY_PATH ? answer(req, res, url) : false);
 
@@ -399,20 +479,12 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
       sendText(res, 405, 'The relay answers GET only', { Allow: 'GET, HEAD' });
       return true;
     }
-    const raw = url.searchParams.get('url');
-    let target: URL;
-    try {
-      target = new URL(raw ?? '');
-    } catch {
-      sendText(res, 400, `The relay needs ?url=<absolute http(s) address>; got ${JSON.stringify(raw)}`);
+    const checked = checkedAddress(url.searchParams.get('url'));
+    if (checked.status) {
+      sendText(res, checked.status, checked.message);
       return true;
     }
-    const why = refusal(target, targets);
-    if (why) {
-      sendText(res, 403, `Refused: ${shown(target)} ${why}`);
-      return true;
-    }
-    await serve(req, res, target);
+    await serve(req, res, checked.target);
     return true;
   }
 }

@@ -1,7 +1,7 @@
 import type { HttpClient, HttpFailure, HttpReply, HttpRequestOptions } from './http';
 import { SAVED_COPY_FETCHED, SAVED_COPY_HEADERS } from './savedCopy';
 import type { MarkupReader } from './xml';
-import { xmlEncoding } from './xmlEncoding';
+import { ASCII_WRITTEN_AS_ASCII, xmlEncoding } from './xmlEncoding';
 import { closingTagsOf, firstItemAt, firstItemsOf, firstItemsScanner, itemCutOfBytes, itemCutOfText } from './xmlItems';
 
 /** The most items parsed in one task: two hundred took a slow phone's main thread over 50 ms. */
@@ -9,8 +9,6 @@ const ITEMS_PER_PARSE = 50;
 /** Marks, in each part parsed, where the items begin. */
 const ITEMS_HERE = '<?feed-items?>';
 
-/** Encodings whose bytes for ASCII are ASCII, so a feed's tags can be found in its bytes. */
-const ASCII_WRITTEN_AS_ASCII = /^(utf-8|windows-125\d|iso-8859-\d+|us-ascii|koi8-[ru])$/;
 
 const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const bytesOf = async (reply: Response) => new Uint8Array(await reply.arrayBuffer());

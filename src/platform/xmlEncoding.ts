@@ -1,3 +1,6 @@
+/** Encodings whose bytes for ASCII are ASCII, so a feed's tags can be found in its bytes. */
+export const ASCII_WRITTEN_AS_ASCII = /^(utf-8|windows-125\d|iso-8859-\d+|us-ascii|koi8-[ru])$/;
+
 /**
  * The character encoding of an XML body: a byte order mark, else the reply's charset, else the document's
  * own declaration, else UTF-8. A parser reading bytes does the same; parsing decoded text cannot, so the

@@ -59,7 +59,7 @@ function closesAt(at: CodeAt, name: number): boolean {
  * it answers where the `max`-th item ends once the feed is known to hold more (the item after it has ended
  * too); else null. A tag not yet whole is read again with the next part.
  */
-function itemHeadScanner(max: number): (src: Source) => number | null {
+function itemHeadScanner(max: number, onEnd: (end: number) => void = () => {}): (src: Source) => number | null {
   let from = 0;
   let count = 0;
   let head = -1;
@@ -73,6 +73,7 @@ function itemHeadScanner(max: number): (src: Source) => number | null {
       const end = itemEndTagAt(at, length, i);
       if (end < 0) continue;
       count++;
+      if (count <= max) onEnd(end);
       if (count === max) head = end;
       if (count > max) return head;
     }
@@ -119,6 +120,17 @@ export function firstItemsOf(text: string, max: number): string {
 export function firstItemsScanner(max: number): (bytes: Uint8Array) => number | null {
   const scan = itemHeadScanner(max);
   return (bytes) => scan(bytesSource(bytes));
+}
+
+/**
+ * As `firstItemsScanner`, for a reader that passes the bytes on as they come: `ended` is where the last
+ * item of the first `max` to have ended so far ends (-1 before any), up to which the bytes are kept
+ * whatever the rest of the feed holds.
+ */
+export function firstItemsPassing(max: number): { scan: (bytes: Uint8Array) => number | null; ended: () => number } {
+  let ended = -1;
+  const scan = itemHeadScanner(max, (end) => (ended = end));
+  return { scan: (bytes) => scan(bytesSource(bytes)), ended: () => ended };
 }
 
 /** A start tag of an item, "<item" or "<prefix:item", not of a longer name. */
