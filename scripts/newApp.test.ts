@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,14 @@ function newApp(...args: string[]) {
 }
 
 describe('npm run new-app', () => {
+  it('prints its usage with --help and writes nothing', () => {
+    const before = readdirSync(work);
+    const { code, out, err } = newApp('--help');
+    expect([code, err]).toEqual([0, '']);
+    expect(out).toContain('npm run new-app -- --topic "<keywords>"');
+    expect(readdirSync(work)).toEqual(before);
+  });
+
   it('writes checked settings for the topic, with an identifier of their own, and says what to check next', () => {
     const file = join(work, 'fly-fishing.json');
     const { code, out, err } = newApp('--topic', 'Fly Fishing', '--out', file, '--theme-color', '#1d6b4f', '--contact-email', 'flies@fly.example');

@@ -106,9 +106,17 @@ export function stillTheDemos(settings: Record<string, unknown>, demo: Record<st
   return left;
 }
 
+export const NEW_APP_USAGE = `usage:
+  npm run new-app -- --topic "<keywords>" [--word <one keyword>] [--name <app name>] [--short-name <name>]
+                     [--theme-color <#rrggbb>] [--accent-color <#rrggbb>] [--contact-email <address>]
+                     [--out <file>] [--force]
+Writes the settings of a new app from the demo's, with an appIdentifier of its own, into apps/<topic>.json
+(or --out), and never over a file unless --force.`;
+
 function main(): void {
   const { values } = parseArgs({
     options: {
+      help: { type: 'boolean', default: false },
       topic: { type: 'string' },
       word: { type: 'string' },
       name: { type: 'string' },
@@ -120,6 +128,10 @@ function main(): void {
       force: { type: 'boolean', default: false },
     },
   });
+  if (values.help) {
+    console.log(NEW_APP_USAGE);
+    return;
+  }
   const options: NewAppOptions = {
     topic: values.topic ?? '',
     word: values.word,
