@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { imagesDir, openCouponDatabase } from './database';
-import { md5 } from './coupons';
 import { APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from './testSupport';
+
+/** The digest the service must give, worked out here, not by the service's own code. */
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 const TOKEN = 'a-secret-of-the-publisher';
 let service: TestServer;

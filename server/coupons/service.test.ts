@@ -1,15 +1,19 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile, imagesDir, migrate, openCouponDatabase, SCHEMA_VERSION, type CouponDatabase } from './database';
-import { CouponInputError, listReports, md5, parseDays, parseExpires, publishCoupon, type CouponRecord } from './coupons';
+import { CouponInputError, listReports, parseDays, parseExpires, publishCoupon, type CouponRecord } from './coupons';
 import { coordinateText } from '../../src/coupons/serviceClient';
 import { createJsonp } from '../../src/platform/jsonp';
 import { reportCounts } from './reports';
 import { isCallbackName } from './service';
 import { APP_ID, OTHER_APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from './testSupport';
+
+/** The digest the service must give, worked out here, not by the service's own code. */
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 const FAR = 1893455999; // 2029-12-31T23:59:59Z
 
