@@ -184,8 +184,8 @@ const bannerOffer = () =>
       kind: 'object',
       parts: {
         caption: { form: 'a short phrase in capital letters, at most 60 characters', pattern: NOT_BLANK, maxLength: 60 },
+        picture: { form: 'http://<same host as clickUrl>/images/<number>-<c>-<width>x<height>.gif (or .jpg)?s=<..>&subid=<..>', pattern: HTTP_NO_FRAGMENT },
         clickUrl: { form: 'http://<advertiser>/click/?s=<..>&c=<..>&subid=<..>', pattern: HTTP_NO_FRAGMENT },
-        picture: { form: 'http://<same host>/images/<number>-<c>-<width>x<height>.gif (or .jpg)?s=<..>&subid=<..>', pattern: HTTP_NO_FRAGMENT },
       },
     },
   );
