@@ -3,7 +3,7 @@
  * settings file in a folder of the test's own: the form, the preview beside it, a bad value refused at its
  * field, and a save that keeps the old file and rebuilds.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';

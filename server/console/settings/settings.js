@@ -140,6 +140,7 @@ function showAllProblems(problems) {
   serverProblems = problems.fields;
   for (const control of controls.values()) showProblem(control);
   $('file-problems').replaceChildren(...problems.file.map((p) => el('p', {}, p)));
+  if (problemCount() > 0) say('preview-status', WAITING, 'error');
 }
 
 const problemCount = () => [...controls.values()].filter((c) => c.local || serverProblems[c.field.key]).length;
@@ -149,6 +150,7 @@ function changed(control) {
   control.local = localProblem(control.field, value);
   if (control.picker && !control.local) control.picker.value = value.toLowerCase();
   showProblem(control);
+  if (control.local) say('preview-status', WAITING, 'error');
   retheme();
   say('save-message', '');
   clearTimeout(checkTimer);
