@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SettingsError, validateSettings } from '../src/settings/schema';
 import { DEFAULT_SETTINGS, ROOT } from './buildInputs';
@@ -34,6 +34,8 @@ describe('npm run new-app', () => {
     expect(validateSettings(settings).appName).toBe('Fly Fishing Deals');
     expect(settings).toMatchObject({ topicWord: 'flyfishing', topicPhrase: 'fly+fishing', appShortName: 'FlyFishing', themeColor: '#1d6b4f', contactEmail: 'flies@fly.example', iconPicture: '', homeBackground: '' });
     expect(settings.contactSubject).toBe('FREE Stuff request from Fly Fishing Deals');
+    // Written outside apps/, it names the settings' JSON Schema by its path from there.
+    expect(resolve(work, settings.$schema)).toBe(join(ROOT, 'apps/settings.schema.json'));
     // Not one address is left on the demo's topic.
     const addresses = Object.entries(settings).filter(([key]) => key.endsWith('Url'));
     expect(addresses.filter(([, v]) => /running/.test(String(v)))).toEqual([]);

@@ -10,11 +10,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, relative, resolve } from 'node:path';
+import { dirname, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SettingsError, validateSettings } from '../src/settings/schema';
 import { DEFAULT_SETTINGS, ROOT } from './buildInputs';
+import { DEFAULT_SCHEMA_OUT } from './settingsSchema';
 
 /** A fault in what was asked; the message says what to give instead. */
 export class NewAppError extends Error {}
@@ -113,6 +114,12 @@ export const NEW_APP_USAGE = `usage:
 Writes the settings of a new app from the demo's, with an appIdentifier of its own, into apps/<topic>.json
 (or --out), and never over a file unless --force.`;
 
+/** The address of the settings' JSON Schema from a folder, as a settings file there names it. */
+export function schemaFrom(folder: string): string {
+  const path = relative(folder, DEFAULT_SCHEMA_OUT).split(sep).join('/');
+  return path.startsWith('.') ? path : `./${path}`;
+}
+
 function main(): void {
   const { values } = parseArgs({
     options: {
@@ -146,6 +153,8 @@ function main(): void {
   const out = resolve(values.out ?? resolve(ROOT, 'apps', `${topicKeywords(options.topic).join('-')}.json`));
   if (existsSync(out) && !values.force) throw new NewAppError(`${out} is there already: name another file with --out, or add --force to replace it (its appIdentifier would be lost)`);
   if (!existsSync(dirname(out))) throw new NewAppError(`the folder ${dirname(out)} is not there: make it, or name another file with --out`);
+  // The schema named from where the new file lies, so that editors still find it.
+  if ('$schema' in settings) settings.$schema = schemaFrom(dirname(out));
   writeFileSync(out, `${JSON.stringify(settings, null, 2)}\n`);
 
   const shown = relative(process.cwd(), out) || out;

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Settings } from '../src/settings/schema';
+import { createSettingsConsole } from './console/settings';
+import { bearerTokenAuthorize } from './console/tokenAuthorize';
 import { requestUrl, sendText, type Handler } from './http';
 import { createHttpsServer } from './httpsServer';
 import { couponService } from './coupons';
@@ -17,6 +19,8 @@ export interface AppServerOptions {
   readonly root: string;
   /** The settings the app was built with. */
   readonly settings: Settings;
+  /** The file they came from: with an admin token, the console's settings page edits it and rebuilds `root`. */
+  readonly settingsPath?: string;
   /** Where the server keeps its data (coupon service). */
   readonly dataDir?: string;
   /** The address the server is reached at from outside, for the addresses it hands out. */
@@ -47,10 +51,11 @@ export const startNotes = new WeakMap<Server, string[]>();
 export function createAppServer(options: AppServerOptions): Server {
   const root = resolve(options.root);
   const limits = limitsFromEnvironment(process.env);
+  const adminToken = options.couponAdminToken ?? process.env.COUPON_ADMIN_TOKEN;
   const coupons = couponService({
     dataDir: resolve(options.dataDir ?? 'data'),
     publicUrl: options.publicUrl,
-    adminToken: options.couponAdminToken ?? process.env.COUPON_ADMIN_TOKEN,
+    adminToken,
     defaultAppId: options.settings.appIdentifier,
     appName: options.settings.appName,
     mapTiles: options.mapTiles !== undefined ? options.mapTiles : mapTilesFrom(process.env),
@@ -63,8 +68,10 @@ export function createAppServer(options: AppServerOptions): Server {
     subject: options.push?.subject !== undefined ? options.push.subject : pushSubject(process.env.PUSH_SUBJECT),
   });
   const files = staticFiles(root, securityHeaders(options.settings));
+  const settingsConsole = adminToken && options.settingsPath ? [settingsPage(options.settingsPath, root, adminToken, options.publicUrl)] : [];
   const handlers: Handler[] = [
     ...coupons.handlers,
+    ...settingsConsole,
     ...push.handlers,
     relay(options.settings, { ...limits.relay, ...options.relay, allowPrivateTargets: options.allowPrivateTargets }),
     files,
@@ -93,6 +100,22 @@ export function createAppServer(options: AppServerOptions): Server {
     files.close();
   });
   return server;
+}
+
+/** The console's settings page, behind the admin token until the console's sign-in lands; previews beside `root`. */
+function settingsPage(settingsPath: string, root: string, token: string, publicUrl?: string): Handler {
+  return createSettingsConsole({
+    settingsPath,
+    appDir: root,
+    previewDir: `${root}.preview`,
+    publicUrl,
+    authorize: bearerTokenAuthorize(token),
+    // The bundler loads only when something is built, not with every server.
+    build: async (from, outDir) => {
+      const { buildApp } = await import('../scripts/build');
+      await buildApp({ settingsPath: from, outDir, quiet: true });
+    },
+  });
 }
 
 /** The push service of a server, for tests that move its clock and send what is due. */

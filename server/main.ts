@@ -13,7 +13,7 @@ import { phoneAdvice, serverConfig, type ServerConfig } from './serverConfig';
 
 export async function serve(root: string, settingsPath: string, config: ServerConfig = serverConfig()): Promise<void> {
   const settings = loadSettingsFile(settingsPath);
-  const server = createAppServer({ root, settings, dataDir: config.dataDir, publicUrl: config.publicUrl, tls: config.tls ?? undefined, push: { subject: config.pushSubject } });
+  const server = createAppServer({ root, settings, settingsPath, dataDir: config.dataDir, publicUrl: config.publicUrl, tls: config.tls ?? undefined, push: { subject: config.pushSubject } });
   const address = await listen(server, config.port, config.host);
   console.log(`app served at ${address}/`);
   for (const line of startNotes.get(server) ?? []) console.log(line);

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { bannerPictureName } from './bannerPicture';
+import { JSON_SCHEMA_FILE } from './jsonSchema';
 import { nearestSetting, SettingsError, validateSettings } from './schema';
 import { jsonFault, parseSettingsText } from './settingsText';
 
@@ -17,7 +18,7 @@ function problemsWith(changes: Record<string, unknown>): string[] {
 }
 
 describe('settings validation', () => {
-  it.each(readdirSync(new URL('../../apps/', import.meta.url)).filter((f) => f.endsWith('.json')))('accepts the shipped settings file apps/%s', (file) => {
+  it.each(readdirSync(new URL('../../apps/', import.meta.url)).filter((f) => f.endsWith('.json') && f !== JSON_SCHEMA_FILE))('accepts the shipped settings file apps/%s', (file) => {
     const raw = JSON.parse(readFileSync(new URL(`../../apps/${file}`, import.meta.url), 'utf8'));
     expect(validateSettings(raw, file).appIdentifier).toBe(raw.appIdentifier);
   });

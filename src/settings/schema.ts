@@ -2,8 +2,10 @@
  * The build settings of one generated app: the one place that says which settings exist, what form each
  * must have and what it is for. The build, the server and the app all read settings through this module.
  *
- * A field is declared once, with a description of its expected form (used word for word in error messages)
- * and a check. The `Settings` type is derived from the table, so a new setting is one new row.
+ * A field is declared once, with a description of its expected form (used word for word in error messages, as
+ * the help text of the settings page and in the JSON Schema editors read), a check, and where it can be said as
+ * a pattern, the pattern every value it takes matches (so the JSON Schema never refuses what the check takes).
+ * The `Settings` type is derived from the table, so a new setting is one new row.
  */
 
 import { bannerPictureName } from './bannerPicture';
@@ -22,13 +24,53 @@ export interface Field<T> {
   readonly fallback?: T;
   /** An outside address the app fetches: the server's relay may forward to its origin and path. */
   readonly relayTarget?: boolean;
+  /** A pattern (ECMAScript, Unicode mode) every value the check takes matches; the check tests it first. */
+  readonly pattern?: string;
+  /** The most characters a value the check takes has. */
+  readonly maxLength?: number;
+  /** Shown on the settings page with a colour picker beside its text. */
+  readonly control?: 'colour';
+  /** The texts an object value is made of, each with its form and pattern: all of them required, no others. */
+  readonly parts?: Readonly<Record<string, Part>>;
+  /** The heading the settings page shows the field under: set by `section`. */
+  readonly section?: string;
+}
+
+/** One text of an object setting. */
+export interface Part {
+  readonly form: string;
+  readonly pattern?: string;
+  readonly maxLength?: number;
 }
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 
+/** A field; with a pattern, the check takes only texts that match it, whatever else it asks. */
 function field<T>(form: string, check: (value: unknown, all: Record<string, unknown>) => boolean, extra: Partial<Field<T>> = {}): Field<T> {
-  return { form, kind: 'text', check: check as Field<T>['check'], ...extra };
+  const pattern = extra.pattern === undefined ? null : new RegExp(extra.pattern, 'u');
+  const checked = pattern ? (v: unknown, all: Record<string, unknown>) => isString(v) && pattern.test(v) && check(v, all) : check;
+  return { form, kind: 'text', ...extra, check: checked as Field<T>['check'] };
 }
+
+/** The fields of one heading of the settings page. */
+function section<F extends Record<string, Field<unknown>>>(title: string, fields: F): F {
+  return Object.fromEntries(Object.entries(fields).map(([key, f]) => [key, { ...f, section: title }])) as F;
+}
+
+/** The start of an address of these schemes, in any case, as `new URL` reads them. */
+function schemes(...names: string[]): string {
+  const letters = (name: string) => [...name].map((c) => `[${c.toUpperCase()}${c}]`).join('');
+  return names.length === 1 ? letters(names[0]) : `(?:${names.map(letters).join('|')})`;
+}
+/** An address of these schemes: no blanks anywhere (the check's own rule), and none of `without`. */
+const addressPattern = (names: string[], without = '') => `^${schemes(...names)}:[^\\s${without}]+$`;
+const HTTP_S = addressPattern(['https', 'http']);
+const HTTPS = addressPattern(['https']);
+const HTTP_NO_FRAGMENT = addressPattern(['http'], '#');
+/** A path on the app's own origin: one "/" first, no blanks. */
+const OWN_PATH = '^/(?!/)\\S*$';
+/** A text with something other than blanks in it. */
+const NOT_BLANK = '\\S';
 
 /** Parses an absolute address; null when it is not one. */
 function parseAddress(v: unknown): URL | null {
@@ -57,27 +99,31 @@ export function rawQueryPairs(address: string): [string, string][] {
   });
 }
 
-const KEYWORD = /^[\p{L}\p{N}_-]+$/u;
-const isPhrase = (v: unknown): boolean => isString(v) && v.split('+').every((k) => KEYWORD.test(k));
+const KEYWORD_TEXT = '[\\p{L}\\p{N}_-]+';
+const anyOf = (...patterns: string[]) => patterns.map((p) => `(?:${p})`).join('|');
 
-export const text = (form = 'a non-empty text') => field<string>(form, (v) => isString(v) && v.trim() !== '');
+const always = () => true;
+export const text = (form = 'a non-empty text') => field<string>(form, always, { pattern: NOT_BLANK });
 export const optionalText = (form: string) => field<string>(form, isString, { fallback: '' });
-export const colour = () => field<string>('a colour written as # and six hexadecimal digits, e.g. "#1f6feb"', (v) => isString(v) && /^#[0-9a-fA-F]{6}$/.test(v));
-export const webAddress = (form = 'an http(s) address') => field<string>(form, (v) => isWebAddress(v));
+export const colour = () => field<string>('a colour written as # and six hexadecimal digits, e.g. "#1f6feb"', always, { pattern: '^#[0-9a-fA-F]{6}$', control: 'colour' });
+export const webAddress = (form = 'an http(s) address') => field<string>(form, (v) => isWebAddress(v), { pattern: HTTP_S });
 export const optionalWebAddress = (form = 'an https address, or "" for none') =>
-  field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']), { fallback: '' });
+  field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']), { fallback: '', pattern: anyOf('^$', HTTPS) });
 
 /** An https address, a path on the app's own origin ("/push"), or "" for none. */
 export const optionalWebOrOwnAddress = (form: string) =>
-  field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)), { fallback: '' });
+  field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)), { fallback: '', pattern: anyOf('^$', HTTPS, OWN_PATH) });
 
-/** A relative path of a file beside the settings file, or "" for none; never an address (the build reads it). */
+/**
+ * A relative path of a file beside the settings file, or "" for none; never an address (the build reads it):
+ * no blank at either end, no scheme, no "//" first, no NUL or line feed.
+ */
 const picturePath = (form: string) =>
-  field<string>(form, (v) => v === '' || (isString(v) && v.trim() === v && !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(v) && !/[\0\n]/.test(v)), { fallback: '' });
+  field<string>(form, always, { fallback: '', pattern: '^(?![A-Za-z][A-Za-z0-9+.-]*:|//|\\s)(?![\\s\\S]*\\s$)[^\\0\\n]*$' });
 
 /** An address that either is absolute http(s) or a path on the app's own origin ("/coupon.php"). */
 export const webOrOwnAddress = (form: string) =>
-  field<string>(form, (v) => isWebAddress(v) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)));
+  field<string>(form, (v) => isWebAddress(v) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)), { pattern: anyOf(HTTP_S, OWN_PATH) });
 
 /** The path of an absolute address as written (not percent-encoded), so non-ASCII keywords compare as given. */
 function rawPath(address: string): string {
@@ -96,7 +142,7 @@ const feedAddress = (form: string, fits: (path: string, pairs: [string, string][
   field<string>(
     form,
     (v, all) => isWebAddress(v, ['http:']) && !(v as string).includes('#') && fits(rawPath(v as string), rawQueryPairs(v as string), all),
-    { relayTarget: true },
+    { relayTarget: true, pattern: HTTP_NO_FRAGMENT },
   );
 
 /** A banner offer of the special offers screen: its caption, its picture and its click-through address. */
@@ -134,118 +180,131 @@ const bannerOffer = () =>
   field<BannerOffer>(
     'a banner offer {"caption": "<A SHORT PHRASE IN CAPITALS>", "clickUrl": "http://<advertiser>/click/?s=<..>&c=<..>&subid=<..>", "picture": "http://<same host>/images/<number>-<c>-<width>x<height>.gif (or .jpg)?s=<..>&subid=<..>"}',
     isBannerOffer,
-    { kind: 'object' },
+    {
+      kind: 'object',
+      parts: {
+        caption: { form: 'a short phrase in capital letters, at most 60 characters', pattern: NOT_BLANK, maxLength: 60 },
+        picture: { form: 'http://<same host as clickUrl>/images/<number>-<c>-<width>x<height>.gif (or .jpg)?s=<..>&subid=<..>', pattern: HTTP_NO_FRAGMENT },
+        clickUrl: { form: 'http://<advertiser>/click/?s=<..>&c=<..>&subid=<..>', pattern: HTTP_NO_FRAGMENT },
+      },
+    },
   );
 
 export const schema = {
-  // How the app presents itself.
-  appName: text('the app\'s name, a non-empty text'),
-  appShortName: field<string>('a short name of at most 12 characters (used under the home-screen icon)', (v) => isString(v) && v.trim() !== '' && v.length <= 12),
-  themeColor: colour(),
-  accentColor: colour(),
+  ...section('How the app presents itself', {
+    appName: text('the app\'s name, a non-empty text'),
+    appShortName: field<string>('a short name of at most 12 characters (used under the home-screen icon)', (v) => isString(v) && v.length <= 12, { pattern: NOT_BLANK, maxLength: 12 }),
+    themeColor: colour(),
+    accentColor: colour(),
 
-  // Pictures, read by the build from paths relative to the settings file; without them it draws its own.
-  iconPicture: picturePath(
-    'a path, relative to the settings file, of a square PNG, JPEG or SVG picture (PNG and JPEG at least 512x512) with its content inside the central circle of 80%, which phones keep when they cut icons to their shape; or "" to draw the icon from themeColor, accentColor and the first letter of appShortName',
-  ),
-  homeBackground: picturePath(
-    'a path, relative to the settings file, of a PNG, JPEG or SVG picture for the home screen, portrait (9:16; PNG and JPEG at least 540x960), its middle kept on wider screens and under the home screen\'s tint of themeColor; or "" to draw it from themeColor and accentColor',
-  ),
+    // Pictures, read by the build from paths relative to the settings file; without them it draws its own.
+    iconPicture: picturePath(
+      'a path, relative to the settings file, of a square PNG, JPEG or SVG picture (PNG and JPEG at least 512x512) with its content inside the central circle of 80%, which phones keep when they cut icons to their shape; or "" to draw the icon from themeColor, accentColor and the first letter of appShortName',
+    ),
+    homeBackground: picturePath(
+      'a path, relative to the settings file, of a PNG, JPEG or SVG picture for the home screen, portrait (9:16; PNG and JPEG at least 540x960), its middle kept on wider screens and under the home screen\'s tint of themeColor; or "" to draw it from themeColor and accentColor',
+    ),
+  }),
 
-  // Shared settings.
-  appIdentifier: field<string>(
-    '23 lower-case hexadecimal digits, a point and 8 decimal digits (32 characters)',
-    (v) => isString(v) && /^[0-9a-f]{23}\.[0-9]{8}$/.test(v),
-  ),
-  couponServiceUrl: { ...webOrOwnAddress('an http(s) address of the coupon.php endpoint, or a path on the app\'s own server such as "/coupon.php"'), relayTarget: true },
-  topicWord: field<string>('one keyword: letters, digits, "-" or "_", no blanks', (v) => isString(v) && KEYWORD.test(v)),
-  topicPhrase: field<string>(
-    'keywords joined by "+", e.g. "running+shoes" (no blanks)',
-    isPhrase,
-  ),
+  ...section('The app and its topic', {
+    appIdentifier: field<string>('23 lower-case hexadecimal digits, a point and 8 decimal digits (32 characters)', always, { pattern: '^[0-9a-f]{23}\\.[0-9]{8}$' }),
+    couponServiceUrl: { ...webOrOwnAddress('an http(s) address of the coupon.php endpoint, or a path on the app\'s own server such as "/coupon.php"'), relayTarget: true },
+    topicWord: field<string>('one keyword: letters, digits, "-" or "_", no blanks', always, { pattern: `^${KEYWORD_TEXT}$` }),
+    topicPhrase: field<string>('keywords joined by "+", e.g. "running+shoes" (no blanks)', always, { pattern: `^${KEYWORD_TEXT}(?:\\+${KEYWORD_TEXT})*$` }),
+  }),
 
-  // Outside pages reached from the tab bar and the More menu.
-  offerWallUrl: field<string>(
-    'an https address whose path ends in "offerwall" and whose query is "sub_id={sub_id}&currency=<code>", in that order',
-    (v) => {
-      if (!isWebAddress(v, ['https:'])) return false;
-      const u = new URL(v as string);
-      const pairs = rawQueryPairs(v as string);
-      return /\/offerwall$/.test(u.pathname) && pairs.length === 2 && pairs[0][0] === 'sub_id' && pairs[0][1] === '{sub_id}' && pairs[1][0] === 'currency' && /^[A-Za-z0-9_-]+$/.test(pairs[1][1]);
-    },
-  ),
-  facebookPageUrl: field<string>(
-    'an http(s) address of the page "profile.php" with the query "v=feed&id=<page number>", in that order',
-    (v) => {
-      if (!isWebAddress(v)) return false;
-      const pairs = rawQueryPairs(v as string);
-      return new URL(v as string).pathname === '/profile.php' && pairs.length === 2 && pairs[0][0] === 'v' && pairs[0][1] === 'feed' && pairs[1][0] === 'id' && /^[0-9]+$/.test(pairs[1][1]);
-    },
-  ),
-  twitterSearchUrl: field<string>(
-    'an http(s) address of the page "search" with the single query key "q" set to topicWord',
-    (v, all) => {
-      if (!isWebAddress(v)) return false;
-      const pairs = rawQueryPairs(v as string);
-      return new URL(v as string).pathname === '/search' && pairs.length === 1 && pairs[0][0] === 'q' && pairs[0][1] === all.topicWord;
-    },
-  ),
+  ...section('Outside pages of the tab bar and the More menu', {
+    offerWallUrl: field<string>(
+      'an https address whose path ends in "offerwall" and whose query is "sub_id={sub_id}&currency=<code>", in that order',
+      (v) => {
+        if (!isWebAddress(v, ['https:'])) return false;
+        const u = new URL(v as string);
+        const pairs = rawQueryPairs(v as string);
+        return /\/offerwall$/.test(u.pathname) && pairs.length === 2 && pairs[0][0] === 'sub_id' && pairs[0][1] === '{sub_id}' && pairs[1][0] === 'currency' && /^[A-Za-z0-9_-]+$/.test(pairs[1][1]);
+      },
+      { pattern: HTTPS },
+    ),
+    facebookPageUrl: field<string>(
+      'an http(s) address of the page "profile.php" with the query "v=feed&id=<page number>", in that order',
+      (v) => {
+        if (!isWebAddress(v)) return false;
+        const pairs = rawQueryPairs(v as string);
+        return new URL(v as string).pathname === '/profile.php' && pairs.length === 2 && pairs[0][0] === 'v' && pairs[0][1] === 'feed' && pairs[1][0] === 'id' && /^[0-9]+$/.test(pairs[1][1]);
+      },
+      { pattern: HTTP_S },
+    ),
+    twitterSearchUrl: field<string>(
+      'an http(s) address of the page "search" with the single query key "q" set to topicWord',
+      (v, all) => {
+        if (!isWebAddress(v)) return false;
+        const pairs = rawQueryPairs(v as string);
+        return new URL(v as string).pathname === '/search' && pairs.length === 1 && pairs[0][0] === 'q' && pairs[0][1] === all.topicWord;
+      },
+      { pattern: HTTP_S },
+    ),
+  }),
 
-  // Feeds and the city lookup. Each feed address keeps its service's form; hosts are free (tests use loopback).
-  shopAffiliateTag: field<string>('the shop affiliate tag: letters, digits and hyphens', (v) => isString(v) && /^[A-Za-z0-9-]{1,64}$/.test(v)),
-  shopFeedUrl: feedAddress(
-    'an http address of the shop tag feed: path "/rss/tag/<topicWord>/popular" and the single query key "tag" set to shopAffiliateTag',
-    (path, pairs, all) => /^\/rss\/tag\/[^/]+\/popular$/.test(path) && path.split('/')[3] === all.topicWord && sameQuery(pairs, [['tag', all.shopAffiliateTag]]),
-  ),
-  newsFeedUrl: feedAddress(
-    'an http address of the news search feed: path "/news" and the query "q=<topicPhrase>&output=rss&num=100", in that order',
-    (path, pairs, all) => path === '/news' && sameQuery(pairs, [['q', all.topicPhrase], ['output', 'rss'], ['num', '100']]),
-  ),
-  localNewsUrl: feedAddress(
-    'an http address of the news search feed with "{city}" where the city goes: path "/news" and the query "q={city}&output=rss", in that order',
-    (path, pairs) => path === '/news' && sameQuery(pairs, [['q', '{city}'], ['output', 'rss']]),
-  ),
-  // Asked by the phone directly (it names the caller's city), so it must allow cross-origin reads.
-  cityLookupUrl: webAddress('an http(s) address that answers with the city of the caller\'s network address as plain text, readable cross-origin'),
-  eventsFeedUrl: feedAddress(
-    'an http address of the events directory: path "/directoryxml/" and the single query key "q" set to topicPhrase',
-    (path, pairs, all) => path === '/directoryxml/' && sameQuery(pairs, [['q', all.topicPhrase]]),
-  ),
-  localEventsUrl: feedAddress(
-    'an http address of the events directory with "{lat}" and "{lng}" where the position goes: path "/directoryxml/" and the query "lat={lat}&lng={lng}", in that order',
-    (path, pairs) => path === '/directoryxml/' && sameQuery(pairs, [['lat', '{lat}'], ['lng', '{lng}']]),
-  ),
-  photoFeedUrl: feedAddress(
-    'an http address of the public photo feed: path "/services/feeds/photos_public.gne" and the query "tags=<topicWord>&format=rss2", in that order',
-    (path, pairs, all) => path === '/services/feeds/photos_public.gne' && sameQuery(pairs, [['tags', all.topicWord], ['format', 'rss2']]),
-  ),
+  // Each feed address keeps its service's form; hosts are free (tests use loopback).
+  ...section('Feeds and the city lookup', {
+    shopAffiliateTag: field<string>('the shop affiliate tag: letters, digits and hyphens', always, { pattern: '^[A-Za-z0-9-]{1,64}$' }),
+    shopFeedUrl: feedAddress(
+      'an http address of the shop tag feed: path "/rss/tag/<topicWord>/popular" and the single query key "tag" set to shopAffiliateTag',
+      (path, pairs, all) => /^\/rss\/tag\/[^/]+\/popular$/.test(path) && path.split('/')[3] === all.topicWord && sameQuery(pairs, [['tag', all.shopAffiliateTag]]),
+    ),
+    newsFeedUrl: feedAddress(
+      'an http address of the news search feed: path "/news" and the query "q=<topicPhrase>&output=rss&num=100", in that order',
+      (path, pairs, all) => path === '/news' && sameQuery(pairs, [['q', all.topicPhrase], ['output', 'rss'], ['num', '100']]),
+    ),
+    localNewsUrl: feedAddress(
+      'an http address of the news search feed with "{city}" where the city goes: path "/news" and the query "q={city}&output=rss", in that order',
+      (path, pairs) => path === '/news' && sameQuery(pairs, [['q', '{city}'], ['output', 'rss']]),
+    ),
+    // Asked by the phone directly (it names the caller's city), so it must allow cross-origin reads.
+    cityLookupUrl: webAddress('an http(s) address that answers with the city of the caller\'s network address as plain text, readable cross-origin'),
+    eventsFeedUrl: feedAddress(
+      'an http address of the events directory: path "/directoryxml/" and the single query key "q" set to topicPhrase',
+      (path, pairs, all) => path === '/directoryxml/' && sameQuery(pairs, [['q', all.topicPhrase]]),
+    ),
+    localEventsUrl: feedAddress(
+      'an http address of the events directory with "{lat}" and "{lng}" where the position goes: path "/directoryxml/" and the query "lat={lat}&lng={lng}", in that order',
+      (path, pairs) => path === '/directoryxml/' && sameQuery(pairs, [['lat', '{lat}'], ['lng', '{lng}']]),
+    ),
+    photoFeedUrl: feedAddress(
+      'an http address of the public photo feed: path "/services/feeds/photos_public.gne" and the query "tags=<topicWord>&format=rss2", in that order',
+      (path, pairs, all) => path === '/services/feeds/photos_public.gne' && sameQuery(pairs, [['tags', all.topicWord], ['format', 'rss2']]),
+    ),
+  }),
 
-  // Offers, the contact form and the video list.
-  offerListUrl: field<string>(
-    'an http address of the offer list page whose path is the publisher number followed directly by "&offerwall=1", with no "?" and no query, e.g. "http://www.plumora.com/10482&offerwall=1"',
-    (v) => isWebAddress(v, ['http:']) && !/[?#]/.test(v as string) && /^\/[0-9]+&offerwall=1$/.test(rawPath(v as string)),
-    { relayTarget: true },
-  ),
-  // The eight banners of the special offers screen, top to bottom.
-  specialOffer1: bannerOffer(),
-  specialOffer2: bannerOffer(),
-  specialOffer3: bannerOffer(),
-  specialOffer4: bannerOffer(),
-  specialOffer5: bannerOffer(),
-  specialOffer6: bannerOffer(),
-  specialOffer7: bannerOffer(),
-  specialOffer8: bannerOffer(),
-  contactEmail: field<string>('the contact form\'s recipient, an e-mail address such as "deals@shop.example" (letters, digits, ".", "_", "+", "-")', (v) => isString(v) && /^[A-Za-z0-9._+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(v)),
+  ...section('Offers, the contact form and the video list', {
+    offerListUrl: field<string>(
+      'an http address of the offer list page whose path is the publisher number followed directly by "&offerwall=1", with no "?" and no query, e.g. "http://www.plumora.com/10482&offerwall=1"',
+      (v) => isWebAddress(v, ['http:']) && /^\/[0-9]+&offerwall=1$/.test(rawPath(v as string)),
+      { relayTarget: true, pattern: `^${schemes('http')}:[^\\s?#]*/[0-9]+&offerwall=1$` },
+    ),
+    // The eight banners of the special offers screen, top to bottom.
+    specialOffer1: bannerOffer(),
+    specialOffer2: bannerOffer(),
+    specialOffer3: bannerOffer(),
+    specialOffer4: bannerOffer(),
+    specialOffer5: bannerOffer(),
+    specialOffer6: bannerOffer(),
+    specialOffer7: bannerOffer(),
+    specialOffer8: bannerOffer(),
+    contactEmail: field<string>('the contact form\'s recipient, an e-mail address such as "deals@shop.example" (letters, digits, ".", "_", "+", "-")', always, {
+      pattern: '^[A-Za-z0-9._+-]+@[A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)+$',
+  }),
   contactSubject: text('the subject of the contact form\'s message, a non-empty text'),
   videoFeedUrl: field<string>(
     'an http(s) address of the channel\'s uploads feed (Atom): path "/feeds/videos.xml" and the single query key "user" set to topicPhrase',
-    (v, all) => isWebAddress(v) && !(v as string).includes('#') && rawPath(v as string) === '/feeds/videos.xml' && sameQuery(rawQueryPairs(v as string), [['user', all.topicPhrase]]),
-    { relayTarget: true },
+    (v, all) => isWebAddress(v) && rawPath(v as string) === '/feeds/videos.xml' && sameQuery(rawQueryPairs(v as string), [['user', all.topicPhrase]]),
+    { relayTarget: true, pattern: addressPattern(['https', 'http'], '#') },
   ),
+  }),
 
-  // Push registration: skipped when no service is named.
-  pushServiceUrl: optionalWebOrOwnAddress('the push service: "/push" (the reference service on our own server), an https address, or "" for none'),
-  pushPublicKey: optionalText('the push service\'s public application key (base64url), or "" to ask the service for it'),
+  ...section('Push reminders: skipped when no service is named', {
+    pushServiceUrl: optionalWebOrOwnAddress('the push service: "/push" (the reference service on our own server), an https address, or "" for none'),
+    pushPublicKey: optionalText('the push service\'s public application key (base64url), or "" to ask the service for it'),
+  }),
 } satisfies Record<string, Field<unknown>>;
 
 export type Schema = typeof schema;
@@ -339,4 +398,9 @@ export function validateSettings(raw: unknown, source?: string): Settings {
   }
   if (problems.length) throw new SettingsError(problems, source);
   return Object.freeze(out) as Settings;
+}
+
+/** The setting a problem is about, from its text ("setting "appName": ..."); null for one about the whole file. */
+export function problemSetting(problem: string): string | null {
+  return /^setting "([^"]*)"/.exec(problem)?.[1] ?? null;
 }
