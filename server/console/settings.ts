@@ -14,7 +14,8 @@ import { settingsForm } from '../../src/settings/jsonSchema';
 import { problemSetting, SettingsError, validateSettings, type Settings } from '../../src/settings/schema';
 import { jsonFault } from '../../src/settings/settingsText';
 import { CONTENT_TYPES } from '../contentTypes';
-import { sendText, type Handler } from '../http';
+import { sameOrigin } from '../coupons/adminSession';
+import { readBody, sendText, type Handler } from '../http';
 import { securityHeaders } from '../securityHeaders';
 
 export const SETTINGS_CONSOLE_PATH = '/console/settings';
@@ -90,39 +91,12 @@ export const settingsFileText = (raw: unknown): string => `${JSON.stringify(raw,
 /** A time as a file name may hold it: 20261226T133005123Z. */
 const stamp = (date: Date) => date.toISOString().replace(/[-:.]/g, '');
 
-/** Whether a change comes from a page of this server: its Origin is the address it was sent to, or PUBLIC_URL's. */
-function fromOwnOrigin(req: IncomingMessage, publicUrl?: string): boolean {
-  const origin = req.headers.origin;
-  if (!origin || !req.headers.host) return false;
-  const scheme = 'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http';
-  const own = [`${scheme}://${req.headers.host}`.toLowerCase()];
-  if (publicUrl) own.push(new URL(publicUrl).origin);
-  return own.includes(origin.toLowerCase());
-}
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...PAGE_HEADERS });
   res.end(JSON.stringify(value));
 }
 
-/** The request body up to `limit` bytes; null when it is larger. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        done(null);
-        req.pause();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => done(Buffer.concat(chunks)));
-    req.on('error', fail);
-  });
-}
 
 /** Runs tasks one after another: builds are heavy, and a save must not pass a build of older settings. */
 function queue() {
@@ -244,7 +218,7 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
 
   /** A change's settings, once the request has shown it may make one; null when it was answered already. */
   const changeRequest = async (req: IncomingMessage, res: ServerResponse): Promise<{ raw: Record<string, unknown>; version?: unknown } | null> => {
-    if (!fromOwnOrigin(req, setup.publicUrl)) {
+    if (!sameOrigin(req, setup.publicUrl)) {
       sendText(res, 403, 'Refused: a change must come from the settings page of this server');
       return null;
     }

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { clientKey } from '../clientAddress';
-import { sendText, type Handler } from '../http';
+import { readBody, sendText, type Handler } from '../http';
 import { adminGuard } from './adminGuard';
 import { adminSessions, overHttps, sameOrigin, sessionCookie } from './adminSession';
 import { tileOrigin, type MapTiles } from './consoleMap';
@@ -94,24 +94,6 @@ function bearer(req: IncomingMessage): string | null {
   return header.startsWith('Bearer ') ? header.slice(7) : '';
 }
 
-/** The request body up to `limit` bytes; null when it is larger (the rest is not read). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        done(null);
-        req.pause();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => done(Buffer.concat(chunks)));
-    req.on('error', fail);
-  });
-}
 
 /** The address a request came to, for coupon images when no public address is set. */
 function servedAt(req: IncomingMessage): string {

@@ -74,7 +74,7 @@ export function sessionCookie(id: string | null, secure: boolean): string {
 export function sameOrigin(req: IncomingMessage, publicUrl?: string): boolean {
   const origin = req.headers.origin;
   if (!origin || !req.headers.host) return false;
-  const own = [`${overHttps(req) ? 'https' : 'http'}://${req.headers.host}`];
+  const own = [`${overHttps(req) ? 'https' : 'http'}://${req.headers.host}`.toLowerCase()];
   if (publicUrl) {
     try {
       own.push(new URL(publicUrl).origin);
@@ -82,5 +82,5 @@ export function sameOrigin(req: IncomingMessage, publicUrl?: string): boolean {
       // Not an address: the coupons check it when they are made.
     }
   }
-  return own.includes(origin);
+  return own.includes(origin.toLowerCase());
 }
