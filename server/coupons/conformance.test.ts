@@ -10,9 +10,9 @@ import { createCouponServiceClient, REPORT_TIMEOUT_MS, type CouponQueryOutcome }
 import type { HttpClient } from '../../src/platform/http';
 import { createJsonp } from '../../src/platform/jsonp';
 import { createNodeHttp } from '../../src/platform/node/http';
-import { openCouponDatabase, type CouponDatabase } from './database';
+import type { CouponDatabase } from './database';
 import { listReports, publishCoupon } from './coupons';
-import { APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
+import { APP_ID, tinyPng, useServiceWithDatabase, type TestServer } from './testSupport';
 
 /** Time-outs shortened by `factor`, so a test of the 9000 ms time-out takes a fraction of a second. */
 function quickTimeouts(http: HttpClient, factor: number, asked: number[]): HttpClient {
@@ -47,13 +47,9 @@ const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
 describe('against the reference service', () => {
   let service: TestServer;
   let db: CouponDatabase;
-  beforeAll(async () => {
-    service = await startTestServer();
-    db = openCouponDatabase(service.dataDir);
-  });
-  afterAll(async () => {
-    db.close();
-    await service.close();
+  useServiceWithDatabase((s, d) => {
+    service = s;
+    db = d;
   });
 
   it('runs the road of a coupon: none, announced, scanned, used', async () => {

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { announcedCoupon, listCoupons, parseFrom, parseMaxUses, publishCoupon, type NewCoupon } from './coupons';
 import { migrate, openCouponDatabase, type CouponDatabase } from './database';
-import { APP_ID, startTestServer, tinyPng, type TestServer } from './testSupport';
+import { APP_ID, tinyPng, useServiceWithDatabase, type TestServer } from './testSupport';
 
 const DAY = 86400;
 const T0 = 1_900_000_000;
@@ -114,13 +114,9 @@ describe('a first day and a cap on uses', () => {
 describe('the coupon query of a scheduled or capped coupon', () => {
   let service: TestServer;
   let db: CouponDatabase;
-  beforeAll(async () => {
-    service = await startTestServer();
-    db = openCouponDatabase(service.dataDir);
-  });
-  afterAll(async () => {
-    db.close();
-    await service.close();
+  useServiceWithDatabase((s, d) => {
+    service = s;
+    db = d;
   });
   const query = async (extra = '') => (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1${extra}`)).text();
 

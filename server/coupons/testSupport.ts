@@ -1,12 +1,14 @@
 /** Shared by the coupon service's tests: an app server on loopback with a data folder of its own. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { afterAll, beforeAll } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { validateSettings } from '../../src/settings/schema';
 import { createAppServer, listen } from '../app';
 import type { MapTiles } from './consoleMap';
+import { openCouponDatabase, type CouponDatabase } from './database';
 import type { ReportLimit } from './reports';
 export { PNG_SIGNATURE, pngHeader } from './testPictures';
 import demo from '../../apps/demo.json';
@@ -52,4 +54,22 @@ export async function startTestServer(
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A test server and a connection to its database for the calling file or describe block: started before its
+ * tests, handed to `take`, and closed after them.
+ */
+export function useServiceWithDatabase(take: (service: TestServer, db: CouponDatabase) => void): void {
+  let service: TestServer;
+  let db: CouponDatabase;
+  beforeAll(async () => {
+    service = await startTestServer();
+    db = openCouponDatabase(service.dataDir);
+    take(service, db);
+  });
+  afterAll(async () => {
+    db.close();
+    await service.close();
+  });
 }
