@@ -251,6 +251,29 @@ describe('the coupon screen', () => {
     expect(seen.filter((t) => t === T.WAITING_TEXT)).toEqual([]);
   });
 
+  it('on a phone that holds no database, shows "no coupon" before the store is ready, and does not draw it again', async () => {
+    replies.push({ json: { hasCoupon: '0' } });
+    const inner = createNodeSql();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const sql: SqlService = {
+      holdsNothing: (answer) => answer(true),
+      openDatabase: (...args) => {
+        const db = inner.openDatabase(...args);
+        return { transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)) };
+      },
+    };
+    const s = await openCouponScreen(service, { sql });
+    await shows(s.view, T.NO_COUPON_TEXT);
+    const picture = s.$('scan-result')!.querySelector('img');
+    open();
+    await settled(inner);
+    await settled(inner);
+    // The same picture, not a new one loading in its place.
+    expect(s.$('scan-result')!.querySelector('img')).toBe(picture);
+    expect(s.view().status).toBe(T.NO_COUPON_TEXT);
+  });
+
   it('alerts on an empty reply and keeps the waiting text', async () => {
     replies.push({ json: null });
     const s = await open();

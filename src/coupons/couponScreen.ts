@@ -254,13 +254,15 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       const early = earlyQuery;
       earlyQuery = null;
       // The state of this very reply shows already: no waiting text over it.
-      if (!(early && earlyShown)) showText(WAITING_TEXT);
-      if (early) early.take(showOutcome);
+      const shownAlready = early !== null && earlyShown;
+      if (!shownAlready) showText(WAITING_TEXT);
+      // The early reply's state shows already: its outcome is stored, not drawn again (a picture would reload).
+      if (early) early.take((outcome) => showOutcome(outcome, shownAlready));
       else service.queryCurrentCoupon(showOutcome);
     }
 
     // No outcome changes either control.
-    function showOutcome(outcome: CouponQueryOutcome): void {
+    function showOutcome(outcome: CouponQueryOutcome, shownAlready = false): void {
       outcomeShown = true;
       switch (outcome.kind) {
         case 'announced':
@@ -271,7 +273,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
           });
           return;
         case 'noCoupon':
-          showStatus(artParagraph(doc, NO_COUPON_ART, NO_COUPON_TEXT));
+          if (!shownAlready) showStatus(artParagraph(doc, NO_COUPON_ART, NO_COUPON_TEXT));
           store.openDb().transaction((tx) => store.queueSaveAnnouncement(tx, null), store.errorCB);
           return;
         case 'emptyReply':
