@@ -2,10 +2,10 @@ import { createServer, type IncomingMessage, type RequestListener, type Server, 
 import { resolve } from 'node:path';
 import type { Settings } from '../src/settings/schema';
 import { createSettingsConsole } from './console/settings';
-import { bearerTokenAuthorize } from './console/tokenAuthorize';
 import { requestUrl, sendText, type Handler } from './http';
 import { createHttpsServer } from './httpsServer';
 import { couponService } from './coupons';
+import type { ConsoleAccess } from './coupons/consoleAccess';
 import { mapTilesFrom, type MapTiles } from './coupons/consoleMap';
 import type { ReportLimit } from './coupons/reports';
 import { limitsFromEnvironment } from './limits';
@@ -59,6 +59,7 @@ export function createAppServer(options: AppServerOptions): Server {
     defaultAppId: options.settings.appIdentifier,
     appName: options.settings.appName,
     mapTiles: options.mapTiles !== undefined ? options.mapTiles : mapTilesFrom(process.env),
+    settingsPage: options.settingsPath !== undefined,
     reportLimit: { ...limits.reportLimit, ...options.reportLimit },
   });
   const push = pushService({
@@ -68,10 +69,11 @@ export function createAppServer(options: AppServerOptions): Server {
     subject: options.push?.subject !== undefined ? options.push.subject : pushSubject(process.env.PUSH_SUBJECT),
   });
   const files = staticFiles(root, securityHeaders(options.settings));
-  const settingsConsole = adminToken && options.settingsPath ? [settingsPage(options.settingsPath, root, adminToken, options.publicUrl)] : [];
+  const settingsConsole = adminToken && options.settingsPath ? [settingsPage(options.settingsPath, root, coupons.access, options.publicUrl)] : [];
   const handlers: Handler[] = [
-    ...coupons.handlers,
+    // Before the coupons' console, which answers every other address under its path.
     ...settingsConsole,
+    ...coupons.handlers,
     ...push.handlers,
     relay(options.settings, { ...limits.relay, ...options.relay, allowPrivateTargets: options.allowPrivateTargets }),
     files,
@@ -102,14 +104,14 @@ export function createAppServer(options: AppServerOptions): Server {
   return server;
 }
 
-/** The console's settings page, behind the admin token until the console's sign-in lands; previews beside `root`. */
-function settingsPage(settingsPath: string, root: string, token: string, publicUrl?: string): Handler {
+/** The console's settings page, behind the console's sign-in; previews beside `root`. */
+function settingsPage(settingsPath: string, root: string, access: ConsoleAccess, publicUrl?: string): Handler {
   return createSettingsConsole({
     settingsPath,
     appDir: root,
     previewDir: `${root}.preview`,
     publicUrl,
-    authorize: bearerTokenAuthorize(token),
+    authorize: access.authorize,
     // The bundler loads only when something is built, not with every server.
     build: async (from, outDir) => {
       const { buildApp } = await import('../scripts/build');

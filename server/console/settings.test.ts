@@ -56,25 +56,32 @@ afterEach(async () => {
 });
 
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(`${url}/console/settings/api/${path}`, {
+  fetch(`${url}/coupon-admin/settings/api/${path}`, {
     method: 'POST',
     headers: { Authorization: 'Bearer right', Origin: url, 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-const form = async () => (await (await fetch(`${url}/console/settings/api/form`, { headers: { Authorization: 'Bearer right' } })).json()) as { version: string; values: unknown; problems: unknown };
+const form = async () => (await (await fetch(`${url}/coupon-admin/settings/api/form`, { headers: { Authorization: 'Bearer right' } })).json()) as { version: string; values: unknown; problems: unknown };
 const fileNow = () => readFileSync(settingsPath, 'utf8');
 
 describe('the settings console', () => {
   it('serves its page to anyone and its settings only to whom authorize lets in', async () => {
-    const page = await fetch(`${url}/console/settings`);
+    const page = await fetch(`${url}/coupon-admin/settings`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(await page.text()).toContain('<title>Settings');
-    expect((await fetch(`${url}/console/settings/api/form`)).status).toBe(401);
+    expect((await fetch(`${url}/coupon-admin/settings/api/form`)).status).toBe(401);
     const reply = await form();
     expect(reply.values).toEqual(start);
     expect(reply.problems).toEqual({ fields: {}, file: [] });
     expect((await fetch(`${url}/elsewhere`)).status).toBe(404);
+  });
+
+  it('sends its former address on to where it is now', async () => {
+    for (const path of ['/console/settings', '/console/settings/']) {
+      const moved = await fetch(url + path, { redirect: 'manual' });
+      expect([moved.status, moved.headers.get('location')]).toEqual([308, '/coupon-admin/settings/']);
+    }
   });
 
   it.each([
@@ -114,7 +121,7 @@ describe('the settings console', () => {
       ['Trail Deals', join(work, 'app')],
     ]);
     expect(builds[1].from).toBe(settingsPath);
-    expect(await (await fetch(url + body.preview)).text()).toBe('<title>Trail Deals</title>');
+    expect(await (await fetch(url + body.preview, { headers: { Authorization: 'Bearer right' } })).text()).toBe('<title>Trail Deals</title>');
 
     // A second save within the same millisecond keeps its own copy.
     expect((await post('save', { settings: start, version: body.version })).status).toBe(200);
@@ -155,12 +162,14 @@ describe('the settings console', () => {
       const reply = (await (await post('preview', { settings: { ...start, appName } })).json()) as { preview: string };
       addresses.push(reply.preview);
     }
-    const page = await fetch(url + addresses[2]);
+    const signedIn = { headers: { Authorization: 'Bearer right' } };
+    expect((await fetch(url + addresses[2])).status).toBe(401);
+    const page = await fetch(url + addresses[2], signedIn);
     expect(await page.text()).toBe('<title>Three</title>');
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     const folder = addresses[2].replace(/\/index\.html$/, '');
-    for (const path of [addresses[0], `${folder}/sw.js`, `${folder}/missing.html`, '/console/settings/preview/0123/index.html']) {
-      expect((await fetch(url + path)).status, path).toBe(404);
+    for (const path of [addresses[0], `${folder}/sw.js`, `${folder}/missing.html`, '/coupon-admin/settings/preview/0123/index.html']) {
+      expect((await fetch(url + path, signedIn)).status, path).toBe(404);
     }
     expect(readdirSync(join(work, 'previews')).sort()).toEqual([addresses[1], addresses[2]].map((a) => a.split('/')[4]).sort());
   });

@@ -3,8 +3,9 @@
  * built from them at phone size. Changes are checked as they are typed; a preview build goes into a folder of
  * the console's own; saving keeps a copy of the old file, writes the new one and rebuilds the served app.
  *
- * The page and its script are public (they hold nothing); every call of its API passes `authorize` first, and
- * every change is a POST of JSON from the server's own origin, so another site cannot make a browser send one.
+ * It is a page of the console, under its path: the console's sign-in opens it. The page and its script are
+ * public (they hold nothing); every call of its API and every preview passes `authorize` first, and every
+ * change is a POST of JSON from the server's own origin, so another site cannot make a browser send one.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,11 +15,13 @@ import { settingsForm } from '../../src/settings/jsonSchema';
 import { problemSetting, SettingsError, validateSettings, type Settings } from '../../src/settings/schema';
 import { jsonFault } from '../../src/settings/settingsText';
 import { CONTENT_TYPES } from '../contentTypes';
-import { sameOrigin } from '../coupons/adminSession';
+import { CONSOLE_PATH, sameOrigin } from '../coupons/adminSession';
 import { readBody, sendText, type Handler } from '../http';
 import { securityHeaders } from '../securityHeaders';
 
-export const SETTINGS_CONSOLE_PATH = '/console/settings';
+export const SETTINGS_CONSOLE_PATH = `${CONSOLE_PATH}/settings`;
+/** Where the page was before it joined the console's sign-in: sent on, for bookmarks. */
+const FORMER_PATH = '/console/settings';
 
 export interface SettingsConsoleSetup {
   /** The settings file the served app is built from. */
@@ -282,8 +285,9 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
       return;
     }
     if (rest.startsWith('/preview/')) {
-      // A preview's address is a secret of the page that asked for it: a frame cannot send the page's token.
+      // The frame sends the session cookie, as the page does.
       if (!read) return sendText(res, 405, 'GET only', { Allow: 'GET, HEAD' });
+      if (!setup.authorize(req, res)) return;
       return servePreview(res, rest.slice('/preview'.length));
     }
     const route = `${req.method} ${rest}`;
@@ -309,6 +313,10 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
   }
 
   return (req, res, url) => {
+    if (url.pathname === FORMER_PATH || url.pathname === `${FORMER_PATH}/`) {
+      res.writeHead(308, { Location: `${SETTINGS_CONSOLE_PATH}/` }).end();
+      return true;
+    }
     if (url.pathname !== SETTINGS_CONSOLE_PATH && !url.pathname.startsWith(`${SETTINGS_CONSOLE_PATH}/`)) return false;
     return answer(req, res, url.pathname.slice(SETTINGS_CONSOLE_PATH.length)).then(() => true);
   };

@@ -1,12 +1,11 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { clientKey } from '../clientAddress';
 import { readBody, sendText, type Handler } from '../http';
-import { adminGuard } from './adminGuard';
-import { adminSessions, overHttps, sameOrigin, sessionCookie } from './adminSession';
+import { CONSOLE_PATH, overHttps, sameOrigin, sessionCookie } from './adminSession';
+import type { ConsoleAccess, Refusal } from './consoleAccess';
 import { tileOrigin, type MapTiles } from './consoleMap';
 import {
   COUPON_HASH,
@@ -32,7 +31,7 @@ import { reportCounts, reportPage } from './reports';
 import type { CouponServiceCore } from './service';
 import { storageTrouble } from './storageTrouble';
 
-export const ADMIN_PATH = '/coupon-admin';
+const ADMIN_PATH = CONSOLE_PATH;
 
 const require = createRequire(import.meta.url);
 const HTML = 'text/html; charset=utf-8';
@@ -84,16 +83,6 @@ function wholeNumber<A extends number | undefined>(text: string | null, min: num
   return value >= min && value <= max ? value : null;
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
-const sameToken = (given: string, token: string) => given !== '' && timingSafeEqual(digest(given), digest(token));
-
-/** The bearer token of the request, or null when it carries none. */
-function bearer(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
-  if (header === undefined) return null;
-  return header.startsWith('Bearer ') ? header.slice(7) : '';
-}
-
 
 /** The address a request came to, for coupon images when no public address is set. */
 function servedAt(req: IncomingMessage): string {
@@ -124,14 +113,16 @@ async function streamCsv(res: ServerResponse, records: Iterable<string>, fileNam
 
 export interface ConsoleSetup {
   readonly adminToken?: string;
+  /** Who may use the console, shared with its other pages. */
+  readonly access: ConsoleAccess;
   readonly publicUrl?: string;
   readonly defaultAppId?: string;
   /** The name of the app this server serves, for the print sheet. */
   readonly appName?: string;
   readonly mapTiles?: MapTiles | null;
+  /** Whether the server has the console's settings page (a settings file to edit). */
+  readonly settingsPage?: boolean;
 }
-
-type Refusal = [number, string, Record<string, string>?];
 
 /**
  * The publisher's console: sign in with the admin token, publish coupons, see what they did, print them and
@@ -144,8 +135,8 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
   const token = setup.adminToken ?? '';
   const tiles = setup.mapTiles ?? null;
   const headers = pageHeaders(tiles);
-  const guard = adminGuard();
-  const sessions = adminSessions();
+  const { access } = setup;
+  const { sessions } = access;
   const events = liveEvents(core);
   const sendJson = (res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) => {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers, ...extra });
@@ -166,12 +157,6 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
         return true;
       });
   };
-
-  /** The client's wait after too many wrong tokens, as a refusal; null when it may try. */
-  function lockedOut(client: string): Refusal | null {
-    const wait = guard.retryAfter(client, core.nowSeconds());
-    return wait > 0 ? [429, `Too many wrong admin tokens from this address: try again in ${wait} s`, { 'Retry-After': String(wait) }] : null;
-  }
 
   /** Answers the request itself (status 0), or gives the status and text of a refusal. */
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Refusal> {
@@ -204,7 +189,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
         res.end();
         return [0, ''];
       }
-      const locked = lockedOut(client);
+      const locked = access.lockedOut(client);
       if (locked) return locked;
       const body = await readBody(req, 4096);
       let given: unknown;
@@ -213,8 +198,8 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       } catch {
         given = undefined;
       }
-      if (typeof given !== 'string' || !sameToken(given, token)) {
-        guard.failed(client, now);
+      if (typeof given !== 'string' || !access.isToken(given)) {
+        access.failed(client);
         return [401, 'The admin token is wrong'];
       }
       res.writeHead(204, { ...headers, 'Set-Cookie': sessionCookie(sessions.open(now), secure) });
@@ -222,19 +207,8 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       return [0, ''];
     }
 
-    const given = bearer(req);
-    if (given !== null) {
-      const locked = lockedOut(client);
-      if (locked) return locked;
-      if (!sameToken(given, token)) {
-        guard.failed(client, now);
-        return [401, 'The admin token is missing or wrong', { 'WWW-Authenticate': 'Bearer' }];
-      }
-    } else {
-      if (!sessions.valid(req, now)) return [401, 'Sign in with the admin token first', { 'WWW-Authenticate': 'Bearer' }];
-      // The cookie goes with same-site requests only; a change must also come from our own page.
-      if (!read && !sameOrigin(req, setup.publicUrl)) return [403, 'A change must come from the console page of this server'];
-    }
+    const refused = access.refusal(req, !read);
+    if (refused) return refused;
     const appParam = url.searchParams.get('app');
     const app = appParam === null || appParam === '' ? undefined : appParam;
     if (app !== undefined && !isAppIdentifier(app)) return [400, 'app must be an app identifier'];
@@ -248,7 +222,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       return [0, ''];
     }
     if (rest === '/api/setup' && read) {
-      sendJson(res, 200, { defaultAppId: setup.defaultAppId ?? '', appName: setup.appName ?? '', mapTiles: tiles });
+      sendJson(res, 200, { defaultAppId: setup.defaultAppId ?? '', appName: setup.appName ?? '', mapTiles: tiles, settingsPage: setup.settingsPage === true });
       return [0, ''];
     }
     const qr = /^\/api\/coupons\/([0-9a-f]{32})\/qr\.(png|svg)$/.exec(rest);

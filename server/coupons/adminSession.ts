@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
+/** Where the console's pages are; the session cookie goes to them all and nowhere else. */
+export const CONSOLE_PATH = '/coupon-admin';
 export const SESSION_COOKIE = 'coupon-console';
 /** How long a sign-in lasts: a working day. */
 export const SESSION_SECONDS = 8 * 3600;
@@ -62,7 +64,7 @@ export function overHttps(req: IncomingMessage, publicUrl?: string): boolean {
 
 /** The session cookie's header: `id` for a new session, null to end it. */
 export function sessionCookie(id: string | null, secure: boolean): string {
-  const attributes = ['Path=/coupon-admin', 'HttpOnly', 'SameSite=Strict', `Max-Age=${id === null ? 0 : SESSION_SECONDS}`];
+  const attributes = [`Path=${CONSOLE_PATH}`, 'HttpOnly', 'SameSite=Strict', `Max-Age=${id === null ? 0 : SESSION_SECONDS}`];
   if (secure) attributes.push('Secure');
   return `${SESSION_COOKIE}=${id ?? ''}; ${attributes.join('; ')}`;
 }

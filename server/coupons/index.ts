@@ -1,5 +1,6 @@
 import type { Handler } from '../http';
 import { couponAdmin } from './admin';
+import { consoleAccess, type ConsoleAccess } from './consoleAccess';
 import type { MapTiles } from './consoleMap';
 import type { ReportLimit } from './reports';
 import { couponServiceCore, couponEndpoint, couponImages } from './service';
@@ -22,6 +23,8 @@ export interface CouponServiceSetup {
   readonly appName?: string;
   /** The console map's tiles (COUPON_MAP_TILES, COUPON_MAP_ATTRIBUTION); none: a plain grid of latitude and longitude. */
   readonly mapTiles?: MapTiles | null;
+  /** Whether the server has the console's settings page, which the console then links to. */
+  readonly settingsPage?: boolean;
   /** Reports per client and coupon, and per coupon, within a sliding window (COUPON_REPORT_LIMIT, COUPON_REPORT_WINDOW, COUPON_REPORT_CEILING). */
   readonly reportLimit?: Partial<ReportLimit>;
   /** Free space below which the data folder counts as full at start-up. */
@@ -33,7 +36,7 @@ export interface CouponServiceSetup {
  * The reference coupon service as app server routes, and the way to let its database go. Throws a
  * DataDirError when the data folder cannot hold its data, and an error when the admin token is too short.
  */
-export function couponService(setup: CouponServiceSetup): { handlers: Handler[]; close(): void } {
+export function couponService(setup: CouponServiceSetup): { handlers: Handler[]; access: ConsoleAccess; close(): void } {
   const token = setup.adminToken ?? '';
   if (token !== '' && token.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new Error(
@@ -42,5 +45,7 @@ export function couponService(setup: CouponServiceSetup): { handlers: Handler[];
     );
   }
   const core = couponServiceCore(setup);
-  return { handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, setup)], close: core.close };
+  // The console's other pages (the settings page) let in whom its coupons page lets in.
+  const access = consoleAccess({ token, publicUrl: setup.publicUrl, nowSeconds: core.nowSeconds });
+  return { handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, { ...setup, access })], access, close: core.close };
 }

@@ -37,11 +37,14 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** Opens the settings page as a publisher does: sent to the console's sign-in, and back once signed in. */
 async function signIn(page: Page) {
-  await page.goto(`${url}/console/settings`);
-  await page.getByLabel('Token').fill(TOKEN);
-  await page.getByRole('button', { name: 'Open' }).click();
+  await page.goto(`${url}/coupon-admin/settings/`);
+  await page.getByLabel('Admin token').fill(TOKEN);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(`${url}/coupon-admin/settings/`);
   await expect(page.getByRole('heading', { name: 'App settings' })).toBeVisible();
+  await expect(page.locator('#console')).toBeVisible();
 }
 
 const frame = (page: Page) => page.frameLocator('#frame');
@@ -102,21 +105,40 @@ test('settings edit with the preview changing and a bad value refused at its fie
   expect(readFileSync(join(work, 'app', 'index.html'), 'utf8')).toContain('<title>Trail Shoes</title>');
 });
 
-test('refuses a change sent from another site, and shows nothing without the token', async ({ page, request }) => {
+test('refuses a change sent from another site, and shows nothing without the sign-in', async ({ page, request }) => {
   const before = readFileSync(settingsPath, 'utf8');
-  const save = await request.post(`${url}/console/settings/api/save`, {
+  const save = await request.post(`${url}/coupon-admin/settings/api/save`, {
     headers: { Authorization: `Bearer ${TOKEN}`, Origin: 'http://evil.example', 'Content-Type': 'application/json' },
     data: { settings: original },
   });
   expect(save.status()).toBe(403);
   expect(readFileSync(settingsPath, 'utf8')).toBe(before);
-  expect((await request.get(`${url}/console/settings/api/form`)).status()).toBe(401);
+  expect((await request.get(`${url}/coupon-admin/settings/api/form`)).status()).toBe(401);
 
-  await page.goto(`${url}/console/settings`);
-  await page.getByLabel('Token').fill('not-the-token-at-all');
-  await page.getByRole('button', { name: 'Open' }).click();
-  await expect(page.locator('#sign-in-message')).toHaveText('The token is wrong.');
-  await expect(page.locator('#console')).toBeHidden();
+  await page.goto(`${url}/coupon-admin/settings/`);
+  await expect(page).toHaveURL(`${url}/coupon-admin/?then=settings`);
+  await page.getByLabel('Admin token').fill('not-the-token-at-all');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('#token-message')).toHaveText('The token is wrong.');
+  await expect(page).toHaveURL(`${url}/coupon-admin/?then=settings`);
+});
+
+test('one sign-in opens the coupons and the settings, and one sign-out closes both', async ({ page }) => {
+  await signIn(page);
+  await page.getByRole('link', { name: 'Coupons' }).click();
+  await expect(page.getByRole('heading', { name: 'Publish a coupon' })).toBeVisible();
+  await page.getByRole('link', { name: 'App settings' }).click();
+  await expect(page.locator('#console')).toBeVisible();
+  // A preview is shown to the signed-in page only.
+  await expect(frame(page).locator('.home-name')).toBeVisible({ timeout: 30_000 });
+  const preview = await page.locator('#frame').getAttribute('src');
+  expect(preview).toMatch(/^\/coupon-admin\/settings\/preview\//);
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(`${url}/coupon-admin/`);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  expect((await page.request.get(url + preview)).status()).toBe(401);
+  await page.goto(`${url}/coupon-admin/settings/`);
+  await expect(page).toHaveURL(`${url}/coupon-admin/?then=settings`);
 });
 
 test.describe('accessibility', () => {

@@ -1,15 +1,15 @@
 // The console's settings page. The form is made from the fields the server describes (the settings table);
-// everything shown is set as text. The token stays in this tab's session storage.
+// everything shown is set as text. It opens with the console's sign-in (an HttpOnly session cookie this page
+// never reads): signed out, it sends the browser to the console's sign-in, which sends it back here.
 const $ = (id) => document.getElementById(id);
-const TOKEN_KEY = 'console-token';
-const API = '/console/settings/api';
+const API = '/coupon-admin/settings/api';
+const SIGN_IN = '/coupon-admin/?then=settings';
 const PHONE = { width: 390, height: 844 };
 /** Quiet time after typing before the whole draft is checked, and before the preview is built again. */
 const CHECK_AFTER_MS = 250;
 const PREVIEW_AFTER_MS = 1200;
 const WAITING = 'The preview waits for the settings marked below to be mended.';
 
-let token = sessionStorage.getItem(TOKEN_KEY) ?? '';
 /** What the server said of the file: its fields, its values, its version. */
 let loaded = null;
 /** Per setting: its inputs, its error line, and a local problem (pattern, length) found as it was typed. */
@@ -21,13 +21,12 @@ let previewTimer = 0;
 let previewRunning = false;
 let previewWanted = false;
 
-class Unauthorised extends Error {}
+class SignedOut extends Error {}
 
 async function api(path, body) {
-  const init = { headers: { Authorization: `Bearer ${token}` } };
-  if (body !== undefined) Object.assign(init, { method: 'POST', body: JSON.stringify(body), headers: { ...init.headers, 'Content-Type': 'application/json' } });
+  const init = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } };
   const reply = await fetch(`${API}/${path}`, init);
-  if (reply.status === 401 || reply.status === 429) throw new Unauthorised(reply.status === 401 ? 'The token is wrong.' : await reply.text());
+  if (reply.status === 401) throw new SignedOut();
   const type = reply.headers.get('Content-Type') ?? '';
   const value = type.startsWith('application/json') ? await reply.json() : { message: await reply.text() };
   return { status: reply.status, value };
@@ -268,23 +267,17 @@ async function save(event) {
 // Signing in and starting.
 
 function failed(err, where) {
-  if (err instanceof Unauthorised) return showSignIn(err.message);
+  // The sign-in ended (it expires, or another tab signed out): the console's sign-in brings the user back.
+  if (err instanceof SignedOut) return location.assign(SIGN_IN);
   say(where, `Something went wrong: ${err.message}`, 'error');
-}
-
-function showSignIn(message = '') {
-  $('console').hidden = true;
-  $('sign-in').hidden = false;
-  say('sign-in-message', message, message ? 'error' : '');
-  $('token').focus();
 }
 
 async function open() {
   const { value } = await api('form');
   loaded = value;
-  sessionStorage.setItem(TOKEN_KEY, token);
-  $('sign-in').hidden = true;
+  say('load-message', '');
   $('console').hidden = false;
+  $('sign-out').hidden = false;
   $('file').textContent = value.file;
   buildForm(value.fields, value.values ?? {});
   showAllProblems(value.problems);
@@ -293,14 +286,13 @@ async function open() {
   void preview();
 }
 
-$('sign-in').addEventListener('submit', (event) => {
-  event.preventDefault();
-  token = $('token').value;
-  open().catch((err) => failed(err, 'sign-in-message'));
+$('sign-out').addEventListener('click', async () => {
+  await fetch('/coupon-admin/api/session', { method: 'DELETE' });
+  location.assign('/coupon-admin/');
 });
 $('settings').addEventListener('submit', save);
 $('frame').addEventListener('load', retheme);
 window.addEventListener('resize', fitPhone);
 
-if (token) open().catch((err) => failed(err, 'sign-in-message'));
-else showSignIn();
+say('load-message', 'Opening the settings…');
+open().catch((err) => failed(err, 'load-message'));

@@ -61,6 +61,7 @@ function showSignIn(message = '') {
   stopLive();
   $('work').hidden = true;
   $('sign-out').hidden = true;
+  $('console-nav').hidden = true;
   $('sign-in').hidden = false;
   say('token-message', message, message !== '');
 }
@@ -73,7 +74,10 @@ async function open() {
     if (err instanceof SignedOut) return showSignIn();
     return say('token-message', err.message, true);
   }
+  // Sent here to sign in by the settings page: back there.
+  if (setup.settingsPage && new URLSearchParams(location.search).get('then') === 'settings') return location.replace('/coupon-admin/settings/');
   if (!$('app').value) $('app').value = setup.defaultAppId;
+  $('console-nav').hidden = !setup.settingsPage;
   $('sign-in').hidden = true;
   $('work').hidden = false;
   $('sign-out').hidden = false;
