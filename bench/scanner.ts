@@ -39,7 +39,7 @@ async function buildBenchPage(): Promise<string> {
   writeFileSync(join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><title>scanner bench</title><script type="module" src="./main.ts"></script>');
   writeFileSync(
     join(root, 'main.ts'),
-    `import { loadDecoder } from ${JSON.stringify(join(ROOT, 'src/platform/web/scannerDecoder.ts'))};
+    `import { loadDecoder } from ${JSON.stringify(join(ROOT, 'src/platform/scanner/scannerDecoder.ts'))};
 const pictures = new Map();
 async function frame(name) {
   if (!pictures.has(name)) pictures.set(name, await createImageBitmap(await (await fetch(name)).blob()));

@@ -8,8 +8,8 @@
  * does not write ASCII as ASCII, one whose opening is no feed's (`<rss>`, `<rdf:RDF>`, `<channel>`), one
  * whose cut would end inside a CDATA section or a comment (an item's end tag written in one).
  */
-import { closingTagsOf, firstItemAt, firstItemsPassing } from '../src/platform/xmlItems';
-import { ASCII_WRITTEN_AS_ASCII, xmlEncoding } from '../src/platform/xmlEncoding';
+import { closingTagsOf, firstItemAt, firstItemsPassing } from '../src/platform/http/xmlItems';
+import { ASCII_WRITTEN_AS_ASCII, xmlEncoding } from '../src/platform/http/xmlEncoding';
 
 export interface FeedCut {
   /** What of the reply goes on now, given its next decoded bytes; `done` once the reply is whole. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile, imagesDir, migrate, openCouponDatabase, SCHEMA_VERSION, type CouponDatabase } from './database';
 import { CouponInputError, listReports, parseDays, parseExpires, publishCoupon, type CouponRecord } from './coupons';
 import { coordinateText } from '../../src/coupons/serviceClient';
-import { createJsonp } from '../../src/platform/jsonp';
+import { createJsonp } from '../../src/platform/http/jsonp';
 import { reportCounts } from './reports';
 import { isCallbackName } from './service';
 import { APP_ID, OTHER_APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from './testSupport';

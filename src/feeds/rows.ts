@@ -1,6 +1,6 @@
-import { el } from '../ui/dom';
+import { el } from '../common/dom';
 import type { ListView } from '../ui/listView';
-import type { MarkupReader } from '../platform/xml';
+import type { MarkupReader } from '../platform/http/xml';
 import type { Entry } from './entries';
 import type { Sanitize } from './sanitize';
 

@@ -5,9 +5,9 @@
  * (`<meta name="start-feed">`, from src/feeds/startFeeds.ts), so this script needs none of the settings.
  */
 import { START_FEED_META } from '../feeds/startFeeds';
-import { SAVED_COPY_HEADERS } from '../platform/savedCopy';
-import { sendEarlyGet } from '../platform/web/earlyGets';
-import { fetchAddress } from '../platform/web/relayAddress';
+import { SAVED_COPY_HEADERS } from '../platform/http/savedCopy';
+import { sendEarlyGet } from '../platform/http/earlyGets';
+import { fetchAddress } from '../platform/http/relayAddress';
 
 const address = document.querySelector<HTMLMetaElement>(`meta[name="${START_FEED_META}"]`)?.content;
 // The request a feed screen's load makes (feedScreen.ts): a saved copy may answer it when the relay cannot be reached.

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/platform';
-import { el } from '../ui/dom';
+import { el } from '../common/dom';
 import { screenAddress } from './catalogue';
 
 /**

@@ -1,6 +1,6 @@
 import { blockTouchMove, pageOverflows, setBackgroundImage } from '../ui/gestures';
-import { el } from '../ui/dom';
-import { icon } from '../ui/icons';
+import { el } from '../common/dom';
+import { icon } from '../common/icons';
 import { screenAddress } from './catalogue';
 import type { ScreenStart } from './screen';
 

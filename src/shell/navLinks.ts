@@ -1,6 +1,6 @@
 import type { Settings } from '../settings/schema';
-import { el } from '../ui/dom';
-import { icon } from '../ui/icons';
+import { el } from '../common/dom';
+import { icon } from '../common/icons';
 import { screenAddress, type NavEntry } from './catalogue';
 import { offerWallAddress } from './offerWall';
 

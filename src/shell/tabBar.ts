@@ -1,5 +1,5 @@
 import type { Settings } from '../settings/schema';
-import { el } from '../ui/dom';
+import { el } from '../common/dom';
 import { activeTab, TAB_BAR, type ScreenName } from './catalogue';
 import { navLink } from './navLinks';
 
