@@ -15,7 +15,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp, DEFAULT_SETTINGS, ROOT } from '../scripts/build';
 import { ensureScannerFixtures } from '../scripts/makeScannerFixtures';
-import { loadSettingsFile } from '../scripts/settingsFile';
+import { loadSettingsFile } from '../server/settingsFile';
 import { createAppServer, listen } from '../server/app';
 import { SCANNER_FORMATS } from '../src/scanner/formats';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
