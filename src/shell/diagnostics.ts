@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/platform';
-import { screenAddress } from './catalogue';
+import { screenAddress } from '../common/screens';
 import { checkConnection } from './connectivity';
 import { el } from '../common/dom';
 

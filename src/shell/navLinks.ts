@@ -1,7 +1,8 @@
 import type { Settings } from '../settings/schema';
 import { el } from '../common/dom';
 import { icon } from '../common/icons';
-import { screenAddress, type NavEntry } from './catalogue';
+import { screenAddress } from '../common/screens';
+import type { NavEntry } from './catalogue';
 import { offerWallAddress } from './offerWall';
 
 /**
