@@ -321,7 +321,10 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
     while (length < SIGNATURE_BYTES && !ended) {
       const { done, value } = await next();
       if (done) ended = true;
-      else (head.push(value), (length += value.length));
+      else {
+        head.push(value);
+        length += value.length;
+      }
     }
     const first = new Uint8Array(length);
     head.reduce((at, chunk) => (first.set(chunk, at), at + chunk.length), 0);
