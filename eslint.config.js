@@ -78,7 +78,12 @@ export default tseslint.config(
   tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mjs', '.js', '.json'] })] },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mjs', '.js', '.json'] })],
+      // The modules whose imports are followed (for cycles), and how TypeScript is read.
+      'import-x/extensions': ['.ts', '.mjs', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
     languageOptions: { ecmaVersion: 2022, sourceType: 'module' },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: false }) }],
