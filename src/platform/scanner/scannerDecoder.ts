@@ -1,4 +1,5 @@
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { DetectorClass, DetectorLike } from './barcodeDetection';
 import type { BarcodeFormat } from './scanner';
 
 /** A code found in a picture. */
@@ -12,15 +13,6 @@ export interface Decoder {
   /** "native" where the browser has its own barcode detector, "wasm" for our bundled reader. */
   readonly kind: 'native' | 'wasm';
   detect(picture: HTMLCanvasElement | ImageBitmap): Promise<Detected | null>;
-}
-
-/** The shape of a Barcode Detection API detector, the browser's own or the bundled one. */
-export interface DetectorLike {
-  detect(picture: HTMLCanvasElement | ImageBitmap): Promise<readonly { rawValue: string; format: string }[]>;
-}
-interface DetectorClass {
-  new (options: { formats: string[] }): DetectorLike;
-  getSupportedFormats(): Promise<readonly string[]>;
 }
 
 export function decoderOf(kind: Decoder['kind'], detector: DetectorLike): Decoder {

@@ -1,7 +1,7 @@
 import { BarcodeDetector, prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { DetectorLike } from './barcodeDetection';
 import type { BarcodeFormat } from './scanner';
-import type { DetectorLike } from './scannerDecoder';
 
 // One constant object: the reader compares overrides by identity and would otherwise load the module again.
 // Without the override the reader fetches its WebAssembly from a CDN; ours comes with the build.
