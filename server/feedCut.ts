@@ -1,6 +1,6 @@
 /**
  * A feed cut to its first items as the relay streams it: the app draws no more than the first 200 items and
- * its reader stops there (src/platform/xmlItems.ts), so a ten-thousand-item feed (megabytes) need not cross
+ * its reader stops there (src/platform/http/xmlItems.ts), so a ten-thousand-item feed (megabytes) need not cross
  * the network, and its cut fits the relay's cache. The bytes pass on as they come up to the end of the last
  * item of the first `max`; once the item after those has ended, the reply ends with the end tags of the
  * elements the first item stands in (`</channel></rss>`), as the app's reader closes it, and the rest of the
