@@ -1,5 +1,8 @@
 // Lint: correctness rules (ESLint's and typescript-eslint's recommended sets) and the layers, which imports
 // may go which way. Layout is Prettier's (npm run format), so no rule here is about style.
+// The layers are import-x's no-restricted-paths zones, made from one table below: the rule resolves each
+// import (static, dynamic, re-exported, type-only) to its file, so no spelling of a path slips past it, and
+// the same plugin finds import cycles.
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';

@@ -5,9 +5,12 @@ import { ROOT } from './buildInputs';
 const LAYER_RULE = 'import-x/no-restricted-paths';
 const eslint = new ESLint({ cwd: ROOT });
 
-/** The layer errors the project's lint finds in a module at `file` (it need not exist) that imports `from`. */
-async function layerErrors(file: string, from: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`import * as imported from '${from}';\nexport { imported };\n`, { filePath: `${ROOT}/${file}` });
+/** A module that imports everything of `from`. */
+const importing = (from: string) => `import * as imported from '${from}';\nexport { imported };\n`;
+
+/** The layer errors the project's lint finds in `code` as the module at `file` (which need not exist). */
+async function layerErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${ROOT}/${file}` });
   const errors = result.messages.filter((m) => m.severity === 2);
   expect(errors.filter((m) => m.ruleId !== LAYER_RULE)).toEqual([]);
   return errors.map((m) => m.message);
@@ -29,7 +32,15 @@ describe('the layer rule of npm run lint', () => {
     ['the server, a feature', 'server/probe.ts', '../src/feeds/rows'],
     ['a test, a benchmark', 'tests/e2e/probe.ts', '../../bench/table'],
   ])('refuses %s', async (_what, file, from) => {
-    expect(await layerErrors(file, from)).toEqual([expect.stringContaining('restricted zone')]);
+    expect(await layerErrors(file, importing(from))).toEqual([expect.stringContaining('restricted zone')]);
+  });
+
+  it.each([
+    ['a type-only import', "import type { ScreenInfo } from '../../shell/catalogue';\nexport type Info = ScreenInfo;\n"],
+    ['a lazy import', "export const catalogue = () => import('../../shell/catalogue');\n"],
+    ['a re-export', "export { SCREENS } from '../../shell/catalogue';\n"],
+  ])('refuses the platform importing the shell by %s', async (_how, code) => {
+    expect(await layerErrors('src/platform/web/probe.ts', code)).toEqual([expect.stringContaining('restricted zone')]);
   });
 
   it.each([
@@ -43,6 +54,6 @@ describe('the layer rule of npm run lint', () => {
     ['a unit test, the server it tests against', 'src/coupons/probe.test.ts', '../../server/coupons/testSupport'],
     ['a benchmark, a test', 'bench/probe.ts', '../tests/support/chromium'],
   ])('lets %s', async (_what, file, from) => {
-    expect(await layerErrors(file, from)).toEqual([]);
+    expect(await layerErrors(file, importing(from))).toEqual([]);
   });
 });
