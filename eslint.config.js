@@ -4,6 +4,7 @@
 // import (static, dynamic, re-exported, type-only) to its file, so no spelling of a path slips past it, and
 // the same plugin finds import cycles.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -13,7 +14,7 @@ import tseslint from 'typescript-eslint';
  * The service worker is a program of its own beside the pages: it reaches down to the platform's parts it
  * runs (the SQL engine, saved copies) and nothing above.
  */
-export const APP_LAYERS = [
+const APP_LAYERS = [
   { name: 'pages', folders: ['src/pages'] },
   { name: 'features', folders: ['src/coupons', 'src/feeds', 'src/offers', 'src/scanner'] },
   { name: 'shell', folders: ['src/shell'] },
@@ -71,11 +72,11 @@ const ZONES = [
 ];
 
 /** The zones as the rule takes them, for ordinary files or for tests. */
-export function layerZones({ tests }) {
+function layerZones({ tests }) {
   return ZONES.filter((zone) => !tests || zone.forTests !== false).map(({ forTests: _forTests, ...zone }) => zone);
 }
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['node_modules/', 'dist/', 'data/', 'certs/', '.build/', '.tmp/', 'app/.pages-*/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
