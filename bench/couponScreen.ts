@@ -139,7 +139,7 @@ const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}x, target
 
 /** First visits: every round a fresh profile for the snapshot and one for the app, which meets a new coupon. */
 async function measureFirstVisit(): Promise<number> {
-  let snapshot = '';
+  let snapshot: string;
   {
     const { context, page } = await watchedContext(browser);
     await toStateShown(page, `${base}/qrcoupon.html`);

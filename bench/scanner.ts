@@ -15,7 +15,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp, DEFAULT_SETTINGS, ROOT } from '../scripts/build';
 import { ensureScannerFixtures } from '../scripts/makeScannerFixtures';
-import { loadSettingsFile } from '../scripts/settingsFile';
+import { loadSettingsFile } from '../server/settingsFile';
 import { createAppServer, listen } from '../server/app';
 import { SCANNER_FORMATS } from '../src/scanner/formats';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
@@ -39,7 +39,7 @@ async function buildBenchPage(): Promise<string> {
   writeFileSync(join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><title>scanner bench</title><script type="module" src="./main.ts"></script>');
   writeFileSync(
     join(root, 'main.ts'),
-    `import { loadDecoder } from ${JSON.stringify(join(ROOT, 'src/platform/web/scannerDecoder.ts'))};
+    `import { loadDecoder } from ${JSON.stringify(join(ROOT, 'src/platform/scanner/scannerDecoder.ts'))};
 const pictures = new Map();
 async function frame(name) {
   if (!pictures.has(name)) pictures.set(name, await createImageBitmap(await (await fetch(name)).blob()));

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { PHONE } from './phone';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT } from '../scripts/build';
-import { loadSettingsFile } from '../scripts/settingsFile';
+import { loadSettingsFile } from '../server/settingsFile';
 import { createAppServer, listen } from '../server/app';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { buildTestPages } from '../tests/e2e/pages/build';

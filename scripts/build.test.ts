@@ -72,7 +72,7 @@ describe('buildApp', () => {
     for (const { name } of SCREENS) {
       const html = readFileSync(join(outDir, `${name}.html`), 'utf8');
       const scripts = new Set([...html.matchAll(/"\.\/assets\/([\w.]+)-[\w-]{8}\.js"/g)].map((m) => m[1]));
-      const allowed = new Set([name, 'shared', 'feedStart', ...(name === 'qrcoupon' ? ['sqlStart', 'sqlWorker', 'sql'] : [])]);
+      const allowed = new Set([name, 'shared', 'feedStart', ...(name === 'qrcoupon' ? ['sqlStart', 'sqlWorker', 'webSql'] : [])]);
       expect([...scripts].filter((s) => !allowed.has(s)), name).toEqual([]);
       expect(scripts.has(name) && scripts.has('shared'), name).toBe(true);
       expect(scripts.has('sqlStart'), name).toBe(name === 'qrcoupon');

@@ -19,7 +19,7 @@ import { buildInputsDigest, DEFAULT_OUT, DEFAULT_SETTINGS, forgetBuildInputs, no
 import { manifest, pageHtml } from './pages';
 import { precompress } from './precompress';
 import { buildServiceWorker, type WorkerBuild } from './serviceWorker';
-import { loadSettingsFile } from './settingsFile';
+import { loadSettingsFile } from '../server/settingsFile';
 import { sharedChunkPlugin } from './sharedChunk';
 import { startHintsPlugin, startScriptModules } from './startHints';
 

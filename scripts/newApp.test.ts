@@ -43,7 +43,7 @@ describe('npm run new-app', () => {
     expect(settings.twitterSearchUrl).toBe('https://mobile.twitter.com/search?q=flyfishing');
     expect(out).toContain(`wrote ${file}: Fly Fishing Deals (FlyFishing)`);
     expect(out).toContain(`appIdentifier ${settings.appIdentifier}: the coupon service knows this app by it. Keep it: never change it once coupons are printed.`);
-    expect(out).toMatch(/Check next, in the file:\n(  - .*\n)*  - shopAffiliateTag is the demo's account: rundeals-20\n/);
+    expect(out).toMatch(/Check next, in the file:\n( {2}- .*\n)* {2}- shopAffiliateTag is the demo's account: rundeals-20\n/);
     expect(out).not.toContain('contactEmail freestuff@');
     expect(out).toContain("  - accentColor #ff7a1a is the demo's");
     expect(out).toContain('Build it: npm run build -- --settings fly-fishing.json --out dist/fly-fishing');

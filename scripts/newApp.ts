@@ -95,7 +95,7 @@ export function newAppSettings(demo: Record<string, unknown>, options: NewAppOpt
 }
 
 /** What is still the demo's in new settings, for the publisher to check before publishing. */
-export function stillTheDemos(settings: Record<string, unknown>, demo: Record<string, unknown>, options: NewAppOptions): string[] {
+export function stillTheDemos(settings: Record<string, unknown>, demo: Record<string, unknown>): string[] {
   const left: string[] = [];
   const same = (key: string) => JSON.stringify(settings[key]) === JSON.stringify(demo[key]);
   const colours = (['themeColor', 'accentColor'] as const).filter(same).map((k) => `${k} ${settings[k]}`);
@@ -164,7 +164,7 @@ function main(): void {
     `appIdentifier ${settings.appIdentifier}: the coupon service knows this app by it. Keep it: never change it once coupons are printed.`,
     '',
     'Check next, in the file:',
-    ...stillTheDemos(settings, demo, options).map((l) => `  - ${l}`),
+    ...stillTheDemos(settings, demo).map((l) => `  - ${l}`),
     `  - the addresses now carry "${settings.topicWord}" and "${settings.topicPhrase}": open one or two to see that the feeds have content`,
     '',
     `Build it: npm run build -- --settings ${shown} --out dist/${name}`,

@@ -59,7 +59,7 @@ async function build(sources) {
   try {
     esbuild = await import('esbuild');
   } catch (err) {
-    throw new Error(`cannot build the commands: esbuild is not installed (run npm ci): ${err.message}`);
+    throw new Error(`cannot build the commands: esbuild is not installed (run npm ci): ${err.message}`, { cause: err });
   }
   mkdirSync(OUT, { recursive: true });
   // A folder per build, named once it is complete: a command running meanwhile keeps the files it loads.

@@ -8,7 +8,7 @@ import { serve } from '../server/main';
 import { serverConfig, type ServerConfig } from '../server/serverConfig';
 import { seedDemoCoupon } from '../server/coupons/demoSeed';
 import { buildInputsDigest, DEFAULT_SETTINGS, isBuildCurrent, ROOT } from './buildInputs';
-import { loadSettingsFile } from './settingsFile';
+import { loadSettingsFile } from '../server/settingsFile';
 
 const settingsPath = resolve(process.env.APP_SETTINGS ?? DEFAULT_SETTINGS);
 const outDir = resolve(ROOT, 'dist', basename(settingsPath, '.json'));

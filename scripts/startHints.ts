@@ -21,7 +21,7 @@ type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args:
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
 
 /** The module of the browser's SQL service. */
-const SQL_SERVICE = /[\\/]src[\\/]platform[\\/]web[\\/]sql\.ts$/;
+const SQL_SERVICE = /[\\/]src[\\/]platform[\\/]sql[\\/]webSql\.ts$/;
 
 /** Whether a page runs the SQL service as it starts: its entry imports it, statically, directly or not. */
 export function startsWithSql(graph: ModuleGraph, entry: string): boolean {

@@ -3,7 +3,7 @@ import { createServer as createTcpServer, type Server as TcpServer } from 'node:
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_ROWS } from '../src/feeds/drawRows';
-import { firstItemsOf } from '../src/platform/xmlItems';
+import { firstItemsOf } from '../src/platform/http/xmlItems';
 import { e2eSettings } from '../tests/e2e/settings';
 import { startFixtureServer, type FixtureServer } from '../tests/support/fixtureServer';
 import { listen } from './app';

@@ -1,6 +1,6 @@
 /**
  * A feed cut to its first items as the relay streams it: the app draws no more than the first 200 items and
- * its reader stops there (src/platform/xmlItems.ts), so a ten-thousand-item feed (megabytes) need not cross
+ * its reader stops there (src/platform/http/xmlItems.ts), so a ten-thousand-item feed (megabytes) need not cross
  * the network, and its cut fits the relay's cache. The bytes pass on as they come up to the end of the last
  * item of the first `max`; once the item after those has ended, the reply ends with the end tags of the
  * elements the first item stands in (`</channel></rss>`), as the app's reader closes it, and the rest of the
@@ -8,8 +8,8 @@
  * does not write ASCII as ASCII, one whose opening is no feed's (`<rss>`, `<rdf:RDF>`, `<channel>`), one
  * whose cut would end inside a CDATA section or a comment (an item's end tag written in one).
  */
-import { closingTagsOf, firstItemAt, firstItemsPassing } from '../src/platform/xmlItems';
-import { ASCII_WRITTEN_AS_ASCII, xmlEncoding } from '../src/platform/xmlEncoding';
+import { closingTagsOf, firstItemAt, firstItemsPassing } from '../src/platform/http/xmlItems';
+import { ASCII_WRITTEN_AS_ASCII, xmlEncoding } from '../src/platform/http/xmlEncoding';
 
 export interface FeedCut {
   /** What of the reply goes on now, given its next decoded bytes; `done` once the reply is whole. */

@@ -30,7 +30,7 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, min:
 function hostList(env: Record<string, string | undefined>, name: string): string[] {
   const entries = (env[name] ?? '').split(/[\s,]+/).filter((e) => e !== '');
   return entries.map((entry) => {
-    let parsed: URL | null = null;
+    let parsed: URL | null;
     try {
       parsed = /^(?:\[[0-9a-f:.]+\]|[a-z0-9.-]+):\d{1,5}$/i.test(entry) ? new URL(`http://${entry}`) : null;
     } catch {

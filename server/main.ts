@@ -5,7 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadSettingsFile } from '../scripts/settingsFile';
+import { loadSettingsFile } from './settingsFile';
 import { createAppServer, listen, startNotes } from './app';
 import { limitNotes, limitsFromEnvironment } from './limits';
 import { plainHttpServer } from './plainHttp';

@@ -41,7 +41,7 @@ function pem(env: Env, name: string): Buffer {
   try {
     return readFileSync(path);
   } catch (err) {
-    throw new Error(`Cannot start: ${name}: cannot read ${path} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+    throw new Error(`Cannot start: ${name}: cannot read ${path} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`, { cause: err });
   }
 }
 

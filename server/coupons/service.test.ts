@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile, imagesDir, migrate, openCouponDatabase, SCHEMA_VERSION, type CouponDatabase } from './database';
 import { CouponInputError, listReports, parseDays, parseExpires, publishCoupon, type CouponRecord } from './coupons';
 import { coordinateText } from '../../src/coupons/serviceClient';
-import { createJsonp } from '../../src/platform/jsonp';
+import { createJsonp } from '../../src/platform/http/jsonp';
 import { reportCounts } from './reports';
 import { isCallbackName } from './service';
 import { APP_ID, OTHER_APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from './testSupport';
@@ -182,6 +182,7 @@ describe('the reports', () => {
   });
 
   it('takes the edges of the coordinate ranges', async () => {
+    // eslint-disable-next-line no-loss-of-precision -- more digits than a double holds, as a phone may send
     const nearZero = [coordinateText(0.000012345678901234567), coordinateText(-5e-324)];
     for (const [la, lo] of [['90', '-180'], ['-90', '180'], ['0', '0'], ['-0.0000001', '179.99999999999997'], nearZero]) {
       expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=${la}&lo=${lo}&callback=jsonp1_1`)).status).toBe(200);
@@ -354,6 +355,7 @@ describe('publishing', () => {
       const made = publish({ label });
       expect(made.imageName).toMatch(/^[0-9a-f]{32}\.png$/);
       expect(existsSync(join(imagesDir(service.dataDir), made.imageName))).toBe(true);
+      // eslint-disable-next-line no-control-regex -- a label holds no control character
       expect(made.label).not.toMatch(/[\u0000-\u001f]/);
     }
     expect(readdirSync(imagesDir(service.dataDir)).length).toBe(before + 5);

@@ -13,7 +13,7 @@ import { announcedCoupon, COUPON_HASH, IMAGE_PATH, IMAGE_TYPES, isAppIdentifier,
 export const SERVICE_PATH = '/coupon.php';
 
 /**
- * The callback names the app's JSONP client makes (src/platform/jsonp.ts): "jsonp", a page's random part
+ * The callback names the app's JSONP client makes (src/platform/http/jsonp.ts): "jsonp", a page's random part
  * (a number below 1e9 in base 36), "_" and the request's sequence number from 1. No other name is called:
  * a reply that could call any function of a page (`alert`) would be a script of our origin that runs
  * whatever an injected script element asks for.

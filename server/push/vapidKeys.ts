@@ -21,7 +21,7 @@ export function loadOrCreateVapidKeys(dataDir: string): { keys: VapidKeys; creat
     if (typeof kept.publicKey !== 'string' || typeof kept.privateKey !== 'string') throw new Error(`${file} holds no VAPID key pair`);
     return { keys: { publicKey: kept.publicKey, privateKey: kept.privateKey }, created: false };
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot start: the push keys in ${file} cannot be read: ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot start: the push keys in ${file} cannot be read: ${(err as Error).message}`, { cause: err });
   }
   const keys = webpush.generateVAPIDKeys();
   // Written whole under another name and moved: a crash never leaves half a key under the kept name.

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeFileStore } from '../platform/fake/fileStore';
+import { createFakeFileStore } from '../platform/fileStore/fakeFileStore';
 import { couponActions, RELOAD_AFTER_USE_MS } from './couponActions';
 import * as T from './screen/texts';
 import {

@@ -1,6 +1,6 @@
-import type { FileStore } from '../platform/fileStore';
-import type { BarcodeScanner, ScanResult } from '../platform/scanner';
-import type { SqlTransaction } from '../platform/sql';
+import type { FileStore } from '../platform/fileStore/fileStore';
+import type { BarcodeScanner, ScanResult } from '../platform/scanner/scanner';
+import type { SqlTransaction } from '../platform/sql/sql';
 import { replaceURLWithHTMLForCoupon } from '../scanner/replaceURLWithHTML';
 import type { CouponActionsFactory, CouponPlatform } from './couponScreen';
 import { readInteger } from './integerReading';

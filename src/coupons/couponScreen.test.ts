@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createMemorySnapshots, createNodeSql } from '../platform/node/sql';
-import type { SqlService } from '../platform/sql';
-import type { SnapshotStore } from '../platform/web/sqlEngineHost';
+import { createMemorySnapshots, createNodeSql } from '../platform/sql/nodeSql';
+import type { SqlService } from '../platform/sql/sql';
+import type { SnapshotStore } from '../platform/sql/engine/sqlEngineHost';
 import * as T from './screen/texts';
 import {
   announcing,

@@ -1,9 +1,9 @@
-import type { HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http/http';
 import type { KeyValueStore } from '../platform/install';
-import { createJsonp } from '../platform/jsonp';
+import { createJsonp } from '../platform/http/jsonp';
 import type { Platform } from '../platform/platform';
 import type { Position, PositionFailure, PositionService } from '../platform/position';
-import type { SqlService, SqlTransaction } from '../platform/sql';
+import type { SqlService, SqlTransaction } from '../platform/sql/sql';
 import type { Settings } from '../settings/schema';
 import type { ScreenStart } from '../shell/screen';
 import { expiryCountdown } from './countdown';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeTimers } from '../platform/fake';
-import { createNodeSql } from '../platform/node/sql';
-import type { SqlDatabase, SqlTransaction } from '../platform/sql';
+import { createNodeSql } from '../platform/sql/nodeSql';
+import type { SqlDatabase, SqlTransaction } from '../platform/sql/sql';
 import { CREATE_OUTBOX_STATEMENT, createReportOutbox, FIRST_RETRY_MS, OUTBOX_MAX_AGE_MS, retryDelayMs, type QueuedReport, type SendOutcome } from './outbox';
 
 const H = '0cc175b9c0f1b6a831c399e269772661';

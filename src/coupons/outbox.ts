@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/install';
 import type { Log } from '../platform/log';
-import type { SqlDatabase, SqlTransaction } from '../platform/sql';
+import type { SqlDatabase, SqlTransaction } from '../platform/sql/sql';
 import type { Clock, Timers } from '../platform/timers';
 import { OUTBOX_MARKER_KEY } from './outboxMarker';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpFailure, HttpRequestOptions } from '../platform/http';
-import type { Jsonp } from '../platform/jsonp';
+import type { HttpFailure, HttpRequestOptions } from '../platform/http/http';
+import type { Jsonp } from '../platform/http/jsonp';
 import {
   announcesCoupon,
   coordinateText,

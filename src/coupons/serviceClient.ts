@@ -1,5 +1,5 @@
-import type { HttpFailure } from '../platform/http';
-import type { Jsonp } from '../platform/jsonp';
+import type { HttpFailure } from '../platform/http/http';
+import type { Jsonp } from '../platform/http/jsonp';
 import type { Log } from '../platform/log';
 import { readInteger } from './integerReading';
 import type { QueuedReport, SendOutcome } from './outbox';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeSql } from '../platform/node/sql';
-import type { SqlService, SqlTransaction, SqlValue } from '../platform/sql';
+import { createNodeSql } from '../platform/sql/nodeSql';
+import type { SqlService, SqlTransaction, SqlValue } from '../platform/sql/sql';
 import { readInteger } from './integerReading';
 import { createCouponStore, DB_NAME, type AnnouncedCoupon, type CouponStore, type MarkUsedOutcome, type StoredCoupon, type WalletRow } from './store';
 

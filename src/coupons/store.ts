@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlError, SqlRow, SqlService, SqlTransaction } from '../platform/sql';
+import type { SqlDatabase, SqlError, SqlRow, SqlService, SqlTransaction } from '../platform/sql/sql';
 import type { Log } from '../platform/log';
 import type { Clock } from '../platform/timers';
 import { readInteger } from './integerReading';

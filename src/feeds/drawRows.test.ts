@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { MarkupReader } from '../platform/xml';
+import type { MarkupReader } from '../platform/http/xml';
 import { createListView, DEFERRED_ROW } from '../ui/listView';
 import { drawRows, MAX_ROWS } from './drawRows';
 import type { Entry } from './entries';

@@ -1,5 +1,5 @@
 import type { Clock, Timers } from '../platform/timers';
-import type { MarkupReader } from '../platform/xml';
+import type { MarkupReader } from '../platform/http/xml';
 import type { ListView } from '../ui/listView';
 import type { Entry } from './entries';
 import { batchKit, type RenderRow } from './rows';

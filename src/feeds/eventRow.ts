@@ -1,5 +1,5 @@
-import { el } from '../ui/dom';
-import { icon } from '../ui/icons';
+import { el } from '../common/dom';
+import { icon } from '../common/icons';
 import type { Entry } from './entries';
 import { readMore, safeLink, type RenderRow } from './rows';
 import type { Sanitize } from './sanitize';

@@ -1,6 +1,6 @@
-import type { HttpClient, HttpFailure } from '../platform/http';
+import type { HttpClient, HttpFailure } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
-import type { MarkupReader } from '../platform/xml';
+import type { MarkupReader } from '../platform/http/xml';
 import type { ScreenContext } from '../shell/screen';
 import { createListView, type ListView } from '../ui/listView';
 import { holdsOutsideContent } from '../ui/outsideContent';

@@ -1,5 +1,5 @@
-import type { MarkupReader } from '../platform/xml';
-import { el } from '../ui/dom';
+import type { MarkupReader } from '../platform/http/xml';
+import { el } from '../common/dom';
 import { trimWhiteSpace, type Entry } from './entries';
 import { caseless, findAll, findFirst, removeAll, replaceAll } from './patterns';
 import { readMore, type RenderRow } from './rows';

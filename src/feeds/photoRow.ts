@@ -1,4 +1,4 @@
-import { el } from '../ui/dom';
+import { el } from '../common/dom';
 import { findFirst } from './patterns';
 import { textOnlyRow } from './rows';
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createWebMarkupReader } from '../platform/web/xml';
+import { createWebMarkupReader } from '../platform/http/webMarkupReader';
 import { newsBody, newsParts, newsSource, publishedAt, shortTitle } from './newsRow';
 import { caseless, findAll, replaceAll } from './patterns';
 import { caption, photoAddress } from './photoRow';

@@ -1,6 +1,6 @@
-import { el } from '../ui/dom';
+import { el } from '../common/dom';
 import type { ListView } from '../ui/listView';
-import type { MarkupReader } from '../platform/xml';
+import type { MarkupReader } from '../platform/http/xml';
 import type { Entry } from './entries';
 import type { Sanitize } from './sanitize';
 
@@ -53,6 +53,7 @@ export const textOnlyRow = (render: (entry: Entry, index: number, kit: RowKit) =
  */
 export function safeLink(address: string): string {
   // Browsers drop tabs and line breaks anywhere, and controls and spaces at the start, before reading the scheme.
+  // eslint-disable-next-line no-control-regex -- the controls are what is stripped
   const seen = address.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
   return /^(?:javascript|vbscript|data):/i.test(seen) ? '' : address;
 }

@@ -1,5 +1,5 @@
 import type { Config, DOMPurify } from 'dompurify';
-import type { HttpFailure } from '../platform/http';
+import type { HttpFailure } from '../platform/http/http';
 
 /**
  * Turns pieces of outside markup into content safe to show: no script, handler, frame, object, form or

@@ -1,5 +1,5 @@
-import type { MarkupReader } from '../platform/xml';
-import { el } from '../ui/dom';
+import type { MarkupReader } from '../platform/http/xml';
+import { el } from '../common/dom';
 import { findFirst } from './patterns';
 import { readMore, textOnlyRow } from './rows';
 import { textBlocks } from './strip';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createWebMarkupReader } from '../platform/web/xml';
+import { createWebMarkupReader } from '../platform/http/webMarkupReader';
 import { strip } from './strip';
 
 const reader = createWebMarkupReader(window);

@@ -1,4 +1,4 @@
-import type { MarkupReader } from '../platform/xml';
+import type { MarkupReader } from '../platform/http/xml';
 
 /** Elements that stand as blocks of their own: the words on either side of one are different words. */
 const BLOCKS = new Set([

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform';
-import { createWebHttp } from '../platform/web/http';
-import { createWebMarkupReader } from '../platform/web/xml';
+import { createWebHttp } from '../platform/http/webHttp';
+import { createWebMarkupReader } from '../platform/http/webMarkupReader';
 import type { FeedServices } from './feedScreen';
 import { createSanitizer } from './sanitize';
 

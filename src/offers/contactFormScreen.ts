@@ -2,7 +2,7 @@ import type { FormFields } from '../platform/formFields';
 import type { MailComposer } from '../platform/mailComposer';
 import type { Platform } from '../platform/platform';
 import type { ScreenStart } from '../shell/screen';
-import { el } from '../ui/dom';
+import { el } from '../common/dom';
 import { encodeBody, fillTemplate, mailtoTemplate, messageBody } from './mailto';
 import './offers.css';
 

@@ -1,8 +1,8 @@
-import type { HttpClient, HttpFailure } from '../platform/http';
+import type { HttpClient, HttpFailure } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
 import { sanitizerFailure, type Sanitize } from '../feeds/sanitize';
 import type { ScreenStart } from '../shell/screen';
-import { el } from '../ui/dom';
+import { el } from '../common/dom';
 import { createLoadStates } from '../ui/loadStates';
 import { holdsOutsideContent } from '../ui/outsideContent';
 import { markOfferLinks, OFFER_LIST_CLASSES } from './offerLinks';

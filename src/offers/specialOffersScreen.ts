@@ -1,7 +1,7 @@
 import { bannerPictureName } from '../settings/bannerPicture';
 import type { BannerOffer, Settings } from '../settings/schema';
 import type { ScreenStart } from '../shell/screen';
-import { el } from '../ui/dom';
+import { el } from '../common/dom';
 import { markAllLinks } from './offerLinks';
 import './offers.css';
 

@@ -1,8 +1,8 @@
 import type { Platform } from '../platform/platform';
-import type { VideoChannelList, VideoChannelOptions } from '../platform/videoChannelList';
-import type { VideoPlayer } from '../platform/videoPlayer';
+import type { VideoChannelList, VideoChannelOptions } from '../platform/videoChannelList/videoChannelList';
+import type { VideoPlayer } from '../platform/videoPlayer/videoPlayer';
 import type { ScreenStart } from '../shell/screen';
-import { el } from '../ui/dom';
+import { el } from '../common/dom';
 import { createLoadStates } from '../ui/loadStates';
 import { VIDEO_TEXTS } from './texts';
 

@@ -1,4 +1,4 @@
-import { createWebScanner } from '../platform/web/scanner';
+import { createWebScanner } from '../platform/scanner/webScanner';
 import { barcodeScannerScreen } from '../scanner/barcodeScreen';
 import { runScreen } from '../shell/runScreen';
 

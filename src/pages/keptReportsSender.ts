@@ -2,10 +2,10 @@ import settings from 'virtual:app-settings';
 import { createReportOutbox } from '../coupons/outbox';
 import { createCouponServiceClient } from '../coupons/serviceClient';
 import { createCouponStore } from '../coupons/store';
-import { createJsonp } from '../platform/jsonp';
-import { createWebHttp } from '../platform/web/http';
+import { createJsonp } from '../platform/http/jsonp';
+import { createWebHttp } from '../platform/http/webHttp';
 import { createWebKeyValueStore } from '../platform/web/install';
-import { createWebSql } from '../platform/web/sql';
+import { createWebSql } from '../platform/sql/webSql';
 
 /** Sends what the report outbox holds, with the coupon screen's own store, client and outbox. */
 export function sendKeptReports(win: Window): void {

@@ -2,7 +2,7 @@ import settings from 'virtual:app-settings';
 import { localNewsScreen } from '../feeds/screens';
 import { webFeedServices } from '../feeds/webServices';
 import { createWebCityLookup } from '../platform/web/cityLookup';
-import { createWebHttp } from '../platform/web/http';
+import { createWebHttp } from '../platform/http/webHttp';
 import { runScreen } from '../shell/runScreen';
 
 runScreen('localNews', localNewsScreen, (base, win) => {

@@ -1,11 +1,11 @@
 import { couponActions } from '../coupons/couponActions';
 import { createCouponScreen } from '../coupons/couponScreen';
-import { createWebFileStore } from '../platform/web/fileStore';
-import { createWebHttp } from '../platform/web/http';
+import { createWebFileStore } from '../platform/fileStore/webFileStore';
+import { createWebHttp } from '../platform/http/webHttp';
 import { createWebKeyValueStore } from '../platform/web/install';
 import { createWebPosition } from '../platform/web/position';
-import { createWebScanner } from '../platform/web/scanner';
-import { createWebSql } from '../platform/web/sql';
+import { createWebScanner } from '../platform/scanner/webScanner';
+import { createWebSql } from '../platform/sql/webSql';
 import { runScreen } from '../shell/runScreen';
 
 runScreen('qrcoupon', createCouponScreen(couponActions), (base, win) => ({

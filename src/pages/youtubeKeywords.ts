@@ -1,8 +1,8 @@
 import settings from 'virtual:app-settings';
 import { videoScreen } from '../offers/videoScreen';
-import { createWebHttp } from '../platform/web/http';
-import { createWebVideoChannelList } from '../platform/web/videoChannelList';
-import { createWebVideoPlayer } from '../platform/web/videoPlayer';
+import { createWebHttp } from '../platform/http/webHttp';
+import { createWebVideoChannelList } from '../platform/videoChannelList/webVideoChannelList';
+import { createWebVideoPlayer } from '../platform/videoPlayer/webVideoPlayer';
 import { runScreen } from '../shell/runScreen';
 
 runScreen('youtubeKeywords', videoScreen, (base, win) => ({

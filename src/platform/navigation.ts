@@ -1,4 +1,4 @@
-import type { ScreenName } from '../shell/catalogue';
+import type { ScreenName } from '../common/screens';
 
 /** Loading screens: every screen is a page of its own, loaded afresh. */
 export interface Navigation {

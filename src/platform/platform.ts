@@ -1,6 +1,6 @@
 import type { DeviceReady } from './deviceReady';
 import type { Dialogs } from './dialogs';
-import type { InAppBrowser } from './inAppBrowser';
+import type { InAppBrowser } from './inAppBrowser/inAppBrowser';
 import type { Log } from './log';
 import type { Navigation } from './navigation';
 import type { NetworkState } from './network';

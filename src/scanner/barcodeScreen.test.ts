@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import type { BarcodeScanner, ScanOptions, ScanResult } from '../platform/scanner';
+import type { BarcodeScanner, ScanOptions, ScanResult } from '../platform/scanner/scanner';
 import type { ScreenContext } from '../shell/screen';
 import { barcodeScannerScreen, type ScannerPlatform } from './barcodeScreen';
 import { SCANNER_FORMATS } from './formats';

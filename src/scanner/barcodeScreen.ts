@@ -1,8 +1,8 @@
 import type { Platform } from '../platform/platform';
-import type { BarcodeScanner, ScanResult } from '../platform/scanner';
+import type { BarcodeScanner, ScanResult } from '../platform/scanner/scanner';
 import type { ScreenStart } from '../shell/screen';
-import { el } from '../ui/dom';
-import { icon } from '../ui/icons';
+import { el } from '../common/dom';
+import { icon } from '../common/icons';
 import './barcodeScreen.css';
 import { SCANNER_FORMATS } from './formats';
 import { replaceURLWithHTML } from './replaceURLWithHTML';

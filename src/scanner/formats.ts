@@ -1,4 +1,4 @@
-import type { BarcodeFormat } from '../platform/scanner';
+import type { BarcodeFormat } from '../platform/scanner/scanner';
 
 /**
  * The codes the barcode scanner screen reads: QR, the common retail and industrial 1D codes, Data Matrix.

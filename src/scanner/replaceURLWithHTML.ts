@@ -10,10 +10,10 @@ import type { SystemBrowser } from '../platform/systemBrowser';
  */
 
 /** A URL: one of four schemes at a word boundary, and a run that never ends in ? ! : , . or ; */
-export const URL_PATTERN = /(\b(https?|ftp|file):\/\/[-A-Z0-9+&@#\/%?=~_|!:,.;]*[-A-Z0-9+&@#\/%=~_|])/gi;
+export const URL_PATTERN = /(\b(https?|ftp|file):\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|])/gi;
 
 /** A picture address, searched in the whole text: every part but the ".jpg", ".gif" or ".png" is optional. */
-export const IMAGE_ADDRESS_PATTERN = /(?:([^:\/?#]+):)?(?:\/\/([^\/?#]*))?([^?#]*\.(?:jpg|gif|png))(?:\?([^#]*))?(?:#(.*))?/i;
+export const IMAGE_ADDRESS_PATTERN = /(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*\.(?:jpg|gif|png))(?:\?([^#]*))?(?:#(.*))?/i;
 
 export type Piece =
   | { readonly kind: 'text'; readonly text: string }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SAVED_COPY_FETCHED } from '../platform/savedCopy';
+import { SAVED_COPY_FETCHED } from '../platform/http/savedCopy';
 import { buildId } from './buildId';
 import { isEngine, isNetworkOnly, wantsSavedCopy } from './requests';
 import { savedCopyOf } from './savedCopy';

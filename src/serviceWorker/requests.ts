@@ -1,4 +1,4 @@
-import { SAVED_COPY_ALLOWED, SAVED_COPY_REQUEST } from '../platform/savedCopy';
+import { SAVED_COPY_ALLOWED, SAVED_COPY_REQUEST } from '../platform/http/savedCopy';
 
 /**
  * Which requests the worker may answer. It answers only the build's own files, saved copies of feeds and

@@ -1,6 +1,6 @@
-import { SAVED_COPY_FETCHED } from '../platform/savedCopy';
-import { xmlEncoding } from '../platform/xmlEncoding';
-import { closingTagsOf, firstItemEnd } from '../platform/xmlItems';
+import { SAVED_COPY_FETCHED } from '../platform/http/savedCopy';
+import { xmlEncoding } from '../platform/http/xmlEncoding';
+import { closingTagsOf, firstItemEnd } from '../platform/http/xmlItems';
 
 export interface SavedCopyLimits {
   /** Larger replies are not kept. */

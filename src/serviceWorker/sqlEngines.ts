@@ -14,9 +14,9 @@
  * it serves any page.
  */
 import type { SqlJsStatic } from 'sql.js';
-import { createSqlEngineHost, type FromHostedEngine, type SqlEngineHost, type ToHostedEngine } from '../platform/web/sqlEngineHost';
-import { loadSqlEngine } from '../platform/web/sqlEngineLoad';
-import { createIndexedDbSnapshots } from '../platform/web/sqlSnapshots';
+import { createSqlEngineHost, type FromHostedEngine, type SqlEngineHost, type ToHostedEngine } from '../platform/sql/engine/sqlEngineHost';
+import { loadSqlEngine } from '../platform/sql/engine/sqlEngineLoad';
+import { createIndexedDbSnapshots } from '../platform/sql/engine/sqlSnapshots';
 
 /** How often the pages of transactions under way are checked for. */
 const CHECK_PAGES_MS = 2000;

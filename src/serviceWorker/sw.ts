@@ -17,7 +17,7 @@ import { buildId } from './buildId';
 import { handlePushes } from './push';
 import { isEngine, isNetworkOnly, sqlEngineEntry, wantsSavedCopy } from './requests';
 import { savedCopyPlugin } from './savedCopy';
-import type { ToHostedEngine } from '../platform/web/sqlEngineHost';
+import type { ToHostedEngine } from '../platform/sql/engine/sqlEngineHost';
 import type { SqlEngines } from './sqlEngines';
 
 declare const self: ServiceWorkerGlobalScope & {

@@ -3,11 +3,7 @@
  * and shows the tab bar, and which shared start-up hooks it carries. The build makes one page per row,
  * the More menu and the tab bar read their entries from here, and the tests walk the same rows.
  */
-
-export type ScreenName =
-  | 'index' | 'blogFeeds' | 'news' | 'events' | 'more' | 'localNews' | 'localEvents' | 'photoGalleryKeywords'
-  | 'youtubeKeywords' | 'plumora' | 'additionalTab1' | 'contactForm' | 'barcodescanner' | 'qrcoupon' | 'cbgw'
-  | 'network';
+import type { ScreenName } from '../common/screens';
 
 export interface SharedHooks {
   /** `onDeviceReadyChildBrowser`: marked links open in the in-app or system browser. */
@@ -61,12 +57,6 @@ export function screenInfo(name: ScreenName): ScreenInfo {
   const info = SCREENS.find((s) => s.name === name);
   if (!info) throw new Error(`unknown screen "${name}"`);
   return info;
-}
-
-/** The address of a screen's page, relative to the app's root, with an optional query. */
-export function screenAddress(name: ScreenName, query?: Record<string, string>): string {
-  const q = query ? new URLSearchParams(query).toString() : '';
-  return `${name}.html${q ? `?${q}` : ''}`;
 }
 
 /** A link of the tab bar or the More menu: a screen, or an outside address opened as its mark says. */

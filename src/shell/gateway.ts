@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform';
-import { el } from '../ui/dom';
-import { screenAddress } from './catalogue';
+import { el } from '../common/dom';
+import { screenAddress } from '../common/screens';
 
 /**
  * `getUrlVars`: the query map of an address, fragment included. Every run of "?" or "&" followed by

@@ -1,7 +1,7 @@
 import { blockTouchMove, pageOverflows, setBackgroundImage } from '../ui/gestures';
-import { el } from '../ui/dom';
-import { icon } from '../ui/icons';
-import { screenAddress } from './catalogue';
+import { el } from '../common/dom';
+import { icon } from '../common/icons';
+import { screenAddress } from '../common/screens';
 import type { ScreenStart } from './screen';
 
 /**

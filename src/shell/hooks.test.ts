@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { ConnectionKind } from '../platform/network';
-import { SCREENS, type ScreenName } from './catalogue';
+import type { ScreenName } from '../common/screens';
+import { SCREENS } from './catalogue';
 import { checkConnection, NOT_CONNECTED_TEXT } from './connectivity';
 import { registerSharedHooks } from './hooks';
 import { OUTSIDE_CONTENT } from '../ui/outsideContent';

@@ -1,7 +1,7 @@
 import type { InstallPrompt, KeyValueStore } from '../platform/install';
 import type { Clock } from '../platform/timers';
 import type { Chrome } from '../ui/chrome';
-import { el } from '../ui/dom';
+import { el } from '../common/dom';
 import './installOffer.css';
 
 export interface InstallOfferServices {

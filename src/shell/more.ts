@@ -1,5 +1,5 @@
-import { el } from '../ui/dom';
-import { icon } from '../ui/icons';
+import { el } from '../common/dom';
+import { icon } from '../common/icons';
 import { MORE_MENU } from './catalogue';
 import { navLink } from './navLinks';
 import type { ScreenStart } from './screen';

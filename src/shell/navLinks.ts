@@ -1,7 +1,8 @@
 import type { Settings } from '../settings/schema';
-import { el } from '../ui/dom';
-import { icon } from '../ui/icons';
-import { screenAddress, type NavEntry } from './catalogue';
+import { el } from '../common/dom';
+import { icon } from '../common/icons';
+import { screenAddress } from '../common/screens';
+import type { NavEntry } from './catalogue';
 import { offerWallAddress } from './offerWall';
 
 /**

@@ -1,6 +1,7 @@
 import type { Settings } from '../settings/schema';
-import { el } from '../ui/dom';
-import { activeTab, TAB_BAR, type ScreenName } from './catalogue';
+import { el } from '../common/dom';
+import type { ScreenName } from '../common/screens';
+import { activeTab, TAB_BAR } from './catalogue';
 import { navLink } from './navLinks';
 
 /** The fixed tab bar: RSS, News, Rewards, Events, More; the Rewards tab's offer wall names this install. */

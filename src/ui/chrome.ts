@@ -1,5 +1,5 @@
 import { chromeMarkup } from './chromeMarkup';
-import { icon } from './icons';
+import { icon } from '../common/icons';
 
 /**
  * Page chrome of a framework screen: a title bar with an optional back control, the content, and a foot

@@ -1,4 +1,4 @@
-import type { HttpFailure } from '../platform/http';
+import type { HttpFailure } from '../platform/http/http';
 import { CONNECTION_KINDS, type NetworkState } from '../platform/network';
 import type { LoadingIndicator } from './loading';
 import { LOAD_TEXTS } from './loadTexts';

@@ -1,4 +1,4 @@
-import { el } from './dom';
+import { el } from '../common/dom';
 import { LOAD_TEXTS } from './loadTexts';
 
 /** The loading indicator: a spinner over the content while a screen waits for its data. */

@@ -1,5 +1,5 @@
 import type { Chrome } from './chrome';
-import { el } from './dom';
+import { el } from '../common/dom';
 
 /**
  * Internal pages of one screen (a list and its detail page, say). A page gets a set-up signal the first time

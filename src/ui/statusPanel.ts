@@ -1,5 +1,5 @@
-import { el } from './dom';
-import { icon } from './icons';
+import { el } from '../common/dom';
+import { icon } from '../common/icons';
 
 /** What a screen that waits says when there is nothing to show: why, what the user can do, and a retry. */
 export interface StatusContent {

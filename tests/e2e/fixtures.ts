@@ -20,6 +20,7 @@ export interface AppLog {
   waitFor(line: string, count?: number): Promise<void>;
 }
 
+/* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first parameter's pattern: {} names none */
 export const test = base.extend<{ app: string; fixture: Fixture; appLog: AppLog }, { world: void }>({
   // Each worker has a world of its own (fixture server, build, app server, data folder), set up before the
   // first test file's hooks run, so the workers run side by side without sharing a coupon or a request.
@@ -57,6 +58,7 @@ export const test = base.extend<{ app: string; fixture: Fixture; appLog: AppLog 
     });
   },
 });
+/* eslint-enable no-empty-pattern */
 
 export { expect };
 

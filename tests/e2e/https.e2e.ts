@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { FIXTURE_TEXTS } from '../../scripts/makeScannerFixtures';
-import { loadSettingsFile } from '../../scripts/settingsFile';
+import { loadSettingsFile } from '../../server/settingsFile';
 import { createAppServer, listen } from '../../server/app';
 import { createLocalCa, issueServerCertificate, publicKeyDigest } from '../../server/localCertificate';
 import { chromiumPath, QUIET_FLAGS } from '../support/chromium';

@@ -6,7 +6,8 @@
 import type { BrowserContextOptions, Page } from '@playwright/test';
 import * as COUPON from '../../src/coupons/screen/texts';
 import { FEED_TEXTS } from '../../src/feeds/texts';
-import { SCREENS, type ScreenName } from '../../src/shell/catalogue';
+import type { ScreenName } from '../../src/common/screens';
+import { SCREENS } from '../../src/shell/catalogue';
 import type { SettingKey } from '../../src/settings/schema';
 import { LOAD_TEXTS } from '../../src/ui/loadTexts';
 import { routeCouponQueries, storeRows, type JsonpService, type StoredRow } from './couponsSupport';

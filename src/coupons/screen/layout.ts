@@ -1,5 +1,5 @@
-import { el } from '../../ui/dom';
-import { icon } from '../../ui/icons';
+import { el } from '../../common/dom';
+import { icon } from '../../common/icons';
 import { retryButton } from '../../ui/statusPanel';
 import { EXPIRES_IN_TEXT, MY_COUPONS_LABEL, OFFLINE_NOTE, REMIND_LABEL, SCAN_LABEL, SCAN_NOTE, USED_LABEL } from './texts';
 

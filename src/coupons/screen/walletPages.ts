@@ -1,7 +1,7 @@
 import type { Log } from '../../platform/log';
 import type { PushChoices, PushRegistration } from '../../platform/push';
 import type { Clock } from '../../platform/timers';
-import { el } from '../../ui/dom';
+import { el } from '../../common/dom';
 import type { Pages } from '../../ui/pages';
 import { counterText } from '../countdown';
 import type { StoredImage } from '../couponScreen';

@@ -2,7 +2,7 @@ import { createDeviceReadyEvent, type DeviceReadyEvent } from '../deviceReadyEve
 import { keptInstallId } from '../installId';
 import type { ConnectionKind } from '../network';
 import type { Platform } from '../platform';
-import type { ScreenName } from '../../shell/catalogue';
+import type { ScreenName } from '../../common/screens';
 import { countingBytes, createFakeKeyValueStore, type FakeKeyValueStore } from './keyValueStore';
 
 /** Timers that run only when the test says so; the clock moves with them. */

@@ -1,5 +1,5 @@
 import type { CityLookup, ReadyCityLookup } from '../cityLookup';
-import type { HttpClient } from '../http';
+import type { HttpClient } from '../http/http';
 
 /**
  * The city lookup on the web: the lookup address (a build setting) answers with the city name as plain

@@ -1,5 +1,5 @@
 import type { Dialogs } from '../dialogs';
-import { el } from './dom';
+import { el } from '../../common/dom';
 
 interface Request {
   readonly title: string;

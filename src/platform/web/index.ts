@@ -4,7 +4,7 @@ import type { Platform } from '../platform';
 import { registerAppWorker } from './appWorker';
 import { createWebDeviceReady } from './deviceReady';
 import { createWebDialogs } from './dialogs';
-import { createWebInAppBrowser } from './inAppBrowser';
+import { createWebInAppBrowser } from '../inAppBrowser/webInAppBrowser';
 import { createWebInstallId } from './installId';
 import { createWebNavigation } from './navigation';
 import { createWebNetworkState } from './network';

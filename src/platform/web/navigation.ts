@@ -1,4 +1,4 @@
-import { screenAddress } from '../../shell/catalogue';
+import { screenAddress } from '../../common/screens';
 import type { Navigation } from '../navigation';
 
 export function createWebNavigation(win: Window): Navigation {

@@ -2,8 +2,8 @@
  * Test page: the browser's file store on the origin private file system, driven through `window.fileStoreTest`
  * by the browser tests (page.evaluate). Every request answers as a promise of a plain outcome. Not part of the app.
  */
-import type { DownloadError, FileEntry, FileError, FolderEntry } from '../../../src/platform/fileStore';
-import { createWebFileStore } from '../../../src/platform/web/fileStore';
+import type { DownloadError, FileEntry, FileError, FolderEntry } from '../../../src/platform/fileStore/fileStore';
+import { createWebFileStore } from '../../../src/platform/fileStore/webFileStore';
 
 export interface EntryInfo {
   readonly name: string;

@@ -3,8 +3,8 @@
  * the browser tests (page.evaluate) and by bench/store.ts. Not part of the app.
  */
 import { createCouponStore, DB_NAME, type AnnouncedCoupon } from '../../../src/coupons/store';
-import type { SqlError, SqlRow, SqlValue } from '../../../src/platform/sql';
-import { createWebSql } from '../../../src/platform/web/sql';
+import type { SqlError, SqlRow, SqlValue } from '../../../src/platform/sql/sql';
+import { createWebSql } from '../../../src/platform/sql/webSql';
 
 export interface Statement {
   readonly sql: string;

@@ -1,0 +1,119 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { createFetchHttp } from './fetchHttp';
+import { firstItemsOf } from './xmlItems';
+import type { HttpReply } from './http';
+
+/** A client over a scripted fetch that records the headers each request carried. */
+function client(reply: () => Response) {
+  const sent: Record<string, string>[] = [];
+  const http = createFetchHttp({
+    fetch: async (_url, init) => (sent.push({ ...(init.headers as Record<string, string> | undefined) }), reply()),
+    resolve: (address) => address,
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  const get = (options?: { savedCopy?: boolean }) => new Promise<HttpReply>((done, fail) => http.getText('https://shop.test/relay?url=x', (_text, details) => done(details!), fail, options));
+  return { sent, get };
+}
+
+describe('saved copies through the HTTP client', () => {
+  it('asks for one only when the caller can show it, and reports when a saved copy was fetched', async () => {
+    const saved = client(() => new Response('<rss/>', { headers: { 'X-Saved-Copy-Fetched': '1700000000000' } }));
+    expect(await saved.get({ savedCopy: true })).toEqual({ savedAt: 1_700_000_000_000 });
+    expect(saved.sent).toEqual([{ 'X-Saved-Copy': 'allowed' }]);
+
+    const fresh = client(() => new Response('<rss/>'));
+    expect(await fresh.get({ savedCopy: true })).toEqual({});
+    expect(await fresh.get()).toEqual({});
+    expect(fresh.sent).toEqual([{ 'X-Saved-Copy': 'allowed' }, {}]);
+  });
+});
+
+describe('XML replies read up to their first items', () => {
+  const items = (n: number, body = (i: number) => `<title>${i}</title>`) =>
+    `<?xml version="1.0"?><rss><channel>${Array.from({ length: n }, (_, i) => `<item>${body(i)}</item>`).join('')}</channel></rss>`;
+  const titlesOf = async (xml: string | Uint8Array<ArrayBuffer>, options?: { firstItems?: number }, contentType = 'application/rss+xml') => {
+    const { JSDOM } = await import('jsdom');
+    const { createWebMarkupReader } = await import('./webMarkupReader');
+    const http = createFetchHttp({
+      fetch: async () => new Response(xml, { headers: { 'Content-Type': contentType } }),
+      resolve: (address) => address,
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
+    });
+    const doc = await new Promise<XMLDocument>((done, fail) => http.getXml('https://shop.test/relay?url=x', done, fail, options));
+    return [...doc.getElementsByTagName('item')].map((item) => item.textContent);
+  };
+
+  it.each([
+    ['a feed longer than the cap: its first items', items(1000), 3, ['0', '1', '2']],
+    ['a feed within the cap: all of it', items(2), 3, ['0', '1']],
+    ['no cap: all of it', items(4), undefined, ['0', '1', '2', '3']],
+    // The cut would end inside the CDATA section: the whole reply is parsed instead.
+    ['an end tag inside a CDATA section: all of it', items(3, (i) => (i === 0 ? '<![CDATA[a</item>b]]>' : String(i))), 1, ['a</item>b', '1', '2']],
+    // Parsed a few items at a time: the parts join in order.
+    ['more first items than one parse takes: all of them, in order', items(1000), 120, Array.from({ length: 120 }, (_, i) => String(i))],
+
+  ])('%s', async (_name, xml, firstItems, titles) => {
+    expect(await titlesOf(xml, firstItems === undefined ? undefined : { firstItems })).toEqual(titles);
+  });
+
+  it.each([
+    ['inside a part', 70],
+    ['where a part would end', 49],
+  ])('an end tag inside a CDATA section %s: the items of the reply read whole and cut', async (_name, at) => {
+    const xml = items(130, (i) => (i === at ? '<![CDATA[a</item>b]]>' : String(i)));
+    const { JSDOM } = await import('jsdom');
+    const parse = (text: string) => {
+      const doc = new new JSDOM('').window.DOMParser().parseFromString(text, 'application/xml');
+      return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
+    };
+    const whole = parse(firstItemsOf(xml, 120)) ?? parse(xml)!;
+    const expected = [...whole.getElementsByTagName('item')].map((item) => item.textContent);
+    expect(expected).toContain('a</item>b');
+    expect(await titlesOf(xml, { firstItems: 120 })).toEqual(expected);
+  });
+
+  it.each([
+    ['Latin-1, cut in its bytes', 'latin1', 'text/xml; charset=iso-8859-1'],
+    ['UTF-16, cut in its text', 'utf16le', 'text/xml; charset=utf-16le'],
+  ] as const)('a feed in %s keeps its letters', async (_name, encoding, contentType) => {
+    const xml = items(50, (i) => `Caf\u00e9 ${i}`).replace('<?xml version="1.0"?>', '');
+    const bytes = Uint8Array.from(Buffer.from(xml, encoding));
+    expect(await titlesOf(bytes, { firstItems: 2 }, contentType)).toEqual(['Caf\u00e9 0', 'Caf\u00e9 1']);
+  });
+
+  it('reads a long feed only until its first items have come: the rest is never waited for, and the download stops', async () => {
+    const { JSDOM } = await import('jsdom');
+    const { createWebMarkupReader } = await import('./webMarkupReader');
+    let closedEarly!: () => void;
+    const closed = new Promise<void>((done) => (closedEarly = done));
+    // The first items at once, the rest never: a reader that waited for the whole reply would wait forever.
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/rss+xml' });
+      res.write(`<?xml version="1.0"?><rss version="2.0"><channel><title>long</title>${Array.from({ length: 10 }, (_, i) => `<item><title>${i}</title></item>`).join('')}`);
+      res.on('close', () => closedEarly());
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const http = createFetchHttp({
+        fetch: (url, init) => fetch(url, init),
+        resolve: (address) => address,
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
+      });
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
+      const doc = await new Promise<XMLDocument>((done, fail) => http.getXml(address, done, fail, { firstItems: 3, timeoutMs: 5000 }));
+      expect([...doc.getElementsByTagName('item')].map((item) => item.textContent)).toEqual(['0', '1', '2']);
+      expect(doc.documentElement.getElementsByTagName('channel')[0].getElementsByTagName('title')[0].textContent).toBe('long');
+      await closed;
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
+  });
+});

@@ -1,1 +1,0 @@
-export { el } from '../platform/web/dom';
