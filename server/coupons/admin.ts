@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { clientKey } from '../clientAddress';
 import { readBody, sendText, type Handler } from '../http';
-import { adminGuard } from './adminGuard';
+import { adminGuard, sharedAdminGuard } from './adminGuard';
 import { adminSessions, overHttps, sameOrigin, sessionCookie } from './adminSession';
 import { tileOrigin, type MapTiles } from './consoleMap';
 import {
@@ -102,7 +102,7 @@ function servedAt(req: IncomingMessage): string {
 }
 
 /** Records as CSV, a chunk at a time, waiting while the client reads slowly; stops when it goes away. */
-async function streamCsv(res: ServerResponse, records: Iterable<string>, fileName: string, headers: Record<string, string>): Promise<void> {
+async function streamCsv(res: ServerResponse, records: AsyncIterable<string>, fileName: string, headers: Record<string, string>): Promise<void> {
   res.writeHead(200, {
     ...headers,
     'Content-Type': 'text/csv; charset=utf-8; header=present',
@@ -111,7 +111,7 @@ async function streamCsv(res: ServerResponse, records: Iterable<string>, fileNam
   let gone = false;
   res.once('close', () => (gone = true));
   let chunk = '';
-  for (const record of records) {
+  for await (const record of records) {
     chunk += `${record}\r\n`;
     if (chunk.length < 64 * 1024) continue;
     if (gone) return;
@@ -144,7 +144,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
   const token = setup.adminToken ?? '';
   const tiles = setup.mapTiles ?? null;
   const headers = pageHeaders(tiles);
-  const guard = adminGuard();
+  const guard = core.database().engine === 'postgres' ? sharedAdminGuard(core.database()) : adminGuard();
   const sessions = adminSessions();
   const events = liveEvents(core);
   const sendJson = (res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) => {
@@ -168,8 +168,8 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
   };
 
   /** The client's wait after too many wrong tokens, as a refusal; null when it may try. */
-  function lockedOut(client: string): Refusal | null {
-    const wait = guard.retryAfter(client, core.nowSeconds());
+  async function lockedOut(client: string): Promise<Refusal | null> {
+    const wait = await guard.retryAfter(client, core.nowSeconds());
     return wait > 0 ? [429, `Too many wrong admin tokens from this address: try again in ${wait} s`, { 'Retry-After': String(wait) }] : null;
   }
 
@@ -204,7 +204,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
         res.end();
         return [0, ''];
       }
-      const locked = lockedOut(client);
+      const locked = await lockedOut(client);
       if (locked) return locked;
       const body = await readBody(req, 4096);
       let given: unknown;
@@ -214,7 +214,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
         given = undefined;
       }
       if (typeof given !== 'string' || !sameToken(given, token)) {
-        guard.failed(client, now);
+        await guard.failed(client, now);
         return [401, 'The admin token is wrong'];
       }
       res.writeHead(204, { ...headers, 'Set-Cookie': sessionCookie(sessions.open(now), secure) });
@@ -224,10 +224,10 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
 
     const given = bearer(req);
     if (given !== null) {
-      const locked = lockedOut(client);
+      const locked = await lockedOut(client);
       if (locked) return locked;
       if (!sameToken(given, token)) {
-        guard.failed(client, now);
+        await guard.failed(client, now);
         return [401, 'The admin token is missing or wrong', { 'WWW-Authenticate': 'Bearer' }];
       }
     } else {
@@ -244,7 +244,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
     const db = core.database();
 
     if (rest === '/api/coupons' && read) {
-      sendJson(res, 200, listCoupons(db, app, now));
+      sendJson(res, 200, await listCoupons(db, app, now));
       return [0, ''];
     }
     if (rest === '/api/setup' && read) {
@@ -253,7 +253,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
     }
     const qr = /^\/api\/coupons\/([0-9a-f]{32})\/qr\.(png|svg)$/.exec(rest);
     if (qr && read) {
-      const found = listCoupons(db, app, now).find((c) => c.couponHash === qr[1]);
+      const found = (await listCoupons(db, app, now)).find((c) => c.couponHash === qr[1]);
       if (!found) return [404, 'No such coupon'];
       const { png, svg } = await couponQrCode(found.imageUrl);
       res.writeHead(200, { ...headers, 'Content-Type': qr[2] === 'png' ? 'image/png' : 'image/svg+xml' });
@@ -261,11 +261,11 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       return [0, ''];
     }
     if (rest === '/api/insights' && read) {
-      sendJson(res, 200, insights(db, { appId: app, couponHash: coupon }));
+      sendJson(res, 200, await insights(db, { appId: app, couponHash: coupon }));
       return [0, ''];
     }
     if (rest === '/api/events' && read) {
-      events.add(req, res, headers);
+      await events.add(req, res, headers);
       return [0, ''];
     }
     if ((rest === '/api/export/reports.csv' || rest === '/api/export/daily.csv') && read) {
@@ -280,7 +280,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       const limit = wholeNumber(url.searchParams.get('limit'), 1, MAX_PAGE, DEFAULT_PAGE);
       if (before === null) return [400, 'before must be the next of the page before'];
       if (limit === null) return [400, `limit must be a whole number from 1 to ${MAX_PAGE}`];
-      sendJson(res, 200, reportPage(db, { appId: app, newestFirst: true, from: before, limit }));
+      sendJson(res, 200, await reportPage(db, { appId: app, newestFirst: true, from: before, limit }));
       return [0, ''];
     }
     if (rest === '/api/report-counts' && read) {
@@ -288,7 +288,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       const offset = wholeNumber(url.searchParams.get('offset'), 0, Number.MAX_SAFE_INTEGER, 0);
       const limit = wholeNumber(url.searchParams.get('limit'), 1, MAX_PAGE, DEFAULT_PAGE);
       if (offset === null || limit === null) return [400, `offset must be a whole number, limit one from 1 to ${MAX_PAGE}`];
-      sendJson(res, 200, reportCounts(db, { appId: app, offset, limit }));
+      sendJson(res, 200, await reportCounts(db, { appId: app, offset, limit }));
       return [0, ''];
     }
     if (rest !== '/api/coupons' || req.method !== 'POST') return [405, 'Not a method of this address'];
@@ -321,12 +321,12 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
         now,
       });
       // Printed QR codes of the coupon it replaces stop unlocking once the new one is announced: asked first.
-      const replaced = currentCoupon(db, app);
+      const replaced = await currentCoupon(db, app);
       if (replaced && url.searchParams.get('replace') !== '1') {
         sendJson(res, 409, { replaces: replaced.coupon });
         return [0, ''];
       }
-      const stored = storeCoupon(db, core.dataDir, prepared);
+      const stored = await storeCoupon(db, core.dataDir, prepared);
       const { png, svg } = await couponQrCode(stored.imageUrl);
       sendJson(res, 201, { coupon: stored, qrPng: `data:image/png;base64,${png.toString('base64')}`, qrSvg: svg });
       return [0, ''];
@@ -348,16 +348,16 @@ function liveEvents(core: CouponServiceCore) {
   const open = new Set<ServerResponse>();
   let last = '';
   let timer: NodeJS.Timeout | null = null;
-  const mark = () => {
+  const mark = async () => {
     const db = core.database();
-    const reports = db.prepare('SELECT coalesce(max(id), 0) FROM reports').pluck().get() as number;
-    const coupons = db.prepare('SELECT coalesce(max(id), 0) FROM coupons').pluck().get() as number;
+    const [[reports]] = await db.values<[number]>('SELECT coalesce(max(id), 0) FROM reports');
+    const [[coupons]] = await db.values<[number]>('SELECT coalesce(max(id), 0) FROM coupons');
     return JSON.stringify({ reports, coupons });
   };
-  const check = () => {
+  const check = async () => {
     let now: string;
     try {
-      now = mark();
+      now = await mark();
     } catch (err) {
       if (storageTrouble(err)) return; // locked or full: the next check tells
       throw err;
@@ -367,11 +367,12 @@ function liveEvents(core: CouponServiceCore) {
     for (const res of open) res.write(`event: change\ndata: ${now}\n\n`);
   };
   return {
-    add(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>) {
+    async add(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>) {
+      const first = await mark();
       res.writeHead(200, { ...headers, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.write(`retry: 5000\nevent: change\ndata: ${(last = mark())}\n\n`);
+      res.write(`retry: 5000\nevent: change\ndata: ${(last = first)}\n\n`);
       open.add(res);
-      timer ??= setInterval(check, EVENT_CHECK_MS).unref();
+      timer ??= setInterval(() => void check().catch((err: unknown) => console.error('coupon admin: live updates:', err)), EVENT_CHECK_MS).unref();
       req.socket.setTimeout(0);
       res.on('close', () => {
         open.delete(res);

@@ -2,7 +2,7 @@ import type { Handler } from '../http';
 import { couponAdmin } from './admin';
 import type { MapTiles } from './consoleMap';
 import type { ReportLimit } from './reports';
-import { couponServiceCore, couponEndpoint, couponImages } from './service';
+import { couponServiceCore, couponEndpoint, couponImages, type CouponServiceCore } from './service';
 
 export { DataDirError } from './dataDir';
 
@@ -10,8 +10,10 @@ export { DataDirError } from './dataDir';
 export const MIN_ADMIN_TOKEN_LENGTH = 16;
 
 export interface CouponServiceSetup {
-  /** The data folder (DATA_DIR): database and images. */
+  /** The data folder (DATA_DIR): database and images (SQLite). */
   readonly dataDir: string;
+  /** DATABASE_URL: the coupon service's data in PostgreSQL instead. */
+  readonly databaseUrl?: string | null;
   /** The address the server is reached at from outside; by default the address each request came to. */
   readonly publicUrl?: string;
   /** The admin page's token (COUPON_ADMIN_TOKEN); without one the admin page stays shut. */
@@ -33,7 +35,7 @@ export interface CouponServiceSetup {
  * The reference coupon service as app server routes, and the way to let its database go. Throws a
  * DataDirError when the data folder cannot hold its data, and an error when the admin token is too short.
  */
-export function couponService(setup: CouponServiceSetup): { handlers: Handler[]; close(): void } {
+export function couponService(setup: CouponServiceSetup): { handlers: Handler[]; core: CouponServiceCore; close(): Promise<void> } {
   const token = setup.adminToken ?? '';
   if (token !== '' && token.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new Error(
@@ -42,5 +44,5 @@ export function couponService(setup: CouponServiceSetup): { handlers: Handler[];
     );
   }
   const core = couponServiceCore(setup);
-  return { handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, setup)], close: core.close };
+  return { handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, setup)], core, close: core.close };
 }
