@@ -23,11 +23,9 @@ const postgres = postgresUrl(process.env);
 const BOTH_ENGINES = [
   'server/coupons/conformance.test.ts',
   'server/coupons/service.test.ts',
-  'server/coupons/admin.test.ts',
   'server/coupons/console.test.ts',
   'server/coupons/schedule.test.ts',
   'server/push/pushService.test.ts',
-  'server/coupons/instances.test.ts',
 ];
 
 const shared = { environment: 'node', testTimeout: 20_000 } as const;

@@ -91,8 +91,9 @@ describe('a first day and a cap on uses', () => {
     // Back to the version before, with the reports stored then, and forward again.
     db.exec('DROP TRIGGER reports_tallied; DROP TABLE report_hours; DROP TABLE report_places; ALTER TABLE coupons DROP COLUMN uses;');
     db.exec('ALTER TABLE coupons DROP COLUMN replaces; ALTER TABLE coupons DROP COLUMN max_uses; ALTER TABLE coupons DROP COLUMN starts_at;');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    db.pragma(`user_version = ${version - 1}`);
+    // The steps after it undone too: the wrong tokens' and pictures' tables.
+    db.exec('DROP TABLE admin_failures; DROP TABLE coupon_images;');
+    db.pragma('user_version = 5');
     // 2030-03-01 is a Friday.
     const at = Date.UTC(2030, 2, 1, 14, 30) / 1000;
     const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, 0)');

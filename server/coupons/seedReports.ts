@@ -11,7 +11,7 @@ export async function seedReports(db: Sql, couponIds: readonly number[], rows: n
   if (db.engine === 'postgres') {
     await db.run(
       `INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned)
-       SELECT (CAST(@ids AS jsonb) ->> (i % jsonb_array_length(CAST(@ids AS jsonb))))::int,
+       SELECT (CAST(@ids AS jsonb) ->> CAST(i % jsonb_array_length(CAST(@ids AS jsonb)) AS int))::int,
               CASE WHEN i % 3 = 0 THEN 'use' ELSE 'scan' END,
               CAST(@until AS bigint) - CAST(@span AS bigint) + 1 + floor((i + 0.5) * CAST(@span AS bigint) / CAST(@rows AS bigint))::bigint,
               CASE WHEN i % 3 = 0 AND i % 5 <> 0 THEN (ARRAY[48.8566, 51.5072, 40.7128, 35.6762])[i % 4 + 1] END,
