@@ -21,19 +21,19 @@ const TARGET = 1.5;
 const REPORTS = 20_000;
 
 /** The data folder: a few coupons and their scans and uses over a month. */
-function fillData(dataDir: string): void {
+async function fillData(dataDir: string): Promise<void> {
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const db = openCouponDatabase(dataDir);
+  const db = await openCouponDatabase(dataDir);
   const now = Math.floor(Date.now() / 1000);
-  const coupons = Array.from({ length: 5 }, () =>
-    publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: now + 365 * 86400, publicUrl: 'http://127.0.0.1:8080' }),
-  );
-  const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  db.transaction(() => {
+  const coupons: Awaited<ReturnType<typeof publishCoupon>>[] = [];
+  for (let i = 0; i < 5; i++) coupons.push(await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: now + 365 * 86400, publicUrl: 'http://127.0.0.1:8080' }));
+  const sqlite = db.sqlite!;
+  const insert = sqlite.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  sqlite.transaction(() => {
     for (let i = 0; i < REPORTS; i++) insert.run(coupons[i % 5].id, i % 3 ? 'scan' : 'use', now - 30 * 86400 + i * 120, null, null, `c${i % 500}`, 0);
   })();
-  db.close();
+  await db.close();
 }
 
 /** The same query and lines as the command, with nothing of ours loaded. */
@@ -67,7 +67,7 @@ function timedRun(cwd: string, args: string[], env: Record<string, string>): Pro
 export async function measureCommands(): Promise<TableRow[]> {
   const work = join(ROOT, '.tmp/bench-commands');
   const dataDir = join(work, 'data');
-  fillData(dataDir);
+  await fillData(dataDir);
   // The bare script and the old way in a package of their own under this checkout (so node_modules resolves).
   writeFileSync(join(work, 'bare.mjs'), BARE);
   writeFileSync(

@@ -27,14 +27,15 @@ const DAYS = 90;
 const TOKEN = 'bench-token-of-the-console';
 
 /** A data folder with COUPONS coupons and `rows` reports over DAYS days. */
-function seeded(dir: string, rows: number): void {
-  const db = openCouponDatabase(dir);
+async function seeded(dir: string, rows: number): Promise<void> {
+  const db = await openCouponDatabase(dir);
   const now = Math.floor(Date.now() / 1000);
-  const ids = Array.from({ length: COUPONS }, (_, i) =>
-    publishCoupon(db, dir, { appId: demo.appIdentifier, image: couponPng(), label: `coupon ${i + 1}`, daysValid: 2, expires: now + 365 * 86400, publicUrl: 'http://127.0.0.1:8080' }).id,
-  );
-  seedReports(db, ids, rows, { days: DAYS, until: now });
-  db.close();
+  const ids: number[] = [];
+  for (let i = 0; i < COUPONS; i++) {
+    ids.push((await publishCoupon(db, dir, { appId: demo.appIdentifier, image: couponPng(), label: `coupon ${i + 1}`, daysValid: 2, expires: now + 365 * 86400, publicUrl: 'http://127.0.0.1:8080' })).id);
+  }
+  await seedReports(db, ids, rows, { days: DAYS, until: now });
+  await db.close();
 }
 
 export async function measureConsole(): Promise<TableRow[]> {
@@ -42,8 +43,8 @@ export async function measureConsole(): Promise<TableRow[]> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(join(work, 'app'), { recursive: true });
   const started = performance.now();
-  seeded(join(work, 'ten'), 10);
-  seeded(join(work, 'many'), ROWS);
+  await seeded(join(work, 'ten'), 10);
+  await seeded(join(work, 'many'), ROWS);
   console.log(`console: ${ROWS} reports of ${COUPONS} coupons over ${DAYS} days written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
   const settings = validateSettings(demo);

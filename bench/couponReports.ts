@@ -14,7 +14,8 @@ import { runCouponsCommand } from '../scripts/coupons';
 import { createAppServer, listen } from '../server/app';
 import { publishCoupon } from '../server/coupons/coupons';
 import { openCouponDatabase } from '../server/coupons/database';
-import { eachReport, toReportRecord } from '../server/coupons/reports';
+import { eachReport, } from '../server/coupons/reports';
+import { toReportRecord } from '../server/coupons/reportRecord';
 import { APP_ID, tinyPng } from '../server/coupons/testSupport';
 import { validateSettings } from '../src/settings/schema';
 import demo from '../apps/demo.json';
@@ -32,20 +33,19 @@ const dataDir = join(work, 'data');
 mkdirSync(dataDir, { recursive: true });
 
 // The table, filled directly: COUPONS coupons, reports over DAYS days from many clients.
-const db = openCouponDatabase(dataDir);
+const db = await openCouponDatabase(dataDir);
 const now = Math.floor(Date.now() / 1000);
-const coupons = Array.from({ length: COUPONS }, () =>
-  publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: now + 365 * 86400, publicUrl: 'http://127.0.0.1:8080' }),
-);
+const coupons: Awaited<ReturnType<typeof publishCoupon>>[] = [];
+for (let i = 0; i < COUPONS; i++) coupons.push(await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: now + 365 * 86400, publicUrl: 'http://127.0.0.1:8080' }));
 const fillStart = performance.now();
-const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
-db.transaction(() => {
+const insert = db.sqlite!.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
+db.sqlite!.transaction(() => {
   for (let i = 0; i < ROWS; i++) {
     const use = i % 3 === 0;
     insert.run(coupons[i % COUPONS].id, use ? 'use' : 'scan', now - DAYS * 86400 + Math.floor((i / ROWS) * DAYS * 86400), use ? 48.85 : null, use ? 2.35 : null, `c${i % 20_000}`, use && i % 7 === 0 ? 1 : 0);
   }
 })();
-db.close();
+await db.close();
 console.log(`${ROWS} reports of ${COUPONS} coupons over ${DAYS} days written in ${((performance.now() - fillStart) / 1000).toFixed(1)} s`);
 
 const rss = () => Math.round(process.memoryUsage().rss / 1024 / 1024);
@@ -114,16 +114,16 @@ try {
   console.log(`server memory after the rounds: ${rss()} MB (${rssBefore} MB before the server started)`);
 
   // Once each: what the admin page did before (every row in one reply) and the full listing of the command.
-  const whole = openCouponDatabase(dataDir);
+  const whole = await openCouponDatabase(dataDir);
   let start = performance.now();
-  const rows = whole.prepare(`SELECT r.id, c.app_id, c.coupon_hash, r.kind, r.at, r.latitude, r.longitude, r.unscanned FROM reports r JOIN coupons c ON c.id = r.coupon_id WHERE c.app_id = ? ORDER BY r.at, r.id`).all(APP_ID) as Record<string, unknown>[];
+  const rows = whole.sqlite!.prepare(`SELECT r.id, c.app_id, c.coupon_hash, r.kind, r.at, r.latitude, r.longitude, r.unscanned FROM reports r JOIN coupons c ON c.id = r.coupon_id WHERE c.app_id = ? ORDER BY r.at, r.id`).all(APP_ID) as Record<string, unknown>[];
   const json = JSON.stringify(rows.map(toReportRecord));
   console.log(`\nonce: the whole table as one reply, as the admin page had it: ${(performance.now() - start).toFixed(0)} ms, ${Math.round(json.length / 1024 / 1024)} MB of JSON, memory ${rss()} MB`);
   start = performance.now();
   let listed = 0;
-  for (const _ of eachReport(whole, APP_ID)) listed += 1;
+  for await (const _ of eachReport(whole, APP_ID)) listed += 1;
   console.log(`once: every row read a page at a time (report --rows without printing): ${(performance.now() - start).toFixed(0)} ms for ${listed} rows`);
-  whole.close();
+  await whole.close();
 } finally {
   server.closeAllConnections();
   server.close();

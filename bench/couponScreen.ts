@@ -114,7 +114,7 @@ async function toEmptyLoaded(page: Page): Promise<number> {
 let outDir = '';
 let base = '';
 let now = 0;
-let coupon: ReturnType<typeof publishCoupon>;
+let coupon: Awaited<ReturnType<typeof publishCoupon>>;
 let browser: Browser;
 
 interface Row {
@@ -297,9 +297,9 @@ export async function measureCouponScreen(): Promise<TableRow[]> {
   base = await listen(server, 0);
 
   now = Math.floor(Date.now() / 1000);
-  const db = openCouponDatabase(dataDir);
-  coupon = publishCoupon(db, dataDir, { appId: settings.appIdentifier, image: couponPng(), daysValid: 7, expires: now + 30 * 86400, publicUrl: base });
-  db.close();
+  const db = await openCouponDatabase(dataDir);
+  coupon = await publishCoupon(db, dataDir, { appId: settings.appIdentifier, image: couponPng(), daysValid: 7, expires: now + 30 * 86400, publicUrl: base });
+  await db.close();
 
   // The camera shows the coupon's QR code for the scan rounds.
   const camera = join(work, 'camera.y4m');

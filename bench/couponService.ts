@@ -38,19 +38,20 @@ export async function measureCouponService(): Promise<TableRow[]> {
   const work = join(ROOT, '.tmp/bench-coupon-service');
   rmSync(work, { recursive: true, force: true });
   const dataDir = join(work, 'data');
-  const db = openCouponDatabase(dataDir);
+  const db = await openCouponDatabase(dataDir);
   const expires = Math.floor(Date.now() / 1000) + 86400;
-  const first = publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires, publicUrl: 'http://127.0.0.1:8080' });
+  const first = await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires, publicUrl: 'http://127.0.0.1:8080' });
   // The others straight into the table: reports need their rows only, not their pictures.
   const hashes = [first.couponHash, ...Array.from({ length: COUPONS - 1 }, (_, i) => md5(`bench coupon ${i}`))];
-  const copy = db.prepare(
+  const sqlite = db.sqlite!;
+  const copy = sqlite.prepare(
     `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at)
      SELECT app_id, ?, image_url, image_name, days_valid, expires, created_at FROM coupons WHERE id = ?`,
   );
-  db.transaction(() => {
+  sqlite.transaction(() => {
     for (const hash of hashes.slice(1)) copy.run(hash, first.id);
   })();
-  db.close();
+  await db.close();
   // The bare servers work on a copy, so both sides' report tables grow alike.
   cpSync(dataDir, join(work, 'bare-data'), { recursive: true });
   mkdirSync(join(work, 'app'), { recursive: true });

@@ -168,14 +168,14 @@ describe('npm run coupons', () => {
 
   it('exports every report row, and with --daily the counts per day, as RFC 4180 CSV', async () => {
     const app = '0123456789abcdef0123456.20991231';
-    const db = openCouponDatabase(service.dataDir);
-    const made = publishCoupon(db, service.dataDir, { appId: app, image: tinyPng(), daysValid: 1, expires: 1893455999, publicUrl: service.url });
+    const db = await openCouponDatabase(service.dataDir);
+    const made = await publishCoupon(db, service.dataDir, { appId: app, image: tinyPng(), daysValid: 1, expires: 1893455999, publicUrl: service.url });
     const at = Date.UTC(2028, 0, 2, 3, 4, 5) / 1000;
-    const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const insert = db.sqlite!.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
     insert.run(made.id, 'scan', at, null, null, 'a', 0);
     insert.run(made.id, 'use', at + 60, 48.5, -2.25, 'a', 0);
     insert.run(made.id, 'use', at + 120, null, null, 'b', 1);
-    db.close();
+    await db.close();
     const rows = await run('export', '--app', app);
     expect(rows.code).toBe(0);
     const [header, ...records] = rows.text.split('\n');
@@ -199,15 +199,16 @@ describe('npm run coupons', () => {
 describe('the output of npm run coupons', () => {
   const ROWS = 100_000;
   let dataDir: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dataDir = join(work, 'many-reports');
-    const db = openCouponDatabase(dataDir);
-    const coupon = publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'https://shop.example.com' });
-    const insert = db.prepare("INSERT INTO reports (coupon_id, kind, at, client) VALUES (?, 'scan', ?, 'c')");
-    db.transaction(() => {
+    const db = await openCouponDatabase(dataDir);
+    const coupon = await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'https://shop.example.com' });
+    const sqlite = db.sqlite!;
+    const insert = sqlite.prepare("INSERT INTO reports (coupon_id, kind, at, client) VALUES (?, 'scan', ?, 'c')");
+    sqlite.transaction(() => {
       for (let i = 0; i < ROWS; i++) insert.run(coupon.id, 1_800_000_000 + i);
     })();
-    db.close();
+    await db.close();
   });
 
   /** `report --rows` in a process of its own, its output read by `read` from a pipe. */

@@ -30,7 +30,7 @@ import {
 } from '../server/coupons/coupons';
 import { dailyCsv, reportCsv } from '../server/coupons/csv';
 import { eachReport, reportCounts } from '../server/coupons/reports';
-import { openCouponDatabase } from '../server/coupons/database';
+import { openCouponDatabase, type CouponStorage } from '../server/coupons/database';
 import { couponQrCode } from '../server/coupons/qrCode';
 
 const USAGE = `usage:
@@ -153,15 +153,16 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
     return 2;
   }
   const dataDir = resolve(io.cwd, io.env.DATA_DIR || 'data');
-  if (command === 'create') return createCoupon(values, dataDir, io);
+  const storage = { dataDir, databaseUrl: io.env.DATABASE_URL || null };
+  if (command === 'create') return createCoupon(values, storage, io);
 
-  const db = openCouponDatabase(dataDir);
+  const db = await openCouponDatabase(storage);
   try {
     if (command === 'export') {
       // Each record ends in CRLF, as RFC 4180 has it: the line's own end is the LF.
-      for (const record of values.daily ? dailyCsv(db, values.app) : reportCsv(db, values.app)) await io.out(`${record}\r`);
+      for await (const record of values.daily ? dailyCsv(db, values.app) : reportCsv(db, values.app)) await io.out(`${record}\r`);
     } else if (command === 'list') {
-      const coupons = listCoupons(db, values.app);
+      const coupons = await listCoupons(db, values.app);
       if (!coupons.length) await io.out('no coupons');
       for (const c of coupons) {
         const schedule = `${c.startsAt !== null ? `from ${isoSeconds(c.startsAt)}  ` : ''}until ${isoSeconds(c.expires)}`;
@@ -173,7 +174,7 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
     } else if (values.rows) {
       // Page by page: the table may hold millions of rows.
       let any = false;
-      for (const r of eachReport(db, values.app)) {
+      for await (const r of eachReport(db, values.app)) {
         any = true;
         // A scan carries no position; a use without one was sent where the phone knew none.
         const where = r.latitude !== null ? `  at ${r.latitude}, ${r.longitude}` : r.kind === 'use' ? '  position unknown' : '';
@@ -183,7 +184,7 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
     } else {
       let offset = 0;
       for (;;) {
-        const page = reportCounts(db, { appId: values.app, offset, limit: 500 });
+        const page = await reportCounts(db, { appId: values.app, offset, limit: 500 });
         if (offset === 0 && page.rows.length === 0) await io.out('no scans or uses reported');
         if (offset === 0 && page.rows.length > 0) await io.out('day (UTC)   scans  uses  uses without scan  app  coupon');
         for (const c of page.rows) {
@@ -195,7 +196,7 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
     }
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -206,7 +207,8 @@ type CreateOptions = Partial<Record<'app' | 'image' | 'days' | 'expires' | 'from
  * `create`: checks everything first (options, address, app, picture, the current coupon it replaces), writes
  * the QR code files, and only then stores the coupon and makes it current. A failure publishes nothing.
  */
-async function createCoupon(values: CreateOptions, dataDir: string, io: CommandIo): Promise<number> {
+async function createCoupon(values: CreateOptions, storage: CouponStorage, io: CommandIo): Promise<number> {
+  const { dataDir } = storage;
   const missing = (['app', 'image', 'days', 'expires'] as const).filter((k) => values[k] === undefined);
   if (missing.length) {
     await io.out(`create needs ${missing.map((k) => `--${k}`).join(', ')}\n${USAGE}`);
@@ -239,7 +241,7 @@ async function createCoupon(values: CreateOptions, dataDir: string, io: CommandI
     return refuse(code === 'ENOENT' ? `no file ${JSON.stringify(values.image)}` : `cannot read ${imagePath} (${code})`);
   }
 
-  const db = openCouponDatabase(dataDir);
+  const db = await openCouponDatabase(storage);
   try {
     let coupon;
     try {
@@ -258,7 +260,7 @@ async function createCoupon(values: CreateOptions, dataDir: string, io: CommandI
       throw err;
     }
     // Printed QR codes of the current coupon stop unlocking once another is current.
-    const replaced = currentCoupon(db, coupon.appId);
+    const replaced = await currentCoupon(db, coupon.appId);
     if (replaced) {
       const { coupon: old, scans } = replaced;
       await io.out(
@@ -285,7 +287,7 @@ async function createCoupon(values: CreateOptions, dataDir: string, io: CommandI
     }
     let stored;
     try {
-      stored = storeCoupon(db, dataDir, coupon);
+      stored = await storeCoupon(db, dataDir, coupon);
     } catch (err) {
       removeQrFiles();
       throw err;
@@ -303,7 +305,7 @@ async function createCoupon(values: CreateOptions, dataDir: string, io: CommandI
     await io.out(`           ${qrFiles[1]}`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

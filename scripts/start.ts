@@ -39,6 +39,7 @@ currentBuild()
     if (settingsPath === resolve(DEFAULT_SETTINGS)) {
       const seeded = await seedDemoCoupon({
         dataDir: config.dataDir,
+        databaseUrl: config.databaseUrl,
         appId: settings.appIdentifier,
         publicUrl: config.publicUrl,
       });

@@ -6,13 +6,14 @@ import { requestUrl, sendText, type Handler } from './http';
 import { createHttpsServer } from './httpsServer';
 import { couponService } from './coupons';
 import type { ConsoleAccess } from './coupons/consoleAccess';
-import { mapTilesFrom, type MapTiles } from './coupons/consoleMap';
+import type { MapTiles } from './coupons/consoleMap';
+import { openSqliteDatabase } from './coupons/database';
 import type { ReportLimit } from './coupons/reports';
 import { limitsFromEnvironment } from './limits';
 import { relay, type RelayOptions } from './relay';
 import { securityHeaders } from './securityHeaders';
 import { staticFiles } from './staticFiles';
-import { pushService, pushSubject, type PushService, type PushServiceSetup } from './push';
+import { pushService, type PushService, type PushServiceSetup } from './push';
 
 export interface AppServerOptions {
   /** The built app to serve. */
@@ -23,22 +24,24 @@ export interface AppServerOptions {
   readonly settingsPath?: string;
   /** Where the server keeps its data (coupon service). */
   readonly dataDir?: string;
+  /** A PostgreSQL address (DATABASE_URL): the coupon service keeps its data there instead of SQLite in `dataDir`. */
+  readonly databaseUrl?: string | null;
   /** The address the server is reached at from outside, for the addresses it hands out. */
   readonly publicUrl?: string;
-  /** The coupon admin page's token; COUPON_ADMIN_TOKEN when not given. No token, no admin page. */
+  /** The coupon admin page's token (COUPON_ADMIN_TOKEN). No token, no admin page. */
   readonly couponAdminToken?: string;
-  /** The console map's tiles; COUPON_MAP_TILES and COUPON_MAP_ATTRIBUTION when not given. */
+  /** The console map's tiles (COUPON_MAP_TILES and COUPON_MAP_ATTRIBUTION); none: a plain grid. */
   readonly mapTiles?: MapTiles | null;
   /** Lets the relay reach loopback and private addresses: for tests only. */
   readonly allowPrivateTargets?: boolean;
   /** Serve HTTPS with this certificate chain and key (PEM); plain HTTP without. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
-  /** The relay's limits and cache; by default from the environment (server/limits.ts). */
+  /** The relay's limits and cache (server/limits.ts); the defaults for any not given. */
   readonly relay?: RelayOptions;
-  /** Coupon reports per client and coupon, and per coupon, within a sliding window; by default from the environment. */
+  /** Coupon reports per client and coupon, and per coupon, within a sliding window; the defaults for any not given. */
   readonly reportLimit?: Partial<ReportLimit>;
-  /** The push service: its VAPID subject (PUSH_SUBJECT when not given) and, for tests, its clock and trust. */
-  readonly push?: Partial<Omit<PushServiceSetup, 'dataDir' | 'appName'>>;
+  /** The push service: its VAPID subject (PUSH_SUBJECT; none: off) and, for tests, its clock and trust. */
+  readonly push?: Partial<Omit<PushServiceSetup, 'dataDir' | 'appName' | 'database'>>;
 }
 
 /** What the server says of itself as it starts, beside its address. */
@@ -50,23 +53,28 @@ export const startNotes = new WeakMap<Server, string[]>();
  */
 export function createAppServer(options: AppServerOptions): Server {
   const root = resolve(options.root);
-  const limits = limitsFromEnvironment(process.env);
-  const adminToken = options.couponAdminToken ?? process.env.COUPON_ADMIN_TOKEN;
+  const adminToken = options.couponAdminToken;
+  const dataDir = resolve(options.dataDir ?? 'data');
   const coupons = couponService({
-    dataDir: resolve(options.dataDir ?? 'data'),
+    dataDir,
+    databaseUrl: options.databaseUrl,
     publicUrl: options.publicUrl,
     adminToken,
     defaultAppId: options.settings.appIdentifier,
     appName: options.settings.appName,
-    mapTiles: options.mapTiles !== undefined ? options.mapTiles : mapTilesFrom(process.env),
+    mapTiles: options.mapTiles ?? null,
     settingsPage: options.settingsPath !== undefined,
-    reportLimit: { ...limits.reportLimit, ...options.reportLimit },
+    reportLimit: { ...DEFAULT_LIMITS.reportLimit, ...options.reportLimit },
   });
+  // On SQLite the push service has a connection of its own, which waits out another process's short
+  // writes (the coupons command); on PostgreSQL it shares the pool.
+  const pushDatabase = coupons.core.database().engine === 'sqlite' ? openSqliteDatabase(dataDir) : coupons.core.database();
   const push = pushService({
-    dataDir: resolve(options.dataDir ?? 'data'),
+    dataDir,
     appName: options.settings.appName,
     ...options.push,
-    subject: options.push?.subject !== undefined ? options.push.subject : pushSubject(process.env.PUSH_SUBJECT),
+    database: pushDatabase,
+    subject: options.push?.subject ?? null,
   });
   const files = staticFiles(root, securityHeaders(options.settings));
   const settingsConsole = adminToken && options.settingsPath ? [settingsPage(options.settingsPath, root, coupons.access, options.publicUrl)] : [];
@@ -75,7 +83,7 @@ export function createAppServer(options: AppServerOptions): Server {
     ...settingsConsole,
     ...coupons.handlers,
     ...push.handlers,
-    relay(options.settings, { ...limits.relay, ...options.relay, allowPrivateTargets: options.allowPrivateTargets }),
+    relay(options.settings, { ...DEFAULT_LIMITS.relay, ...options.relay, allowPrivateTargets: options.allowPrivateTargets }),
     files,
   ];
 
@@ -96,9 +104,13 @@ export function createAppServer(options: AppServerOptions): Server {
   const server = options.tls ? createHttpsServer(options.tls, handle) : createServer(handle);
   startNotes.set(server, [push.status]);
   pushServers.set(server, push);
+  const ready = coupons.core.ready.then(() => push.start());
+  ready.catch(() => undefined);
+  serverReady.set(server, ready);
   server.on('close', () => {
     push.close();
-    coupons.close();
+    if (pushDatabase !== coupons.core.database()) void pushDatabase.close();
+    void coupons.close();
     files.close();
   });
   return server;
@@ -119,6 +131,12 @@ function settingsPage(settingsPath: string, root: string, access: ConsoleAccess,
     },
   });
 }
+
+/** What a server waits for before it listens: its database opened and of the current schema. */
+const serverReady = new WeakMap<Server, Promise<void>>();
+
+/** The limits' defaults, for those not given. */
+const DEFAULT_LIMITS = limitsFromEnvironment({});
 
 /** The push service of a server, for tests that move its clock and send what is due. */
 export const pushServers = new WeakMap<Server, PushService>();
@@ -151,7 +169,13 @@ function serverError(req: IncomingMessage, res: ServerResponse, url: URL | null,
 }
 
 /** Starts listening; resolves with the address the server is reached at. */
-export function listen(server: Server, port: number, host = '127.0.0.1'): Promise<string> {
+export async function listen(server: Server, port: number, host = '127.0.0.1'): Promise<string> {
+  try {
+    await serverReady.get(server);
+  } catch (err) {
+    server.close();
+    throw err;
+  }
   return new Promise((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -7,13 +7,27 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettingsFile } from './settingsFile';
 import { createAppServer, listen, startNotes } from './app';
-import { limitNotes, limitsFromEnvironment } from './limits';
+import { shownDatabaseUrl } from './coupons/sql';
+import { limitNotes } from './limits';
 import { plainHttpServer } from './plainHttp';
 import { phoneAdvice, serverConfig, type ServerConfig } from './serverConfig';
 
 export async function serve(root: string, settingsPath: string, config: ServerConfig = serverConfig()): Promise<void> {
   const settings = loadSettingsFile(settingsPath);
-  const server = createAppServer({ root, settings, settingsPath, dataDir: config.dataDir, publicUrl: config.publicUrl, tls: config.tls ?? undefined, push: { subject: config.pushSubject } });
+  const server = createAppServer({
+    root,
+    settings,
+    settingsPath,
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    publicUrl: config.publicUrl,
+    tls: config.tls ?? undefined,
+    couponAdminToken: config.couponAdminToken,
+    mapTiles: config.mapTiles,
+    relay: config.limits.relay,
+    reportLimit: config.limits.reportLimit,
+    push: { subject: config.pushSubject },
+  });
   const address = await listen(server, config.port, config.host);
   console.log(`app served at ${address}/`);
   for (const line of startNotes.get(server) ?? []) console.log(line);
@@ -22,13 +36,19 @@ export async function serve(root: string, settingsPath: string, config: ServerCo
     const plainAddress = await listen(plainHttpServer(mode, to), port, config.host);
     console.log(`plain HTTP at ${plainAddress}/ ${mode === 'redirect' ? `redirects to ${to}/` : `refuses, naming ${to}/`}`);
   }
-  for (const line of [...phoneAdvice(config, address), ...limitNotes(limitsFromEnvironment(process.env))]) console.log(line);
+  if (config.databaseUrl) console.log(`coupon data in PostgreSQL at ${shownDatabaseUrl(config.databaseUrl)}`);
+  for (const line of [...phoneAdvice(config, address), ...limitNotes(config.limits)]) console.log(line);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   const { values } = parseArgs({ options: { root: { type: 'string' }, settings: { type: 'string' } } });
-  serve(resolve(values.root ?? 'dist/demo'), resolve(values.settings ?? process.env.APP_SETTINGS ?? 'apps/demo.json')).catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
+  Promise.resolve()
+    .then(() => {
+      const config = serverConfig();
+      return serve(resolve(values.root ?? 'dist/demo'), values.settings ? resolve(values.settings) : config.appSettings, config);
+    })
+    .catch((err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    });
 }

@@ -506,11 +506,11 @@ describe('relay cache', () => {
 
   it('lets a cache in front keep the reply for its lifetime, while a phone asks again each visit', async () => {
     const first = await get(relayAt, feed());
-    expect(first.headers.get('cache-control')).toBe('public, max-age=0, s-maxage=60');
+    expect(first.headers.get('cache-control')).toBe('public, max-age=0, s-maxage=60, stale-while-revalidate=60, stale-if-error=86400');
     expect(first.headers.get('etag')).toBe('"v1"');
     clock += 20_000;
     const kept = await get(relayAt, feed());
-    expect(kept.headers.get('cache-control')).toBe('public, max-age=0, s-maxage=40');
+    expect(kept.headers.get('cache-control')).toBe('public, max-age=0, s-maxage=40, stale-while-revalidate=40, stale-if-error=86400');
     // The phone's own cache revalidates: the relay answers 304 from what it keeps.
     const again = await get(relayAt, feed(), { 'If-None-Match': '"v1"' });
     expect(again.status).toBe(304);

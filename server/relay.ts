@@ -194,11 +194,22 @@ function replyHeaders(contentType: string | undefined, cacheControl: string): Re
   };
 }
 
+/** How long a shared cache may still hand out a kept reply while the feed's service fails: a day. */
+const STALE_IF_ERROR_SECONDS = 86_400;
+
 /**
- * What a cache in front of the server may do with a reply the relay keeps for `freshMs`: keep it as long
- * (s-maxage), while a phone's own cache asks again on every visit (max-age=0).
+ * What a cache in front of the server (nginx's proxy_cache, a CDN) may do with a reply the relay keeps for
+ * `freshMs`: keep it as long (s-maxage), hand it out once more while it asks again behind it for as long
+ * again (stale-while-revalidate), and for a day while the origin fails (stale-if-error); a phone's own
+ * cache asks again on every visit (max-age=0). So N instances behind one cache cost one origin request
+ * per feed per lifetime.
  */
-const sharedCacheControl = (freshMs: number) => (freshMs > 0 ? `public, max-age=0, s-maxage=${Math.floor(freshMs / 1000)}` : 'no-cache');
+const sharedCacheControl = (freshMs: number) => {
+  const seconds = Math.floor(freshMs / 1000);
+  return seconds > 0
+    ? `public, max-age=0, s-maxage=${seconds}, stale-while-revalidate=${seconds}, stale-if-error=${STALE_IF_ERROR_SECONDS}`
+    : 'no-cache';
+};
 
 const DECODERS: Record<string, () => Transform> = { gzip: createGunzip, 'x-gzip': createGunzip, deflate: createInflate, br: createBrotliDecompress };
 

@@ -1,13 +1,16 @@
 /**
- * How `npm start` and `npm run serve` listen, from the environment: PORT, HOST, TLS_CERT and TLS_KEY (serve
- * HTTPS), HTTP_PORT and HTTP_MODE (plain HTTP beside it, redirected or refused), PUBLIC_URL, DATA_DIR,
- * PUSH_SUBJECT (checked here, before a build).
+ * The server's settings from the environment, read here and nowhere else in the server: PORT, HOST, TLS_CERT
+ * and TLS_KEY (serve HTTPS), HTTP_PORT and HTTP_MODE (plain HTTP beside it, redirected or refused),
+ * PUBLIC_URL, DATA_DIR, DATABASE_URL, APP_SETTINGS, COUPON_ADMIN_TOKEN, the console map's tiles, the limits
+ * (server/limits.ts) and PUSH_SUBJECT, all checked before a build.
  */
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { mapTilesFrom, type MapTiles } from './coupons/consoleMap';
+import { limitsFromEnvironment, type ServerLimits } from './limits';
 import { pushSubject } from './push/subject';
 
 export interface ServerConfig {
@@ -25,6 +28,32 @@ export interface ServerConfig {
   readonly publicUrl: string;
   /** PUSH_SUBJECT, the push service's VAPID subject; null: no push notices. */
   readonly pushSubject: string | null;
+  /** DATABASE_URL: the coupon service on PostgreSQL; null: SQLite in `dataDir`. */
+  readonly databaseUrl: string | null;
+  /** APP_SETTINGS: the settings file to build and serve. */
+  readonly appSettings: string;
+  /** COUPON_ADMIN_TOKEN; none: the console is off. */
+  readonly couponAdminToken: string | undefined;
+  /** COUPON_MAP_TILES and COUPON_MAP_ATTRIBUTION. */
+  readonly mapTiles: MapTiles | null;
+  /** The relay's and the reports' limits. */
+  readonly limits: ServerLimits;
+}
+
+/** DATABASE_URL, when set: a postgres:// (or postgresql://) address. */
+function databaseUrl(env: Env): string | null {
+  const text = env.DATABASE_URL ?? '';
+  if (text === '') return null;
+  let parsed: URL | null;
+  try {
+    parsed = new URL(text);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !/^postgres(ql)?:$/.test(parsed.protocol)) {
+    throw new Error('Cannot start: DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:5432/database (or unset: SQLite in DATA_DIR)');
+  }
+  return text;
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,6 +123,11 @@ export function serverConfig(env: Env = process.env, addresses: () => string[] =
     plainHttp: httpPort === null ? null : { port: httpPort, mode, to },
     publicUrl,
     pushSubject: pushSubject(env.PUSH_SUBJECT),
+    databaseUrl: databaseUrl(env),
+    appSettings: resolve(env.APP_SETTINGS ?? 'apps/demo.json'),
+    couponAdminToken: env.COUPON_ADMIN_TOKEN || undefined,
+    mapTiles: mapTilesFrom(env),
+    limits: limitsFromEnvironment(env),
   };
 }
 

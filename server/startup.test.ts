@@ -126,9 +126,9 @@ describe('start-up checks of the data folder', () => {
 describe('reports when the data folder is full', () => {
   it('answers 503 with Retry-After, logs the cause once, and keeps answering the coupon query', async () => {
     const dataDir = join(work, 'full-for-reports');
-    const db = openCouponDatabase(dataDir);
-    const coupon = publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'http://127.0.0.1:8080' });
-    db.close();
+    const db = await openCouponDatabase(dataDir);
+    const coupon = await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'http://127.0.0.1:8080' });
+    await db.close();
     // Files may grow to 256 kB: the database as it is, and a few reports in its write-ahead log.
     const started = startServer(dataDir, { shell: 'ulimit -f 512', env: { COUPON_REPORT_LIMIT: '100000' } });
     const end = await started.outcome;

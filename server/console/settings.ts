@@ -33,7 +33,7 @@ export interface SettingsConsoleSetup {
   /** A folder of the console's own for the preview builds, never the served app's. */
   readonly previewDir: string;
   /** Whether the request may read and change the settings; when it may not, it has answered the request itself. */
-  readonly authorize: (req: IncomingMessage, res: ServerResponse) => boolean;
+  readonly authorize: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
   /** The address the server is reached at from outside (PUBLIC_URL): its origin counts as the server's own too. */
   readonly publicUrl?: string;
   readonly now?: () => Date;
@@ -287,12 +287,12 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
     if (rest.startsWith('/preview/')) {
       // The frame sends the session cookie, as the page does.
       if (!read) return sendText(res, 405, 'GET only', { Allow: 'GET, HEAD' });
-      if (!setup.authorize(req, res)) return;
+      if (!(await setup.authorize(req, res))) return;
       return servePreview(res, rest.slice('/preview'.length));
     }
     const route = `${req.method} ${rest}`;
     if (!['GET /api/form', 'POST /api/check', 'POST /api/preview', 'POST /api/save'].includes(route)) return sendText(res, 404, 'Not found');
-    if (!setup.authorize(req, res)) return;
+    if (!(await setup.authorize(req, res))) return;
     if (route === 'GET /api/form') return sendJson(res, 200, formReply());
 
     const change = await changeRequest(req, res);

@@ -104,7 +104,7 @@ describe('the coupon admin', () => {
   });
 
   it('answers an upload 503 with Retry-After while another process holds the database, storing nothing', async () => {
-    const other = openCouponDatabase(service.dataDir);
+    const other = (await openCouponDatabase(service.dataDir)).sqlite!;
     const files = readdirSync(imagesDir(service.dataDir)).length;
     other.exec('BEGIN IMMEDIATE');
     try {

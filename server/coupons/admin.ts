@@ -91,7 +91,7 @@ function servedAt(req: IncomingMessage): string {
 }
 
 /** Records as CSV, a chunk at a time, waiting while the client reads slowly; stops when it goes away. */
-async function streamCsv(res: ServerResponse, records: Iterable<string>, fileName: string, headers: Record<string, string>): Promise<void> {
+async function streamCsv(res: ServerResponse, records: AsyncIterable<string>, fileName: string, headers: Record<string, string>): Promise<void> {
   res.writeHead(200, {
     ...headers,
     'Content-Type': 'text/csv; charset=utf-8; header=present',
@@ -100,7 +100,7 @@ async function streamCsv(res: ServerResponse, records: Iterable<string>, fileNam
   let gone = false;
   res.once('close', () => (gone = true));
   let chunk = '';
-  for (const record of records) {
+  for await (const record of records) {
     chunk += `${record}\r\n`;
     if (chunk.length < 64 * 1024) continue;
     if (gone) return;
@@ -189,7 +189,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
         res.end();
         return [0, ''];
       }
-      const locked = access.lockedOut(client);
+      const locked = await access.lockedOut(client);
       if (locked) return locked;
       const body = await readBody(req, 4096);
       let given: unknown;
@@ -199,7 +199,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
         given = undefined;
       }
       if (typeof given !== 'string' || !access.isToken(given)) {
-        access.failed(client);
+        await access.failed(client);
         return [401, 'The admin token is wrong'];
       }
       res.writeHead(204, { ...headers, 'Set-Cookie': sessionCookie(sessions.open(now), secure) });
@@ -207,7 +207,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       return [0, ''];
     }
 
-    const refused = access.refusal(req, !read);
+    const refused = await access.refusal(req, !read);
     if (refused) return refused;
     const appParam = url.searchParams.get('app');
     const app = appParam === null || appParam === '' ? undefined : appParam;
@@ -218,7 +218,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
     const db = core.database();
 
     if (rest === '/api/coupons' && read) {
-      sendJson(res, 200, listCoupons(db, app, now));
+      sendJson(res, 200, await listCoupons(db, app, now));
       return [0, ''];
     }
     if (rest === '/api/setup' && read) {
@@ -227,7 +227,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
     }
     const qr = /^\/api\/coupons\/([0-9a-f]{32})\/qr\.(png|svg)$/.exec(rest);
     if (qr && read) {
-      const found = listCoupons(db, app, now).find((c) => c.couponHash === qr[1]);
+      const found = (await listCoupons(db, app, now)).find((c) => c.couponHash === qr[1]);
       if (!found) return [404, 'No such coupon'];
       const { png, svg } = await couponQrCode(found.imageUrl);
       res.writeHead(200, { ...headers, 'Content-Type': qr[2] === 'png' ? 'image/png' : 'image/svg+xml' });
@@ -235,11 +235,11 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       return [0, ''];
     }
     if (rest === '/api/insights' && read) {
-      sendJson(res, 200, insights(db, { appId: app, couponHash: coupon }));
+      sendJson(res, 200, await insights(db, { appId: app, couponHash: coupon }));
       return [0, ''];
     }
     if (rest === '/api/events' && read) {
-      events.add(req, res, headers);
+      await events.add(req, res, headers);
       return [0, ''];
     }
     if ((rest === '/api/export/reports.csv' || rest === '/api/export/daily.csv') && read) {
@@ -254,7 +254,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       const limit = wholeNumber(url.searchParams.get('limit'), 1, MAX_PAGE, DEFAULT_PAGE);
       if (before === null) return [400, 'before must be the next of the page before'];
       if (limit === null) return [400, `limit must be a whole number from 1 to ${MAX_PAGE}`];
-      sendJson(res, 200, reportPage(db, { appId: app, newestFirst: true, from: before, limit }));
+      sendJson(res, 200, await reportPage(db, { appId: app, newestFirst: true, from: before, limit }));
       return [0, ''];
     }
     if (rest === '/api/report-counts' && read) {
@@ -262,7 +262,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       const offset = wholeNumber(url.searchParams.get('offset'), 0, Number.MAX_SAFE_INTEGER, 0);
       const limit = wholeNumber(url.searchParams.get('limit'), 1, MAX_PAGE, DEFAULT_PAGE);
       if (offset === null || limit === null) return [400, `offset must be a whole number, limit one from 1 to ${MAX_PAGE}`];
-      sendJson(res, 200, reportCounts(db, { appId: app, offset, limit }));
+      sendJson(res, 200, await reportCounts(db, { appId: app, offset, limit }));
       return [0, ''];
     }
     if (rest !== '/api/coupons' || req.method !== 'POST') return [405, 'Not a method of this address'];
@@ -295,12 +295,12 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
         now,
       });
       // Printed QR codes of the coupon it replaces stop unlocking once the new one is announced: asked first.
-      const replaced = currentCoupon(db, app);
+      const replaced = await currentCoupon(db, app);
       if (replaced && url.searchParams.get('replace') !== '1') {
         sendJson(res, 409, { replaces: replaced.coupon });
         return [0, ''];
       }
-      const stored = storeCoupon(db, core.dataDir, prepared);
+      const stored = await storeCoupon(db, core.dataDir, prepared);
       const { png, svg } = await couponQrCode(stored.imageUrl);
       sendJson(res, 201, { coupon: stored, qrPng: `data:image/png;base64,${png.toString('base64')}`, qrSvg: svg });
       return [0, ''];
@@ -322,16 +322,16 @@ function liveEvents(core: CouponServiceCore) {
   const open = new Set<ServerResponse>();
   let last = '';
   let timer: NodeJS.Timeout | null = null;
-  const mark = () => {
+  const mark = async () => {
     const db = core.database();
-    const reports = db.prepare('SELECT coalesce(max(id), 0) FROM reports').pluck().get() as number;
-    const coupons = db.prepare('SELECT coalesce(max(id), 0) FROM coupons').pluck().get() as number;
+    const [[reports]] = await db.values<[number]>('SELECT coalesce(max(id), 0) FROM reports');
+    const [[coupons]] = await db.values<[number]>('SELECT coalesce(max(id), 0) FROM coupons');
     return JSON.stringify({ reports, coupons });
   };
-  const check = () => {
+  const check = async () => {
     let now: string;
     try {
-      now = mark();
+      now = await mark();
     } catch (err) {
       if (storageTrouble(err)) return; // locked or full: the next check tells
       throw err;
@@ -341,11 +341,12 @@ function liveEvents(core: CouponServiceCore) {
     for (const res of open) res.write(`event: change\ndata: ${now}\n\n`);
   };
   return {
-    add(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>) {
+    async add(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>) {
+      const first = await mark();
       res.writeHead(200, { ...headers, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.write(`retry: 5000\nevent: change\ndata: ${(last = mark())}\n\n`);
+      res.write(`retry: 5000\nevent: change\ndata: ${(last = first)}\n\n`);
       open.add(res);
-      timer ??= setInterval(check, EVENT_CHECK_MS).unref();
+      timer ??= setInterval(() => void check().catch((err: unknown) => console.error('coupon admin: live updates:', err)), EVENT_CHECK_MS).unref();
       req.socket.setTimeout(0);
       res.on('close', () => {
         open.delete(res);

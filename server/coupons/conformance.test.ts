@@ -11,7 +11,8 @@ import type { HttpClient } from '../../src/platform/http/http';
 import { createJsonp } from '../../src/platform/http/jsonp';
 import { createNodeHttp } from '../../src/platform/http/nodeHttp';
 import type { CouponDatabase } from './database';
-import { listReports, publishCoupon } from './coupons';
+import { publishCoupon } from './coupons';
+import { listReports } from './reports';
 import { APP_ID, tinyPng, useServiceWithDatabase, type TestServer } from './testSupport';
 
 /** Time-outs shortened by `factor`, so a test of the 9000 ms time-out takes a fraction of a second. */
@@ -57,7 +58,7 @@ describe('against the reference service', () => {
     expect(await query()).toEqual({ kind: 'noCoupon' });
     expect(asked).toEqual([9000]);
 
-    const published = publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: service.url });
+    const published = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: service.url });
     logged.length = 0;
     expect(await query()).toEqual({
       kind: 'announced',
@@ -74,7 +75,7 @@ describe('against the reference service', () => {
     expect(await report('use', published.couponHash, 1.5, -2.25)).toBe('answered');
     expect(await report('use', published.couponHash, 0, 0)).toBe('answered');
     expect(await report('use', published.couponHash, -1e-7, 179.99999999999997)).toBe('answered');
-    expect(listReports(db, APP_ID).map((r) => [r.kind, r.couponHash, r.latitude, r.longitude])).toEqual([
+    expect((await listReports(db, APP_ID)).map((r) => [r.kind, r.couponHash, r.latitude, r.longitude])).toEqual([
       ['scan', published.couponHash, null, null],
       ['use', published.couponHash, 1.5, -2.25],
       // No position known: 0, 0 on the wire, none stored.
@@ -88,20 +89,20 @@ describe('against the reference service', () => {
 
   it('stores a report sent again with its id once, and answers every sending', async () => {
     const { report } = clientFor(service.url);
-    const published = publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: service.url });
+    const published = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: service.url });
     const id = 'ab'.repeat(16);
     for (let i = 0; i < 3; i++) expect(await report('use', published.couponHash, 1.5, 2.5, id)).toBe('answered');
     expect(await report('use', published.couponHash, 1.5, 2.5)).toBe('answered');
-    expect(listReports(db, APP_ID).filter((r) => r.couponHash === published.couponHash).map((r) => r.kind)).toEqual(['use', 'use']);
+    expect((await listReports(db, APP_ID)).filter((r) => r.couponHash === published.couponHash).map((r) => r.kind)).toEqual(['use', 'use']);
   });
 
   it('tells a report the service refused for good, and stores nothing of it', async () => {
     const { logged, report } = clientFor(service.url);
-    const count = listReports(db).length;
+    const count = (await listReports(db)).length;
     expect(await report('scan', 'not-a-hash')).toBe('refused');
     expect(await report('use', 'f'.repeat(32), 1, 1)).toBe('refused');
     expect(logged).toEqual([]);
-    expect(listReports(db).length).toBe(count);
+    expect((await listReports(db)).length).toBe(count);
   });
 
   it('fails when the address is not a coupon service', async () => {

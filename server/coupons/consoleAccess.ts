@@ -10,7 +10,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientKey } from '../clientAddress';
 import { sendText } from '../http';
-import { adminGuard, type AdminGuard } from './adminGuard';
+import { adminGuard, type AdminGuard, type SharedAdminGuard } from './adminGuard';
 import { adminSessions, sameOrigin, type AdminSessions } from './adminSession';
 
 /** A refusal: its status, its text and its headers. */
@@ -21,13 +21,13 @@ export interface ConsoleAccess {
   /** Whether `given` is the admin token, compared in constant time. */
   isToken(given: string): boolean;
   /** The client's wait after too many wrong tokens, as a refusal; null when it may try. */
-  lockedOut(client: string): Refusal | null;
+  lockedOut(client: string): Promise<Refusal | null>;
   /** Notes a wrong token of the client. */
-  failed(client: string): void;
+  failed(client: string): Promise<void>;
   /** Why the request may not read (`change` false) or change the console, or null when it may. */
-  refusal(req: IncomingMessage, change: boolean): Refusal | null;
+  refusal(req: IncomingMessage, change: boolean): Promise<Refusal | null>;
   /** `refusal` for handlers that answer a refusal themselves: false once it has answered. */
-  authorize(req: IncomingMessage, res: ServerResponse): boolean;
+  authorize(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -43,26 +43,27 @@ export function consoleAccess(setup: {
   readonly token: string;
   readonly publicUrl?: string;
   readonly nowSeconds: () => number;
-  readonly guard?: AdminGuard;
+  /** Wrong tokens per client: in this process's memory, or shared by every instance through the database. */
+  readonly guard?: AdminGuard | SharedAdminGuard;
 }): ConsoleAccess {
   const guard = setup.guard ?? adminGuard();
   const sessions = adminSessions();
   const access: ConsoleAccess = {
     sessions,
     isToken: (given) => given !== '' && setup.token !== '' && timingSafeEqual(digest(given), digest(setup.token)),
-    lockedOut(client) {
-      const wait = guard.retryAfter(client, setup.nowSeconds());
+    async lockedOut(client) {
+      const wait = await guard.retryAfter(client, setup.nowSeconds());
       return wait > 0 ? [429, `Too many wrong admin tokens from this address: try again in ${wait} s`, { 'Retry-After': String(wait) }] : null;
     },
-    failed: (client) => guard.failed(client, setup.nowSeconds()),
-    refusal(req, change) {
+    failed: async (client) => guard.failed(client, setup.nowSeconds()),
+    async refusal(req, change) {
       const given = bearer(req);
       if (given !== null) {
         const client = clientKey(req);
-        const locked = access.lockedOut(client);
+        const locked = await access.lockedOut(client);
         if (locked) return locked;
         if (access.isToken(given)) return null;
-        access.failed(client);
+        await access.failed(client);
         return [401, 'The admin token is missing or wrong', { 'WWW-Authenticate': 'Bearer' }];
       }
       if (!sessions.valid(req, setup.nowSeconds())) return [401, 'Sign in with the admin token first', { 'WWW-Authenticate': 'Bearer' }];
@@ -70,9 +71,9 @@ export function consoleAccess(setup: {
       if (change && !sameOrigin(req, setup.publicUrl)) return [403, 'A change must come from the console page of this server'];
       return null;
     },
-    authorize(req, res) {
+    async authorize(req, res) {
       const read = req.method === 'GET' || req.method === 'HEAD';
-      const refused = access.refusal(req, !read);
+      const refused = await access.refusal(req, !read);
       if (refused) sendText(res, ...refused);
       return refused === null;
     },

@@ -3,10 +3,10 @@ import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import { schema } from '../../src/settings/schema';
-import type Database from 'better-sqlite3';
-import { imagesDir, type CouponDatabase } from './database';
-import { eachReport } from './reports';
+import { imagesDir, type CouponDatabase, type Sql } from './database';
 import { queueNewCouponNotices } from '../push/store';
+
+export type { ReportRecord } from './reportRecord';
 
 /** What a coupon publisher gets wrong; its message says what to send instead. */
 export class CouponInputError extends Error {}
@@ -221,93 +221,90 @@ export function prepareCoupon(coupon: NewCoupon): PreparedCoupon {
 }
 
 /** Publishes a checked coupon: keeps its image and makes it the app's current coupon, or leaves nothing. */
-export function storeCoupon(db: CouponDatabase, dataDir: string, coupon: PreparedCoupon): CouponRecord {
+export async function storeCoupon(db: CouponDatabase, dataDir: string, coupon: PreparedCoupon): Promise<CouponRecord> {
   const { imageName } = coupon;
-  // Written whole under a temporary name first: a crash leaves no half picture at the served name, and a
-  // failed write (a full disk) leaves nothing at all.
+  // On SQLite the picture is a file of the data folder, written whole under a temporary name first: a crash
+  // leaves no half picture at the served name, and a failed write (a full disk) leaves nothing at all. On
+  // PostgreSQL it is a row, in the coupon's own transaction, so that every instance serves it.
   const path = join(imagesDir(dataDir), imageName);
-  try {
-    writeFileSync(`${path}.part`, coupon.image, { flag: 'wx' });
-    renameSync(`${path}.part`, path);
-  } catch (err) {
-    rmSync(`${path}.part`, { force: true });
-    throw err;
+  const asFile = db.engine === 'sqlite';
+  if (asFile) {
+    try {
+      writeFileSync(`${path}.part`, coupon.image, { flag: 'wx' });
+      renameSync(`${path}.part`, path);
+    } catch (err) {
+      rmSync(`${path}.part`, { force: true });
+      throw err;
+    }
   }
-
-  const insert = db.transaction(() => {
-    const row = db
-      .prepare(
-        `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, label, days_valid, expires, created_at, starts_at, max_uses, replaces)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT coupon_id FROM current_coupons WHERE app_id = ?))`,
-      )
-      .run(coupon.appId, coupon.couponHash, coupon.imageUrl, imageName, coupon.label, coupon.daysValid, coupon.expires, coupon.createdAt, coupon.startsAt, coupon.maxUses, coupon.appId);
-    db.prepare(
-      `INSERT INTO current_coupons (app_id, coupon_id) VALUES (?, ?)
-       ON CONFLICT (app_id) DO UPDATE SET coupon_id = excluded.coupon_id`,
-    ).run(coupon.appId, row.lastInsertRowid);
-    queueNewCouponNotices(db, coupon.appId, coupon.couponHash, coupon.expires, coupon.createdAt);
-    return Number(row.lastInsertRowid);
-  });
   let id: number;
   try {
-    id = insert();
+    id = await db.transaction(async (tx) => {
+      if (!asFile) await tx.run('INSERT INTO coupon_images (name, bytes) VALUES (?, ?)', [imageName, coupon.image]);
+      const row = await tx.get<{ id: number }>(
+        `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, label, days_valid, expires, created_at, starts_at, max_uses, replaces)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT coupon_id FROM current_coupons WHERE app_id = ?))
+         RETURNING id`,
+        [coupon.appId, coupon.couponHash, coupon.imageUrl, imageName, coupon.label, coupon.daysValid, coupon.expires, coupon.createdAt, coupon.startsAt, coupon.maxUses, coupon.appId],
+      );
+      await tx.run(
+        `INSERT INTO current_coupons (app_id, coupon_id) VALUES (?, ?)
+         ON CONFLICT (app_id) DO UPDATE SET coupon_id = excluded.coupon_id`,
+        [coupon.appId, row!.id],
+      );
+      await queueNewCouponNotices(tx, coupon.appId, coupon.couponHash, coupon.expires, coupon.createdAt);
+      return row!.id;
+    });
   } catch (err) {
     // A coupon the database refused leaves no picture behind.
-    rmSync(path, { force: true });
+    if (asFile) rmSync(path, { force: true });
     throw err;
   }
-  return listCoupons(db, coupon.appId, coupon.createdAt).find((c) => c.id === id)!;
+  return (await listCoupons(db, coupon.appId, coupon.createdAt)).find((c) => c.id === id)!;
 }
 
 /** Checks and publishes a coupon in one step (see prepareCoupon and storeCoupon). */
-export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCoupon): CouponRecord {
+export function publishCoupon(db: CouponDatabase, dataDir: string, coupon: NewCoupon): Promise<CouponRecord> {
   return storeCoupon(db, dataDir, prepareCoupon(coupon));
 }
 
+/** A stored coupon picture by its name, or null: a row on PostgreSQL, read on SQLite from the data folder by the caller. */
+export async function storedImage(db: Sql, name: string): Promise<Buffer | null> {
+  const row = await db.get<{ bytes: Buffer }>('SELECT bytes FROM coupon_images WHERE name = ?', [name]);
+  return row ? row.bytes : null;
+}
+
 /** The app's latest published coupon (the one a new coupon replaces) and the scans reported of it, or null when it has none. */
-export function currentCoupon(db: CouponDatabase, appId: string): { coupon: CouponRecord; scans: number } | null {
-  const coupon = listCoupons(db, appId).find((c) => c.current);
+export async function currentCoupon(db: Sql, appId: string): Promise<{ coupon: CouponRecord; scans: number } | null> {
+  const coupon = (await listCoupons(db, appId)).find((c) => c.current);
   return coupon ? { coupon, scans: coupon.scans } : null;
 }
 
 type AnnouncedRow = [id: number, couponHash: string, expires: number, daysValid: number, startsAt: number | null, maxUses: number | null, uses: number];
 
-/** The announced coupon's queries, prepared once per database: the coupon query is the service's most frequent request. */
-const announcedQueries = new WeakMap<CouponDatabase, { latest: Database.Statement; begun: Database.Statement }>();
-
 const COLUMNS = 'c.id, c.coupon_hash, c.expires, c.days_valid, c.starts_at, c.max_uses, c.uses';
+const LATEST = `SELECT ${COLUMNS} FROM current_coupons cur JOIN coupons c ON c.id = cur.coupon_id WHERE cur.app_id = ?`;
+// Back along what each replaced, while the first day is ahead: the last step is the one begun, or none.
+const BEGUN = `WITH RECURSIVE chain (id, depth) AS (
+     SELECT coupon_id, 0 FROM current_coupons WHERE app_id = ?
+     UNION ALL
+     SELECT c.replaces, chain.depth + 1 FROM chain JOIN coupons c ON c.id = chain.id
+      WHERE c.starts_at > ? AND c.replaces IS NOT NULL
+   )
+   SELECT ${COLUMNS} FROM chain JOIN coupons c ON c.id = chain.id ORDER BY chain.depth DESC LIMIT 1`;
 
 /**
  * The coupon the service announces for an app at `now`: the latest published, or while its first day is
  * ahead the one it replaced (and so on back), unless that one's uses reached its cap: then none.
  */
-export function announcedCoupon(
-  db: CouponDatabase,
+export async function announcedCoupon(
+  db: Sql,
   appId: string,
   now: number,
-): { id: number; couponHash: string; expires: number; daysValid: number } | null {
-  let queries = announcedQueries.get(db);
-  if (!queries) {
-    queries = {
-      latest: db.prepare(`SELECT ${COLUMNS} FROM current_coupons cur JOIN coupons c ON c.id = cur.coupon_id WHERE cur.app_id = ?`).raw(),
-      // Back along what each replaced, while the first day is ahead: the last step is the one begun, or none.
-      begun: db
-        .prepare(
-          `WITH RECURSIVE chain (id, depth) AS (
-             SELECT coupon_id, 0 FROM current_coupons WHERE app_id = ?
-             UNION ALL
-             SELECT c.replaces, chain.depth + 1 FROM chain JOIN coupons c ON c.id = chain.id
-              WHERE c.starts_at > ? AND c.replaces IS NOT NULL
-           )
-           SELECT ${COLUMNS} FROM chain JOIN coupons c ON c.id = chain.id ORDER BY chain.depth DESC LIMIT 1`,
-        )
-        .raw(),
-    };
-    announcedQueries.set(db, queries);
-  }
+): Promise<{ id: number; couponHash: string; expires: number; daysValid: number } | null> {
   // Most often the latest coupon has begun: one plain lookup, as cheap as the query always was.
-  let row = queries.latest.get(appId) as AnnouncedRow | undefined;
-  if (row && row[4] !== null && row[4] > now) row = queries.begun.get(appId, now) as AnnouncedRow | undefined;
+  let [row] = await db.values<AnnouncedRow>(LATEST, [appId]);
+  if (row && row[4] !== null && row[4] > now) [row] = await db.values<AnnouncedRow>(BEGUN, [appId, now]);
   if (!row) return null;
   const [id, couponHash, expires, daysValid, startsAt, maxUses, uses] = row;
   if (startsAt !== null && startsAt > now) return null;
@@ -316,18 +313,17 @@ export function announcedCoupon(
 }
 
 /** Every coupon, newest first, of one app or of all, with its state at `now` and its totals. */
-export function listCoupons(db: CouponDatabase, appId?: string, now = nowSeconds()): CouponRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.app_id, c.coupon_hash, c.image_url, c.image_name, c.label, c.days_valid, c.expires, c.created_at,
-              c.starts_at, c.max_uses, c.replaces, c.uses, cur.coupon_id IS NOT NULL AS current,
-              coalesce(t.scans, 0) AS scans, coalesce(t.unscanned, 0) AS unscanned
-         FROM coupons c LEFT JOIN current_coupons cur ON cur.coupon_id = c.id
-         LEFT JOIN (SELECT coupon_id, sum(scans) AS scans, sum(uses_without_scan) AS unscanned FROM report_counts GROUP BY coupon_id) t ON t.coupon_id = c.id
-        WHERE ? IS NULL OR c.app_id = ?
-        ORDER BY c.id DESC`,
-    )
-    .all(appId ?? null, appId ?? null) as Record<string, unknown>[];
+export async function listCoupons(db: Sql, appId?: string, now = nowSeconds()): Promise<CouponRecord[]> {
+  const rows = await db.all(
+    `SELECT c.id, c.app_id, c.coupon_hash, c.image_url, c.image_name, c.label, c.days_valid, c.expires, c.created_at,
+            c.starts_at, c.max_uses, c.replaces, c.uses, CASE WHEN cur.coupon_id IS NULL THEN 0 ELSE 1 END AS current,
+            coalesce(t.scans, 0) AS scans, coalesce(t.unscanned, 0) AS unscanned
+       FROM coupons c LEFT JOIN current_coupons cur ON cur.coupon_id = c.id
+       LEFT JOIN (SELECT coupon_id, sum(scans) AS scans, sum(uses_without_scan) AS unscanned FROM report_counts GROUP BY coupon_id) t ON t.coupon_id = c.id
+      WHERE CAST(? AS TEXT) IS NULL OR c.app_id = ?
+      ORDER BY c.id DESC`,
+    [appId ?? null, appId ?? null],
+  );
   const byId = new Map(rows.map((r) => [r.id as number, r]));
   // Each app's announced coupon: from its latest published back along what each replaced, the first begun.
   const announced = new Set<number>();
@@ -360,21 +356,4 @@ export function listCoupons(db: CouponDatabase, appId?: string, now = nowSeconds
     uses: r.uses as number,
     usesWithoutScan: r.unscanned as number,
   }));
-}
-
-export interface ReportRecord {
-  readonly id: number;
-  readonly appId: string;
-  readonly couponHash: string;
-  readonly kind: 'scan' | 'use';
-  readonly at: number;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  /** A use from a client that never reported a scan of the coupon. */
-  readonly unscanned: boolean;
-}
-
-/** Every scan and use report, oldest first, of one app or of all: for tests and small sets (see reports.ts). */
-export function listReports(db: CouponDatabase, appId?: string): ReportRecord[] {
-  return [...eachReport(db, appId)];
 }

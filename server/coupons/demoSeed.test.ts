@@ -16,9 +16,9 @@ it('gives the demo one coupon on first start, and none on the next', async () =>
   expect(first?.coupon.imageUrl).toMatch(/^http:\/\/127\.0\.0\.1:8080\/coupon-images\/[0-9a-f]{32}\.png$/);
   expect(existsSync(first!.qrCodeFile)).toBe(true);
   expect(await seedDemoCoupon({ dataDir, appId: APP_ID, publicUrl: 'http://127.0.0.1:8080' })).toBeNull();
-  const db = openCouponDatabase(dataDir);
-  const coupons = listCoupons(db, APP_ID);
-  db.close();
+  const db = await openCouponDatabase(dataDir);
+  const coupons = await listCoupons(db, APP_ID);
+  await db.close();
   expect(coupons).toHaveLength(1);
   expect(coupons[0].current).toBe(true);
   expect(imageKind(Buffer.from(await (await import('node:fs/promises')).readFile(join(dataDir, 'coupon-images', coupons[0].imageName))))).toBe('png');

@@ -15,17 +15,19 @@ const DEMO_IMAGE = new URL('./demo-coupon.png', import.meta.url);
  */
 export async function seedDemoCoupon(options: {
   dataDir: string;
+  /** DATABASE_URL: the coupon database on PostgreSQL. */
+  databaseUrl?: string | null;
   appId: string;
   publicUrl: string;
   now?: number;
 }): Promise<{ coupon: CouponRecord; qrCodeFile: string } | null> {
   checkDataDir(options.dataDir);
-  const db = openCouponDatabase(options.dataDir);
+  const db = await openCouponDatabase(options);
   let coupon: CouponRecord;
   try {
-    if (listCoupons(db, options.appId).length > 0) return null;
+    if ((await listCoupons(db, options.appId)).length > 0) return null;
     const now = options.now ?? Math.floor(Date.now() / 1000);
-    coupon = publishCoupon(db, options.dataDir, {
+    coupon = await publishCoupon(db, options.dataDir, {
       appId: options.appId,
       image: readFileSync(DEMO_IMAGE),
       label: 'demo coupon',
@@ -35,7 +37,7 @@ export async function seedDemoCoupon(options: {
       now,
     });
   } finally {
-    db.close();
+    await db.close();
   }
   const { png, svg } = await couponQrCode(coupon.imageUrl);
   const dir = join(options.dataDir, 'qr-codes');

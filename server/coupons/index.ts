@@ -1,9 +1,10 @@
 import type { Handler } from '../http';
 import { couponAdmin } from './admin';
+import { adminGuard, sharedAdminGuard } from './adminGuard';
 import { consoleAccess, type ConsoleAccess } from './consoleAccess';
 import type { MapTiles } from './consoleMap';
 import type { ReportLimit } from './reports';
-import { couponServiceCore, couponEndpoint, couponImages } from './service';
+import { couponServiceCore, couponEndpoint, couponImages, type CouponServiceCore } from './service';
 
 export { DataDirError } from './dataDir';
 
@@ -11,8 +12,10 @@ export { DataDirError } from './dataDir';
 export const MIN_ADMIN_TOKEN_LENGTH = 16;
 
 export interface CouponServiceSetup {
-  /** The data folder (DATA_DIR): database and images. */
+  /** The data folder (DATA_DIR): database and images (SQLite). */
   readonly dataDir: string;
+  /** DATABASE_URL: the coupon service's data in PostgreSQL instead. */
+  readonly databaseUrl?: string | null;
   /** The address the server is reached at from outside; by default the address each request came to. */
   readonly publicUrl?: string;
   /** The admin page's token (COUPON_ADMIN_TOKEN); without one the admin page stays shut. */
@@ -36,7 +39,7 @@ export interface CouponServiceSetup {
  * The reference coupon service as app server routes, and the way to let its database go. Throws a
  * DataDirError when the data folder cannot hold its data, and an error when the admin token is too short.
  */
-export function couponService(setup: CouponServiceSetup): { handlers: Handler[]; access: ConsoleAccess; close(): void } {
+export function couponService(setup: CouponServiceSetup): { handlers: Handler[]; core: CouponServiceCore; access: ConsoleAccess; close(): Promise<void> } {
   const token = setup.adminToken ?? '';
   if (token !== '' && token.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new Error(
@@ -45,7 +48,9 @@ export function couponService(setup: CouponServiceSetup): { handlers: Handler[];
     );
   }
   const core = couponServiceCore(setup);
-  // The console's other pages (the settings page) let in whom its coupons page lets in.
-  const access = consoleAccess({ token, publicUrl: setup.publicUrl, nowSeconds: core.nowSeconds });
-  return { handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, { ...setup, access })], access, close: core.close };
+  // The console's other pages (the settings page) let in whom its coupons page lets in. Wrong tokens are
+  // counted in the database on PostgreSQL, so that every instance holds a guesser back.
+  const guard = core.database().engine === 'postgres' ? sharedAdminGuard(core.database()) : adminGuard();
+  const access = consoleAccess({ token, publicUrl: setup.publicUrl, nowSeconds: core.nowSeconds, guard });
+  return { handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, { ...setup, access })], core, access, close: core.close };
 }

@@ -3,7 +3,7 @@
  * (per day, per weekday and hour, per place: database.ts), never from the reports themselves, so that the
  * console's report page costs the same at ten reports and at a million.
  */
-import type { CouponDatabase } from './database';
+import type { Sql } from './database';
 
 export interface DaySeries {
   /** YYYY-MM-DD, UTC, oldest first, only days with reports. */
@@ -32,19 +32,17 @@ const DAYS_SHOWN = 400;
 const PLACES_SHOWN = 2000;
 
 /** The counts of one app (all its coupons) or of one of its coupons. */
-export function insights(db: CouponDatabase, q: { appId?: string; couponHash?: string }): Insights {
-  const where = '(@app IS NULL OR c.app_id = @app) AND (@coupon IS NULL OR c.coupon_hash = @coupon)';
+export async function insights(db: Sql, q: { appId?: string; couponHash?: string }): Promise<Insights> {
+  const where = '(CAST(@app AS TEXT) IS NULL OR c.app_id = @app) AND (CAST(@coupon AS TEXT) IS NULL OR c.coupon_hash = @coupon)';
   const params = { app: q.appId ?? null, coupon: q.couponHash ?? null };
-  const dayRows = db
-    .prepare(
-      `SELECT * FROM (
-         SELECT rc.day, sum(rc.scans), sum(rc.uses), sum(rc.uses_without_scan), sum(rc.clients)
-           FROM report_counts rc JOIN coupons c ON c.id = rc.coupon_id WHERE ${where}
-          GROUP BY rc.day ORDER BY rc.day DESC LIMIT ${DAYS_SHOWN}
-       ) ORDER BY 1`,
-    )
-    .raw()
-    .all(params) as [string, number, number, number, number][];
+  const dayRows = await db.values<[string, number, number, number, number]>(
+    `SELECT * FROM (
+       SELECT rc.day, sum(rc.scans), sum(rc.uses), sum(rc.uses_without_scan), sum(rc.clients)
+         FROM report_counts rc JOIN coupons c ON c.id = rc.coupon_id WHERE ${where}
+        GROUP BY rc.day ORDER BY rc.day DESC LIMIT ${DAYS_SHOWN}
+     ) AS latest ORDER BY 1`,
+    params,
+  );
   const daily: DaySeries = {
     days: dayRows.map((r) => r[0]),
     scans: dayRows.map((r) => r[1]),
@@ -54,31 +52,28 @@ export function insights(db: CouponDatabase, q: { appId?: string; couponHash?: s
   };
   const grid = () => Array.from({ length: 7 }, () => new Array<number>(24).fill(0));
   const hours = { scans: grid(), uses: grid() };
-  const hourRows = db
-    .prepare(`SELECT h.weekday, h.hour, sum(h.scans), sum(h.uses) FROM report_hours h JOIN coupons c ON c.id = h.coupon_id WHERE ${where} GROUP BY 1, 2`)
-    .raw()
-    .all(params) as [number, number, number, number][];
+  const hourRows = await db.values<[number, number, number, number]>(
+    `SELECT h.weekday, h.hour, sum(h.scans), sum(h.uses) FROM report_hours h JOIN coupons c ON c.id = h.coupon_id WHERE ${where} GROUP BY 1, 2`,
+    params,
+  );
   for (const [weekday, hour, scans, uses] of hourRows) {
     hours.scans[weekday][hour] = scans;
     hours.uses[weekday][hour] = uses;
   }
-  const placeRows = db
-    .prepare(
-      `SELECT p.latitude, p.longitude, sum(p.uses) FROM report_places p JOIN coupons c ON c.id = p.coupon_id
-        WHERE ${where} AND p.placed = 1 GROUP BY 1, 2 ORDER BY 3 DESC LIMIT ${PLACES_SHOWN}`,
-    )
-    .raw()
-    .all(params) as [number, number, number][];
-  const unplaced = db
-    .prepare(`SELECT coalesce(sum(p.uses), 0) FROM report_places p JOIN coupons c ON c.id = p.coupon_id WHERE ${where} AND p.placed = 0`)
-    .pluck()
-    .get(params) as number;
-  const totals = db
-    .prepare(
-      `SELECT coalesce(sum(rc.scans), 0) AS scans, coalesce(sum(rc.uses), 0) AS uses, coalesce(sum(rc.uses_without_scan), 0) AS usesWithoutScan
-         FROM report_counts rc JOIN coupons c ON c.id = rc.coupon_id WHERE ${where}`,
-    )
-    .get(params) as Insights['totals'];
+  const placeRows = await db.values<[number, number, number]>(
+    `SELECT p.latitude, p.longitude, sum(p.uses) FROM report_places p JOIN coupons c ON c.id = p.coupon_id
+      WHERE ${where} AND p.placed = 1 GROUP BY 1, 2 ORDER BY 3 DESC LIMIT ${PLACES_SHOWN}`,
+    params,
+  );
+  const [[unplaced]] = await db.values<[number]>(
+    `SELECT coalesce(sum(p.uses), 0) FROM report_places p JOIN coupons c ON c.id = p.coupon_id WHERE ${where} AND p.placed = 0`,
+    params,
+  );
+  const totals = (await db.get<Insights['totals']>(
+    `SELECT coalesce(sum(rc.scans), 0) AS scans, coalesce(sum(rc.uses), 0) AS uses, coalesce(sum(rc.uses_without_scan), 0) AS "usesWithoutScan"
+       FROM report_counts rc JOIN coupons c ON c.id = rc.coupon_id WHERE ${where}`,
+    params,
+  ))!;
   return {
     daily,
     hours,

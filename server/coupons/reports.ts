@@ -3,8 +3,8 @@
  * counted per coupon and day, all in SQL, so nothing grows in memory with the table.
  */
 import { createHmac } from 'node:crypto';
-import type { CouponDatabase } from './database';
-import type { ReportRecord } from './coupons';
+import type { CouponDatabase, Sql } from './database';
+import { toReportRecord, type ReportRecord } from './reportRecord';
 
 /** How many reports one client, and all clients together, may send for one coupon within a sliding window. */
 export interface ReportLimit {
@@ -48,7 +48,7 @@ export interface ReportRecorder {
    * marked unscanned. A report whose id is stored already is recorded, as the first time, and nothing more
    * is stored or counted.
    */
-  record(report: NewReport, store: boolean): RecordOutcome;
+  record(report: NewReport, store: boolean): Promise<RecordOutcome>;
   /**
    * Records a report as `record` does, in one transaction with the others that arrive in the same turn of
    * the event loop, in their order: one commit for many phones, each answered once it is committed.
@@ -72,58 +72,87 @@ const BUSY_RETRY_MS = [20, 40, 80, 160, 320, 640];
 export const isLocked = (err: unknown): boolean =>
   err instanceof Error && 'code' in err && /^SQLITE_(BUSY|LOCKED)/.test(String(err.code));
 
+/** A key of our own for PostgreSQL's advisory locks, beside each coupon's id: one coupon's reports are checked and stored one batch at a time over every instance. */
+const REPORT_LOCK = 7_316_002;
+
 export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceiling }: ReportLimit): ReportRecorder {
-  const key = db.prepare("SELECT value FROM service_keys WHERE name = 'client-digest'").pluck().get() as Buffer;
+  let key: Promise<Buffer> | null = null;
+  // Read through the runner at hand: inside a transaction, the connection's other statements wait for it.
+  const digestKey = (on: Sql) =>
+    (key ??= on.get<{ value: Buffer }>("SELECT value FROM service_keys WHERE name = 'client-digest'").then((row) => Buffer.from(row!.value)));
   const digests = new Map<string, string>();
-  const digest = (client: string) => {
+  const digest = async (on: Sql, client: string) => {
     let known = digests.get(client);
     if (known === undefined) {
+      const secret = await digestKey(on);
       if (digests.size >= DIGESTS_KEPT) digests.clear();
-      known = createHmac('sha256', key).update(client).digest('base64url').slice(0, 22);
+      known = createHmac('sha256', secret).update(client).digest('base64url').slice(0, 22);
       digests.set(client, known);
     }
     return known;
   };
-  const stored = db.prepare('SELECT 1 FROM reports WHERE coupon_id = ? AND kind = ? AND report_id = ?').pluck();
-  const recent = db.prepare('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND client = ? AND at > ?');
-  const recentAll = db.prepare('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND at > ?');
-  const scanned = db.prepare("SELECT 1 FROM reports WHERE coupon_id = ? AND client = ? AND kind = 'scan' LIMIT 1").pluck();
-  const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned, report_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   /** When the oldest report in the window leaves it, and the count is below the limit again. */
   const retryAfter = (oldest: number | null, at: number) => Math.max(1, (oldest ?? at) + windowSeconds - at);
-  const record = (report: NewReport, store: boolean): RecordOutcome => {
+  const recordOn = async (on: Sql, report: NewReport, store: boolean): Promise<RecordOutcome> => {
     // A report resent because its answer was lost: answered again, counted against no limit.
-    if (report.reportId !== null && stored.get(report.couponId, report.kind, report.reportId) !== undefined) return { recorded: true };
-    const client = digest(report.client);
+    if (report.reportId !== null) {
+      const stored = await on.get('SELECT 1 AS found FROM reports WHERE coupon_id = ? AND kind = ? AND report_id = ?', [report.couponId, report.kind, report.reportId]);
+      if (stored !== undefined) return { recorded: true };
+    }
+    const client = await digest(on, report.client);
     const since = report.at - windowSeconds;
-    const mine = recent.get(report.couponId, client, since) as { n: number; oldest: number | null };
+    const mine = (await on.get('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND client = ? AND at > ?', [report.couponId, client, since])) as {
+      n: number;
+      oldest: number | null;
+    };
     if (mine.n >= limit) return { recorded: false, retryAfterSeconds: retryAfter(mine.oldest, report.at), past: 'client' };
-    const all = recentAll.get(report.couponId, since) as { n: number; oldest: number | null };
+    const all = (await on.get('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND at > ?', [report.couponId, since])) as {
+      n: number;
+      oldest: number | null;
+    };
     if (all.n >= ceiling) return { recorded: false, retryAfterSeconds: retryAfter(all.oldest, report.at), past: 'coupon' };
     if (store) {
-      const unscanned = report.kind === 'use' && scanned.get(report.couponId, client) === undefined ? 1 : 0;
-      insert.run(report.couponId, report.kind, report.at, report.latitude, report.longitude, client, unscanned, report.reportId);
+      const scanned = report.kind === 'use' ? await on.get("SELECT 1 AS found FROM reports WHERE coupon_id = ? AND client = ? AND kind = 'scan' LIMIT 1", [report.couponId, client]) : true;
+      await on.run('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned, report_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+        report.couponId,
+        report.kind,
+        report.at,
+        report.latitude,
+        report.longitude,
+        client,
+        scanned === undefined ? 1 : 0,
+        report.reportId,
+      ]);
     }
     return { recorded: true };
   };
-  // IMMEDIATE: the write lock is taken (waiting out the command line's short writes) before the checks read.
-  const recordAll = db.transaction((reports: readonly NewReport[]) => reports.map((r) => record(r, true)));
+  // On SQLite the transaction takes the write lock first (IMMEDIATE), waiting out the command line's short
+  // writes; on PostgreSQL each coupon of the batch is locked, in order, before its checks read.
+  const recordAll = (reports: readonly NewReport[]) =>
+    db.transaction(async (tx) => {
+      if (tx.engine === 'postgres') {
+        for (const id of [...new Set(reports.map((r) => r.couponId))].sort((a, b) => a - b)) await tx.run('SELECT pg_advisory_xact_lock(?, ?)', [REPORT_LOCK, id]);
+      }
+      const outcomes: RecordOutcome[] = [];
+      for (const r of reports) outcomes.push(await recordOn(tx, r, true));
+      return outcomes;
+    });
   let waiting: Waiting[] = [];
-  const flush = (batch: Waiting[], attempt: number) => {
+  const flush = async (batch: Waiting[], attempt: number): Promise<void> => {
     let outcomes: RecordOutcome[];
     try {
-      outcomes = recordAll.immediate(batch.map((w) => w.report));
+      outcomes = await recordAll(batch.map((w) => w.report));
     } catch (err) {
       if (isLocked(err)) {
         // Another process holds the write lock: try again later, answering every other request meanwhile.
-        if (attempt < BUSY_RETRY_MS.length) setTimeout(() => flush(batch, attempt + 1), BUSY_RETRY_MS[attempt]);
+        if (attempt < BUSY_RETRY_MS.length) setTimeout(() => void flush(batch, attempt + 1), BUSY_RETRY_MS[attempt]);
         else for (const w of batch) w.reject(err);
         return;
       }
       // Nothing of the batch is stored: each report alone again, so that a failure is only its own.
       for (const w of batch) {
         try {
-          w.resolve(recordAll.immediate([w.report])[0]);
+          w.resolve((await recordAll([w.report]))[0]);
         } catch (err) {
           w.reject(err);
         }
@@ -133,14 +162,14 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceili
     batch.forEach((w, i) => w.resolve(outcomes[i]));
   };
   return {
-    record,
+    record: (report, store) => recordOn(db, report, store),
     recordSoon: (report) =>
       new Promise((resolve, reject) => {
         if (waiting.length === 0) {
           setImmediate(() => {
             const batch = waiting;
             waiting = [];
-            flush(batch, 0);
+            void flush(batch, 0);
           });
         }
         waiting.push({ report, resolve, reject });
@@ -150,18 +179,7 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceili
 
 const ROW_COLUMNS = `r.id, c.app_id, c.coupon_hash, r.kind, r.at, r.latitude, r.longitude, r.unscanned
    FROM reports r JOIN coupons c ON c.id = r.coupon_id
-  WHERE (@app IS NULL OR c.app_id = @app)`;
-
-export const toReportRecord = (r: Record<string, unknown>): ReportRecord => ({
-  id: r.id as number,
-  appId: r.app_id as string,
-  couponHash: r.coupon_hash as string,
-  kind: r.kind as 'scan' | 'use',
-  at: r.at as number,
-  latitude: r.latitude as number | null,
-  longitude: r.longitude as number | null,
-  unscanned: r.unscanned === 1,
-});
+  WHERE (CAST(@app AS TEXT) IS NULL OR c.app_id = @app)`;
 
 export interface ReportPage {
   readonly rows: ReportRecord[];
@@ -179,23 +197,21 @@ export interface PageQuery {
 }
 
 /** One page of reports, by the reports' order of arrival; the cursor keeps a page's cost the same at any depth. */
-export function reportPage(db: CouponDatabase, q: PageQuery): ReportPage {
+export async function reportPage(db: Sql, q: PageQuery): Promise<ReportPage> {
   const sql = q.newestFirst
     ? `SELECT ${ROW_COLUMNS} AND r.id < @from ORDER BY r.id DESC LIMIT @limit`
     : `SELECT ${ROW_COLUMNS} AND r.id > @from ORDER BY r.id LIMIT @limit`;
-  const rows = db
-    .prepare(sql)
-    .all({ app: q.appId ?? null, from: q.from ?? (q.newestFirst ? Number.MAX_SAFE_INTEGER : 0), limit: q.limit + 1 }) as Record<string, unknown>[];
+  const rows = await db.all(sql, { app: q.appId ?? null, from: q.from ?? (q.newestFirst ? Number.MAX_SAFE_INTEGER : 0), limit: q.limit + 1 });
   const more = rows.length > q.limit;
   const page = rows.slice(0, q.limit).map(toReportRecord);
   return { rows: page, next: more ? page[page.length - 1].id : null };
 }
 
 /** Every report, page by page, without holding more than a page. */
-export function* eachReport(db: CouponDatabase, appId?: string, pageSize = 1000): Generator<ReportRecord> {
+export async function* eachReport(db: Sql, appId?: string, pageSize = 1000): AsyncGenerator<ReportRecord> {
   let from: number | undefined;
   for (;;) {
-    const page = reportPage(db, { appId, newestFirst: false, from, limit: pageSize });
+    const page = await reportPage(db, { appId, newestFirst: false, from, limit: pageSize });
     yield* page.rows;
     if (page.next === null) return;
     from = page.next;
@@ -218,15 +234,21 @@ export interface DayCount {
 }
 
 /** Counts per coupon and day, newest day first, a page at a time (kept as reports come in: database.ts). */
-export function reportCounts(db: CouponDatabase, q: { appId?: string; limit: number; offset?: number }): { rows: DayCount[]; more: boolean } {
-  const rows = db
-    .prepare(
-      `SELECT c.app_id AS appId, c.coupon_hash AS couponHash, rc.day, rc.scans, rc.uses, rc.uses_without_scan AS usesWithoutScan, rc.clients
+export async function reportCounts(db: Sql, q: { appId?: string; limit: number; offset?: number }): Promise<{ rows: DayCount[]; more: boolean }> {
+  const rows = await db.all<DayCount>(
+      `SELECT c.app_id AS "appId", c.coupon_hash AS "couponHash", rc.day, rc.scans, rc.uses, rc.uses_without_scan AS "usesWithoutScan", rc.clients
          FROM report_counts rc JOIN coupons c ON c.id = rc.coupon_id
-        WHERE (@app IS NULL OR c.app_id = @app)
+        WHERE (CAST(@app AS TEXT) IS NULL OR c.app_id = @app)
         ORDER BY rc.day DESC, rc.coupon_id DESC
         LIMIT @limit OFFSET @offset`,
-    )
-    .all({ app: q.appId ?? null, limit: q.limit + 1, offset: q.offset ?? 0 }) as DayCount[];
+    { app: q.appId ?? null, limit: q.limit + 1, offset: q.offset ?? 0 },
+  );
   return { rows: rows.slice(0, q.limit), more: rows.length > q.limit };
+}
+
+/** Every scan and use report, oldest first, of one app or of all: for tests and small sets. */
+export async function listReports(db: Sql, appId?: string): Promise<ReportRecord[]> {
+  const rows: ReportRecord[] = [];
+  for await (const r of eachReport(db, appId)) rows.push(r);
+  return rows;
 }

@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile, imagesDir, migrate, openCouponDatabase, SCHEMA_VERSION, type CouponDatabase } from './database';
-import { CouponInputError, listReports, parseDays, parseExpires, publishCoupon, type CouponRecord } from './coupons';
+import { CouponInputError, parseDays, parseExpires, publishCoupon, type CouponRecord } from './coupons';
 import { coordinateText } from '../../src/coupons/serviceClient';
 import { createJsonp } from '../../src/platform/http/jsonp';
-import { reportCounts } from './reports';
+import { listReports, reportCounts } from './reports';
 import { isCallbackName } from './service';
-import { APP_ID, OTHER_APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from './testSupport';
+import { sqliteSql } from './sql';
+import { APP_ID, OTHER_APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, testPostgresUrl, tinyPng, type TestServer } from './testSupport';
 
 /** The digest the service must give, worked out here, not by the service's own code. */
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -24,17 +25,17 @@ let otherAppCoupon: CouponRecord;
 
 beforeAll(async () => {
   service = await startTestServer();
-  db = openCouponDatabase(service.dataDir);
-  otherAppCoupon = publishCoupon(db, service.dataDir, { appId: OTHER_APP_ID, image: tinyPng(), daysValid: 1, expires: FAR, publicUrl: service.url });
-  coupon = publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), label: 'offer.png', daysValid: 2, expires: FAR, publicUrl: service.url });
+  db = await openCouponDatabase(service.storage);
+  otherAppCoupon = await publishCoupon(db, service.dataDir, { appId: OTHER_APP_ID, image: tinyPng(), daysValid: 1, expires: FAR, publicUrl: service.url });
+  coupon = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), label: 'offer.png', daysValid: 2, expires: FAR, publicUrl: service.url });
 });
 afterAll(async () => {
-  db.close();
+  await db.close();
   await service.close();
 });
 
 const get = (query: string) => fetch(`${service.url}/coupon.php?${query}`);
-const reportCount = () => listReports(db).length;
+const reportCount = async () => (await listReports(db)).length;
 
 describe('the coupon query', () => {
   it('announces the current coupon of the app, as JSONP with a script type and nosniff, readable cross-origin', async () => {
@@ -126,7 +127,7 @@ describe('the reports', () => {
     expect(await scan.text()).toBe('jsonp1_1({"recorded":"scan"});');
     const use = await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=1.5&lo=-2.25&callback=jsonp1_1`);
     expect(await use.text()).toBe('jsonp1_1({"recorded":"use"});');
-    const reports = listReports(db, APP_ID).slice(-2);
+    const reports = (await listReports(db, APP_ID)).slice(-2);
     expect(reports).toEqual([
       { id: expect.any(Number), appId: APP_ID, couponHash: coupon.couponHash, kind: 'scan', at: expect.any(Number), latitude: null, longitude: null, unscanned: false },
       { id: expect.any(Number), appId: APP_ID, couponHash: coupon.couponHash, kind: 'use', at: expect.any(Number), latitude: 1.5, longitude: -2.25, unscanned: false },
@@ -137,7 +138,7 @@ describe('the reports', () => {
   it('stores a use sent with 0, 0 (no position known) as one without a position', async () => {
     expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=0&lo=0&callback=jsonp1_1`)).status).toBe(200);
     expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=0&lo=0.5&callback=jsonp1_1`)).status).toBe(200);
-    expect(listReports(db, APP_ID).slice(-2).map((r) => [r.latitude, r.longitude])).toEqual([
+    expect((await listReports(db, APP_ID)).slice(-2).map((r) => [r.latitude, r.longitude])).toEqual([
       [null, null],
       [0, 0.5],
     ]);
@@ -145,7 +146,7 @@ describe('the reports', () => {
 
   it('stores a report resent with its id once, answering each sending as the first', async () => {
     const id = '0123456789abcdef0123456789abcdef';
-    const count = reportCount();
+    const count = await reportCount();
     const replies = [];
     for (let i = 0; i < 3; i++) {
       const reply = await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=1&lo=2&callback=jsonp1_${i + 1}&_=${id}`);
@@ -155,7 +156,7 @@ describe('the reports', () => {
     // A scan with the same id is another report; a time as `_` (older clients) names none.
     await get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=jsonp1_1&_=${id}`);
     for (let i = 0; i < 2; i++) await get(`a=${APP_ID}&s=1&h=${coupon.couponHash}&callback=jsonp1_1&_=1766750000000`);
-    expect(reportCount()).toBe(count + 4);
+    expect(await reportCount()).toBe(count + 4);
   });
 
   const h = () => coupon.couponHash;
@@ -175,10 +176,10 @@ describe('the reports', () => {
     ),
     ...['181', '-180.0001', 'abc'].map((lo): [string, () => string] => [`longitude ${JSON.stringify(lo)}`, () => `u=1&h=${h()}&la=0&lo=${lo}`]),
   ])('refuses %s with 400 and records nothing', async (_name, query) => {
-    const count = reportCount();
+    const count = await reportCount();
     const reply = await get(`a=${APP_ID}&${query()}&callback=jsonp1_1`);
     expect(reply.status).toBe(400);
-    expect(reportCount()).toBe(count);
+    expect(await reportCount()).toBe(count);
   });
 
   it('takes the edges of the coordinate ranges', async () => {
@@ -197,12 +198,12 @@ describe('report limits', () => {
   let other: CouponRecord;
   beforeAll(async () => {
     limited = await startTestServer({ reportLimit: { limit: 3, windowSeconds: 600 } });
-    limitedDb = openCouponDatabase(limited.dataDir);
-    target = publishCoupon(limitedDb, limited.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: limited.url });
-    other = publishCoupon(limitedDb, limited.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: limited.url });
+    limitedDb = await openCouponDatabase(limited.storage);
+    target = await publishCoupon(limitedDb, limited.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: limited.url });
+    other = await publishCoupon(limitedDb, limited.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: limited.url });
   });
   afterAll(async () => {
-    limitedDb.close();
+    await limitedDb.close();
     await limited.close();
   });
 
@@ -220,21 +221,21 @@ describe('report limits', () => {
     });
   const scan = (c: CouponRecord) => `s=1&h=${c.couponHash}`;
   const use = (c: CouponRecord) => `u=1&h=${c.couponHash}&la=1&lo=2`;
-  const stored = (c: CouponRecord) => listReports(limitedDb).filter((r) => r.couponHash === c.couponHash);
+  const stored = async (c: CouponRecord) => (await listReports(limitedDb)).filter((r) => r.couponHash === c.couponHash);
 
   it('answers 429 past the ceiling of all clients together for one coupon', async () => {
     const ceiling = await startTestServer({ reportLimit: { limit: 2, windowSeconds: 600, ceiling: 3 } });
-    const ceilingDb = openCouponDatabase(ceiling.dataDir);
+    const ceilingDb = await openCouponDatabase(ceiling.storage);
     try {
-      const flooded = publishCoupon(ceilingDb, ceiling.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: ceiling.url });
+      const flooded = await publishCoupon(ceilingDb, ceiling.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: ceiling.url });
       const replies = [];
       for (const from of ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4']) replies.push(await report(from, scan(flooded), 'GET', ceiling.url));
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429]);
       expect(replies[3].text).toBe('Too many reports of this coupon: try again later');
       expect(Number(replies[3].retryAfter)).toBeGreaterThan(0);
-      expect(listReports(ceilingDb)).toHaveLength(3);
+      expect(await listReports(ceilingDb)).toHaveLength(3);
     } finally {
-      ceilingDb.close();
+      await ceilingDb.close();
       await ceiling.close();
     }
   });
@@ -247,7 +248,7 @@ describe('report limits', () => {
     expect(refused.status).toBe(429);
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(Number(refused.retryAfter)).toBeLessThanOrEqual(600);
-    expect(stored(target)).toHaveLength(3);
+    expect(await stored(target)).toHaveLength(3);
     // Another coupon, or another client, has a count of its own.
     expect((await report('127.0.0.5', scan(other))).status).toBe(200);
     expect((await report('127.0.0.6', scan(target))).status).toBe(200);
@@ -257,9 +258,9 @@ describe('report limits', () => {
     expect((await report('127.0.0.7', scan(other))).status).toBe(200);
     expect((await report('127.0.0.7', use(other))).status).toBe(200);
     expect((await report('127.0.0.8', use(other))).status).toBe(200);
-    const uses = stored(other).filter((r) => r.kind === 'use');
+    const uses = (await stored(other)).filter((r) => r.kind === 'use');
     expect(uses.map((r) => r.unscanned)).toEqual([false, true]);
-    expect(reportCounts(limitedDb, { appId: APP_ID, limit: 10 }).rows.find((c) => c.couponHash === other.couponHash)).toMatchObject({
+    expect((await reportCounts(limitedDb, { appId: APP_ID, limit: 10 })).rows.find((c) => c.couponHash === other.couponHash)).toMatchObject({
       scans: 2,
       uses: 1,
       usesWithoutScan: 1,
@@ -267,22 +268,24 @@ describe('report limits', () => {
   });
 
   it('answers HEAD as GET without storing a report', async () => {
-    const before = stored(target).length;
+    const before = (await stored(target)).length;
     expect((await report('127.0.0.9', scan(target), 'HEAD')).status).toBe(200);
-    expect(stored(target)).toHaveLength(before);
+    expect(await stored(target)).toHaveLength(before);
   });
 
-  it('does not keep the client address itself', () => {
-    const clients = limitedDb.prepare('SELECT DISTINCT client FROM reports').pluck().all() as string[];
+  it('does not keep the client address itself', async () => {
+    const clients = (await limitedDb.values<[string]>('SELECT DISTINCT client FROM reports')).map(([c]) => c);
     expect(clients.length).toBeGreaterThan(1);
     for (const client of clients) expect(client).not.toMatch(/127\.0\.0/);
   });
 });
 
-describe('a coupon database locked by another process', () => {
-  let other: CouponDatabase;
+const onSqlite = testPostgresUrl() === null;
+
+describe.runIf(onSqlite)('a coupon database locked by another process', () => {
+  let other: Database.Database;
   beforeAll(() => {
-    other = openCouponDatabase(service.dataDir);
+    other = new Database(databaseFile(service.dataDir));
   });
   afterAll(() => other.close());
 
@@ -301,7 +304,7 @@ describe('a coupon database locked by another process', () => {
   }
 
   it('keeps answering every other request while a report waits; the report gets a 503 with Retry-After', async () => {
-    const count = reportCount();
+    const count = await reportCount();
     other.exec('BEGIN IMMEDIATE');
     try {
       const { other: status, report } = await reportBesideQuery(`/coupon.php?a=${APP_ID}&callback=jsonp1_1`);
@@ -310,11 +313,11 @@ describe('a coupon database locked by another process', () => {
     } finally {
       other.exec('ROLLBACK');
     }
-    expect(reportCount()).toBe(count);
+    expect(await reportCount()).toBe(count);
   });
 
   it('stores the waiting report once the lock is let go', async () => {
-    const count = reportCount();
+    const count = await reportCount();
     other.exec('BEGIN IMMEDIATE');
     let report;
     try {
@@ -323,7 +326,7 @@ describe('a coupon database locked by another process', () => {
       other.exec('ROLLBACK');
     }
     expect(await report).toMatchObject({ status: 200, afterQuery: true });
-    expect(reportCount()).toBe(count + 1);
+    expect(await reportCount()).toBe(count + 1);
   });
 });
 
@@ -345,14 +348,15 @@ describe('coupon images', () => {
   );
 });
 
-describe('publishing', () => {
+// The pictures are files of the data folder on SQLite (rows on PostgreSQL: instances.test.ts).
+describe.runIf(onSqlite)('publishing', () => {
   const publish = (extra: Partial<Parameters<typeof publishCoupon>[2]>) =>
     publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 1, expires: FAR, publicUrl: service.url, ...extra });
 
-  it('keeps hostile upload names as a label only; the stored name is our own', () => {
+  it('keeps hostile upload names as a label only; the stored name is our own', async () => {
     const before = readdirSync(imagesDir(service.dataDir)).length;
     for (const label of ['../../../etc/passwd', '..\\..\\boot.ini', '<img src=x onerror=alert(1)>.png', 'a\u0000b\r\nc.png', '.png']) {
-      const made = publish({ label });
+      const made = await publish({ label });
       expect(made.imageName).toMatch(/^[0-9a-f]{32}\.png$/);
       expect(existsSync(join(imagesDir(service.dataDir), made.imageName))).toBe(true);
       // eslint-disable-next-line no-control-regex -- a label holds no control character
@@ -374,22 +378,23 @@ describe('publishing', () => {
     ['an expired date', { expires: 1000 }, /future/],
     ['zero days', { daysValid: 0 }, /days/],
     ['a public address that is not http', { publicUrl: 'file:///tmp' }, /public address/],
-  ])('refuses %s and stores nothing', (_name, extra, message) => {
+  ])('refuses %s and stores nothing', async (_name, extra, message) => {
+    const rows = () => db.values<[number]>('SELECT count(*) FROM coupons');
     const files = readdirSync(imagesDir(service.dataDir)).length;
-    const rows = (db.prepare('SELECT count(*) FROM coupons').pluck().get() as number);
+    const before = await rows();
     expect(() => publish(extra)).toThrow(message);
     expect(() => publish(extra)).toThrow(CouponInputError);
     expect(readdirSync(imagesDir(service.dataDir)).length).toBe(files);
-    expect(db.prepare('SELECT count(*) FROM coupons').pluck().get()).toBe(rows);
+    expect(await rows()).toEqual(before);
   });
 
-  it('takes a picture of 4096 px a side', () => {
-    expect(publish({ image: tinyPng(4096, 1) }).imageName).toMatch(/\.png$/);
-    expect(publish({ image: tinyPng(1, 4096) }).imageName).toMatch(/\.png$/);
+  it('takes a picture of 4096 px a side', async () => {
+    expect((await publish({ image: tinyPng(4096, 1) })).imageName).toMatch(/\.png$/);
+    expect((await publish({ image: tinyPng(1, 4096) })).imageName).toMatch(/\.png$/);
   });
 
   it('makes the newest coupon current, leaving the others', async () => {
-    const newest = publish({ daysValid: 7 });
+    const newest = await publish({ daysValid: 7 });
     const text = await (await get(`a=${APP_ID}&callback=jsonp1_1`)).text();
     expect(text).toContain(newest.couponHash);
     // A scan of an older coupon still counts.
@@ -412,15 +417,16 @@ describe('publishing', () => {
   it.each(['0', '-1', '1.5', 'two', '', '99999'])('refuses days %j', (text) => expect(() => parseDays(text)).toThrow(CouponInputError));
 });
 
-describe('the schema', () => {
+describe.runIf(onSqlite)('the schema', () => {
   it('is versioned, and migrating again changes nothing', () => {
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    migrate(db);
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const sqlite = db.sqlite!;
+    expect(sqlite.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    migrate(sqlite);
+    expect(sqlite.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(readFileSync(databaseFile(service.dataDir)).subarray(0, 15).toString()).toBe('SQLite format 3');
   });
 
-  it('counts the reports a database had before it kept counts, and every report after', () => {
+  it('counts the reports a database had before it kept counts, and every report after', async () => {
     const older = new Database(':memory:');
     migrate(older, 2);
     older.prepare("INSERT INTO coupons (id, app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at) VALUES (1, ?, ?, 'u', 'n', 1, 9, 0)").run(APP_ID, md5('x'));
@@ -428,14 +434,14 @@ describe('the schema', () => {
     for (const [kind, at, unscanned] of [['scan', 0, 0], ['use', 10, 0], ['use', 86400, 1]] as const) report.run(kind, at, unscanned);
     migrate(older);
     report.run('scan', 86401, 0);
-    expect(reportCounts(older, { limit: 10 }).rows.map((c) => [c.day, c.scans, c.uses, c.usesWithoutScan])).toEqual([
+    expect((await reportCounts(sqliteSql(older, ':memory:'), { limit: 10 })).rows.map((c) => [c.day, c.scans, c.uses, c.usesWithoutScan])).toEqual([
       ['1970-01-02', 1, 0, 1],
       ['1970-01-01', 1, 1, 0],
     ]);
     older.close();
   });
 
-  it('takes the positions 0, 0 of older uses for none, and counts the clients of the reports stored before', () => {
+  it('takes the positions 0, 0 of older uses for none, and counts the clients of the reports stored before', async () => {
     const older = new Database(':memory:');
     migrate(older, 3);
     older.prepare("INSERT INTO coupons (id, app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at) VALUES (1, ?, ?, 'u', 'n', 1, 9, 0)").run(APP_ID, md5('x'));
@@ -447,7 +453,7 @@ describe('the schema', () => {
     report.run('scan', 20, null, null, 'c');
     report.run('scan', 30, null, null, 'a');
     expect(older.prepare('SELECT latitude, longitude FROM reports WHERE kind = ? ORDER BY id').raw().all('use')).toEqual([[null, null], [0, 3]]);
-    expect(reportCounts(older, { limit: 10 }).rows.map((c) => [c.scans, c.uses + c.usesWithoutScan, c.clients])).toEqual([[4, 2, 3]]);
+    expect((await reportCounts(sqliteSql(older, ':memory:'), { limit: 10 })).rows.map((c) => [c.scans, c.uses + c.usesWithoutScan, c.clients])).toEqual([[4, 2, 3]]);
     older.close();
   });
 

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { sendText, type Handler } from '../http';
 import { clientKey } from '../clientAddress';
 import { DataDirError, checkDataDir } from './dataDir';
-import { imagesDir, openCouponDatabase, type CouponDatabase } from './database';
+import { imagesDir, migratePostgres, openSqliteDatabase, type CouponDatabase } from './database';
+import { postgresSql } from './sql';
 import { REPORT_ID, REPORT_LIMIT_DEFAULTS, reportRecorder, type RecordOutcome, type ReportLimit, type ReportRecorder } from './reports';
 import { storageTrouble, troubleLog } from './storageTrouble';
-import { announcedCoupon, COUPON_HASH, IMAGE_PATH, IMAGE_TYPES, isAppIdentifier, STORED_IMAGE_NAME } from './coupons';
+import { announcedCoupon, COUPON_HASH, IMAGE_PATH, IMAGE_TYPES, isAppIdentifier, STORED_IMAGE_NAME, storedImage } from './coupons';
 
 export const SERVICE_PATH = '/coupon.php';
 
@@ -64,8 +65,10 @@ const refuse = (res: ServerResponse, status: number, message: string, headers: R
   sendText(res, status, message, { 'Access-Control-Allow-Origin': '*', ...headers });
 
 export interface CouponServiceOptions {
-  /** The data folder: the database and the coupon images. */
+  /** The data folder: the SQLite database and the coupon images, or with a database address what else the server keeps (push keys). */
   readonly dataDir: string;
+  /** A PostgreSQL address (DATABASE_URL): the database, the coupon images and the shared limits go there. */
+  readonly databaseUrl?: string | null;
   /** Reports per client and coupon, and per coupon, within a sliding window; the defaults for any not given. */
   readonly reportLimit?: Partial<ReportLimit>;
   /** Free space below which the data folder counts as full at start-up. */
@@ -79,8 +82,10 @@ export interface CouponServiceCore {
   readonly dataDir: string;
   readonly reportLimit: ReportLimit;
   database(): CouponDatabase;
+  /** Resolves once the database is open and of the current schema; rejects with why the server cannot start. */
+  readonly ready: Promise<void>;
   nowSeconds(): number;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /**
@@ -89,50 +94,63 @@ export interface CouponServiceCore {
  */
 export function couponServiceCore(options: CouponServiceOptions): CouponServiceCore {
   checkDataDir(options.dataDir, options.minFreeBytes);
-  let db: CouponDatabase | null = openCouponDatabase(options.dataDir);
+  const now = options.now ?? Date.now;
+  const shared = {
+    dataDir: options.dataDir,
+    reportLimit: { ...REPORT_LIMIT_DEFAULTS, ...options.reportLimit },
+    nowSeconds: () => Math.floor(now() / 1000),
+  };
+  if (options.databaseUrl) {
+    const db = postgresSql(options.databaseUrl);
+    const ready = migratePostgres(db).catch(async (err: unknown) => {
+      await db.close();
+      throw new Error(`Cannot start: the coupon database at ${db.where} cannot be used (${(err as Error).message}): check DATABASE_URL`);
+    });
+    // Awaited by listen(); a rejection not yet awaited is no crash.
+    ready.catch(() => undefined);
+    return { ...shared, database: () => db, ready, close: () => db.close() };
+  }
+  let db: CouponDatabase | null = openSqliteDatabase(options.dataDir);
   const openServerDatabase = (dir: string) => {
-    const opened = openCouponDatabase(dir);
-    opened.pragma('busy_timeout = 0');
+    const opened = openSqliteDatabase(dir);
+    opened.sqlite!.pragma('busy_timeout = 0');
     return opened;
   };
   try {
     // A database file the server may read but not write opens all the same; taking the write lock tells.
-    db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    db.sqlite!.exec('BEGIN IMMEDIATE; ROLLBACK');
   } catch (err) {
-    db.close();
+    db.sqlite!.close();
     throw new DataDirError(`Cannot start: the coupon database in ${options.dataDir} cannot be written (${(err as Error).message}): set DATA_DIR to a writable folder`);
   }
   // From here on a lock held by another process is never waited for on the event loop: the reports wait
   // off it (reports.ts), everything else is a 503.
-  db.pragma('busy_timeout = 0');
-  const now = options.now ?? Date.now;
+  db.sqlite!.pragma('busy_timeout = 0');
   return {
-    dataDir: options.dataDir,
-    reportLimit: { ...REPORT_LIMIT_DEFAULTS, ...options.reportLimit },
+    ...shared,
     database: () => (db ??= openServerDatabase(options.dataDir)),
-    nowSeconds: () => Math.floor(now() / 1000),
-    close() {
-      db?.close();
+    ready: Promise.resolve(),
+    async close() {
+      await db?.close();
       db = null;
     },
   };
 }
 
 interface Statements {
-  current: (appId: string) => { couponHash: string; expires: number; daysValid: number } | undefined;
-  couponId: (appId: string, hash: string) => number | undefined;
+  current: (appId: string) => Promise<{ couponHash: string; expires: number; daysValid: number } | undefined>;
+  couponId: (appId: string, hash: string) => Promise<number | undefined>;
   reports: ReportRecorder;
 }
 
 function statements(db: CouponDatabase, limit: ReportLimit, nowSeconds: () => number): Statements {
-  const couponId = db.prepare('SELECT id FROM coupons WHERE app_id = ? AND coupon_hash = ?').pluck();
   return {
     // A coupon's first day and its cap live only here: the reply names another coupon, or none.
-    current: (appId) => {
-      const coupon = announcedCoupon(db, appId, nowSeconds());
+    current: async (appId) => {
+      const coupon = await announcedCoupon(db, appId, nowSeconds());
       return coupon ? { couponHash: coupon.couponHash, expires: coupon.expires, daysValid: coupon.daysValid } : undefined;
     },
-    couponId: (appId, hash) => couponId.get(appId, hash) as number | undefined,
+    couponId: async (appId, hash) => (await db.values<[number]>('SELECT id FROM coupons WHERE app_id = ? AND coupon_hash = ?', [appId, hash]))[0]?.[0],
     reports: reportRecorder(db, limit),
   };
 }
@@ -164,7 +182,7 @@ export function reportIdOf(query: URLSearchParams): string | null {
 const SINGLE_KEYS = ['a', 's', 'u', 'h', 'la', 'lo'];
 
 /** The reply to one request with a valid callback name, or what is wrong with it; a stored report's once it is committed. */
-function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => number, asker: Asker): Answer | Promise<Answer> {
+async function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => number, asker: Asker): Promise<Answer> {
   for (const key of SINGLE_KEYS) {
     if (query.getAll(key).length > 1) return { error: `The key ${key} is given more than once` };
   }
@@ -174,7 +192,7 @@ function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => 
   const use = query.get('u');
   if (scan === null && use === null) {
     if (query.has('h') || query.has('la') || query.has('lo')) return { error: 'A report needs s=1 or u=1' };
-    const coupon = db().current(appId);
+    const coupon = await db().current(appId);
     return { reply: coupon ? { hasCoupon: '1', coupon } : { hasCoupon: '0' } };
   }
   if (scan !== null && use !== null) return { error: 'A report is either a scan (s=1) or a use (u=1)' };
@@ -193,12 +211,11 @@ function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => 
   } else if (query.has('la') || query.has('lo')) {
     return { error: 'A scan report carries no position' };
   }
-  const couponId = db().couponId(appId, hash);
+  const couponId = await db().couponId(appId, hash);
   if (couponId === undefined) return { error: 'h is not a coupon of this app' };
   const kind = use !== null ? 'use' : 'scan';
   const report = { couponId, kind, client: asker.client, at: nowSeconds(), latitude, longitude, reportId: reportIdOf(query) } as const;
-  if (!asker.store) return outcomeAnswer(db().reports.record(report, false), kind);
-  return db().reports.recordSoon(report).then((outcome) => outcomeAnswer(outcome, kind));
+  return outcomeAnswer(await (asker.store ? db().reports.recordSoon(report) : db().reports.record(report, false)), kind);
 }
 
 const outcomeAnswer = (outcome: RecordOutcome, kind: 'scan' | 'use'): Answer =>
@@ -252,13 +269,9 @@ export function couponEndpoint(core: CouponServiceCore): Handler {
       log.note(trouble, err);
       return { unavailable: trouble.reply, retryAfterSeconds: trouble.retryAfterSeconds };
     };
-    let result: Answer | Promise<Answer>;
-    try {
-      result = answer(query, db, core.nowSeconds, { client: clientKey(req), store: req.method === 'GET' });
-    } catch (err) {
-      result = unavailable(err);
-    }
-    return result instanceof Promise ? result.then(undefined, unavailable).then((r) => reply(res, callback, r)) : reply(res, callback, result);
+    return answer(query, db, core.nowSeconds, { client: clientKey(req), store: req.method === 'GET' })
+      .then(undefined, unavailable)
+      .then((r) => reply(res, callback, r));
   };
 }
 
@@ -275,9 +288,17 @@ export function couponImages(core: CouponServiceCore): Handler {
       sendText(res, 404, 'No such coupon image');
       return true;
     }
+    const db = core.database();
+    if (db.engine === 'postgres') {
+      return storedImage(db, name).then((bytes) => {
+        if (!bytes) sendText(res, 404, 'No such coupon image');
+        else sendImage(req, res, { bytes }, name, bytes.length);
+        return true;
+      });
+    }
     const path = join(imagesDir(core.dataDir), name);
     return stat(path).then(
-      ({ size }) => sendImage(req, res, path, name, size),
+      ({ size }) => sendImage(req, res, { path }, name, size),
       () => {
         sendText(res, 404, 'No such coupon image');
         return true;
@@ -286,7 +307,7 @@ export function couponImages(core: CouponServiceCore): Handler {
   };
 }
 
-function sendImage(req: IncomingMessage, res: ServerResponse, path: string, name: string, size: number): true {
+function sendImage(req: IncomingMessage, res: ServerResponse, from: { path: string } | { bytes: Buffer }, name: string, size: number): true {
   res.writeHead(200, {
     'Content-Type': IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)],
     'Content-Length': String(size),
@@ -296,6 +317,7 @@ function sendImage(req: IncomingMessage, res: ServerResponse, path: string, name
     'Cross-Origin-Resource-Policy': 'cross-origin',
   });
   if (req.method === 'HEAD') res.end();
-  else createReadStream(path).pipe(res);
+  else if ('bytes' in from) res.end(from.bytes);
+  else createReadStream(from.path).pipe(res);
   return true;
 }

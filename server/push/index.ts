@@ -1,5 +1,5 @@
 import type { Handler } from '../http';
-import { openCouponDatabase } from '../coupons/database';
+import type { Sql } from '../coupons/sql';
 import { pushRoutes } from './routes';
 import { createPushScheduler, type PushScheduler } from './scheduler';
 import { createPushSender, type PushSender } from './sender';
@@ -9,8 +9,10 @@ import { loadOrCreateVapidKeys, vapidKeysFile } from './vapidKeys';
 export { pushSubject } from './subject';
 
 export interface PushServiceSetup {
-  /** The data folder (DATA_DIR): the coupon database, and the VAPID keys beside it. */
+  /** The data folder (DATA_DIR): the VAPID keys. */
   readonly dataDir: string;
+  /** The coupon database, which holds the subscriptions and deliveries; its owner closes it. */
+  readonly database: Sql;
   /** PUSH_SUBJECT, checked (pushSubject); null: the service is off and its routes say so. */
   readonly subject: string | null;
   /** The notifications' title. */
@@ -32,6 +34,8 @@ export interface PushService {
   readonly scheduler: PushScheduler | null;
   /** What the start says of the service. */
   readonly status: string;
+  /** Starts sending, once the database is ready. */
+  start(): Promise<void>;
   close(): void;
 }
 
@@ -40,27 +44,32 @@ export interface PushService {
  * web-push on a schedule kept in that database. Off (its routes answer 503) without a VAPID subject.
  */
 export function pushService(setup: PushServiceSetup): PushService {
-  const db = openCouponDatabase(setup.dataDir);
+  const db = setup.database;
   const store = pushStore(db);
   const clock = setup.clock ?? Date.now;
   const log = setup.log ?? ((line: string) => console.log(line));
   const now = () => Math.floor(clock() / 1000);
   if (setup.subject === null) {
     const routes = pushRoutes({ db, store, publicKey: null, now, added: () => {} });
-    return { handlers: [routes], scheduler: null, status: 'push notices: off (set PUSH_SUBJECT to a mailto: or https: address of yours to send them)', close: () => db.close() };
+    return {
+      handlers: [routes],
+      scheduler: null,
+      status: 'push notices: off (set PUSH_SUBJECT to a mailto: or https: address of yours to send them)',
+      start: async () => undefined,
+      close: () => undefined,
+    };
   }
   const { keys, created } = loadOrCreateVapidKeys(setup.dataDir);
   const send = setup.send ?? createPushSender({ keys, subject: setup.subject, ca: setup.ca });
   const scheduler = createPushScheduler({ store, send, clock, log, appName: setup.appName, pollMs: setup.pollMs ?? 30_000 });
-  scheduler.start();
   const routes = pushRoutes({ db, store, publicKey: keys.publicKey, now, added: () => scheduler.wake() });
   return {
     handlers: [routes],
     scheduler,
     status: `push notices: on, as ${setup.subject}; VAPID keys ${created ? 'made and kept' : 'kept'} in ${vapidKeysFile(setup.dataDir)}`,
+    start: () => scheduler.start(),
     close() {
       scheduler.stop();
-      db.close();
     },
   };
 }

@@ -42,12 +42,12 @@ const closeServer = (server: Server) =>
     server.close(() => done());
   });
 
-function publish(dataDir: string, now: number, days = 2, expires = now + 30 * DAY) {
-  const db = openCouponDatabase(dataDir);
+async function publish(dataDir: string, now: number, days = 2, expires = now + 30 * DAY) {
+  const db = await openCouponDatabase(dataDir);
   try {
-    return publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: days, expires, publicUrl: 'https://shop.example.com', now });
+    return await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: days, expires, publicUrl: 'https://shop.example.com', now });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -71,7 +71,7 @@ describe('the push service', () => {
     // Made once, kept for its owner's eyes only.
     expect(statSync(vapidKeysFile(dataDir)).mode & 0o777).toBe(0o600);
 
-    const coupon = publish(dataDir, clock.now);
+    const coupon = await publish(dataDir, clock.now);
     const subscription = endpoint.subscription('/push/reminded');
     expect(await service.post('subscription', { appId: APP_ID, subscription })).toEqual({ status: 200, body: { reminders: true, newCoupons: false } });
     const validUntil = clock.now + 2 * DAY;
@@ -109,7 +109,7 @@ describe('the push service', () => {
   it('reminds at once when less than a day is left, and never past the coupon\'s own end', async () => {
     setUp();
     const service = await startService(dataDir, clock);
-    const coupon = publish(dataDir, clock.now, 2, clock.now + 5 * 3600);
+    const coupon = await publish(dataDir, clock.now, 2, clock.now + 5 * 3600);
     const subscription = endpoint.subscription('/push/soon');
     await service.post('subscription', { appId: APP_ID, subscription });
     const answer = await service.post('reminder', { endpoint: subscription.endpoint, couponHash: coupon.couponHash, validUntil: clock.now + 2 * DAY });
@@ -122,7 +122,7 @@ describe('the push service', () => {
   it('forgets a subscription its push service says is gone (404, 410) and tries a 429 again after its Retry-After', async () => {
     setUp();
     const service = await startService(dataDir, clock);
-    const coupon = publish(dataDir, clock.now);
+    const coupon = await publish(dataDir, clock.now);
     const gone = endpoint.subscription('/push/gone');
     const busy = endpoint.subscription('/push/busy');
     endpoint.answer({ status: 410 }, { status: 429, headers: { 'Retry-After': '600' } });
@@ -146,7 +146,7 @@ describe('the push service', () => {
   it('tells of a newly published coupon the installs that chose it, and reminds none that turned reminders off', async () => {
     setUp();
     const service = await startService(dataDir, clock);
-    const first = publish(dataDir, clock.now);
+    const first = await publish(dataDir, clock.now);
     const wants = endpoint.subscription('/push/wants-news');
     const quiet = endpoint.subscription('/push/quiet');
     await service.post('subscription', { appId: APP_ID, subscription: wants, newCoupons: true });
@@ -155,7 +155,7 @@ describe('the push service', () => {
     // Taken, but never sent while reminders are off.
     expect((await service.post('reminder', { endpoint: quiet.endpoint, couponHash: first.couponHash, validUntil: clock.now + 3600 })).status).toBe(201);
 
-    const second = publish(dataDir, clock.now);
+    const second = await publish(dataDir, clock.now);
     await service.sendDue();
     expect(endpoint.received.map((r) => [r.path, r.urgency, (r.payload as { tag: string }).tag])).toEqual([['/push/wants-news', 'low', `coupon-${second.couponHash}`]]);
     await service.close();

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler } from '../http';
-import type { CouponDatabase } from '../coupons/database';
+import type { Sql } from '../coupons/sql';
 import { COUPON_HASH, isAppIdentifier } from '../coupons/coupons';
 import type { PushTarget } from './sender';
 import type { PushStore, SubscriptionChoices } from './store';
@@ -65,7 +65,7 @@ function readChoice(body: Record<string, unknown>, name: 'reminders' | 'newCoupo
 }
 
 export interface PushRoutesDeps {
-  readonly db: CouponDatabase;
+  readonly db: Sql;
   readonly store: PushStore;
   /** Null: the service is off (no PUSH_SUBJECT); its routes say so. */
   readonly publicKey: string | null;
@@ -82,7 +82,8 @@ export interface PushRoutesDeps {
  *   POST /push/reminder      {"endpoint", "couponHash", "validUntil"}: a reminder a day before validUntil
  */
 export function pushRoutes(deps: PushRoutesDeps): Handler {
-  const couponExpiry = deps.db.prepare<[string, string], { expires: number }>('SELECT expires FROM coupons WHERE app_id = ? AND coupon_hash = ?');
+  const couponExpiry = (appId: string, hash: string) =>
+    deps.db.get<{ expires: number }>('SELECT expires FROM coupons WHERE app_id = ? AND coupon_hash = ?', [appId, hash]);
   return (req, res, url) => {
     if (!url.pathname.startsWith(PUSH_PATH)) return false;
     const route = `${req.method} ${url.pathname.slice(PUSH_PATH.length)}`;
@@ -96,29 +97,29 @@ export function pushRoutes(deps: PushRoutesDeps): Handler {
         throw err;
       });
 
-    function subscribe(body: Record<string, unknown>): true {
+    async function subscribe(body: Record<string, unknown>): Promise<true> {
       if (!isAppIdentifier(body.appId)) throw new PushInputError('appId must be the app identifier');
       const target = readTarget(body.subscription);
       const choices: SubscriptionChoices = { reminders: readChoice(body, 'reminders'), newCoupons: readChoice(body, 'newCoupons') };
       const replaces = typeof body.replaces === 'string' ? body.replaces : undefined;
-      const saved = deps.store.saveSubscription(body.appId as string, target, choices, deps.now(), replaces);
+      const saved = await deps.store.saveSubscription(body.appId as string, target, choices, deps.now(), replaces);
       return reply(res, 200, { reminders: saved.reminders, newCoupons: saved.newCoupons });
     }
 
-    function remind(body: Record<string, unknown>): true {
+    async function remind(body: Record<string, unknown>): Promise<true> {
       if (typeof body.endpoint !== 'string') throw new PushInputError('endpoint must be the subscription\'s endpoint');
       if (typeof body.couponHash !== 'string' || !COUPON_HASH.test(body.couponHash)) throw new PushInputError('couponHash must be 32 lower-case hexadecimal digits');
       if (!Number.isSafeInteger(body.validUntil)) throw new PushInputError('validUntil must be a whole number of Unix seconds');
-      const subscription = deps.store.subscription(body.endpoint);
+      const subscription = await deps.store.subscription(body.endpoint);
       if (!subscription) return reply(res, 404, { error: 'no such subscription: subscribe first' });
-      const coupon = couponExpiry.get(subscription.appId, body.couponHash);
+      const coupon = await couponExpiry(subscription.appId, body.couponHash);
       if (!coupon) return reply(res, 404, { error: 'no such coupon' });
       const now = deps.now();
       // Never later than the coupon's own last moment, whatever the phone counted.
       const validUntil = Math.min(body.validUntil as number, coupon.expires);
       if (validUntil <= now) return reply(res, 409, { error: 'the coupon has run out already' });
       if (validUntil > now + TEN_YEARS) throw new PushInputError('validUntil lies too far ahead');
-      deps.store.addReminder(subscription.id, body.couponHash, validUntil, now);
+      await deps.store.addReminder(subscription.id, body.couponHash, validUntil, now);
       deps.added();
       return reply(res, 201, { validUntil, reminders: subscription.reminders });
     }

@@ -60,24 +60,24 @@ export function createPushScheduler(options: PushSchedulerOptions) {
     const answered = `${status ?? 'no answer'}${detail ? ` (${detail})` : ''}`;
     switch (outcome.kind) {
       case 'sent':
-        store.markSent(d.id, nowSeconds());
+        await store.markSent(d.id, nowSeconds());
         log(`PUSH: sent ${what}`);
         return;
       case 'gone':
-        store.removeSubscriptionId(d.subscriptionId);
+        await store.removeSubscriptionId(d.subscriptionId);
         log(`PUSH: subscription gone (${answered}), removed with what was due for it: ${what}`);
         return;
       case 'retry':
         if (d.attempts >= MAX_ATTEMPTS) {
-          store.markFailed(d.id, nowSeconds());
+          await store.markFailed(d.id, nowSeconds());
           log(`PUSH: given up after ${d.attempts} attempts (${answered}): ${what}`);
           return;
         }
-        store.retryAt(d.id, nowSeconds() + outcome.afterSeconds);
+        await store.retryAt(d.id, nowSeconds() + outcome.afterSeconds);
         log(`PUSH: ${answered}, trying again in ${outcome.afterSeconds} s: ${what}`);
         return;
       case 'failed':
-        store.markFailed(d.id, nowSeconds());
+        await store.markFailed(d.id, nowSeconds());
         log(`PUSH: refused (${answered}), not sent: ${what}`);
         return;
     }
@@ -86,28 +86,35 @@ export function createPushScheduler(options: PushSchedulerOptions) {
   async function sendDueNow(): Promise<number> {
     let sent = 0;
     for (;;) {
-      const batch = store.claimDue(nowSeconds(), BATCH);
+      const batch = await store.claimDue(nowSeconds(), BATCH);
       if (batch.length === 0) return sent;
       await Promise.all(batch.map((d) => deliver(d)));
       sent += batch.length;
     }
   }
 
-  function schedule(): void {
+  async function schedule(): Promise<void> {
+    if (stopped) return;
+    let next: number | null;
+    try {
+      next = await store.nextDueAt();
+    } catch (err) {
+      log(`PUSH: cannot read what is due: ${err instanceof Error ? err.message : String(err)}`);
+      next = null;
+    }
     if (stopped) return;
     if (timer) clearTimeout(timer);
-    const next = store.nextDueAt();
     const wait = next === null ? options.pollMs : Math.min(options.pollMs, Math.max(0, next * 1000 - clock()));
-    timer = setTimeout(() => void scheduler.sendDue().finally(schedule), wait);
+    timer = setTimeout(() => void scheduler.sendDue().finally(() => void schedule()), wait);
     timer.unref();
   }
 
   const scheduler = {
-    start(): void {
+    async start(): Promise<void> {
       stopped = false;
-      const resumed = store.resumeInterrupted();
+      const resumed = await store.resumeInterrupted();
       if (resumed > 0) log(`PUSH: ${resumed} deliveries left half sent by the last run are due again`);
-      schedule();
+      await schedule();
     },
     /** Sends every delivery due by the clock; one run at a time. Resolves with the number taken up. */
     sendDue(): Promise<number> {
@@ -121,7 +128,7 @@ export function createPushScheduler(options: PushSchedulerOptions) {
     },
     /** Something was added that may be due before the next look. */
     wake(): void {
-      if (!stopped && !running) schedule();
+      if (!stopped && !running) void schedule();
     },
     stop(): void {
       stopped = true;

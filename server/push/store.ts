@@ -1,4 +1,4 @@
-import type { CouponDatabase } from '../coupons/database';
+import type { Sql } from '../coupons/sql';
 import type { PushTarget } from './sender';
 
 export const DAY_SECONDS = 86400;
@@ -49,61 +49,29 @@ const fromRow = (r: SubscriptionRow): StoredSubscription => ({
   newCoupons: r.new_coupons === 1,
 });
 
-/** The push service's rows in the coupon database. Times are Unix seconds. */
-export function pushStore(db: CouponDatabase) {
-  const bySubscription = db.prepare<[string], SubscriptionRow>('SELECT * FROM push_subscriptions WHERE endpoint = ?');
-  const upsert = db.prepare(
-    `INSERT INTO push_subscriptions (app_id, endpoint, p256dh, auth, reminders, new_coupons, created_at, updated_at)
-     VALUES (@appId, @endpoint, @p256dh, @auth, coalesce(@reminders, 1), coalesce(@newCoupons, 0), @now, @now)
-     ON CONFLICT (endpoint) DO UPDATE SET app_id = excluded.app_id, p256dh = excluded.p256dh, auth = excluded.auth,
-       reminders = coalesce(@reminders, reminders), new_coupons = coalesce(@newCoupons, new_coupons), updated_at = @now`,
-  );
-  const removeEndpoint = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?');
-  const removeId = db.prepare('DELETE FROM push_subscriptions WHERE id = ?');
-  // A coupon scanned again gets a new end: the reminder of the old end, not sent yet, is dropped.
-  const dropOtherEnds = db.prepare(
-    `DELETE FROM push_deliveries WHERE subscription_id = ? AND kind = 'reminder' AND coupon_hash = ? AND valid_until <> ? AND state = 'due'`,
-  );
-  const addReminder = db.prepare(
-    `INSERT INTO push_deliveries (subscription_id, kind, coupon_hash, valid_until, due_at) VALUES (?, 'reminder', ?, ?, ?)
-     ON CONFLICT (subscription_id, kind, coupon_hash, valid_until) DO NOTHING`,
-  );
-  const addNotices = db.prepare(
-    `INSERT INTO push_deliveries (subscription_id, kind, coupon_hash, valid_until, due_at)
-       SELECT id, 'new-coupon', @couponHash, @expires, @now FROM push_subscriptions WHERE app_id = @appId AND new_coupons = 1
-     ON CONFLICT (subscription_id, kind, coupon_hash, valid_until) DO NOTHING`,
-  );
-  // Only what its install still wants and what is not too late to tell: the rest is set aside as it comes due.
-  const setAsideLate = db.prepare(
-    `UPDATE push_deliveries SET state = 'late', done_at = @now
-      WHERE state = 'due' AND due_at <= @now AND (valid_until <= @now
-        OR subscription_id IN (SELECT id FROM push_subscriptions WHERE
-             (push_deliveries.kind = 'reminder' AND reminders = 0) OR (push_deliveries.kind = 'new-coupon' AND new_coupons = 0)))`,
-  );
-  const claim = db.prepare<{ now: number; limit: number }, { id: number }>(
-    `UPDATE push_deliveries SET state = 'sending', attempts = attempts + 1
-      WHERE id IN (SELECT id FROM push_deliveries WHERE state = 'due' AND due_at <= @now ORDER BY due_at LIMIT @limit)
-      RETURNING id`,
-  );
-  const claimedRow = db.prepare<[number], ClaimedDeliveryRow>(
-    `SELECT d.id, d.kind, d.coupon_hash, d.valid_until, d.attempts, d.subscription_id, s.endpoint, s.p256dh, s.auth
-       FROM push_deliveries d JOIN push_subscriptions s ON s.id = d.subscription_id WHERE d.id = ?`,
-  );
-  const finish = db.prepare(`UPDATE push_deliveries SET state = ?, done_at = ? WHERE id = ? AND state = 'sending'`);
-  const again = db.prepare(`UPDATE push_deliveries SET state = 'due', due_at = ? WHERE id = ? AND state = 'sending'`);
-  const interrupted = db.prepare(`UPDATE push_deliveries SET state = 'due' WHERE state = 'sending'`);
-  const nextDue = db.prepare<[], { at: number | null }>(`SELECT min(due_at) AS at FROM push_deliveries WHERE state = 'due'`);
+const BY_ENDPOINT = 'SELECT * FROM push_subscriptions WHERE endpoint = ?';
+const UPSERT = `INSERT INTO push_subscriptions (app_id, endpoint, p256dh, auth, reminders, new_coupons, created_at, updated_at)
+   VALUES (@appId, @endpoint, @p256dh, @auth, coalesce(CAST(@reminders AS INTEGER), 1), coalesce(CAST(@newCoupons AS INTEGER), 0), @now, @now)
+   ON CONFLICT (endpoint) DO UPDATE SET app_id = excluded.app_id, p256dh = excluded.p256dh, auth = excluded.auth,
+     reminders = coalesce(CAST(@reminders AS INTEGER), push_subscriptions.reminders), new_coupons = coalesce(CAST(@newCoupons AS INTEGER), push_subscriptions.new_coupons),
+     updated_at = @now`;
+const REMOVE_ID = 'DELETE FROM push_subscriptions WHERE id = ?';
+const ADD_NOTICES = `INSERT INTO push_deliveries (subscription_id, kind, coupon_hash, valid_until, due_at)
+     SELECT id, 'new-coupon', @couponHash, @expires, @now FROM push_subscriptions WHERE app_id = @appId AND new_coupons = 1
+   ON CONFLICT (subscription_id, kind, coupon_hash, valid_until) DO NOTHING`;
 
+/** The push service's rows in the coupon database. Times are Unix seconds. */
+export function pushStore(db: Sql) {
   return {
-    subscription(endpoint: string): StoredSubscription | null {
-      const row = bySubscription.get(endpoint);
+    async subscription(endpoint: string): Promise<StoredSubscription | null> {
+      const row = await db.get<SubscriptionRow>(BY_ENDPOINT, [endpoint]);
       return row ? fromRow(row) : null;
     },
     /** Keeps a subscription (new or renewed); choices not given stay as they were. `replaces`: an endpoint it takes over. */
-    saveSubscription(appId: string, target: PushTarget, choices: SubscriptionChoices, now: number, replaces?: string): StoredSubscription {
-      return db.transaction(() => {
-        const old = replaces && replaces !== target.endpoint ? bySubscription.get(replaces) : undefined;
-        upsert.run({
+    saveSubscription(appId: string, target: PushTarget, choices: SubscriptionChoices, now: number, replaces?: string): Promise<StoredSubscription> {
+      return db.transaction(async (tx) => {
+        const old = replaces && replaces !== target.endpoint ? await tx.get<SubscriptionRow>(BY_ENDPOINT, [replaces]) : undefined;
+        await tx.run(UPSERT, {
           appId,
           endpoint: target.endpoint,
           p256dh: target.keys.p256dh,
@@ -112,57 +80,96 @@ export function pushStore(db: CouponDatabase) {
           newCoupons: choices.newCoupons === undefined ? (old ? old.new_coupons : null) : Number(choices.newCoupons),
           now,
         });
-        const saved = bySubscription.get(target.endpoint)!;
+        const saved = (await tx.get<SubscriptionRow>(BY_ENDPOINT, [target.endpoint]))!;
         if (old) {
-          // The browser replaced its subscription: what was due for the old one goes to the new one.
-          db.prepare(`UPDATE OR IGNORE push_deliveries SET subscription_id = ? WHERE subscription_id = ?`).run(saved.id, old.id);
-          removeId.run(old.id);
+          // The browser replaced its subscription: what was due for the old one goes to the new one, but for
+          // what the new one has already (removed with the old subscription).
+          await tx.run(
+            `UPDATE push_deliveries SET subscription_id = ? WHERE subscription_id = ? AND NOT EXISTS (
+               SELECT 1 FROM push_deliveries n WHERE n.subscription_id = ? AND n.kind = push_deliveries.kind
+                  AND n.coupon_hash = push_deliveries.coupon_hash AND n.valid_until = push_deliveries.valid_until)`,
+            [saved.id, old.id, saved.id],
+          );
+          await tx.run(REMOVE_ID, [old.id]);
         }
         return fromRow(saved);
-      })();
+      });
     },
-    removeSubscription(endpoint: string): boolean {
-      return removeEndpoint.run(endpoint).changes > 0;
+    async removeSubscription(endpoint: string): Promise<boolean> {
+      return (await db.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint])).changes > 0;
     },
-    removeSubscriptionId(id: number): void {
-      removeId.run(id);
+    async removeSubscriptionId(id: number): Promise<void> {
+      await db.run(REMOVE_ID, [id]);
     },
     /** A reminder before `validUntil`: a day ahead, or at once when less is left. Once per coupon and end. */
-    addReminder(subscriptionId: number, couponHash: string, validUntil: number, now: number): void {
-      db.transaction(() => {
-        dropOtherEnds.run(subscriptionId, couponHash, validUntil);
-        addReminder.run(subscriptionId, couponHash, validUntil, Math.max(now, validUntil - REMIND_BEFORE_SECONDS));
-      })();
+    addReminder(subscriptionId: number, couponHash: string, validUntil: number, now: number): Promise<void> {
+      return db.transaction(async (tx) => {
+        // A coupon scanned again gets a new end: the reminder of the old end, not sent yet, is dropped.
+        await tx.run(
+          `DELETE FROM push_deliveries WHERE subscription_id = ? AND kind = 'reminder' AND coupon_hash = ? AND valid_until <> ? AND state = 'due'`,
+          [subscriptionId, couponHash, validUntil],
+        );
+        await tx.run(
+          `INSERT INTO push_deliveries (subscription_id, kind, coupon_hash, valid_until, due_at) VALUES (?, 'reminder', ?, ?, ?)
+           ON CONFLICT (subscription_id, kind, coupon_hash, valid_until) DO NOTHING`,
+          [subscriptionId, couponHash, validUntil, Math.max(now, validUntil - REMIND_BEFORE_SECONDS)],
+        );
+      });
     },
     /** A notice of a newly published coupon, due now, to every install of the app that asked for them. */
-    addNewCouponNotices(appId: string, couponHash: string, expires: number, now: number): number {
-      return addNotices.run({ appId, couponHash, expires, now }).changes;
+    async addNewCouponNotices(appId: string, couponHash: string, expires: number, now: number): Promise<number> {
+      return (await db.run(ADD_NOTICES, { appId, couponHash, expires, now })).changes;
     },
     /** Takes up to `limit` due deliveries for sending: no other sender (another tick, another process) takes them too. */
-    claimDue(now: number, limit: number): ClaimedDelivery[] {
-      return db.transaction(() => {
-        setAsideLate.run({ now });
-        return claim.all({ now, limit }).map(({ id }) => claimedRow.get(id)!).map(toClaimed);
-      })();
+    claimDue(now: number, limit: number): Promise<ClaimedDelivery[]> {
+      return db.transaction(async (tx) => {
+        // Only what its install still wants and what is not too late to tell: the rest is set aside as it comes due.
+        await tx.run(
+          `UPDATE push_deliveries SET state = 'late', done_at = @now
+            WHERE state = 'due' AND due_at <= @now AND (valid_until <= @now
+              OR subscription_id IN (SELECT id FROM push_subscriptions WHERE
+                   (push_deliveries.kind = 'reminder' AND reminders = 0) OR (push_deliveries.kind = 'new-coupon' AND new_coupons = 0)))`,
+          { now },
+        );
+        // state = 'due' again outside the choice: a sender of another instance that claimed a row first leaves it to that one.
+        const claimed = await tx.all<{ id: number }>(
+          `UPDATE push_deliveries SET state = 'sending', attempts = attempts + 1
+            WHERE state = 'due' AND id IN (SELECT id FROM push_deliveries WHERE state = 'due' AND due_at <= @now ORDER BY due_at LIMIT @limit)
+            RETURNING id`,
+          { now, limit },
+        );
+        const rows: ClaimedDelivery[] = [];
+        for (const { id } of claimed) {
+          const row = await tx.get<ClaimedDeliveryRow>(
+            `SELECT d.id, d.kind, d.coupon_hash, d.valid_until, d.attempts, d.subscription_id, s.endpoint, s.p256dh, s.auth
+               FROM push_deliveries d JOIN push_subscriptions s ON s.id = d.subscription_id WHERE d.id = ?`,
+            [id],
+          );
+          rows.push(toClaimed(row!));
+        }
+        return rows;
+      });
     },
-    markSent(id: number, now: number): void {
-      finish.run('sent', now, id);
+    async markSent(id: number, now: number): Promise<void> {
+      await db.run(FINISH, ['sent', now, id]);
     },
-    markFailed(id: number, now: number): void {
-      finish.run('failed', now, id);
+    async markFailed(id: number, now: number): Promise<void> {
+      await db.run(FINISH, ['failed', now, id]);
     },
-    retryAt(id: number, at: number): void {
-      again.run(at, id);
+    async retryAt(id: number, at: number): Promise<void> {
+      await db.run(`UPDATE push_deliveries SET state = 'due', due_at = ? WHERE id = ? AND state = 'sending'`, [at, id]);
     },
     /** Deliveries a stopped server left half done go out again (the topic lets the push service keep one). */
-    resumeInterrupted(): number {
-      return interrupted.run().changes;
+    async resumeInterrupted(): Promise<number> {
+      return (await db.run(`UPDATE push_deliveries SET state = 'due' WHERE state = 'sending'`)).changes;
     },
-    nextDueAt(): number | null {
-      return nextDue.get()?.at ?? null;
+    async nextDueAt(): Promise<number | null> {
+      return (await db.get<{ at: number | null }>(`SELECT min(due_at) AS at FROM push_deliveries WHERE state = 'due'`))?.at ?? null;
     },
   };
 }
+
+const FINISH = `UPDATE push_deliveries SET state = ?, done_at = ? WHERE id = ? AND state = 'sending'`;
 
 export type PushStore = ReturnType<typeof pushStore>;
 
@@ -189,6 +196,6 @@ const toClaimed = (r: ClaimedDeliveryRow): ClaimedDelivery => ({
 });
 
 /** Called as a coupon is published (server/coupons/coupons.ts): a notice of it for every install that asked. */
-export function queueNewCouponNotices(db: CouponDatabase, appId: string, couponHash: string, expires: number, now: number): void {
-  pushStore(db).addNewCouponNotices(appId, couponHash, expires, now);
+export async function queueNewCouponNotices(db: Sql, appId: string, couponHash: string, expires: number, now: number): Promise<void> {
+  await pushStore(db).addNewCouponNotices(appId, couponHash, expires, now);
 }

@@ -20,7 +20,7 @@ export interface ConsoleServer {
   readonly url: string;
   readonly dataDir: string;
   /** Runs `work` on the service's database, closed after. */
-  withDatabase<T>(work: (db: CouponDatabase) => T): T;
+  withDatabase<T>(work: (db: CouponDatabase) => T | Promise<T>): Promise<T>;
   /** A report as a phone at `from` (a loopback address) sends it; resolves with the status. */
   report(from: string, query: string): Promise<number>;
   /** The coupon query's reply, as the phone reads it. */
@@ -49,12 +49,12 @@ export async function startConsole(options: { mapTiles?: MapTiles | null } = {})
   return {
     url,
     dataDir,
-    withDatabase(job) {
-      const db = openCouponDatabase(dataDir);
+    async withDatabase(job) {
+      const db = await openCouponDatabase(dataDir);
       try {
-        return job(db);
+        return await job(db);
       } finally {
-        db.close();
+        await db.close();
       }
     },
     report: async (from, query) => (await get(`/coupon.php?a=${appId}&${query}&callback=jsonp1_1`, from)).status,

@@ -79,8 +79,8 @@ test('publishes with a first day and a cap: the service announces the coupon bef
 
 test('prints a sheet per coupon with its picture, the app\'s name, the call to scan and the last day, and downloads its QR code', async ({ page }) => {
   const expires = nowSeconds() + 40 * DAY;
-  const coupon = service.withDatabase((db) =>
-    publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'shelf.png', daysValid: 2, expires, publicUrl: service.url }),
+  const coupon = await service.withDatabase(async (db) =>
+    (await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'shelf.png', daysValid: 2, expires, publicUrl: service.url })),
   );
   const refused = refusedByPolicy(page);
   await signIn(page, service.url);
@@ -114,9 +114,9 @@ test('prints a sheet per coupon with its picture, the app\'s name, the call to s
 });
 
 test('draws the charts and the map from seeded reports on a plain grid, asking no outside service, and counts unknown positions apart', async ({ page }) => {
-  service.withDatabase((db) => {
-    const c = publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'seeded.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url });
-    seedReports(db, [c.id], 3000, { days: 20 });
+  await service.withDatabase(async (db) => {
+    const c = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'seeded.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url });
+    (await seedReports(db, [c.id], 3000, { days: 20 }));
   });
   const elsewhere: string[] = [];
   page.on('request', (r) => {
@@ -153,9 +153,9 @@ test('draws the charts and the map from seeded reports on a plain grid, asking n
 });
 
 test('exports every report row and the daily counts as CSV', async ({ page }) => {
-  const coupon = service.withDatabase((db) => {
-    const c = publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url });
-    seedReports(db, [c.id], 30, { days: 3 });
+  const coupon = await service.withDatabase(async (db) => {
+    const c = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url });
+    (await seedReports(db, [c.id], 30, { days: 3 }));
     return c;
   });
   await signIn(page, service.url);
@@ -174,8 +174,8 @@ test('exports every report row and the daily counts as CSV', async ({ page }) =>
 });
 
 test('updates by itself as reports arrive, without reloading the page', async ({ page }) => {
-  const coupon = service.withDatabase((db) =>
-    publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'live.png', daysValid: 2, expires: nowSeconds() + 9 * DAY, publicUrl: service.url }),
+  const coupon = await service.withDatabase(async (db) =>
+    (await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'live.png', daysValid: 2, expires: nowSeconds() + 9 * DAY, publicUrl: service.url })),
   );
   await signIn(page, service.url);
   await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
@@ -219,9 +219,9 @@ test.describe('with map tiles set', () => {
   test.afterEach(() => new Promise<void>((done) => tiles.close(() => done())));
 
   test('draws the uses over the tiles of the configured address, with its attribution', async ({ page }) => {
-    service.withDatabase((db) => {
-      const c = publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url });
-      seedReports(db, [c.id], 300, { days: 5 });
+    await service.withDatabase(async (db) => {
+      const c = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url });
+      (await seedReports(db, [c.id], 300, { days: 5 }));
     });
     const refused = refusedByPolicy(page);
     await signIn(page, service.url);
@@ -242,10 +242,10 @@ test.describe('accessibility', () => {
     test(`the console, its replace question and its print sheet are axe-clean in light and dark at ${size} size`, async ({ page }) => {
       test.setTimeout(60_000);
       await page.setViewportSize(viewport);
-      const coupon = service.withDatabase((db) => {
-        const old = publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'old.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url, maxUses: 5 });
-        seedReports(db, [old.id], 600, { days: 14 });
-        return publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'next.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, startsAt: nowSeconds() + 9 * DAY, publicUrl: service.url });
+      const coupon = await service.withDatabase(async (db) => {
+        const old = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'old.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url, maxUses: 5 });
+        (await seedReports(db, [old.id], 600, { days: 14 }));
+        return await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'next.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, startsAt: nowSeconds() + 9 * DAY, publicUrl: service.url });
       });
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });

@@ -90,8 +90,8 @@ test('the road of the coupon: publish, scan, keep, show again from the file stor
   await expect(status(page)).toHaveText(T.USED_TEXT);
   expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ used: '1' });
 
-  await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan', 'use']);
-  const use = reportsOf(coupon.couponHash)[1];
+  await expect.poll(async () => (await reportsOf(coupon.couponHash)).map((r) => r.kind)).toEqual(['scan', 'use']);
+  const use = (await reportsOf(coupon.couponHash))[1];
   expect([use.latitude, use.longitude]).toEqual([PHONE_AT.latitude, PHONE_AT.longitude]);
 });
 
@@ -111,7 +111,7 @@ test.describe('scanning', () => {
     await expect(status(page)).toHaveText(T.MISMATCH_TEXT);
     await expect(scanControl(page)).toBeVisible();
     await expect(usedControl(page)).toBeHidden();
-    expect(reportsOf(coupon.couponHash)).toEqual([]);
+    expect((await reportsOf(coupon.couponHash))).toEqual([]);
     expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ scanned: '0' });
   });
 
@@ -127,7 +127,7 @@ test.describe('scanning', () => {
     await expect(usedControl(page)).toBeVisible();
     expect(await storedFiles(page)).toEqual({});
     expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ scanned: '0', localFile: '' });
-    await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan']);
+    await expect.poll(async () => (await reportsOf(coupon.couponHash)).map((r) => r.kind)).toEqual(['scan']);
     await openCoupons(page, app, T.NOT_YET_SCANNED_TEXT);
   });
 
@@ -171,7 +171,7 @@ test.describe('marking as used', () => {
       await expect(usedControl(page)).toBeVisible();
       expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ used: '0' });
       await page.waitForTimeout(300);
-      expect(reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan']);
+      expect((await reportsOf(coupon.couponHash)).map((r) => r.kind)).toEqual(['scan']);
     });
   }
 
@@ -181,8 +181,8 @@ test.describe('marking as used', () => {
     const coupon = await unlocked(page, app, appLog);
     await confirmUse(page, 'OK');
     await expect(status(page)).toHaveText(T.THANK_YOU_TEXT);
-    await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan', 'use']);
-    const use = reportsOf(coupon.couponHash)[1];
+    await expect.poll(async () => (await reportsOf(coupon.couponHash)).map((r) => r.kind)).toEqual(['scan', 'use']);
+    const use = (await reportsOf(coupon.couponHash))[1];
     // 0 and 0 on the wire (a use without them is refused, other values are kept): stored as no position.
     expect([use.latitude, use.longitude]).toEqual([null, null]);
   });
@@ -202,7 +202,7 @@ test.describe('marking as used', () => {
     await expect(usedControl(page)).toBeVisible();
     expect(appLog.lines.some((l) => l.startsWith('DB ERROR: '))).toBe(true);
     await page.waitForTimeout(300);
-    expect(reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan']);
+    expect((await reportsOf(coupon.couponHash)).map((r) => r.kind)).toEqual(['scan']);
     // The control still works: the confirmation comes again.
     await page.locator('#used-coupon-button').click();
     await expect(dialog(page)).toContainText(T.CONFIRM_USE_MESSAGE);
@@ -251,6 +251,6 @@ test.describe('a coupon service on another origin', () => {
     await page.context().route(coupon.imageUrl, (route) => route.abort('connectionrefused'));
     await openCoupons(page, other.url, T.EXPIRES_IN_TEXT);
     await expect.poll(() => status(page).locator('img.coupon-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
-    await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan']);
+    await expect.poll(async () => (await reportsOf(coupon.couponHash)).map((r) => r.kind)).toEqual(['scan']);
   });
 });

@@ -11,7 +11,8 @@ import { buildApp, ROOT } from '../../scripts/build';
 import { runCouponsCommand } from '../../scripts/coupons';
 import { createAppServer, listen } from '../../server/app';
 import { emptyFrame, toY4m, type Gray } from '../../scripts/makeScannerFixtures';
-import { listReports, type ReportRecord } from '../../server/coupons/coupons';
+import { listReports } from '../../server/coupons/reports';
+import type { ReportRecord } from '../../server/coupons/reportRecord';
 import { openCouponDatabase } from '../../server/coupons/database';
 import { chromiumPath, QUIET_FLAGS } from '../support/chromium';
 import * as T from '../../src/coupons/screen/texts';
@@ -120,12 +121,12 @@ export async function serveAppWithServiceAt(couponServiceUrl: string): Promise<{
 }
 
 /** The scan and use reports the reference service recorded for one coupon. */
-export function reportsOf(couponHash: string): ReportRecord[] {
-  const db = openCouponDatabase(process.env.E2E_DATA_DIR!);
+export async function reportsOf(couponHash: string): Promise<ReportRecord[]> {
+  const db = await openCouponDatabase(process.env.E2E_DATA_DIR!);
   try {
-    return listReports(db, APP_ID).filter((r) => r.couponHash === couponHash);
+    return (await listReports(db, APP_ID)).filter((r) => r.couponHash === couponHash);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

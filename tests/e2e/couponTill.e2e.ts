@@ -46,7 +46,7 @@ async function unlockOnline(page: Page, app: string, appLog: AppLog, coupon: { d
   await expect(status(page)).toContainText(T.NEW_COUPON_TEXT);
   await scanPrinted(page, published);
   await appLog.waitFor(`DOWNLOAD RECORDED: ${published.couponHash}`);
-  await expect.poll(() => reportsOf(published.couponHash).map((r) => r.kind)).toEqual(['scan']);
+  await expect.poll(async () => (await reportsOf(published.couponHash)).map((r) => r.kind)).toEqual(['scan']);
   return published;
 }
 
@@ -55,7 +55,7 @@ async function goOnline(context: BrowserContext): Promise<void> {
   await context.setOffline(false);
 }
 
-const usesOf = (coupon: PublishedCoupon) => reportsOf(coupon.couponHash).filter((r) => r.kind === 'use');
+const usesOf = async (coupon: PublishedCoupon) => (await reportsOf(coupon.couponHash)).filter((r) => r.kind === 'use');
 
 test.describe('with no signal', () => {
   test('an unlocked coupon shows from the phone: its picture, its countdown and a note of when the service was last heard', async ({ page, app, appLog, context }) => {
@@ -99,11 +99,11 @@ test.describe('with no signal', () => {
     await scanPrinted(page, coupon);
     await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
     await expect(usedControl(page)).toBeVisible();
-    expect(reportsOf(coupon.couponHash)).toEqual([]);
+    expect((await reportsOf(coupon.couponHash))).toEqual([]);
 
     // The screen stays open: the phone coming back online sends it.
     await goOnline(context);
-    await expect.poll(() => reportsOf(coupon.couponHash).map((r) => r.kind)).toEqual(['scan']);
+    await expect.poll(async () => (await reportsOf(coupon.couponHash)).map((r) => r.kind)).toEqual(['scan']);
   });
 
   test('a use offline is kept, and reported once as the app next opens online', async ({ page, app, appLog, context }) => {
@@ -115,7 +115,7 @@ test.describe('with no signal', () => {
     await confirmUse(page, 'OK');
     await expect(status(page)).toHaveText(T.THANK_YOU_TEXT);
     await page.waitForTimeout(300);
-    expect(usesOf(coupon)).toEqual([]);
+    expect(await usesOf(coupon)).toEqual([]);
 
     // The app is closed before the signal comes back (the coupon screen would send it then); nothing of it
     // is left running, not even a request the offline browser held back.
@@ -123,16 +123,16 @@ test.describe('with no signal', () => {
     await goOnline(context);
     const later = await context.newPage();
     await later.waitForTimeout(300);
-    expect(usesOf(coupon)).toEqual([]);
+    expect(await usesOf(coupon)).toEqual([]);
     expect(await rowOf(later, app, coupon.couponHash)).toMatchObject({ used: '1' });
     // The app opens at its home screen: that is where the kept report goes.
     await later.goto(`${app}/index.html`);
-    await expect.poll(() => usesOf(coupon).length).toBe(1);
+    await expect.poll(async () => (await usesOf(coupon)).length).toBe(1);
     // The coupon screen finds nothing left to send.
     await later.goto(`${app}/qrcoupon.html`);
     await expect(status(later)).toContainText(T.USED_TEXT);
     await later.waitForTimeout(500);
-    expect(usesOf(coupon)).toHaveLength(1);
+    expect(await usesOf(coupon)).toHaveLength(1);
   });
 });
 
@@ -147,11 +147,11 @@ test.describe('one coupon, one use', () => {
     await expect(status(page)).toHaveText(T.THANK_YOU_TEXT);
     await page.reload();
     await expect(status(page)).toContainText(T.USED_TEXT);
-    await expect.poll(() => usesOf(coupon).length).toBe(1);
+    await expect.poll(async () => (await usesOf(coupon)).length).toBe(1);
     await page.reload();
     await expect(status(page)).toContainText(T.USED_TEXT);
     await page.waitForTimeout(500);
-    expect(usesOf(coupon)).toHaveLength(1);
+    expect(await usesOf(coupon)).toHaveLength(1);
   });
 
   test('two tabs confirm one coupon: one thanks and reports, the other shows it used', async ({ page, app, appLog, context }) => {
@@ -168,9 +168,9 @@ test.describe('one coupon, one use', () => {
     const tabs = [page, other];
     await expect.poll(async () => (await Promise.all(tabs.map((tab) => status(tab).textContent()))).sort()).toEqual([T.THANK_YOU_TEXT, T.USED_TEXT].sort());
     for (const tab of tabs) await expect(usedControl(tab)).toBeHidden();
-    await expect.poll(() => usesOf(coupon).length).toBe(1);
+    await expect.poll(async () => (await usesOf(coupon)).length).toBe(1);
     await page.waitForTimeout(500);
-    expect(usesOf(coupon)).toHaveLength(1);
+    expect(await usesOf(coupon)).toHaveLength(1);
   });
 });
 
@@ -189,7 +189,7 @@ test.describe('the countdown', () => {
     await appLog.waitFor(`download complete: ${storedAddress(app, coupon.couponHash)}`);
     await openCoupons(page, app, T.EXPIRED_TEXT);
     await expect(usedControl(page)).toBeHidden();
-    expect(usesOf(coupon)).toEqual([]);
+    expect(await usesOf(coupon)).toEqual([]);
   });
 
   test('a scan after the coupon ended shows the expired text, not the coupon', async ({ page, app }) => {
@@ -201,7 +201,7 @@ test.describe('the countdown', () => {
     await expect(status(page)).toHaveText(T.EXPIRED_TEXT);
     await expect(usedControl(page)).toBeHidden();
     await page.waitForTimeout(300);
-    expect(reportsOf(coupon.couponHash)).toEqual([]);
+    expect((await reportsOf(coupon.couponHash))).toEqual([]);
   });
 
   test('the clock moved an hour ahead while the screen is open: the next tick shows the hour gone', async ({ page, app, appLog }) => {

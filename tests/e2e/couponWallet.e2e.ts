@@ -38,7 +38,7 @@ interface Service {
   /** Unix seconds by the service's clock; null: the real one. */
   clock: number | null;
   sendDue(): Promise<number>;
-  rows<T>(sql: string, ...args: unknown[]): T[];
+  rows<T>(sql: string, ...args: unknown[]): Promise<T[]>;
 }
 
 let endpoint: PushEndpoint;
@@ -70,12 +70,12 @@ test.beforeAll(async () => {
       state.clock = value;
     },
     sendDue: () => pushServers.get(server)!.scheduler!.sendDue(),
-    rows(sql, ...args) {
-      const db = openCouponDatabase(dataDir);
+    async rows(sql, ...args) {
+      const db = await openCouponDatabase(dataDir);
       try {
-        return db.prepare(sql).all(...args) as never[];
+        return (await db.all(sql, args)) as never[];
       } finally {
-        db.close();
+        await db.close();
       }
     },
   };
@@ -161,14 +161,14 @@ test('a reminder accepted beside an unlocked coupon is sent once, a day before i
   // Offered, never prompted for: nothing was asked or sent as the screens loaded.
   await expect(reminderButton(page)).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { permissionPrompts: number }).permissionPrompts)).toBe(0);
-  expect(service.rows('SELECT * FROM push_subscriptions')).toEqual([]);
+  expect(await service.rows('SELECT * FROM push_subscriptions')).toEqual([]);
 
   await reminderButton(page).click();
   await expect(page.locator('#coupon-reminder-note')).toHaveText(T.REMINDER_SET_TEXT);
   await expect(reminderButton(page)).toBeHidden();
-  const [subscription] = service.rows<{ endpoint: string; p256dh: string; reminders: number }>('SELECT endpoint, p256dh, reminders FROM push_subscriptions');
+  const [subscription] = await service.rows<{ endpoint: string; p256dh: string; reminders: number }>('SELECT endpoint, p256dh, reminders FROM push_subscriptions');
   expect(subscription).toEqual({ endpoint: endpoint.subscription().endpoint, p256dh: endpoint.subscription().keys.p256dh, reminders: 1 });
-  const [reminder] = service.rows<{ coupon_hash: string; valid_until: number; state: string }>('SELECT coupon_hash, valid_until, state FROM push_deliveries');
+  const [reminder] = await service.rows<{ coupon_hash: string; valid_until: number; state: string }>('SELECT coupon_hash, valid_until, state FROM push_deliveries');
   expect(reminder).toMatchObject({ coupon_hash: coupon.couponHash, state: 'due' });
   expect(Math.abs(reminder.valid_until - (nowSeconds() + 2 * DAY))).toBeLessThan(120);
 
@@ -272,5 +272,5 @@ test('an install that chose new-coupon notices hears of the next coupon; one tha
   await service.sendDue();
   expect(endpoint.problems).toEqual([]);
   expect(endpoint.received.map((r) => (r.payload as { tag: string; body: string }).tag)).toEqual([`coupon-${next.couponHash}`]);
-  expect(service.rows('SELECT state FROM push_deliveries WHERE coupon_hash = ?', coupon.couponHash)).toEqual([{ state: 'late' }]);
+  expect(await service.rows('SELECT state FROM push_deliveries WHERE coupon_hash = ?', coupon.couponHash)).toEqual([{ state: 'late' }]);
 });

@@ -75,7 +75,7 @@ async function widthShare(page: Page, inner: string): Promise<{ share: number; c
 }
 
 test('no coupon: waiting with both controls hidden, then the used artwork and the no-coupon text', async ({ page, app }) => {
-  withdrawCurrent();
+  await withdrawCurrent();
   await page.clock.install({ time: NOW * 1000 - 1000 });
   await page.clock.pauseAt(NOW * 1000);
   await page.goto(`${app}/qrcoupon.html`);
@@ -92,7 +92,7 @@ test('no coupon: waiting with both controls hidden, then the used artwork and th
 });
 
 test('new coupon: a row is stored for it and the scan control is offered', async ({ page, app }) => {
-  const coupon = publish(app, { daysValid: 2, expires: NOW + 30 * DAY });
+  const coupon = await publish(app, { daysValid: 2, expires: NOW + 30 * DAY });
   await open(page, app);
   await expect(status(page)).toHaveText(T.NEW_COUPON_TEXT);
   await expect(scanControl(page)).toBeVisible();
@@ -104,7 +104,7 @@ test('new coupon: a row is stored for it and the scan control is offered', async
 });
 
 test('not yet scanned: a stored row without a recorded download offers the scan', async ({ page, app }) => {
-  const coupon = publish(app, { daysValid: 2, expires: NOW + 30 * DAY });
+  const coupon = await publish(app, { daysValid: 2, expires: NOW + 30 * DAY });
   await storeRows(page, app, [row(coupon)]);
   await open(page, app);
   await expect(status(page)).toHaveText(T.NOT_YET_SCANNED_TEXT);
@@ -113,7 +113,7 @@ test('not yet scanned: a stored row without a recorded download offers the scan'
 });
 
 test('unlocked: the stored image with a countdown a tick a second, which loads the coupon again when it runs out', async ({ page, app, fixture, appLog }) => {
-  const coupon = publish(app, { daysValid: 1, expires: NOW + 30 * DAY });
+  const coupon = await publish(app, { daysValid: 1, expires: NOW + 30 * DAY });
   // Valid until three seconds from the page's now.
   await storeRows(page, app, [row(coupon, { download: downloaded(coupon, fixture.url, NOW + 3 - DAY) })]);
   await openPaused(page, app);
@@ -145,7 +145,7 @@ test('unlocked: the stored image with a countdown a tick a second, which loads t
 });
 
 test('unlocked with days left: the counter shows days, then hours, minutes and seconds', async ({ page, app, fixture }) => {
-  const coupon = publish(app, { daysValid: 12, expires: NOW + 30 * DAY });
+  const coupon = await publish(app, { daysValid: 12, expires: NOW + 30 * DAY });
   await storeRows(page, app, [row(coupon, { download: downloaded(coupon, fixture.url, NOW - DAY - 3600 - 60 - 1) })]);
   await openPaused(page, app);
   await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
@@ -154,7 +154,7 @@ test('unlocked with days left: the counter shows days, then hours, minutes and s
 });
 
 test('expired: the expired text and the scan control', async ({ page, app, fixture }) => {
-  const coupon = publish(app, { daysValid: 2, expires: NOW + 30 * DAY });
+  const coupon = await publish(app, { daysValid: 2, expires: NOW + 30 * DAY });
   await storeRows(page, app, [row(coupon, { download: downloaded(coupon, fixture.url, NOW - 2 * DAY - 1) })]);
   await open(page, app);
   await expect(status(page)).toHaveText(T.EXPIRED_TEXT);
@@ -163,7 +163,7 @@ test('expired: the expired text and the scan control', async ({ page, app, fixtu
 });
 
 test('used: the used artwork and text, even while still valid', async ({ page, app, fixture }) => {
-  const coupon = publish(app, { daysValid: 2, expires: NOW + 30 * DAY });
+  const coupon = await publish(app, { daysValid: 2, expires: NOW + 30 * DAY });
   await storeRows(page, app, [row(coupon, { download: downloaded(coupon, fixture.url, NOW - 60), used: true })]);
   await open(page, app);
   await expect(status(page)).toHaveText(T.USED_TEXT);
@@ -214,7 +214,7 @@ test.describe('service failures', () => {
 });
 
 test('storage full: says so with its retry, the failure named in the log; with room again the retry goes on', async ({ page, app, appLog }) => {
-  withdrawCurrent();
+  await withdrawCurrent();
   const origin = new URL(app).origin;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });

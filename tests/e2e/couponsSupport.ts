@@ -31,22 +31,22 @@ export function couponPng(width = 300, height = 180, rgb: [number, number, numbe
 }
 
 /** Publishes a coupon on the reference service as the app's current one. */
-export function publish(app: string, coupon: { daysValid: number; expires: number }): CouponRecord {
-  const db = openCouponDatabase(dataDir());
+export async function publish(app: string, coupon: { daysValid: number; expires: number }): Promise<CouponRecord> {
+  const db = await openCouponDatabase(dataDir());
   try {
-    return publishCoupon(db, dataDir(), { appId: APP_ID, image: couponPng(), daysValid: coupon.daysValid, expires: coupon.expires, publicUrl: app });
+    return await publishCoupon(db, dataDir(), { appId: APP_ID, image: couponPng(), daysValid: coupon.daysValid, expires: coupon.expires, publicUrl: app });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** Leaves the app without a current coupon on the reference service. */
-export function withdrawCurrent(): void {
-  const db = openCouponDatabase(dataDir());
+export async function withdrawCurrent(): Promise<void> {
+  const db = await openCouponDatabase(dataDir());
   try {
-    db.prepare('DELETE FROM current_coupons WHERE app_id = ?').run(APP_ID);
+    await db.run('DELETE FROM current_coupons WHERE app_id = ?', [APP_ID]);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

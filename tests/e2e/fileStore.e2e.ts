@@ -30,8 +30,8 @@ async function openTestPage(page: Page, app: string): Promise<void> {
 
 /** A coupon image served by our app server at a same-origin /coupon-images/ address, and its bytes. */
 async function servedImage(app: string): Promise<{ url: string; bytes: number[] }> {
-  const coupon = publish(app, { daysValid: 2, expires: Math.floor(Date.now() / 1000) + 30 * DAY });
-  withdrawCurrent();
+  const coupon = await publish(app, { daysValid: 2, expires: Math.floor(Date.now() / 1000) + 30 * DAY });
+  await withdrawCurrent();
   const reply = await fetch(coupon.imageUrl);
   expect(reply.status).toBe(200);
   return { url: coupon.imageUrl, bytes: Array.from(new Uint8Array(await reply.arrayBuffer())) };
