@@ -1,5 +1,5 @@
 import { el } from '../ui/dom';
-import { findFirst } from './patterns';
+import { findFirst } from './caselessSearch';
 import { textOnlyRow } from './rows';
 
 /**

@@ -1,6 +1,6 @@
 import type { MarkupReader } from '../platform/xml';
 import { el } from '../ui/dom';
-import { findFirst } from './patterns';
+import { findFirst } from './caselessSearch';
 import { readMore, textOnlyRow } from './rows';
 import { textBlocks } from './strip';
 

@@ -1,5 +1,5 @@
 import settings from 'virtual:app-settings';
-import { videoScreen } from '../offers/videoScreen';
+import { videoScreen } from '../videos/videoScreen';
 import { createWebHttp } from '../platform/web/http';
 import { createWebVideoChannelList } from '../platform/web/videoChannelList';
 import { createWebVideoPlayer } from '../platform/web/videoPlayer';

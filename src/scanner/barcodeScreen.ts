@@ -5,7 +5,7 @@ import { el } from '../ui/dom';
 import { icon } from '../ui/icons';
 import './barcodeScreen.css';
 import { SCANNER_FORMATS } from './formats';
-import { replaceURLWithHTML } from './replaceURLWithHTML';
+import { replaceURLWithHTML } from './scannedText';
 import { FAILURE_PREFIX } from './texts';
 
 export type ScannerPlatform = Platform & { readonly scanner: BarcodeScanner };

@@ -1,6 +1,6 @@
-import type { Platform } from '../platform/platform';
-import { el } from '../ui/dom';
-import { screenAddress } from './catalogue';
+import type { Platform } from '../../platform/platform';
+import { el } from '../../ui/dom';
+import { screenAddress } from '../catalogue';
 
 /**
  * `getUrlVars`: the query map of an address, fragment included. Every run of "?" or "&" followed by

@@ -1,8 +1,8 @@
-import { blockTouchMove, pageOverflows, setBackgroundImage } from '../ui/gestures';
-import { el } from '../ui/dom';
-import { icon } from '../ui/icons';
-import { screenAddress } from './catalogue';
-import type { ScreenStart } from './screen';
+import { blockTouchMove, pageOverflows, setBackgroundImage } from '../../ui/gestures';
+import { el } from '../../ui/dom';
+import { icon } from '../../ui/icons';
+import { screenAddress } from '../catalogue';
+import type { ScreenStart } from '../screen';
 
 /**
  * The home screen: its background is "Default.png" filling the whole page, and it greets the user with the

@@ -1,7 +1,7 @@
-import type { Platform } from '../platform/platform';
-import { screenAddress } from './catalogue';
-import { checkConnection } from './connectivity';
-import { el } from '../ui/dom';
+import type { Platform } from '../../platform/platform';
+import { screenAddress } from '../catalogue';
+import { checkConnection } from '../connectivity';
+import { el } from '../../ui/dom';
 
 export const WAITING_NOTICE = 'Waiting for the device bridge to start...';
 export const READY_NOTICE = 'The device bridge is ready.';
