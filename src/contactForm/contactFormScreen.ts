@@ -34,7 +34,7 @@ function drawForm(doc: Document, appName: string): HTMLFormElement {
     field(doc, 'Topics (choose any)', topics),
     field(doc, 'Message', el(doc, 'textarea', { name: 'Message', rows: '4' })),
     el(doc, 'input', { type: 'hidden', name: 'App', value: appName }),
-    el(doc, 'button', { type: 'button', id: 'submit', class: 'contact-send' }, 'Write the email'),
+    el(doc, 'button', { type: 'button', id: 'submit', class: 'filled-button contact-send' }, 'Write the email'),
   );
 }
 

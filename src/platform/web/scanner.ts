@@ -71,7 +71,7 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
       const view = el(
         doc,
         'dialog',
-        { class: 'scanner', 'aria-label': 'Scan a code' },
+        { class: 'scanner fullscreen-dialog', 'aria-label': 'Scan a code' },
         el(doc, 'div', { class: 'scanner-stage' }, video, el(doc, 'div', { class: 'scanner-frame', 'aria-hidden': 'true' }, icon(doc, 'camera')), message),
         el(doc, 'div', { class: 'scanner-bar' }, cancel, picture),
       );
