@@ -26,7 +26,7 @@ import { startHintsPlugin, startScriptModules } from './startHints';
 export { DEFAULT_OUT, DEFAULT_SETTINGS, ROOT };
 
 /** Serves the settings and the theme colours to the app as modules. */
-function appSettingsPlugin(settings: Settings): Plugin {
+export function appSettingsPlugin(settings: Settings): Plugin {
   const modules: Record<string, string> = {
     'virtual:app-settings': `export default Object.freeze(${JSON.stringify(settings)});`,
     'virtual:app-theme.css': `:root{--theme:${settings.themeColor};--accent:${settings.accentColor};}`,
