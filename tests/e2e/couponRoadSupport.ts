@@ -14,7 +14,7 @@ import { emptyFrame, toY4m, type Gray } from '../../scripts/makeScannerFixtures'
 import { listReports, type ReportRecord } from '../../server/coupons/coupons';
 import { openCouponDatabase } from '../../server/coupons/database';
 import { chromiumPath, QUIET_FLAGS } from '../support/chromium';
-import * as T from '../../src/coupons/screen/texts';
+import { COUPON as T } from './shownTexts';
 import { APP_ID, couponPng, readRows } from './couponsSupport';
 import { deviceReady, dialog, expect, test } from './fixtures';
 import { e2eSettings } from './settings';

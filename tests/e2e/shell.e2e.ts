@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { MORE_MENU, SCREENS, TAB_BAR } from '../../src/shell/catalogue';
-import { NOT_CONNECTED_TEXT } from '../../src/shell/connectivity';
+import { NOT_CONNECTED_TEXT } from './shownTexts';
 import { deviceReady, dialog, expect, goOffline, installApp, test } from './fixtures';
 import { e2eSettings } from './settings';
 
