@@ -4,7 +4,7 @@ import type { Platform } from '../platform/platform';
 import type { ScreenStart } from '../shell/screen';
 import { el } from '../ui/dom';
 import { encodeBody, fillTemplate, mailtoTemplate, messageBody } from './mailto';
-import '../offers/offers.css';
+import './contactForm.css';
 
 export type ContactPlatform = Platform & { readonly mailComposer: MailComposer; readonly formFields: FormFields };
 

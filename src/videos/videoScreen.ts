@@ -4,7 +4,7 @@ import type { VideoPlayer } from '../platform/videoPlayer';
 import type { ScreenStart } from '../shell/screen';
 import { el } from '../ui/dom';
 import { createLoadStates } from '../ui/loadStates';
-import { VIDEO_TEXTS } from '../offers/texts';
+import { VIDEO_TEXTS } from './texts';
 
 export type VideoPlatform = Platform & { readonly videoChannelList: VideoChannelList; readonly videoPlayer: VideoPlayer };
 
