@@ -16,7 +16,7 @@ import tseslint from 'typescript-eslint';
  */
 const APP_LAYERS = [
   { name: 'pages', folders: ['src/pages'] },
-  { name: 'features', folders: ['src/coupons', 'src/feeds', 'src/offers', 'src/scanner'] },
+  { name: 'features', folders: ['src/coupons', 'src/feeds', 'src/offers', 'src/contactForm', 'src/videos', 'src/scanner'] },
   { name: 'shell', folders: ['src/shell'] },
   { name: 'ui', folders: ['src/ui'] },
   { name: 'platform', folders: ['src/platform'] },

@@ -14,7 +14,7 @@ import { ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
-import { findAll, findFirst } from '../src/feeds/patterns';
+import { findAll, findFirst } from '../src/feeds/caselessSearch';
 import { timeToEntry } from './marks';
 import { buildForFixture, staticSnapshot } from './pages';
 import { interleaved } from './stats';

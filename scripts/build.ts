@@ -26,7 +26,7 @@ import { startHintsPlugin, startScriptModules } from './startHints';
 export { DEFAULT_OUT, DEFAULT_SETTINGS, ROOT };
 
 /** Serves the settings and the theme colours to the app as modules. */
-function appSettingsPlugin(settings: Settings): Plugin {
+export function appSettingsPlugin(settings: Settings): Plugin {
   const modules: Record<string, string> = {
     'virtual:app-settings': `export default Object.freeze(${JSON.stringify(settings)});`,
     'virtual:app-theme.css': `:root{--theme:${settings.themeColor};--accent:${settings.accentColor};}`,
@@ -53,7 +53,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
   const inputs = buildInputsDigest(settingsPath);
 
   // The pages are written to a folder of this build's own, so builds with other settings can run beside it.
-  const pagesRoot = mkdtempSync(join(ROOT, 'app', '.pages-'));
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+  const pagesRoot = mkdtempSync(join(ROOT, '.tmp', 'pages-'));
   for (const screen of SCREENS) {
     const entry = relative(pagesRoot, join(ROOT, 'src/pages', `${screen.name}.ts`)).split(sep).join('/');
     writeFileSync(join(pagesRoot, `${screen.name}.html`), pageHtml(screen, settings, entry));
@@ -69,7 +70,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
       configFile: false,
       root: pagesRoot,
       base: './',
-      publicDir: join(ROOT, 'app', 'public'),
+      publicDir: join(ROOT, 'public'),
       logLevel: options.quiet ? 'warn' : 'info',
       plugins: [appSettingsPlugin(settings), startHintsPlugin(ROOT, settings), sharedChunkPlugin(startScriptModules(ROOT))],
       build: {

@@ -12,7 +12,7 @@ const write = (path: string, text: string) => {
   writeFileSync(join(root, path), text);
 };
 write('src/pages/news.ts', 'export {};');
-write('app/public/icon.png', 'png');
+write('public/icon.png', 'png');
 write('scripts/build.ts', '// build');
 write('package-lock.json', '{}');
 write('apps/demo.json', '{"appName":"A","iconPicture":"demo/icon.png"}');
@@ -30,10 +30,10 @@ describe('whether the last build is current', () => {
     ['nothing changed', () => {}, true],
     ['a file touched with the same bytes', () => utimesSync(join(root, 'src/pages/news.ts'), new Date(), new Date(2030, 0, 1)), true],
     ['a file the build does not read', () => write('tests/e2e/shell.e2e.ts', '// another test'), true],
-    ["the build's own temporary pages", () => write('app/.pages-x1/news.html', '<!doctype html>'), true],
+    ["the build's own temporary pages", () => write('.tmp/pages-x1/news.html', '<!doctype html>'), true],
     ['a source', () => write('src/pages/news.ts', 'export const changed = 1;'), false],
     ['a new source', () => write('src/pages/more.ts', 'export {};'), false],
-    ['a static file', () => write('app/public/icon.png', 'another png'), false],
+    ['a static file', () => write('public/icon.png', 'another png'), false],
     ['a build script', () => write('scripts/build.ts', '// build, changed'), false],
     ['the dependency lock', () => write('package-lock.json', '{"changed":true}'), false],
     ['a picture the settings name', () => write('apps/demo/icon.png', 'another png'), false],

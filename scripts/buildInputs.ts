@@ -13,17 +13,15 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_SETTINGS = join(ROOT, 'apps/demo.json');
 export const DEFAULT_OUT = join(ROOT, 'dist/demo');
 
-/** Folders whose every file goes into a build (the build's own temporary pages apart), and single files. */
-const INPUT_FOLDERS = ['src', 'app', 'scripts'];
+/** Folders whose every file goes into a build, and single files. */
+const INPUT_FOLDERS = ['src', 'public', 'scripts'];
 const INPUT_FILES = ['server/contentTypes.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
-const SKIPPED = /(^|[\\/])\.pages-/;
 
-function filesUnder(folder: string, root: string): string[] {
+function filesUnder(folder: string): string[] {
   if (!existsSync(folder)) return [];
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
-    .map((e) => join(e.parentPath, e.name))
-    .filter((f) => !SKIPPED.test(relative(root, f)));
+    .map((e) => join(e.parentPath, e.name));
 }
 
 /** The pictures a settings file names, as paths; none when it cannot be read (the build will say why). */
@@ -38,7 +36,7 @@ function namedPictures(settingsPath: string): string[] {
 
 /** The digest of everything a build of `settingsPath` is made from, its file names and their bytes. */
 export function buildInputsDigest(settingsPath: string, root = ROOT): string {
-  const files = [...INPUT_FOLDERS.flatMap((f) => filesUnder(join(root, f), root)), ...INPUT_FILES.map((f) => join(root, f)).filter((f) => existsSync(f))].sort();
+  const files = [...INPUT_FOLDERS.flatMap((f) => filesUnder(join(root, f))), ...INPUT_FILES.map((f) => join(root, f)).filter((f) => existsSync(f))].sort();
   const hash = createHash('sha256');
   const add = (name: string, bytes: Buffer) => hash.update(`${name}\0${bytes.length}\0`).update(bytes);
   for (const file of files) add(relative(root, file).split(sep).join('/'), readFileSync(file));

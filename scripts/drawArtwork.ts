@@ -1,6 +1,6 @@
 /**
  * Draws the pictures every app shows the same (the coupon screen's) from their SVG sources in src/assets/art into
- * app/public, with the system's Chromium:  npm run artwork
+ * public/, with the system's Chromium:  npm run artwork
  * The PNGs are committed; run this again only after changing a source. Each app's icons and home background are
  * made by its build instead (scripts/artwork.ts).
  */
@@ -12,7 +12,7 @@ import { chromiumPath } from '../tests/support/chromium';
 import { ROOT } from './build';
 
 const ART = join(ROOT, 'src/assets/art');
-const OUT = join(ROOT, 'app/public');
+const OUT = join(ROOT, 'public');
 
 const pictures = [
   { source: 'coupon-used.svg', out: 'coupon-used.png', width: 800, height: 480 },

@@ -6,18 +6,15 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettingsFile } from './settingsFile';
-import { createAppServer, listen, startNotes } from './app';
+import { createAppServer, listen, startNotes, type AppServerOptions } from './app';
 import { shownDatabaseUrl } from './coupons/sql';
 import { limitNotes } from './limits';
 import { plainHttpServer } from './plainHttp';
 import { phoneAdvice, serverConfig, type ServerConfig } from './serverConfig';
 
-export async function serve(root: string, settingsPath: string, config: ServerConfig = serverConfig()): Promise<void> {
-  const settings = loadSettingsFile(settingsPath);
-  const server = createAppServer({
-    root,
-    settings,
-    settingsPath,
+/** The app server's options that come from the environment (`serverConfig`), for the server and the dev server. */
+export function configuredOptions(config: ServerConfig) {
+  return {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     publicUrl: config.publicUrl,
@@ -27,7 +24,12 @@ export async function serve(root: string, settingsPath: string, config: ServerCo
     relay: config.limits.relay,
     reportLimit: config.limits.reportLimit,
     push: { subject: config.pushSubject },
-  });
+  } satisfies Partial<AppServerOptions>;
+}
+
+export async function serve(root: string, settingsPath: string, config: ServerConfig = serverConfig()): Promise<void> {
+  const settings = loadSettingsFile(settingsPath);
+  const server = createAppServer({ root, settings, settingsPath, ...configuredOptions(config) });
   const address = await listen(server, config.port, config.host);
   console.log(`app served at ${address}/`);
   for (const line of startNotes.get(server) ?? []) console.log(line);

@@ -1,7 +1,7 @@
 import type { FileStore } from '../platform/fileStore/fileStore';
 import type { BarcodeScanner, ScanResult } from '../platform/scanner/scanner';
 import type { SqlTransaction } from '../platform/sql/sql';
-import { replaceURLWithHTMLForCoupon } from '../scanner/replaceURLWithHTML';
+import { replaceURLWithHTMLForCoupon } from '../scanner/scannedText';
 import type { CouponActionsFactory, CouponPlatform } from './couponScreen';
 import { readInteger } from './integerReading';
 import { couponDigest } from './scan/couponDigest';

@@ -1,7 +1,7 @@
 import type { MarkupReader } from '../platform/http/xml';
 import { el } from '../common/dom';
 import { trimWhiteSpace, type Entry } from './entries';
-import { caseless, findAll, findFirst, removeAll, replaceAll } from './patterns';
+import { caseless, findAll, findFirst, removeAll, replaceAll } from './caselessSearch';
 import { readMore, type RenderRow } from './rows';
 import { textBlocks } from './strip';
 

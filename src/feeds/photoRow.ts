@@ -1,5 +1,5 @@
 import { el } from '../common/dom';
-import { findFirst } from './patterns';
+import { findFirst } from './caselessSearch';
 import { textOnlyRow } from './rows';
 
 /**

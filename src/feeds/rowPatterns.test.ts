@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createWebMarkupReader } from '../platform/http/webMarkupReader';
 import { newsBody, newsParts, newsSource, publishedAt, shortTitle } from './newsRow';
-import { caseless, findAll, replaceAll } from './patterns';
+import { caseless, findAll, replaceAll } from './caselessSearch';
 import { caption, photoAddress } from './photoRow';
 import { shopPicture, shopText } from './shopRow';
 

@@ -1,6 +1,6 @@
 import type { MarkupReader } from '../platform/http/xml';
 import { el } from '../common/dom';
-import { findFirst } from './patterns';
+import { findFirst } from './caselessSearch';
 import { readMore, textOnlyRow } from './rows';
 import { textBlocks } from './strip';
 

@@ -4,13 +4,8 @@ import type { EmptyTexts } from '../ui/loadStates';
 export const PLEASE_WAIT = 'Please wait...';
 export const COULD_NOT_GET_DATA = 'Could not get data, please try again.';
 
-/** What the offer and video screens say beside those, while they wait and when nothing came. */
+/** What the offer screen says beside those, while it waits and when nothing came. */
 export const OFFER_TEXTS = {
   loading: 'Loading offers...',
   empty: { text: 'No offers right now.', detail: 'The offer list is empty at the moment. Please check back later.' },
-} as const satisfies { loading: string; empty: EmptyTexts };
-
-export const VIDEO_TEXTS = {
-  loading: 'Loading videos...',
-  empty: { text: 'No videos yet.', detail: 'This channel has no videos to show yet. Please check back later.' },
 } as const satisfies { loading: string; empty: EmptyTexts };

@@ -1,4 +1,4 @@
-import { createGateway, drawNothingToOpen } from '../shell/gateway';
+import { createGateway, drawNothingToOpen } from '../shell/screens/gateway';
 import { runPlainPage, whenBodyLoaded } from '../shell/runPlainPage';
 
 runPlainPage(({ doc, platform, settings }) => {

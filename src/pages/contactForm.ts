@@ -1,4 +1,4 @@
-import { contactFormScreen } from '../offers/contactFormScreen';
+import { contactFormScreen } from '../contactForm/contactFormScreen';
 import { createWebFormFields } from '../platform/web/formFields';
 import { createWebMailComposer } from '../platform/web/mailComposer';
 import { runScreen } from '../shell/runScreen';

@@ -1,4 +1,4 @@
-import { homeScreen } from '../shell/home';
+import { homeScreen } from '../shell/screens/home';
 import { runScreen } from '../shell/runScreen';
 import { sendKeptReportsOnOpen } from './keptReports';
 

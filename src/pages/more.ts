@@ -1,4 +1,4 @@
-import { moreScreen } from '../shell/more';
+import { moreScreen } from '../shell/screens/more';
 import { runScreen } from '../shell/runScreen';
 
 runScreen('more', moreScreen);

@@ -1,4 +1,4 @@
-import { buildDiagnostics } from '../shell/diagnostics';
+import { buildDiagnostics } from '../shell/screens/diagnostics';
 import { runPlainPage, whenBodyLoaded } from '../shell/runPlainPage';
 
 runPlainPage(({ doc, platform }) => {

@@ -1,5 +1,5 @@
 import settings from 'virtual:app-settings';
-import { videoScreen } from '../offers/videoScreen';
+import { videoScreen } from '../videos/videoScreen';
 import { createWebHttp } from '../platform/http/webHttp';
 import { createWebVideoChannelList } from '../platform/videoChannelList/webVideoChannelList';
 import { createWebVideoPlayer } from '../platform/videoPlayer/webVideoPlayer';

@@ -5,7 +5,7 @@ import { el } from '../common/dom';
 import { icon } from '../common/icons';
 import './barcodeScreen.css';
 import { SCANNER_FORMATS } from './formats';
-import { replaceURLWithHTML } from './replaceURLWithHTML';
+import { replaceURLWithHTML } from './scannedText';
 import { FAILURE_PREFIX } from './texts';
 
 export type ScannerPlatform = Platform & { readonly scanner: BarcodeScanner };
@@ -31,7 +31,7 @@ function drawPage(doc: Document, content: HTMLElement): void {
         ),
       ),
       el(doc, 'div', { id: 'scan-result', class: 'scan-result', role: 'status', 'aria-live': 'polite' }),
-      el(doc, 'div', { id: 'post-scan-container', hidden: '' }, el(doc, 'a', { id: 'post-scan', class: 'post-scan', href: '#' }, icon(doc, 'scan-line'), 'Scan another code')),
+      el(doc, 'div', { id: 'post-scan-container', hidden: '' }, el(doc, 'a', { id: 'post-scan', class: 'filled-button post-scan', href: '#' }, icon(doc, 'scan-line'), 'Scan another code')),
     ),
   );
 }

@@ -70,35 +70,45 @@ export interface NavEntry {
   readonly target: NavTarget;
 }
 
-const to = (name: ScreenName, query?: Record<string, string>): NavTarget => ({ kind: 'screen', screen: name, query });
+/**
+ * A link to a screen, under the screen's own title and icon; `label` and `icon` only where the link is named
+ * otherwise (the home screen's row has no title, the feed screen "Shop" is the tab "RSS").
+ */
+function toScreen(name: ScreenName, options: { readonly query?: Record<string, string>; readonly label?: string; readonly icon?: string } = {}): NavEntry {
+  const info = screenInfo(name);
+  const label = options.label ?? info.title;
+  if (label === null) throw new Error(`screen "${name}" has no title to name its link`);
+  return { label, icon: options.icon ?? info.icon, target: { kind: 'screen', screen: name, query: options.query } };
+}
 
 export const TAB_BAR: readonly NavEntry[] = [
-  { label: 'RSS', icon: 'rss', target: to('blogFeeds') },
-  { label: 'News', icon: 'newspaper', target: to('news') },
+  toScreen('blogFeeds', { label: 'RSS', icon: 'rss' }),
+  toScreen('news'),
   { label: 'Rewards', icon: 'gift', target: { kind: 'outside', setting: 'offerWallUrl', mark: 'open-external-browser' } },
-  { label: 'Events', icon: 'calendar-days', target: to('events') },
-  { label: 'More', icon: 'ellipsis', target: to('more') },
+  toScreen('events'),
+  toScreen('more'),
 ];
 
 export const MORE_MENU: readonly NavEntry[] = [
-  { label: 'Home', icon: 'house', target: to('index', { loaded: '1' }) },
+  toScreen('index', { label: 'Home', query: { loaded: '1' } }),
   { label: 'Facebook', icon: 'thumbs-up', target: { kind: 'outside', setting: 'facebookPageUrl', mark: 'open-child-browser' } },
-  { label: 'FREE Stuff', icon: 'mail', target: to('contactForm') },
-  { label: 'Local News', icon: 'map-pin', target: to('localNews') },
-  { label: 'Special Offers...LIMITED TIME ', icon: 'badge-percent', target: to('additionalTab1') },
-  { label: 'Local Events', icon: 'map', target: to('localEvents') },
+  toScreen('contactForm'),
+  toScreen('localNews'),
+  toScreen('additionalTab1'),
+  toScreen('localEvents'),
   { label: 'Twitter', icon: 'at-sign', target: { kind: 'outside', setting: 'twitterSearchUrl', mark: 'open-child-browser' } },
-  { label: 'Photos', icon: 'images', target: to('photoGalleryKeywords') },
-  { label: 'Videos', icon: 'clapperboard', target: to('youtubeKeywords') },
-  { label: 'Plumora', icon: 'gift', target: to('plumora') },
-  { label: 'Barcode Scanner', icon: 'scan-barcode', target: to('barcodescanner') },
-  { label: 'Coupons', icon: 'ticket', target: to('qrcoupon') },
+  toScreen('photoGalleryKeywords'),
+  toScreen('youtubeKeywords'),
+  toScreen('plumora'),
+  toScreen('barcodescanner'),
+  toScreen('qrcoupon'),
 ];
 
-/** Which tab is highlighted on a screen. */
-export function activeTab(name: ScreenName): string | null {
-  const byScreen: Partial<Record<ScreenName, string>> = { blogFeeds: 'RSS', news: 'News', events: 'Events' };
-  return byScreen[name] ?? (name === 'index' ? null : 'More');
+const tabOf = (name: ScreenName) => TAB_BAR.find((t) => t.target.kind === 'screen' && t.target.screen === name);
+
+/** Which tab is highlighted on a screen: its own, else More (none on the home screen). */
+export function activeTab(name: ScreenName): NavEntry | null {
+  return tabOf(name) ?? (name === 'index' ? null : tabOf('more')!);
 }
 
 /** Every icon the catalogue names, so the build can check they exist. */

@@ -9,7 +9,7 @@ export function buildTabBar(doc: Document, screen: ScreenName, settings: Setting
   const active = activeTab(screen);
   const links = TAB_BAR.map((entry) => {
     const link = navLink(doc, entry, settings, 'tab', installId);
-    if (entry.label === active) link.setAttribute('aria-current', 'page');
+    if (entry === active) link.setAttribute('aria-current', 'page');
     return link;
   });
   return el(doc, 'nav', { class: 'tab-bar', 'aria-label': 'Main' }, ...links);

@@ -4,7 +4,7 @@
  * the file store, show it again from there, mark the coupon used.
  */
 import type { Page } from '@playwright/test';
-import * as T from '../../src/coupons/screen/texts';
+import { COUPON as T } from './shownTexts';
 import { pictureOf } from './scannerSupport';
 import { buildCouponTestPages, storeRows } from './couponsSupport';
 import {

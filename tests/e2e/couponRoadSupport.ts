@@ -15,7 +15,7 @@ import { listReports } from '../../server/coupons/reports';
 import type { ReportRecord } from '../../server/coupons/reportRecord';
 import { openCouponDatabase } from '../../server/coupons/database';
 import { chromiumPath, QUIET_FLAGS } from '../support/chromium';
-import * as T from '../../src/coupons/screen/texts';
+import { COUPON as T } from './shownTexts';
 import { APP_ID, couponPng, readRows } from './couponsSupport';
 import { deviceReady, dialog, expect, test } from './fixtures';
 import { e2eSettings } from './settings';

@@ -4,7 +4,7 @@
  * reach the reference coupon service once, however the phone's network behaves.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import * as T from '../../src/coupons/screen/texts';
+import { COUPON as T } from './shownTexts';
 import {
   confirmUse,
   counter,

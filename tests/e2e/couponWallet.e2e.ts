@@ -14,7 +14,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { createAppServer, listen, pushServers } from '../../server/app';
 import { openCouponDatabase } from '../../server/coupons/database';
 import { validateSettings } from '../../src/settings/schema';
-import * as T from '../../src/coupons/screen/texts';
+import { COUPON as T } from './shownTexts';
 import { startPushEndpoint, type PushEndpoint } from '../support/pushEndpoint';
 import { chromiumPath, QUIET_FLAGS } from '../support/chromium';
 import { cameraVideo, confirmUse, pointCameraAt, publishWithCommand, scanPrinted, status, usedControl, type PublishedCoupon } from './couponRoadSupport';

@@ -3,7 +3,7 @@
  * coupon rows stored in the browser's own database and the page's clock under the test's control.
  */
 import type { Page } from '@playwright/test';
-import * as T from '../../src/coupons/screen/texts';
+import { COUPON as T } from './shownTexts';
 import {
   buildCouponTestPages,
   publish,

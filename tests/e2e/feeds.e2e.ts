@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { FEED_TEXTS } from '../../src/feeds/texts';
-import { LOAD_TEXTS } from '../../src/ui/loadTexts';
+import { FEED_TEXTS, LOAD_TEXTS } from './shownTexts';
 import { rows, serveFeed, settings } from './feedSupport';
 import { deviceReady, dialog, expect, test } from './fixtures';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { IAB_HINTS, PAGE_LOAD_DEADLINE_MS } from '../../src/platform/inAppBrowser/inAppBrowserHints';
-import { NOTHING_TO_OPEN } from '../../src/shell/gateway';
+import { NOTHING_TO_OPEN } from './shownTexts';
 import { dialog, expect, test } from './fixtures';
 import type { Fixture } from './fixtures';
 

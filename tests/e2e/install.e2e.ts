@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { installOfferText } from '../../src/shell/installOffer';
+import { installOfferText } from './shownTexts';
 import { chromiumPath, QUIET_FLAGS } from '../support/chromium';
 import { deviceReady, expect, installApp, test } from './fixtures';
 import { e2eSettings } from './settings';

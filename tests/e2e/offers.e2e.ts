@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { OFFER_TEXTS } from '../../src/offers/texts';
+import { OFFER_TEXTS } from './shownTexts';
 import { deviceReady, dialog, expect, test, type Fixture } from './fixtures';
 import { e2eBanners, e2eSettings } from './settings';
 

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { buildApp, ROOT } from '../../scripts/build';
 import { createAppServer, listen } from '../../server/app';
 import { SCREENS } from '../../src/shell/catalogue';
-import { NOT_CONNECTED_TEXT } from '../../src/shell/connectivity';
+import { NOT_CONNECTED_TEXT } from './shownTexts';
 import { deviceReady, dialog, expect, goOffline, installApp, test } from './fixtures';
 import { pictureOf, view } from './scannerSupport';
 import { e2eSettings } from './settings';

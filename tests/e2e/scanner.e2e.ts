@@ -4,8 +4,7 @@
  */
 import { join } from 'node:path';
 import { FIXTURE_TEXTS, qrFrame, toPng } from '../../scripts/makeScannerFixtures';
-import { CAMERA_FAILURES, DECODER_FAILURE, VIEW_TEXTS } from '../../src/platform/scanner/scannerMessages';
-import { FAILURE_PREFIX } from '../../src/scanner/texts';
+import { CAMERA_FAILURES, DECODER_FAILURE, FAILURE_PREFIX, VIEW_TEXTS } from './shownTexts';
 import { expect, test } from './fixtures';
 import { expectCameraStopped, fakeCamera, FIXTURES, openScreen, pictureOf, status, systemBrowserPages, view } from './scannerSupport';
 

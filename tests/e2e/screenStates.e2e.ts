@@ -5,10 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { FEED_TEXTS } from '../../src/feeds/texts';
-import { COULD_NOT_GET_DATA, OFFER_TEXTS, PLEASE_WAIT, VIDEO_TEXTS } from '../../src/offers/texts';
+import { COULD_NOT_GET_DATA, FEED_TEXTS, LOAD_TEXTS, OFFER_TEXTS, PLEASE_WAIT, VIDEO_TEXTS } from './shownTexts';
 import type { SettingKey } from '../../src/settings/schema';
-import { LOAD_TEXTS } from '../../src/ui/loadTexts';
 import { feedText, rows, serveFeed, settings } from './feedSupport';
 import { deviceReady, dialog, expect, goOffline, installApp, test, type Fixture } from './fixtures';
 

@@ -4,12 +4,10 @@
  * `npm run screenshots` photographs them. Each view is opened in a fresh browser context.
  */
 import type { BrowserContextOptions, Page } from '@playwright/test';
-import * as COUPON from '../../src/coupons/screen/texts';
-import { FEED_TEXTS } from '../../src/feeds/texts';
+import { COUPON, FEED_TEXTS, LOAD_TEXTS } from './shownTexts';
 import type { ScreenName } from '../../src/common/screens';
 import { SCREENS } from '../../src/shell/catalogue';
 import type { SettingKey } from '../../src/settings/schema';
-import { LOAD_TEXTS } from '../../src/ui/loadTexts';
 import { routeCouponQueries, storeRows, type JsonpService, type StoredRow } from './couponsSupport';
 import { feedText, serveFeed, settings } from './feedSupport';
 import type { Fixture } from './fixtures';

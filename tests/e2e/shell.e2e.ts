@@ -1,10 +1,26 @@
 import type { Page } from '@playwright/test';
-import { MORE_MENU, SCREENS, TAB_BAR } from '../../src/shell/catalogue';
-import { NOT_CONNECTED_TEXT } from '../../src/shell/connectivity';
+import { SCREENS } from '../../src/shell/catalogue';
+import { NOT_CONNECTED_TEXT } from './shownTexts';
 import { deviceReady, dialog, expect, goOffline, installApp, test } from './fixtures';
 import { e2eSettings } from './settings';
 
 const settings = () => e2eSettings(process.env.FIXTURE_URL!);
+
+/** The More menu as a user reads it: each entry's label and where it leads, a screen or a setting's address. */
+const MORE_MENU: readonly (readonly [string, string | { setting: 'facebookPageUrl' | 'twitterSearchUrl'; mark: string }])[] = [
+  ['Home', 'index.html?loaded=1'],
+  ['Facebook', { setting: 'facebookPageUrl', mark: 'open-child-browser' }],
+  ['FREE Stuff', 'contactForm.html'],
+  ['Local News', 'localNews.html'],
+  ['Special Offers...LIMITED TIME ', 'additionalTab1.html'],
+  ['Local Events', 'localEvents.html'],
+  ['Twitter', { setting: 'twitterSearchUrl', mark: 'open-child-browser' }],
+  ['Photos', 'photoGalleryKeywords.html'],
+  ['Videos', 'youtubeKeywords.html'],
+  ['Plumora', 'plumora.html'],
+  ['Barcode Scanner', 'barcodescanner.html'],
+  ['Coupons', 'qrcoupon.html'],
+];
 
 test.describe('More menu', () => {
   test('lists the twelve entries in order with their targets and marks', async ({ page, app }) => {
@@ -13,12 +29,11 @@ test.describe('More menu', () => {
     const links = page.locator('#mainUl > li > a');
     await expect(links).toHaveCount(12);
     const s = settings();
-    for (const [i, entry] of MORE_MENU.entries()) {
+    for (const [i, [label, t]] of MORE_MENU.entries()) {
       const link = links.nth(i);
-      await expect(link).toHaveText(entry.label);
-      const t = entry.target;
-      if (t.kind === 'screen') {
-        await expect(link).toHaveAttribute('href', t.query ? `${t.screen}.html?loaded=1` : `${t.screen}.html`);
+      await expect(link).toHaveText(label);
+      if (typeof t === 'string') {
+        await expect(link).toHaveAttribute('href', t);
         await expect(link).not.toHaveAttribute('data-gourl');
       } else {
         await expect(link).toHaveAttribute('href', s[t.setting]);
@@ -88,7 +103,7 @@ test.describe('tab bar', () => {
     for (const screen of SCREENS.filter((s) => s.tabBar)) {
       await page.goto(`${app}/${screen.name}.html`);
       const tabs = page.locator('.tab-bar > a');
-      await expect(tabs, screen.name).toHaveText(TAB_BAR.map((t) => t.label));
+      await expect(tabs, screen.name).toHaveText(['RSS', 'News', 'Rewards', 'Events', 'More']);
     }
     await page.goto(`${app}/more.html`);
     const bar = page.locator('.tab-bar');

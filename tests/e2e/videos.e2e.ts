@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { VIDEO_TEXTS } from '../../src/offers/texts';
-import { LOAD_TEXTS } from '../../src/ui/loadTexts';
+import { LOAD_TEXTS, VIDEO_TEXTS } from './shownTexts';
 import { deviceReady, dialog, expect, test, type Fixture } from './fixtures';
 import { e2eSettings } from './settings';
 

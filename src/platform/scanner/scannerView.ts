@@ -28,7 +28,7 @@ export function openScannerView(doc: Document): ScannerView {
   const dialog = el(
     doc,
     'dialog',
-    { class: 'scanner', 'aria-label': 'Scan a code' },
+    { class: 'scanner fullscreen-dialog', 'aria-label': 'Scan a code' },
     el(doc, 'div', { class: 'scanner-stage' }, video, el(doc, 'div', { class: 'scanner-frame', 'aria-hidden': 'true' }, icon(doc, 'camera')), message),
     el(doc, 'div', { class: 'scanner-bar' }, cancel, picture),
   );

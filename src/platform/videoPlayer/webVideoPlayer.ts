@@ -76,7 +76,7 @@ export function createWebVideoPlayer(doc: Document, log: Log): VideoPlayer {
       current?.close();
       const returnFocus = doc.activeElement;
       const closeButton = el(doc, 'button', { type: 'button', class: 'vp-close', 'aria-label': 'Close video' }, el(doc, 'span', { class: 'vp-close-mark', 'aria-hidden': 'true' }, '\u2715'), el(doc, 'span', {}, 'Close'));
-      const dialog = el(doc, 'dialog', { class: 'vp', 'aria-label': 'Video' }, el(doc, 'div', { class: 'vp-bar' }, closeButton), el(doc, 'div', { class: 'vp-stage' }, stage(address)));
+      const dialog = el(doc, 'dialog', { class: 'vp fullscreen-dialog', 'aria-label': 'Video' }, el(doc, 'div', { class: 'vp-bar' }, closeButton), el(doc, 'div', { class: 'vp-stage' }, stage(address)));
       closeButton.addEventListener('click', () => dialog.close());
       // Escape cancels the modal dialog, which closes it.
       dialog.addEventListener('close', () => {

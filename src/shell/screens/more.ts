@@ -1,8 +1,8 @@
-import { el } from '../common/dom';
-import { icon } from '../common/icons';
-import { MORE_MENU } from './catalogue';
-import { navLink } from './navLinks';
-import type { ScreenStart } from './screen';
+import { el } from '../../common/dom';
+import { icon } from '../../common/icons';
+import { MORE_MENU } from '../catalogue';
+import { navLink } from '../navLinks';
+import type { ScreenStart } from '../screen';
 
 /** The More menu: one list, `mainUl`, of the twelve entries in their order. */
 export const moreScreen: ScreenStart = ({ doc, settings, chrome }) => {

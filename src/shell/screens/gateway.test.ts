@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../../platform/fake';
 import { createGateway, decodeTarget, getUrlVars } from './gateway';
 
 const GW = 'http://127.0.0.1:8080/cbgw.html';

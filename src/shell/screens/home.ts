@@ -1,8 +1,8 @@
-import { blockTouchMove, pageOverflows, setBackgroundImage } from '../ui/gestures';
-import { el } from '../common/dom';
-import { icon } from '../common/icons';
-import { screenAddress } from '../common/screens';
-import type { ScreenStart } from './screen';
+import { blockTouchMove, pageOverflows, setBackgroundImage } from '../../ui/gestures';
+import { el } from '../../common/dom';
+import { icon } from '../../common/icons';
+import { screenAddress } from '../../common/screens';
+import type { ScreenStart } from '../screen';
 
 /**
  * The home screen: its background is "Default.png" filling the whole page, and it greets the user with the

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import { displayPieces, IMAGE_ADDRESS_PATTERN, replaceURLWithHTML, replaceURLWithHTMLForCoupon, URL_PATTERN, type Piece } from './replaceURLWithHTML';
+import { displayPieces, IMAGE_ADDRESS_PATTERN, replaceURLWithHTML, replaceURLWithHTMLForCoupon, URL_PATTERN, type Piece } from './scannedText';
 
 const urlsIn = (text: string) => [...text.matchAll(new RegExp(URL_PATTERN.source, URL_PATTERN.flags))].map((m) => m[0]);
 

@@ -1,7 +1,7 @@
-import type { Platform } from '../platform/platform';
-import { screenAddress } from '../common/screens';
-import { checkConnection } from './connectivity';
-import { el } from '../common/dom';
+import type { Platform } from '../../platform/platform';
+import { screenAddress } from '../../common/screens';
+import { checkConnection } from '../connectivity';
+import { el } from '../../common/dom';
 
 export const WAITING_NOTICE = 'Waiting for the device bridge to start...';
 export const READY_NOTICE = 'The device bridge is ready.';
@@ -13,7 +13,7 @@ export const READY_NOTICE = 'The device bridge is ready.';
  */
 export function buildDiagnostics(doc: Document, platform: Pick<Platform, 'network' | 'dialogs' | 'deviceReady'>) {
   const notice = el(doc, 'p', { id: 'notice', class: 'plain-notice', role: 'status' }, WAITING_NOTICE);
-  const button = el(doc, 'button', { type: 'button', id: 'check-connection', class: 'plain-button' }, 'checkConnection()');
+  const button = el(doc, 'button', { type: 'button', id: 'check-connection', class: 'filled-button plain-button' }, 'checkConnection()');
   button.addEventListener('click', () => checkConnection(platform));
   doc.body.append(
     el(doc, 'main', { class: 'plain' },

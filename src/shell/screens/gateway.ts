@@ -1,6 +1,6 @@
-import type { Platform } from '../platform/platform';
-import { el } from '../common/dom';
-import { screenAddress } from '../common/screens';
+import type { Platform } from '../../platform/platform';
+import { el } from '../../common/dom';
+import { screenAddress } from '../../common/screens';
 
 /**
  * `getUrlVars`: the query map of an address, fragment included. Every run of "?" or "&" followed by
@@ -70,7 +70,7 @@ export function drawNothingToOpen(doc: Document, appName: string): void {
       el(doc, 'section', { class: 'plain-card plain-empty' },
         el(doc, 'p', { class: 'plain-card-text' }, NOTHING_TO_OPEN.text),
         el(doc, 'p', { class: 'plain-notice' }, NOTHING_TO_OPEN.detail),
-        el(doc, 'a', { class: 'plain-button', href: screenAddress('index') }, NOTHING_TO_OPEN.home),
+        el(doc, 'a', { class: 'filled-button plain-button', href: screenAddress('index') }, NOTHING_TO_OPEN.home),
       ),
     ),
   );

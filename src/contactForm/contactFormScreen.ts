@@ -4,7 +4,7 @@ import type { Platform } from '../platform/platform';
 import type { ScreenStart } from '../shell/screen';
 import { el } from '../common/dom';
 import { encodeBody, fillTemplate, mailtoTemplate, messageBody } from './mailto';
-import './offers.css';
+import './contactForm.css';
 
 export type ContactPlatform = Platform & { readonly mailComposer: MailComposer; readonly formFields: FormFields };
 
@@ -34,7 +34,7 @@ function drawForm(doc: Document, appName: string): HTMLFormElement {
     field(doc, 'Topics (choose any)', topics),
     field(doc, 'Message', el(doc, 'textarea', { name: 'Message', rows: '4' })),
     el(doc, 'input', { type: 'hidden', name: 'App', value: appName }),
-    el(doc, 'button', { type: 'button', id: 'submit', class: 'contact-send' }, 'Write the email'),
+    el(doc, 'button', { type: 'button', id: 'submit', class: 'filled-button contact-send' }, 'Write the email'),
   );
 }
 
