@@ -34,6 +34,16 @@ export interface DrawServices {
   readonly clock: Clock;
 }
 
+export interface DrawOptions {
+  /** Pieces known clean (a saved copy's), and where those cleaned are noted; a memo of its own by default. */
+  readonly memo?: PieceMemo;
+  /**
+   * The first slice is built in the caller's task: its entries came without a parse of their own (a saved
+   * copy's), and the next task may well be a frame and others of the page's, which the first rows would miss.
+   */
+  readonly firstSliceNow?: boolean;
+}
+
 /**
  * Draws the rows of the first MAX_ROWS entries in slices, each built and sanitised in a task of its own,
  * sized by what the slice before cost, so that no task of the drawing is long; the reply's parse and
@@ -47,8 +57,9 @@ export function drawRows(
   entries: readonly Entry[],
   render: RenderRow,
   onDone: () => void,
-  memo: PieceMemo = pieceMemo(),
+  options: DrawOptions = {},
 ): void {
+  const memo = options.memo ?? pieceMemo();
   const count = Math.min(entries.length, MAX_ROWS);
   if (count === 0) {
     screen.list.refresh();
@@ -82,5 +93,6 @@ export function drawRows(
     if (complete) onDone();
     else services.timers.setTimeout(slice, 0);
   };
-  services.timers.setTimeout(slice, 0);
+  if (options.firstSliceNow) slice();
+  else services.timers.setTimeout(slice, 0);
 }

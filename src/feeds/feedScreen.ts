@@ -131,7 +131,7 @@ export function loadFeed(
               services.timers.setTimeout(() => kept(keptFeedValue(entries.slice(0, MAX_ROWS), cleanPieces(memo))), 0);
             }
           },
-          memo,
+          { memo, firstSliceNow: 'kept' in body },
         );
       // A copy's clean pieces need no sanitiser; one it lacks waits for it (rows.ts).
       if (render.textOnly || memo.known.size > 0) draw();
