@@ -133,8 +133,8 @@ export function loadFeed(
           },
           { memo, firstSliceNow: 'kept' in body },
         );
-      // A copy's clean pieces need no sanitiser; one it lacks waits for it (rows.ts).
-      if (render.textOnly || memo.known.size > 0) draw();
+      // A saved copy's clean pieces need no sanitiser; a piece it lacks waits for it as its row is drawn (rows.ts).
+      if (render.textOnly || 'kept' in body) draw();
       else services.sanitize.ready().then(draw, (err: unknown) => onEnd(sanitizerFailure(err)));
     },
     (failure) => onEnd(failure),

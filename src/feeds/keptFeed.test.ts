@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFetchHttp } from '../platform/fetchHttp';
 import type { HttpFailure } from '../platform/http';
 import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED } from '../platform/savedCopy';
@@ -53,7 +53,7 @@ async function load(reply: () => Response, options: { render?: RenderRow; saniti
   );
   // The copy is kept in a task after the drawing's end.
   await new Promise((r) => setTimeout(r, 5));
-  return { failure, kept, logged, savedAt, rows: ul.innerHTML, entries };
+  return { failure, kept, logged, savedAt, rows: ul.innerHTML, rowsNow: () => ul.innerHTML, entries };
 }
 
 const savedCopy = (body: string, type = `${KEPT_COPY_TYPE}; charset=utf-8`) => () => new Response(body, { headers: { 'Content-Type': type, [SAVED_COPY_FETCHED]: '1700000000000' } });
@@ -100,7 +100,8 @@ describe("a feed's saved copy, kept as its entries and clean pieces", () => {
     const value = { ...(JSON.parse(fresh.kept[0]) as object), sanitizer: 'older rules' };
     expect(readKeptFeed(value)).toMatchObject({ cleaned: new Map() });
     const again = await load(savedCopy(JSON.stringify(value)));
-    expect(again.rows).toBe(fresh.rows);
+    // Drawn at once, each piece filled in once the sanitiser has loaded and cleaned it.
+    await vi.waitFor(() => expect(again.rowsNow()).toBe(fresh.rows));
   });
 
   it.each([
