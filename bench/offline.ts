@@ -16,6 +16,7 @@ import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import type { Settings } from '../src/settings/schema';
 import { e2eSettings } from '../tests/e2e/settings';
 import { median } from './stats';
+import { reportMarks, timeToMark } from './marks';
 import { PHONE } from './phone';
 import { isMain, printTable, ratio, type TableRow } from './table';
 
@@ -41,13 +42,14 @@ async function builtBy(checkout: string, name: string, fixtureUrl: string): Prom
 
 /** Milliseconds from navigation to `mark` (null: to the load event); the page must come from the worker. */
 async function measure(page: Page, url: string, mark: string | null): Promise<number> {
+  if (mark) {
+    const { ms, reply } = await timeToMark(page, url, mark);
+    if (!reply?.fromServiceWorker()) throw new Error(`${url} did not come from the service worker`);
+    return ms;
+  }
   const reply = await page.goto(url, { waitUntil: 'load' });
   if (!reply?.fromServiceWorker()) throw new Error(`${url} did not come from the service worker`);
-  return page.evaluate(async (m) => {
-    if (!m) return (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
-    while (performance.getEntriesByName(m).length === 0) await new Promise((r) => setTimeout(r, 5));
-    return performance.getEntriesByName(m)[0].startTime;
-  }, mark);
+  return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
 }
 
 /** First visit online: the worker installs and takes the page; the feed's reply is kept. */
@@ -81,6 +83,7 @@ export async function measureOffline(): Promise<TableRow[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
   try {
     const context = await browser.newContext(PHONE);
+    await reportMarks(context);
     const page = await context.newPage();
     for (const base of bases) await install(page, base);
     await context.setOffline(true);

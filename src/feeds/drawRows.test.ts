@@ -19,7 +19,7 @@ function drawInTasks(count: number, msPerRow = 1) {
   drawRows(
     {
       markup: {} as MarkupReader,
-      sanitize: Object.assign((pieces: readonly string[]) => pieces.map(() => document.createDocumentFragment()), { ready: async () => {}, warmUp: () => {} }),
+      sanitize: Object.assign((pieces: readonly string[]) => pieces.map(() => document.createDocumentFragment()), { ready: async () => {}, warmUp: () => {}, isReady: () => true, restore: () => document.createDocumentFragment() }),
       timers: { setTimeout: (callback) => void tasks.push(callback) },
       clock: { now: () => now },
     },

@@ -2,7 +2,7 @@ import type { Clock, Timers } from '../platform/timers';
 import type { MarkupReader } from '../platform/http/xml';
 import type { ListView } from '../ui/listView';
 import type { Entry } from './entries';
-import { batchKit, type RenderRow } from './rows';
+import { batchKit, pieceMemo, type PieceMemo, type RenderRow } from './rows';
 import type { Sanitize } from './sanitize';
 
 /**
@@ -34,11 +34,22 @@ export interface DrawServices {
   readonly clock: Clock;
 }
 
+export interface DrawOptions {
+  /** Pieces known clean (a saved copy's), and where those cleaned are noted; a memo of its own by default. */
+  readonly memo?: PieceMemo;
+  /**
+   * The first slice is built in the caller's task: its entries came without a parse of their own (a saved
+   * copy's), and the next task may well be a frame and others of the page's, which the first rows would miss.
+   */
+  readonly firstSliceNow?: boolean;
+}
+
 /**
  * Draws the rows of the first MAX_ROWS entries in slices, each built and sanitised in a task of its own,
  * sized by what the slice before cost, so that no task of the drawing is long; the reply's parse and
  * reading keep a task of their own too. The first slice goes onto the screen at once, the rest in a few
- * larger additions. `onDone` runs once the last rows are in.
+ * larger additions. `onDone` runs once the last rows are in. Pieces the memo knows clean are not cleaned again;
+ * it learns those cleaned.
  */
 export function drawRows(
   services: DrawServices,
@@ -46,7 +57,9 @@ export function drawRows(
   entries: readonly Entry[],
   render: RenderRow,
   onDone: () => void,
+  options: DrawOptions = {},
 ): void {
+  const memo = options.memo ?? pieceMemo();
   const count = Math.min(entries.length, MAX_ROWS);
   if (count === 0) {
     screen.list.refresh();
@@ -61,7 +74,7 @@ export function drawRows(
   const slice = () => {
     const start = services.clock.now();
     const end = Math.min(count, next + rowsPerSlice);
-    const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize, screen.list);
+    const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize, screen.list, memo);
     const rows: HTMLElement[] = [];
     const first = next === 0;
     for (; next < end; next++) rows.push(render(entries[next], next, kit));
@@ -80,5 +93,6 @@ export function drawRows(
     if (complete) onDone();
     else services.timers.setTimeout(slice, 0);
   };
-  services.timers.setTimeout(slice, 0);
+  if (options.firstSliceNow) slice();
+  else services.timers.setTimeout(slice, 0);
 }

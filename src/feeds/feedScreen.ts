@@ -1,4 +1,6 @@
-import type { HttpClient, HttpFailure } from '../platform/http/http';
+import type { HttpFailure, KeepingHttpClient } from '../platform/http/http';
+import type { Log } from '../platform/log';
+import { CONNECTION_KINDS, type NetworkState } from '../platform/network';
 import type { Platform } from '../platform/platform';
 import type { MarkupReader } from '../platform/http/xml';
 import type { ScreenContext } from '../shell/screen';
@@ -7,13 +9,14 @@ import { holdsOutsideContent } from '../ui/outsideContent';
 import type { InternalPage } from '../ui/pages';
 import { readEntries, type Entry, type LinkElement } from './entries';
 import { drawRows, MAX_ROWS, type DrawServices } from './drawRows';
-import type { RenderRow } from './rows';
+import { keptFeedValue, readKeptFeed } from './keptFeed';
+import { cleanPieces, pieceMemo, type PieceMemo, type RenderRow } from './rows';
 import { sanitizerFailure, type Sanitize } from './sanitize';
 import './feeds.css';
 
 /** The services every feed screen needs beyond the base platform. */
 export interface FeedServices {
-  readonly http: HttpClient;
+  readonly http: KeepingHttpClient;
   readonly markup: MarkupReader;
   readonly sanitize: Sanitize;
 }
@@ -78,10 +81,12 @@ export function listScreen(ctx: FeedContext): ListScreen {
  * One GET of the feed; on a well-formed reply every item becomes an entry in `entries` and the rows of
  * the first of them are drawn in slices (drawRows.ts). A failed request or a malformed reply draws nothing
  * and says nothing; `onEnd` runs either way, after the rows are in. When the feed cannot be reached, the
- * last good reply kept on the phone is drawn instead, under a note saying so.
+ * last good reply kept on the phone is drawn instead, under a note saying so: kept as the entries drawn and
+ * their clean pieces (keptFeed.ts), it is neither read as XML nor cleaned again. A kept copy that cannot be
+ * read is logged and ends the load as failed.
  */
 export function loadFeed(
-  services: FeedServices & DrawServices,
+  services: FeedServices & DrawServices & { readonly log: Log; readonly network: NetworkState },
   address: string,
   linkFrom: LinkElement,
   screen: ListScreen,
@@ -90,23 +95,52 @@ export function loadFeed(
   /** Given the failure when the load failed. */
   onEnd: (failure?: HttpFailure) => void = () => {},
 ): void {
-  services.http.getXml(
+  services.http.getXmlOrKept(
     address,
-    (doc, reply) => {
-      entries.push(...readEntries(doc, linkFrom));
+    (body, reply) => {
+      let memo: PieceMemo;
+      let keep: ((value: unknown) => void) | undefined;
+      if ('kept' in body) {
+        const copy = readKeptFeed(body.kept);
+        if (typeof copy === 'string') {
+          const failure: HttpFailure = { status: null, message: `the saved copy of ${address} cannot be read: ${copy}` };
+          services.log(`FEEDS: ${failure.message}`);
+          onEnd(failure);
+          return;
+        }
+        entries.push(...copy.entries);
+        memo = pieceMemo(copy.cleaned);
+      } else {
+        entries.push(...readEntries(body.doc, linkFrom));
+        memo = pieceMemo();
+        keep = body.keep;
+      }
       if (reply?.savedAt !== undefined) screen.showSavedCopy(reply.savedAt);
       const draw = () =>
-        drawRows(services, screen, entries, render, () => {
-          screen.restoreScroll();
-          onEnd();
-        });
-      if (render.textOnly) draw();
+        drawRows(
+          services,
+          screen,
+          entries,
+          render,
+          () => {
+            screen.restoreScroll();
+            onEnd();
+            // A fresh feed with items replaces the saved copy, once its rows are in: off the way to them.
+            if (keep && entries.length > 0) {
+              const kept = keep;
+              services.timers.setTimeout(() => kept(keptFeedValue(entries.slice(0, MAX_ROWS), cleanPieces(memo))), 0);
+            }
+          },
+          { memo, firstSliceNow: 'kept' in body },
+        );
+      // A saved copy's clean pieces need no sanitiser; a piece it lacks waits for it as its row is drawn (rows.ts).
+      if (render.textOnly || 'kept' in body) draw();
       else services.sanitize.ready().then(draw, (err: unknown) => onEnd(sanitizerFailure(err)));
     },
     (failure) => onEnd(failure),
     // Rows are drawn for the first MAX_ROWS items only, so no more are parsed and read.
-    { savedCopy: true, firstItems: MAX_ROWS },
+    { firstItems: MAX_ROWS },
   );
-  // While the request is under way the thread is idle.
-  if (!render.textOnly) services.sanitize.warmUp();
+  // While the request is under way the thread is idle; offline, a saved copy needs no sanitiser.
+  if (!render.textOnly && CONNECTION_KINDS[services.network.connectionKind()].connected) services.sanitize.warmUp();
 }

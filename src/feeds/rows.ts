@@ -14,8 +14,25 @@ export interface RowKit {
   formatted(container: HTMLElement, markup: string): HTMLElement;
 }
 
-/** A kit whose formatted pieces are sanitised together when `flush` runs. */
-export function batchKit(doc: Document, markup: MarkupReader, sanitize: Sanitize, list: Pick<ListView, 'picture'>): { kit: RowKit; flush(): void } {
+/**
+ * The formatted pieces of a list's rows by their markup, cleaned: those a saved copy brought (`known`), and
+ * the elements each piece drawn was cleaned into, whose markup is kept with the copy (`cleanPieces`).
+ */
+export interface PieceMemo {
+  readonly known: ReadonlyMap<string, string>;
+  readonly drawn: Map<string, HTMLElement>;
+}
+
+export const pieceMemo = (known: ReadonlyMap<string, string> = new Map()): PieceMemo => ({ known, drawn: new Map() });
+
+/** Each piece drawn with its clean markup, to keep. */
+export const cleanPieces = (memo: PieceMemo): [string, string][] => Array.from(memo.drawn, ([piece, container]) => [piece, container.innerHTML]);
+
+/**
+ * A kit whose formatted pieces are sanitised together when `flush` runs; a piece the memo knows is not
+ * cleaned again. A piece it does not know waits for the sanitiser when that has not loaded yet.
+ */
+export function batchKit(doc: Document, markup: MarkupReader, sanitize: Sanitize, list: Pick<ListView, 'picture'>, memo: PieceMemo = pieceMemo()): { kit: RowKit; flush(): void } {
   let containers: HTMLElement[] = [];
   let pieces: string[] = [];
   return {
@@ -30,8 +47,26 @@ export function batchKit(doc: Document, markup: MarkupReader, sanitize: Sanitize
       },
     },
     flush() {
-      const done = sanitize(pieces);
-      containers.forEach((c, i) => c.append(done[i]));
+      const fresh: number[] = [];
+      containers.forEach((container, i) => {
+        const clean = memo.known.get(pieces[i]);
+        if (clean === undefined) return void fresh.push(i);
+        container.append(sanitize.restore(clean));
+        memo.drawn.set(pieces[i], container);
+      });
+      const [held, raw] = [containers, pieces];
+      const fill = () => {
+        const done = sanitize(fresh.map((i) => raw[i]));
+        fresh.forEach((i, j) => {
+          // Only a container that holds the piece alone gives its clean markup.
+          if (!held[i].firstChild) memo.drawn.set(raw[i], held[i]);
+          held[i].append(done[j]);
+        });
+      };
+      if (fresh.length > 0) {
+        if (sanitize.isReady()) fill();
+        else sanitize.ready().then(fill, () => {});
+      }
       containers = [];
       pieces = [];
     },

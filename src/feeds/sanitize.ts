@@ -19,7 +19,20 @@ export interface Sanitize {
    * loading as soon as it reached the live document).
    */
   warmUp(): void;
+  /** Whether the library has loaded: cleaning is possible now. */
+  isReady(): boolean;
+  /**
+   * Markup this sanitiser cleaned earlier (the `innerHTML` of what it gave, kept with a saved copy), as
+   * nodes again; needs no library. Parsed in an inert document, where it runs and loads nothing.
+   */
+  restore(cleanMarkup: string): DocumentFragment;
 }
+
+/**
+ * Names the cleaning a kept piece went through: the library and this module's rules. Pieces kept under
+ * another name are cleaned again; change it with either.
+ */
+export const SANITIZER_VERSION = 'dompurify-3.5.1/1';
 
 export interface SanitizeOptions {
   /**
@@ -135,5 +148,10 @@ export function createSanitizer(win: Window): Sanitize {
     return out;
   };
   const warmUp = () => void ready().then(() => sanitize([WARM_UP]), () => {});
-  return Object.assign(sanitize, { ready, warmUp });
+  const restore = (cleanMarkup: string) => {
+    const template = (inert ??= live.implementation.createHTMLDocument('')).createElement('template');
+    template.innerHTML = cleanMarkup;
+    return template.content;
+  };
+  return Object.assign(sanitize, { ready, warmUp, isReady: () => clean !== null, restore });
 }

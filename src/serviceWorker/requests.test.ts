@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SAVED_COPY_FETCHED } from '../platform/http/savedCopy';
+import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED } from '../platform/http/savedCopy';
 import { buildId } from './buildId';
 import { isEngine, isNetworkOnly, wantsSavedCopy } from './requests';
-import { savedCopyOf } from './savedCopy';
+import { keptCopyOf, savedCopyPlugin } from './savedCopy';
 
 describe('what the worker leaves to the network', () => {
   const root = new URL('https://shop.test/');
@@ -45,38 +45,37 @@ describe('what the worker leaves to the network', () => {
 });
 
 describe('saved copies', () => {
-  const limits = { maxBytes: 10, now: () => 1_700_000_000_000 };
-  const feed = '<rss><channel><item><title>a</title></item></channel></rss>';
-  it('keeps a good reply whole, stamped with when it was fetched', async () => {
-    const kept = await savedCopyOf(new Response(feed, { headers: { 'Content-Type': 'application/rss+xml' } }), { ...limits, maxBytes: 100 });
-    expect(kept!.headers.get(SAVED_COPY_FETCHED)).toBe('1700000000000');
-    expect(kept!.headers.get('Content-Type')).toBe('application/rss+xml');
-    expect(await kept!.text()).toBe(feed);
+  const limits = { maxBytes: 20, now: () => 1_700_000_000_000 };
+  const keep = (url: unknown, json: unknown) => ({ keepCopy: { url, json } });
+
+  it("keeps the page's value under the address it fetched, stamped with when it came", async () => {
+    const kept = keptCopyOf(keep('https://shop.test/relay?url=x', '{"a":1}'), 'https://shop.test', limits);
+    expect(kept!.url).toBe('https://shop.test/relay?url=x');
+    expect(kept!.copy.headers.get(SAVED_COPY_FETCHED)).toBe('1700000000000');
+    expect(kept!.copy.headers.get('Content-Type')).toBe(`${KEPT_COPY_TYPE}; charset=utf-8`);
+    expect(new Date(kept!.copy.headers.get('Date')!).getTime()).toBe(1_700_000_000_000);
+    expect(await kept!.copy.text()).toBe('{"a":1}');
   });
 
   it.each([
-    ['an error reply', new Response('busy', { status: 503 })],
-    ['a reply larger than the limit', new Response('x'.repeat(11))],
-    ['a reply that says it is larger', new Response('x', { headers: { 'Content-Length': '11' } })],
-  ])('keeps nothing of %s', async (_what, reply) => {
-    expect(await savedCopyOf(reply, limits)).toBeNull();
+    ['a message of another kind', { sqlEngine: 1 }],
+    ['no message', null],
+    ['an address of another origin', keep('https://other.test/relay?url=x', '{}')],
+    ['no address', keep('not an address', '{}')],
+    ['a value that is not text', keep('https://shop.test/relay?url=x', { a: 1 })],
+    // Counted in bytes, not characters.
+    ['a copy larger than the limit', keep('https://shop.test/relay?url=x', JSON.stringify('\u00e9'.repeat(10)))],
+  ])('keeps nothing of %s', (_what, message) => {
+    expect(keptCopyOf(message, 'https://shop.test', limits)).toBeNull();
   });
 
-  it.each([
-    // [case, kept, body, content type]
-    ['an RSS feed with an item', true, feed, 'application/rss+xml'],
-    ['an item with a prefix, after a declaration, comment and doctype', true, '<?xml version="1.0"?><!-- c --><!DOCTYPE rdf:RDF><rdf:RDF><rss:item>x</rss:item></rdf:RDF>', 'text/xml'],
-    ['a feed in UTF-16', true, '\ufeff' + feed, 'text/xml; charset=utf-16le'],
-    // A 200 that is no feed of items must not replace the last good copy.
-    ['an empty body', false, '', 'application/rss+xml'],
-    ['a feed without items', false, '<rss><channel><title>quiet</title></channel></rss>', 'application/rss+xml'],
-    ['a maintenance page', false, '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>', 'text/html'],
-    ['an item never ended', false, '<rss><channel><item><title>a</title>', 'application/rss+xml'],
-    ['an item inside tags that do not match', false, '<rss><channel></rss><item>a</item>', 'application/rss+xml'],
-    ['an error in JSON', false, '{"error":"item not found"}', 'application/json'],
-  ])('%s: kept %s', async (_what, kept, body, contentType) => {
-    const bytes = contentType.includes('utf-16le') ? new Uint8Array(Uint16Array.from(body, (c) => c.charCodeAt(0)).buffer) : new TextEncoder().encode(body);
-    expect(await savedCopyOf(new Response(bytes, { headers: { 'Content-Type': contentType } }), { ...limits, maxBytes: 1000 }) !== null).toBe(kept);
+  it('keeps no reply of the network, and none passes for a saved copy', async () => {
+    expect(await savedCopyPlugin.cacheWillUpdate()).toBeNull();
+    const forged = await savedCopyPlugin.fetchDidSucceed({ response: new Response('{}', { headers: { [SAVED_COPY_FETCHED]: '1', 'Content-Type': KEPT_COPY_TYPE } }) });
+    expect(forged.headers.has(SAVED_COPY_FETCHED)).toBe(false);
+    expect(await forged.text()).toBe('{}');
+    const plain = new Response('<rss/>');
+    expect(await savedCopyPlugin.fetchDidSucceed({ response: plain })).toBe(plain);
   });
 });
 

@@ -1,44 +1,45 @@
-import { SAVED_COPY_FETCHED } from '../platform/http/savedCopy';
-import { xmlEncoding } from '../platform/http/xmlEncoding';
-import { closingTagsOf, firstItemEnd } from '../platform/http/xmlItems';
+import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED, type KeepCopyMessage } from '../platform/http/savedCopy';
 
 export interface SavedCopyLimits {
-  /** Larger replies are not kept. */
+  /** Larger copies are not kept. */
   readonly maxBytes: number;
   /** The clock, in milliseconds since 1970. */
   readonly now?: () => number;
 }
 
 /**
- * Whether a reply's body reads as a feed with at least one item: an item has ended, and what stands before
- * it reads as the elements it lies in (`<rss><channel>`). A maintenance page, an error text or an empty body
- * holds no item; a feed's own markup is the page's to read.
+ * The saved copy a page's message asks to keep: the page's JSON, stamped with when it came (the page sends it
+ * once it has drawn a fresh reply, moments after it was fetched), under the address of the GET it answers. Null for anything else: not
+ * such a message, an address of another origin, or a copy larger than the limit.
  */
-export function readsAsFeed(body: Uint8Array, contentType: string | null): boolean {
-  const text = new TextDecoder(xmlEncoding(body, contentType)).decode(body);
-  const end = firstItemEnd(text);
-  return end >= 0 && closingTagsOf(text.slice(0, end)) !== null;
+export function keptCopyOf(message: unknown, origin: string, limits: SavedCopyLimits): { url: string; copy: Response } | null {
+  const keep = (message as Partial<KeepCopyMessage> | null)?.keepCopy;
+  if (typeof keep?.url !== 'string' || typeof keep.json !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(keep.url);
+  } catch {
+    return null;
+  }
+  if (url.origin !== origin) return null;
+  const body = new TextEncoder().encode(keep.json);
+  if (body.byteLength > limits.maxBytes) return null;
+  const at = (limits.now ?? Date.now)();
+  // The date lets the cache's expiry judge the copy's age as it did a reply's.
+  const headers = { 'Content-Type': `${KEPT_COPY_TYPE}; charset=utf-8`, [SAVED_COPY_FETCHED]: String(at), Date: new Date(at).toUTCString() };
+  return { url: url.href, copy: new Response(body, { headers }) };
 }
 
 /**
- * The reply to keep as a feed's saved copy, stamped with when it was fetched; null for a reply not worth
- * keeping: not a 200, larger than the limit, or not a feed with an item (a 200 maintenance page or an empty
- * feed would replace the last good copy, and leave the user with nothing offline). The page reads the stamp
- * to say how old the copy is.
+ * A Workbox plugin for the feeds' route: nothing the network answers is kept (the page keeps what it read of
+ * it), and no reply from the network passes for a saved copy, whatever headers it came with.
  */
-export async function savedCopyOf(reply: Response, limits: SavedCopyLimits): Promise<Response | null> {
-  if (reply.status !== 200) return null;
-  const declared = Number(reply.headers.get('Content-Length'));
-  if (Number.isFinite(declared) && declared > limits.maxBytes) return null;
-  const body = await reply.arrayBuffer();
-  if (body.byteLength > limits.maxBytes) return null;
-  if (!readsAsFeed(new Uint8Array(body), reply.headers.get('Content-Type'))) return null;
-  const headers = new Headers(reply.headers);
-  headers.set(SAVED_COPY_FETCHED, String((limits.now ?? Date.now)()));
-  return new Response(body, { status: reply.status, statusText: reply.statusText, headers });
-}
-
-/** A Workbox plugin that keeps only such stamped copies. */
-export function savedCopyPlugin(limits: SavedCopyLimits) {
-  return { cacheWillUpdate: ({ response }: { response: Response }) => savedCopyOf(response, limits) };
-}
+export const savedCopyPlugin = {
+  cacheWillUpdate: async () => null,
+  fetchDidSucceed: async ({ response }: { response: Response }) => {
+    if (!response.headers.has(SAVED_COPY_FETCHED)) return response;
+    const headers = new Headers(response.headers);
+    headers.delete(SAVED_COPY_FETCHED);
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  },
+};

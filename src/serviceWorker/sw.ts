@@ -9,14 +9,14 @@
  * The coupon service, its pictures, the admin page and the file store's addresses are never answered here.
  */
 import { cacheNames, clientsClaim, setCacheNameDetails } from 'workbox-core';
-import { ExpirationPlugin } from 'workbox-expiration';
+import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { buildId } from './buildId';
 import { handlePushes } from './push';
 import { isEngine, isNetworkOnly, sqlEngineEntry, wantsSavedCopy } from './requests';
-import { savedCopyPlugin } from './savedCopy';
+import { keptCopyOf, savedCopyPlugin } from './savedCopy';
 import type { ToHostedEngine } from '../platform/sql/engine/sqlEngineHost';
 import type { SqlEngines } from './sqlEngines';
 
@@ -44,13 +44,25 @@ const FEEDS = `app-feeds-${scope.href}`;
 // Pages are asked for with queries (index.html?loaded=1, cbgw.html?goUrl=...) that they read themselves.
 precacheAndRoute(manifest, { ignoreURLParametersMatching: [/.*/] });
 
+const FEED_COPIES = { maxEntries: 30, maxAgeSeconds: 7 * 24 * 3600 };
 registerRoute(
   ({ request }) => wantsSavedCopy(request, scope.origin),
-  new NetworkFirst({
-    cacheName: FEEDS,
-    plugins: [savedCopyPlugin({ maxBytes: 2 * 1024 * 1024 }), new ExpirationPlugin({ maxEntries: 30, maxAgeSeconds: 7 * 24 * 3600 })],
-  }),
+  new NetworkFirst({ cacheName: FEEDS, plugins: [savedCopyPlugin, new ExpirationPlugin(FEED_COPIES)] }),
 );
+
+// What a page read of a fresh feed reply, kept as that feed's saved copy.
+const feedCopies = new CacheExpiration(FEEDS, FEED_COPIES);
+self.addEventListener('message', (event) => {
+  const kept = keptCopyOf(event.data, scope.origin, { maxBytes: 2 * 1024 * 1024 });
+  if (!kept) return;
+  event.waitUntil(
+    (async () => {
+      await (await caches.open(FEEDS)).put(kept.url, kept.copy);
+      await feedCopies.updateTimestamp(kept.url);
+      await feedCopies.expireEntries();
+    })(),
+  );
+});
 
 // Too large for the precache: kept from its first use, under the build's own name.
 registerRoute(({ url }) => isEngine(url, scope), new CacheFirst({ cacheName: ENGINES, plugins: [new ExpirationPlugin({ maxEntries: 4 })] }));

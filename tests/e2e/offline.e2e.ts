@@ -10,6 +10,7 @@ import { createAppServer, listen } from '../../server/app';
 import { SCREENS } from '../../src/shell/catalogue';
 import { NOT_CONNECTED_TEXT } from './shownTexts';
 import { deviceReady, dialog, expect, goOffline, installApp, test } from './fixtures';
+import { serveFeed } from './feedSupport';
 import { pictureOf, view } from './scannerSupport';
 import { e2eSettings } from './settings';
 
@@ -17,6 +18,18 @@ const shopFeed = () => readFileSync(join(import.meta.dirname, 'fixtures/feeds/sh
 const shopPath = () => new URL(e2eSettings(process.env.FIXTURE_URL!).shopFeedUrl).pathname;
 const rows = (page: Page) => page.locator('#linksList > li');
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+/** The feed reply kept in the worker's caches: when it was fetched and its content type; null for none. */
+const keptFeed = (page: Page) =>
+  page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        if (!request.url.includes('/relay?')) continue;
+        const kept = (await (await caches.open(name)).match(request))!;
+        return { fetchedAt: Number(kept.headers.get('X-Saved-Copy-Fetched')), type: kept.headers.get('Content-Type') };
+      }
+    }
+    return null;
+  });
 
 test.describe('after a first visit online', () => {
   test('every screen opens offline from the cache, the warning screens with their warning', async ({ page, app, context }) => {
@@ -44,15 +57,9 @@ test.describe('after a first visit online', () => {
     await page.reload();
     await expect(rows(page)).toHaveCount(3);
     await expect(page.locator('.saved-copy')).toBeHidden();
-    const fetchedAt = await page.evaluate(async () => {
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) {
-          if (request.url.includes('/relay?')) return Number((await (await caches.open(name)).match(request))!.headers.get('X-Saved-Copy-Fetched'));
-        }
-      }
-      return null;
-    });
-    expect(fetchedAt).toBeGreaterThan(Date.now() - 60_000);
+    // The page hands the worker what it drew once the rows are in.
+    await expect.poll(() => keptFeed(page).then((kept) => kept?.fetchedAt)).toBeGreaterThan(Date.now() - 60_000);
+    const fetchedAt = (await keptFeed(page))!.fetchedAt;
 
     await goOffline(context);
     await page.goto(`${app}/blogFeeds.html`);
@@ -67,6 +74,27 @@ test.describe('after a first visit online', () => {
     await deviceReady(page);
     await expect(page.locator('.saved-copy')).toBeHidden();
     await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('a news screen offline draws its saved copy as it drew the feed, loading no sanitiser', async ({ page, app, context, fixture }) => {
+    await serveFeed(fixture, 'newsFeedUrl', { file: 'news.xml' });
+    await installApp(page, app, 'news.html');
+    await page.reload();
+    await expect(rows(page)).toHaveCount(3);
+    // Kept as the entries and their cleaned pieces, not as the reply.
+    await expect.poll(() => keptFeed(page).then((kept) => kept?.type)).toBe('application/x-kept-copy+json; charset=utf-8');
+    const drawn = () => rows(page).evaluateAll((lis) => lis.map((li) => ({ text: li.textContent, links: Array.from(li.querySelectorAll('a'), (a) => a.getAttribute('href')) })));
+    const online = await drawn();
+
+    await goOffline(context);
+    const scripts: string[] = [];
+    page.on('request', (request) => void scripts.push(new URL(request.url()).pathname));
+    await page.goto(`${app}/news.html`);
+    await expect(rows(page)).toHaveCount(3);
+    await expect(page.locator('.saved-copy')).toBeVisible();
+    expect(await drawn()).toEqual(online);
+    expect(scripts.filter((path) => /purify/.test(path))).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('news-saved-copy.png') });
   });
 
   test('a 200 that is no feed of items (a maintenance page, an empty feed) leaves the last good copy in place', async ({ page, app, context, fixture }) => {

@@ -1,5 +1,5 @@
-import type { HttpClient, HttpFailure, HttpReply, HttpRequestOptions } from './http';
-import { SAVED_COPY_FETCHED, SAVED_COPY_HEADERS } from './savedCopy';
+import type { HttpFailure, HttpReply, HttpRequestOptions, KeepingHttpClient, XmlOrKept } from './http';
+import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED, SAVED_COPY_HEADERS } from './savedCopy';
 import type { MarkupReader } from './xml';
 import { ASCII_WRITTEN_AS_ASCII, xmlEncoding } from './xmlEncoding';
 import { closingTagsOf, firstItemAt, firstItemsOf, firstItemsScanner, itemCutOfBytes, itemCutOfText } from './xmlItems';
@@ -23,17 +23,19 @@ export interface FetchHttpOptions {
   /** The timers of the runtime the client lives in (the page's, so a test's installed clock counts). */
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
+  /** Keeps `json` as the saved copy of GETs of `url` (the address fetched); without it nothing is kept. */
+  readonly keepCopy?: (url: string, json: string) => void;
 }
 
 /**
  * The HTTP client over fetch, for every runtime: exactly one callback, once; a status outside 200-299 is a
  * failure; the time-out wins over a late reply; XML is decoded as its bytes declare, text and HTML as UTF-8.
  */
-export function createFetchHttp(o: FetchHttpOptions): HttpClient {
+export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
   function getBody<T>(
     address: string,
-    /** What a reply with a status of 200-299 gives. */
-    interpret: (reply: Response) => Promise<{ value: T } | { failure: HttpFailure }>,
+    /** What a reply with a status of 200-299 to a GET of `url` gives. */
+    interpret: (reply: Response, url: string) => Promise<{ value: T } | { failure: HttpFailure }>,
     onSuccess: (value: T, reply: HttpReply) => void,
     onFailure: (failure: HttpFailure) => void,
     options: HttpRequestOptions = {},
@@ -75,7 +77,7 @@ export function createFetchHttp(o: FetchHttpOptions): HttpClient {
           const text = utf8(await bytesOf(reply));
           return finish(() => onFailure({ status: reply.status, message: `HTTP ${reply.status}${text ? `: ${text.slice(0, 200)}` : ''}` }));
         }
-        const result = await interpret(reply);
+        const result = await interpret(reply, url);
         const savedAt = Number(reply.headers.get(SAVED_COPY_FETCHED) ?? NaN);
         const details: HttpReply = Number.isFinite(savedAt) ? { savedAt } : {};
         finish(() => ('failure' in result ? onFailure(result.failure) : onSuccess(result.value, details)));
@@ -181,16 +183,35 @@ export function createFetchHttp(o: FetchHttpOptions): HttpClient {
     return first.part;
   }
 
+  const readXml = async (markup: MarkupReader, reply: Response, max: number | undefined): Promise<{ value: XMLDocument } | { failure: HttpFailure }> => {
+    const doc = max === undefined ? wholeXml(markup, await bytesOf(reply), reply.headers.get('content-type'), max) : await cappedXml(markup, reply, max);
+    return doc ? { value: doc } : { failure: { status: reply.status, message: 'the reply is not a well-formed XML document' } };
+  };
+
+  /** A saved copy is what the page kept, or (kept by an older version) the reply itself; a fresh 200 may be kept. */
+  const readXmlOrKept = (markup: MarkupReader, max: number | undefined) => async (reply: Response, url: string): Promise<{ value: XmlOrKept } | { failure: HttpFailure }> => {
+    const saved = reply.headers.has(SAVED_COPY_FETCHED);
+    if (saved && reply.headers.get('content-type')?.split(';')[0].trim().toLowerCase() === KEPT_COPY_TYPE) {
+      const text = utf8(await bytesOf(reply));
+      try {
+        return { value: { kept: JSON.parse(text) as unknown } };
+      } catch (err) {
+        return { failure: { status: reply.status, message: `the saved copy is not JSON: ${err instanceof Error ? err.message : String(err)}` } };
+      }
+    }
+    const read = await readXml(markup, reply, max);
+    if ('failure' in read) return read;
+    const keepCopy = o.keepCopy;
+    const keep = !saved && reply.status === 200 && keepCopy ? (value: unknown) => keepCopy(url, JSON.stringify(value)) : undefined;
+    return { value: keep ? { doc: read.value, keep } : { doc: read.value } };
+  };
+
   return {
     getText: (address, onSuccess, onFailure, options) => getBody(address, asText, onSuccess, onFailure, options),
-    getXml: (address, onSuccess, onFailure, options) => {
-      const max = options?.firstItems;
-      const read = async (reply: Response): Promise<{ value: XMLDocument } | { failure: HttpFailure }> => {
-        const doc = max === undefined ? wholeXml(markup!, await bytesOf(reply), reply.headers.get('content-type'), max) : await cappedXml(markup!, reply, max);
-        return doc ? { value: doc } : { failure: { status: reply.status, message: 'the reply is not a well-formed XML document' } };
-      };
-      getBody(address, markup ? read : unavailable('XML'), onSuccess, onFailure, options);
-    },
+    getXml: (address, onSuccess, onFailure, options) =>
+      getBody(address, markup ? (reply) => readXml(markup, reply, options?.firstItems) : unavailable('XML'), onSuccess, onFailure, options),
+    getXmlOrKept: (address, onSuccess, onFailure, options) =>
+      getBody(address, markup ? readXmlOrKept(markup, options?.firstItems) : unavailable('XML'), onSuccess, onFailure, { ...options, savedCopy: true }),
     getHtml: (address, onSuccess, onFailure, options) =>
       getBody(address, markup ? async (reply) => ({ value: markup.parseHtml(utf8(await bytesOf(reply))) }) : unavailable('HTML'), onSuccess, onFailure, options),
   };

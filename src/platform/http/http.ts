@@ -22,6 +22,16 @@ export interface HttpReply {
   readonly savedAt?: number;
 }
 
+/** What a GET that a saved copy may answer gives (`HttpClient.getXmlOrKept`). */
+export type XmlOrKept =
+  /**
+   * The reply as a document. On a fresh reply of status 200, where the platform keeps copies, `keep` stores
+   * a value of the caller's (as JSON) to answer in the reply's place when the service cannot be reached.
+   */
+  | { readonly doc: XMLDocument; readonly keep?: (value: unknown) => void }
+  /** The value that `keep` stored, read back (JSON.parse). */
+  | { readonly kept: unknown };
+
 /**
  * The HTTP client: GETs of a text, an XML document or an HTML page. Exactly one of the two callbacks runs,
  * once. A reply with a status outside 200-299 is a failure; so is a reply that does not parse.
@@ -30,4 +40,14 @@ export interface HttpClient {
   getText(address: string, onSuccess: (text: string, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
   getXml(address: string, onSuccess: (doc: XMLDocument, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
   getHtml(address: string, onSuccess: (doc: Document, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
+}
+
+/** An HTTP client that also reads what a caller kept of a reply as its saved copy. */
+export interface KeepingHttpClient extends HttpClient {
+  /**
+   * A GET of an XML document that a saved copy may answer when the service cannot be reached (as with
+   * `savedCopy`): the document, or what the caller kept of an earlier one. A copy kept as the reply
+   * itself (by an older version of the app) gives its document.
+   */
+  getXmlOrKept(address: string, onSuccess: (body: XmlOrKept, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: Omit<HttpRequestOptions, 'savedCopy'>): void;
 }

@@ -1,5 +1,6 @@
 import { createFetchHttp } from './fetchHttp';
-import type { HttpClient } from './http';
+import type { KeepingHttpClient } from './http';
+import type { KeepCopyMessage } from './savedCopy';
 import type { MarkupReader } from './xml';
 import { takeEarlyGet } from './earlyGets';
 import { fetchAddress } from './relayAddress';
@@ -15,7 +16,7 @@ export interface WebHttpOptions {
 }
 
 /** HTTP on the web: fetch, with outside addresses relayed by the app server. */
-export function createWebHttp(win: Window, markup: MarkupReader = createWebMarkupReader(win), httpOptions: WebHttpOptions = {}): HttpClient {
+export function createWebHttp(win: Window, markup: MarkupReader = createWebMarkupReader(win), httpOptions: WebHttpOptions = {}): KeepingHttpClient {
   return createFetchHttp({
     // A GET the page sent as it started (earlyGets.ts) answers the first fetch of it.
     fetch: (url, init) => takeEarlyGet(url, init) ?? win.fetch(url, init),
@@ -24,5 +25,7 @@ export function createWebHttp(win: Window, markup: MarkupReader = createWebMarku
     markup,
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
+    // The service worker keeps saved copies; a page it does not control keeps none.
+    keepCopy: (url, json) => win.navigator.serviceWorker?.controller?.postMessage({ keepCopy: { url, json } } satisfies KeepCopyMessage),
   });
 }

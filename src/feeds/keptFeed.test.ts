@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { createFetchHttp } from '../platform/http/fetchHttp';
+import type { HttpFailure } from '../platform/http/http';
+import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED } from '../platform/http/savedCopy';
+import { createWebMarkupReader } from '../platform/http/webMarkupReader';
+import { createListView } from '../ui/listView';
+import type { Entry } from './entries';
+import { loadFeed, type ListScreen } from './feedScreen';
+import { keptFeedValue, readKeptFeed } from './keptFeed';
+import { newsRow } from './newsRow';
+import type { RenderRow } from './rows';
+import { createSanitizer, SANITIZER_VERSION, type Sanitize } from './sanitize';
+import { shopRow } from './shopRow';
+
+const FEED = `<?xml version="1.0"?><rss><channel>
+  <item><title>Shoes tested - Runner Weekly</title><link>https://news.test/1</link>
+    <description><![CDATA[<table><tr><td><br /><font size="-1"><b><font color="#6f6f6f">Daily Jog</font></b></font><br /><font size="-1">We ran <a href="https://news.test/1" onclick="steal()">500 km</a><img src="x" onerror="steal()"></font><br /></td></tr></table>]]></description></item>
+  <item><title>Track - Metro Post</title><link>javascript:steal()</link><description>plain &amp; simple</description></item>
+</channel></rss>`;
+
+/** Loads `address` into a fresh list with a client whose every GET answers `reply()`; what the load did. */
+async function load(reply: () => Response, options: { render?: RenderRow; sanitize?: Sanitize } = {}) {
+  const kept: string[] = [];
+  const logged: string[] = [];
+  let savedAt: number | undefined;
+  const markup = createWebMarkupReader(window);
+  const http = createFetchHttp({
+    fetch: async () => reply(),
+    resolve: (address) => address,
+    markup,
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    keepCopy: (_url, json) => kept.push(json),
+  });
+  const ul = document.createElement('ul');
+  const list = createListView(ul);
+  const screen = { list, doc: document, showSavedCopy: (at: number) => (savedAt = at), restoreScroll: () => {} } as unknown as ListScreen;
+  const entries: Entry[] = [];
+  const sanitize = options.sanitize ?? createSanitizer(window);
+  const failure = await new Promise<HttpFailure | undefined>((done) =>
+    loadFeed(
+      { http, markup, sanitize, timers: { setTimeout: (callback, ms) => void setTimeout(callback, ms) }, clock: { now: () => performance.now() }, log: (line) => logged.push(line), network: { connectionKind: () => 'none' } },
+      'https://shop.test/relay?url=feed',
+      'link',
+      screen,
+      options.render ?? newsRow,
+      entries,
+      done,
+    ),
+  );
+  // The copy is kept in a task after the drawing's end.
+  await new Promise((r) => setTimeout(r, 5));
+  return { failure, kept, logged, savedAt, rows: ul.innerHTML, rowsNow: () => ul.innerHTML, entries };
+}
+
+const savedCopy = (body: string, type = `${KEPT_COPY_TYPE}; charset=utf-8`) => () => new Response(body, { headers: { 'Content-Type': type, [SAVED_COPY_FETCHED]: '1700000000000' } });
+
+/** A sanitiser that fails the test when it is loaded or asked to clean. */
+function untouchable(): Sanitize {
+  const real = createSanitizer(window);
+  const refuse = () => {
+    throw new Error('the sanitiser was used');
+  };
+  return Object.assign(refuse, { ready: async () => refuse(), warmUp: refuse, isReady: () => false, restore: real.restore });
+}
+
+describe("a feed's saved copy, kept as its entries and clean pieces", () => {
+  it('draws a fresh reply, keeps it, and draws the kept copy the same without reading XML or cleaning', async () => {
+    const fresh = await load(() => new Response(FEED, { headers: { 'Content-Type': 'application/rss+xml' } }));
+    expect(fresh.failure).toBeUndefined();
+    expect(fresh.savedAt).toBeUndefined();
+    expect(fresh.kept).toHaveLength(1);
+    // The entries are kept as the feed gave them; the markup drawn from them was cleaned: no handler survives.
+    const clean = (JSON.parse(fresh.kept[0]) as { cleaned: [string, string][] }).cleaned.map(([, html]) => html);
+    expect(clean).toEqual(['Daily Jog - We ran <a href="https://news.test/1">500 km</a><img src="x">...']);
+    expect(fresh.rows).toContain('500 km');
+
+    const offline = await load(savedCopy(fresh.kept[0]), { sanitize: untouchable() });
+    expect(offline.failure).toBeUndefined();
+    expect(offline.savedAt).toBe(1_700_000_000_000);
+    expect(offline.rows).toBe(fresh.rows);
+    expect(offline.entries).toEqual(fresh.entries);
+    // A saved copy is not kept again.
+    expect(offline.kept).toEqual([]);
+  });
+
+  it('reads a copy an older version kept as the reply itself, and keeps nothing of it', async () => {
+    const old = await load(savedCopy(FEED, 'application/rss+xml'));
+    expect(old.failure).toBeUndefined();
+    expect(old.savedAt).toBe(1_700_000_000_000);
+    expect(old.entries.map((e) => e.title)).toEqual(['Shoes tested - Runner Weekly', 'Track - Metro Post']);
+    expect(old.kept).toEqual([]);
+  });
+
+  it('cleans again the pieces of a copy kept under other cleaning rules', async () => {
+    const fresh = await load(() => new Response(FEED, { headers: { 'Content-Type': 'application/rss+xml' } }));
+    const value = { ...(JSON.parse(fresh.kept[0]) as object), sanitizer: 'older rules' };
+    expect(readKeptFeed(value)).toMatchObject({ cleaned: new Map() });
+    const again = await load(savedCopy(JSON.stringify(value)));
+    // Drawn at once, each piece filled in once the sanitiser has loaded and cleaned it.
+    await vi.waitFor(() => expect(again.rowsNow()).toBe(fresh.rows));
+  });
+
+  it.each([
+    ['not JSON', '{"format":', /^the saved copy is not JSON: /],
+    ['another kind of value', '[1,2]', /^the saved copy of https:\/\/shop\.test\/relay\?url=feed cannot be read: not a kept feed/],
+    ['an entry without a title', JSON.stringify({ ...keptFeedValue([], []), entries: [{ link: '', description: '' }] }), /cannot be read: entry 0 is not an entry$/],
+    ['pieces that are not pairs of texts', JSON.stringify({ ...keptFeedValue([], []), cleaned: [['a']] }), /cannot be read: its clean pieces are not pairs of texts$/],
+  ])('a copy that is %s draws nothing and fails the load, saying why', async (_what, body, message) => {
+    const result = await load(savedCopy(body), { render: shopRow });
+    expect(result.failure?.message).toMatch(message);
+    expect(result.rows).toBe('');
+    if (!/not JSON/.test(String(message))) expect(result.logged).toEqual([`FEEDS: ${result.failure!.message}`]);
+  });
+
+  it('names the cleaning library it is made with', () => {
+    const { version } = JSON.parse(readFileSync(join(import.meta.dirname, '../../node_modules/dompurify/package.json'), 'utf8')) as { version: string };
+    expect(SANITIZER_VERSION.startsWith(`dompurify-${version}/`)).toBe(true);
+  });
+});
