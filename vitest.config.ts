@@ -28,7 +28,8 @@ const BOTH_ENGINES = [
   'server/push/pushService.test.ts',
 ];
 
-const shared = { environment: 'node', testTimeout: 20_000 } as const;
+// --expose-gc: a test of memory that stays flat measures what is kept, not garbage not yet collected.
+const shared = { environment: 'node', testTimeout: 20_000, execArgv: ['--expose-gc'] } as const;
 
 export default defineConfig({
   test: {

@@ -190,10 +190,14 @@ describe.runIf(testPostgresUrl() === null)('the CSV export of a million rows', (
   afterAll(() => big.close());
 
   it('streams every row with the server\'s memory staying flat, as the client reads', async () => {
-    global.gc?.();
+    // What the server keeps, collected every few megabytes: garbage not yet collected is no fault.
+    const gc = global.gc;
+    if (!gc) throw new Error('this test needs node --expose-gc (vitest.config.ts passes it)');
+    gc();
     const before = process.memoryUsage().heapUsed;
     let peak = before;
     let bytes = 0;
+    let sinceCollected = 0;
     let records = 0;
     let tail = '';
     const headers = await new Promise<IncomingMessage['headers']>((done, fail) => {
@@ -204,6 +208,10 @@ describe.runIf(testPostgresUrl() === null)('the CSV export of a million rows', (
           const text = tail + chunk;
           records += text.split('\r\n').length - 1;
           tail = text.slice(text.lastIndexOf('\r\n') + 2);
+          sinceCollected += chunk.length;
+          if (sinceCollected < 8 * 1024 * 1024) return;
+          sinceCollected = 0;
+          gc();
           peak = Math.max(peak, process.memoryUsage().heapUsed);
         });
         res.on('end', () => done(res.headers));
