@@ -29,7 +29,7 @@ const BOTH_ENGINES = [
 ];
 
 // --expose-gc: a test of memory that stays flat measures what is kept, not garbage not yet collected.
-const shared = { environment: 'node', testTimeout: 20_000, execArgv: ['--expose-gc'] } as const;
+const shared = { environment: 'node' as const, testTimeout: 20_000, execArgv: ['--expose-gc'] };
 
 export default defineConfig({
   test: {
