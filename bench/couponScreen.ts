@@ -215,6 +215,8 @@ function breakdown(page: Page): Promise<Record<string, number>> {
     return {
       'scripts run (DOMContentLoaded)': performance.getEntriesByType('navigation')[0].toJSON().domContentLoadedEventStart as number,
       'device ready': performance.getEntriesByName('device-ready')[0]?.startTime ?? NaN,
+      'coupon query sent': performance.getEntriesByType('resource').find((e) => e.name.includes('/coupon.php?'))?.startTime ?? NaN,
+      'coupon reply arrived': (performance.getEntriesByType('resource').find((e) => e.name.includes('/coupon.php?')) as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN,
       ...Object.fromEntries(Object.entries(prefixes).map(([step, prefix]) => [step, steps.find(([, line]) => line.startsWith(prefix))?.[0] ?? NaN])),
     };
   }, STEPS);
