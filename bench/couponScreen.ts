@@ -29,7 +29,7 @@ import { isMain, ratio, type TableRow } from './table';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 /** Targets, as ratios to the static snapshot of the same screen. */
-const FIRST_VISIT_TARGET = 2;
+const FIRST_VISIT_TARGET = 1.5;
 const REPEAT_VISIT_TARGET = 1.5;
 /** The fresh-scan target: content on screen this soon after the scanner's result. */
 const FRESH_SCAN_TARGET_MS = 50;
