@@ -29,7 +29,7 @@ import { isMain, ratio, type TableRow } from './table';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 /** Targets, as ratios to the static snapshot of the same screen. */
-const FIRST_VISIT_TARGET = 2;
+const FIRST_VISIT_TARGET = 1.5;
 const REPEAT_VISIT_TARGET = 1.5;
 /** The fresh-scan target: content on screen this soon after the scanner's result. */
 const FRESH_SCAN_TARGET_MS = 50;
@@ -215,6 +215,8 @@ function breakdown(page: Page): Promise<Record<string, number>> {
     return {
       'scripts run (DOMContentLoaded)': performance.getEntriesByType('navigation')[0].toJSON().domContentLoadedEventStart as number,
       'device ready': performance.getEntriesByName('device-ready')[0]?.startTime ?? NaN,
+      'coupon query sent': performance.getEntriesByType('resource').find((e) => e.name.includes('/coupon.php?'))?.startTime ?? NaN,
+      'coupon reply arrived': (performance.getEntriesByType('resource').find((e) => e.name.includes('/coupon.php?')) as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN,
       ...Object.fromEntries(Object.entries(prefixes).map(([step, prefix]) => [step, steps.find(([, line]) => line.startsWith(prefix))?.[0] ?? NaN])),
     };
   }, STEPS);

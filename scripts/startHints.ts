@@ -5,6 +5,8 @@
  * The SQL engine: a page whose entry imports the browser's SQL service opens its store as it starts (the
  * coupon screen), so it gets src/pages/sqlStart.ts as a module script ahead of its entry, which starts the
  * engine's worker (and with it the engine's WebAssembly and the storage) before the page's own scripts run.
+ * The coupon screen's page also gets its coupon query's address as a meta element, which that script sends
+ * first (src/coupons/startQuery.ts).
  *
  * The feed: a feed screen that loads its feed as it starts gets its feed's address as a meta element and
  * src/pages/feedStart.ts as an async module script, which sends the feed request as soon as it has loaded,
@@ -14,6 +16,8 @@
 import { basename, join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { staticClosure, type ModuleGraph } from './moduleGraph';
+import { couponQueryAddress } from '../src/coupons/serviceClient';
+import { COUPON_QUERY_SCREEN, START_COUPON_QUERY_META } from '../src/coupons/startQuery';
 import { START_FEED_META, START_FEEDS, startsWithFeed } from '../src/feeds/startFeeds';
 import type { Settings } from '../src/settings/schema';
 
@@ -73,6 +77,9 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
         // Before the page's entry and in order with it: an async script would often run only after the
         // entry, whose scripts load as fast as it does and then take the main thread for a while.
         if (ctx.chunk.facadeModuleId && sqlPages.has(ctx.chunk.facadeModuleId)) tags.push(startScript(SQL_START, true));
+        if (screen === COUPON_QUERY_SCREEN) {
+          tags.push({ tag: 'meta', attrs: { name: START_COUPON_QUERY_META, content: couponQueryAddress(settings.couponServiceUrl, settings.appIdentifier) }, injectTo: 'head' });
+        }
         return tags;
       },
     },

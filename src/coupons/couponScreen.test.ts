@@ -3,17 +3,23 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemorySnapshots, createNodeSql } from '../platform/sql/nodeSql';
 import type { SqlService } from '../platform/sql/sql';
 import type { SnapshotStore } from '../platform/sql/engine/sqlEngineHost';
+import { couponActions } from './couponActions';
+import { counterText } from './countdown';
+import { LAST_SHOWN_KEY } from './lastShown';
 import * as T from './screen/texts';
 import {
   announcing,
   coupon,
   DAY,
+  gatedSql,
   H,
   IMAGE,
+  memoryKeyValues,
   NOW,
   openCouponScreen,
   rowsOf as rowsOfStore,
   scriptedPush,
+  seedCoupons,
   settings,
   settled,
   shows,
@@ -414,5 +420,135 @@ describe('My coupons', () => {
     expect(s.$('coupon-picture-large')!.getAttribute('src')).toBe(`${IMAGE}?2`);
     expect(s.$('coupon-picture')!.hidden).toBe(false);
     expect(s.$('my-coupons')!.hidden).toBe(true);
+  });
+});
+
+describe('a repeat visit', () => {
+  const unlocked = coupon({ download: { scanDate: NOW - 10, localFile: IMAGE } });
+  const validUntil = NOW - 10 + 2 * DAY;
+  const SCANNED_URL = 'http://127.0.0.1/scanned.png';
+  const keptUnlocked = { kind: 'unlocked', couponHash: H, validUntil, localFile: IMAGE, url: SCANNED_URL };
+
+  /** Whether the used control was shown at any moment since the call: every setting of its wrapper's `hidden` is seen. */
+  function watchUsedControl(wrapper: HTMLElement): () => boolean {
+    let everShown = !wrapper.hidden;
+    let proto: object | null = wrapper;
+    let property: PropertyDescriptor | undefined;
+    while (!property && (proto = Object.getPrototypeOf(proto))) property = Object.getOwnPropertyDescriptor(proto, 'hidden');
+    Object.defineProperty(wrapper, 'hidden', {
+      get: () => property!.get!.call(wrapper) as boolean,
+      set(value: boolean) {
+        if (!value) everShown = true;
+        property!.set!.call(wrapper, value);
+      },
+    });
+    return () => everShown;
+  }
+
+  /** The screen on `inner` behind a gate, with `kept` as the state kept by an earlier visit. */
+  async function openWithKept(inner: SqlService, kept: string, options: OpenOptions = {}) {
+    const keyValues = memoryKeyValues();
+    keyValues.set(LAST_SHOWN_KEY, kept);
+    const gated = gatedSql(inner);
+    const s = await open({ ...options, sql: gated.sql, keyValues });
+    return { ...s, keyValues, usedEverShown: watchUsedControl(s.$('used-coupon-button-wrapper')!), openStore: gated.open };
+  }
+
+  it('shows the unlocked coupon it last showed before the store answers, then adds the used control without drawing it again', async () => {
+    replies.push(announcing({ couponHash: H }));
+    const inner = createNodeSql();
+    const keyValues = memoryKeyValues();
+    const first = await open({ sql: inner, seed: [unlocked], keyValues });
+    await vi.waitFor(() => expect(first.view().used).toBe(true));
+    expect(JSON.parse(keyValues.values.get(LAST_SHOWN_KEY)!)).toEqual(keptUnlocked);
+
+    const gated = gatedSql(inner);
+    const s = await open({ sql: gated.sql, keyValues });
+    await shows(s.view, T.EXPIRES_IN_TEXT);
+    // Content only: no control stands beside a state the store has not confirmed.
+    expect(s.view()).toEqual({ status: T.EXPIRES_IN_TEXT, scan: false, used: false });
+    expect(s.$('coupon-reminder')!.hidden).toBe(true);
+    const picture = s.$('scan-result')!.querySelector('img')!;
+    const counter = s.$('expires-counter')!;
+    expect(picture.getAttribute('src')).toBe(IMAGE);
+    s.fake.fakeTimers.advance(1000);
+    expect(counter.textContent).toBe(counterText(validUntil - NOW));
+
+    gated.open();
+    await vi.waitFor(() => expect(s.view().used).toBe(true));
+    expect(s.$('scan-result')!.querySelector('img')).toBe(picture);
+    expect(s.$('expires-counter')).toBe(counter);
+    expect(s.view()).toEqual({ status: T.EXPIRES_IN_TEXT + counterText(validUntil - NOW), scan: false, used: true });
+    expect(s.fake.logged).toEqual(expect.arrayContaining([`FOUND ${H}`, expect.stringMatching(/^EXPIRES IN: /)]));
+    expect(JSON.parse(keyValues.values.get(LAST_SHOWN_KEY)!)).toEqual(keptUnlocked);
+  });
+
+  it('shows the used state it last showed before the store answers, and does not draw it again', async () => {
+    replies.push(announcing({ couponHash: H }));
+    const inner = createNodeSql();
+    await seedCoupons(inner, [{ ...unlocked, used: true }]);
+    const s = await openWithKept(inner, JSON.stringify({ kind: 'used', couponHash: H }));
+    await shows(s.view, T.USED_TEXT);
+    const picture = s.$('scan-result')!.querySelector('img');
+    s.openStore();
+    await vi.waitFor(() => expect(s.fake.logged).toContain(`FOUND ${H}`));
+    await settled(inner);
+    expect(s.$('scan-result')!.querySelector('img')).toBe(picture);
+    expect(s.view()).toEqual({ status: T.USED_TEXT, scan: false, used: false });
+  });
+
+  it.each([
+    ['used in another tab', [{ ...unlocked, used: true }], T.USED_TEXT, { scan: false, used: false }, { kind: 'used', couponHash: H }],
+    ['gone from the store', [], T.NEW_COUPON_TEXT, { scan: true, used: false }, null],
+    ['stored with another end (scanned again)', [coupon({ download: { scanDate: NOW - 20, localFile: IMAGE } })], T.EXPIRES_IN_TEXT, { scan: false, used: true }, { ...keptUnlocked, validUntil: validUntil - 10 }],
+  ] satisfies [string, SeededCoupon[], string, object, object | null][])('shows the kept unlocked state early and corrects it at once when the coupon is %s', async (_what, seed, text, controls, keptAfter) => {
+    replies.push(announcing({ couponHash: H }));
+    const inner = createNodeSql();
+    await seedCoupons(inner, seed);
+    const s = await openWithKept(inner, JSON.stringify(keptUnlocked));
+    await shows(s.view, T.EXPIRES_IN_TEXT);
+    const early = s.$('scan-result')!.firstChild;
+    s.openStore();
+    await vi.waitFor(() => expect(s.$('scan-result')!.firstChild).not.toBe(early));
+    await settled(inner);
+    expect(s.view()).toEqual({ status: text, ...controls });
+    if (text === T.USED_TEXT) expect(s.usedEverShown()).toBe(false);
+    const kept = s.keyValues.get(LAST_SHOWN_KEY);
+    expect(kept ? JSON.parse(kept) : null).toEqual(keptAfter);
+  });
+
+  it.each([
+    ['has run out', JSON.stringify({ ...keptUnlocked, validUntil: NOW - 1 }), H, []],
+    ['is of another coupon than the one announced', JSON.stringify({ ...keptUnlocked, couponHash: 'other' }), H, []],
+    ['cannot be read', '{"kind":"unlocked"', H, ['COUPON SCREEN: the last shown state kept cannot be read, ignored: {"kind":"unlocked"']],
+    ['lacks its picture', JSON.stringify({ ...keptUnlocked, localFile: '' }), H, [`COUPON SCREEN: the last shown state kept cannot be read, ignored: ${JSON.stringify({ ...keptUnlocked, localFile: '' })}`]],
+  ])('shows nothing early when the kept state %s: the store decides', async (_what, kept, announced, logged) => {
+    replies.push(announcing({ couponHash: announced }));
+    const inner = createNodeSql();
+    await seedCoupons(inner, [unlocked]);
+    const s = await openWithKept(inner, kept);
+    await vi.waitFor(() => expect(queries).toHaveLength(1));
+    // Time for the reply to be read; the store stays closed meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(s.view()).toEqual({ status: T.WAITING_TEXT, scan: false, used: false });
+    expect(s.fake.logged.filter((l) => l.startsWith('COUPON SCREEN:'))).toEqual(logged);
+    s.openStore();
+    await vi.waitFor(() => expect(s.view().used).toBe(true));
+    expect(JSON.parse(s.keyValues.get(LAST_SHOWN_KEY)!)).toEqual(keptUnlocked);
+  });
+
+  it('offers no use from the kept state: a tap before the store answers asks nothing', async () => {
+    replies.push(announcing({ couponHash: H }));
+    const inner = createNodeSql();
+    await seedCoupons(inner, [{ ...unlocked, used: true }]);
+    const s = await openWithKept(inner, JSON.stringify(keptUnlocked), { actions: couponActions });
+    await shows(s.view, T.EXPIRES_IN_TEXT);
+    expect(s.screen().unlockedUntil).toBeNull();
+    // Even a tap that reached the hidden control: no confirmation, the screen asks again.
+    s.$('used-coupon-button')!.click();
+    expect(s.confirmations).toEqual([]);
+    s.openStore();
+    await shows(s.view, T.USED_TEXT);
+    expect(s.usedEverShown()).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createFakeFileStore, type FakeFileStore } from '../platform/fileStore/fakeFileStore';
 import { createNodeHttp } from '../platform/http/nodeHttp';
 import { createNodeSql } from '../platform/sql/nodeSql';
+import type { KeyValueStore } from '../platform/install';
 import type { PushRegistration, PushResult } from '../platform/push';
 import type { ScanResult } from '../platform/scanner/scanner';
 import type { SqlService } from '../platform/sql/sql';
@@ -161,6 +162,8 @@ export interface OpenOptions {
   readonly fileStore?: FakeFileStore;
   /** The push service as the platform offers it; by default none. */
   readonly push?: PushRegistration;
+  /** The device's small key-value store; by default none. */
+  readonly keyValues?: KeyValueStore;
 }
 
 /** The coupon screen on a fake platform with a real SQLite store and a real HTTP client, device ready. */
@@ -211,6 +214,7 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
       },
     },
     fileStore,
+    keyValues: options.keyValues,
   };
   const content = document.createElement('main');
   document.body.replaceChildren(content);
@@ -232,6 +236,29 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   const initial = view();
   fake.deviceReady.signal();
   return { sql, fake, fileStore, $, view, initial, clicks, scans, confirmations, positionRequests, screen: () => screen!, rows: () => rowsOf(sql), skipClock: (ms: number) => void (skewMs += ms) };
+}
+
+/** A key-value store in memory, as the device's. */
+export function memoryKeyValues(): KeyValueStore & { readonly values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return { values, get: (key) => values.get(key) ?? null, set: (key, value) => void values.set(key, value) };
+}
+
+/**
+ * `inner` behind a gate: its transactions wait until `open` is called, as a store whose engine is still
+ * loading. `holdsNothing` answers as given.
+ */
+export function gatedSql(inner: SqlService, holdsNothing?: boolean): { sql: SqlService; open: () => void } {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const sql: SqlService = {
+    ...(holdsNothing === undefined ? {} : { holdsNothing: (answer: (nothing: boolean) => void) => answer(holdsNothing) }),
+    openDatabase: (...args) => {
+      const db = inner.openDatabase(...args);
+      return { transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)) };
+    },
+  };
+  return { sql, open };
 }
 
 /** A push service the platform offers, whose reminder requests wait for the test's answer. */

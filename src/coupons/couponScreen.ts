@@ -31,6 +31,7 @@ import {
   type CouponServiceClient,
   type EarlyCouponQuery,
 } from './serviceClient';
+import { createLastShownKeeper, sameShown, type LastShown } from './lastShown';
 import { createReportOutbox, type ReportOutbox } from './outbox';
 import { createReminderOffer } from './screen/reminderOffer';
 import { createWalletPages } from './screen/walletPages';
@@ -125,7 +126,8 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
 
     // onLoad
     const elements = findCouponElements(doc);
-    const store = createCouponStore({ sql: platform.sql, log, clock: platform.clock });
+    const lastShown = createLastShownKeeper(platform.keyValues, log);
+    const store = createCouponStore({ sql: platform.sql, log, clock: platform.clock, lastShown });
     const service = createCouponServiceClient({
       serviceUrl: settings.couponServiceUrl,
       appIdentifier: settings.appIdentifier,
@@ -155,12 +157,16 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     const showText = (text: string) => showStatus(textParagraph(doc, text));
     function showUnlocked(content: Node, counter: HTMLElement, validUntil: number): void {
       elements.scanResult.replaceChildren(content);
+      startCountdown(counter, offerUnlocked(validUntil));
+    }
+    /** The used control and the reminder beside the unlocked content that shows; the seconds it has left. */
+    function offerUnlocked(validUntil: number): number {
       unlockedUntil = validUntil;
       setUsedControl(true);
       reminderOffer.show(String(dbCoupon?.couponHash), validUntil);
       const secondsLeft = validUntil - unixSeconds(platform.clock);
       log(`EXPIRES IN: ${secondsLeft}`);
-      startCountdown(counter, secondsLeft);
+      return secondsLeft;
     }
     const hideOfflineNote = () => {
       elements.offlineNote.hidden = true;
@@ -249,6 +255,43 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       }
     }
 
+    /**
+     * A repeat visit: the state this screen last showed of the coupon the service announces again shows
+     * while the store is still being opened, as content only. Neither control stands beside it: a scan or
+     * a use waits for the store's own answer, which then confirms what shows (nothing is drawn again, so
+     * the picture does not reload) or replaces it.
+     */
+    let shownFromKept: { readonly kept: LastShown; readonly content: Node } | null = null;
+    let storeReady = false;
+    function showKeptState(outcome: CouponQueryOutcome, kept: LastShown): void {
+      if (outcomeShown || outcome.kind !== 'announced' || outcome.coupon.couponHash !== kept.couponHash) return;
+      if (kept.kind === 'used') {
+        const content = artParagraph(doc, USED_ART, USED_TEXT);
+        showStatus(content);
+        shownFromKept = { kept, content };
+      } else {
+        const secondsLeft = kept.validUntil - unixSeconds(platform.clock);
+        if (secondsLeft < 0) return;
+        const { paragraph, counter } = unlockedParagraph(doc, (img) => showStoredImage(img, kept));
+        showStatus(paragraph);
+        shownFromKept = { kept, content: paragraph };
+        // Run out before the store is ready: the waiting text, until the store's answer shows.
+        expiryCountdown(counter, secondsLeft, {
+          timers: platform.timers,
+          clock: platform.clock,
+          getCurrentCoupons: () => (storeReady ? getCurrentCoupons() : showText(WAITING_TEXT)),
+        });
+      }
+      earlyShown = true;
+    }
+    /** Whether the kept state still shows and says what the store's row says now. */
+    function keptStateShows(expected: LastShown): boolean {
+      const shown = shownFromKept;
+      shownFromKept = null;
+      if (!shown || shown.content.parentNode !== elements.scanResult) return false;
+      return sameShown(shown.kept, expected);
+    }
+
     function getCurrentCoupons(): void {
       hideOfflineNote();
       const early = earlyQuery;
@@ -273,6 +316,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
           });
           return;
         case 'noCoupon':
+          lastShown.forget();
           if (!shownAlready) showStatus(artParagraph(doc, NO_COUPON_ART, NO_COUPON_TEXT));
           store.openDb().transaction((tx) => store.queueSaveAnnouncement(tx, null), store.errorCB);
           return;
@@ -311,6 +355,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     // the coupon that was looked up, even if a later reply has replaced `currentCoupon` meanwhile.
     function hasCouponCheck(tx: SqlTransaction, rows: readonly StoredCoupon[], announced: AnnouncedCoupon): void {
       if (rows.length === 0) {
+        lastShown.forget();
         log('NO RECORD FOUND FOR THIS COUPON');
         store.queueNewCoupon(tx, announced);
         // Shown already, before the store was ready: what shows now may be a scan under way.
@@ -331,9 +376,12 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       log(`SCANNED: ${row.scanned}`);
       // Used comes first: a coupon used before its download was recorded must not be offered again.
       if (readInteger(row.used) === 1) {
-        showStatus(artParagraph(doc, USED_ART, USED_TEXT));
+        const shown: LastShown = { kind: 'used', couponHash: row.couponHash };
+        if (!keptStateShows(shown)) showStatus(artParagraph(doc, USED_ART, USED_TEXT));
+        lastShown.keep(shown);
         return;
       }
+      lastShown.forget();
       if (readInteger(row.scanned) !== 1 || !hasText(row.localFile)) {
         setScanControl(true);
         showText(NOT_YET_SCANNED_TEXT);
@@ -347,13 +395,21 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
         return;
       }
       setScanControl(false);
-      const { paragraph, counter } = unlockedParagraph(doc, (img) => showStoredImage(img, row));
-      showUnlocked(paragraph, counter, validity.validUntil);
+      const shown: LastShown = { kind: 'unlocked', couponHash: row.couponHash, validUntil: validity.validUntil, localFile: row.localFile, url: row.url };
+      // Its countdown runs already.
+      if (keptStateShows(shown)) offerUnlocked(validity.validUntil);
+      else {
+        const { paragraph, counter } = unlockedParagraph(doc, (img) => showStoredImage(img, row));
+        showUnlocked(paragraph, counter, validity.validUntil);
+      }
+      lastShown.keep(shown);
     }
 
     function onDeviceReadyQRCoupon(): void {
       const early = earlyQuery;
-      if (early) platform.sql.holdsNothing?.((nothingStored) => nothingStored && early.peek(showBeforeStore));
+      const kept = early && lastShown.read();
+      if (early && kept) early.peek((outcome) => showKeptState(outcome, kept));
+      else if (early) platform.sql.holdsNothing?.((nothingStored) => nothingStored && early.peek(showBeforeStore));
       store.openDb();
       elements.scanButton.addEventListener('click', () => bound.clickScan());
       elements.usedButton.addEventListener('click', () => bound.couponUsed());
@@ -368,6 +424,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       showText(WAITING_TEXT);
       store.runStartTransaction(
         () => {
+          storeReady = true;
           getCurrentCoupons();
           // Reports an earlier visit could not send (no signal, a reload right after the tap) go now.
           outbox.flush();

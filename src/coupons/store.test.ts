@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createNodeSql } from '../platform/sql/nodeSql';
 import type { SqlService, SqlTransaction, SqlValue } from '../platform/sql/sql';
 import { readInteger } from './integerReading';
+import { createLastShownKeeper, type LastShown, type LastShownKeeper } from './lastShown';
 import { createCouponStore, DB_NAME, type AnnouncedCoupon, type CouponStore, type MarkUsedOutcome, type StoredCoupon, type WalletRow } from './store';
 
 /** A store on a fresh database, with its log and a clock the test sets. */
-function setup(sql: SqlService = createNodeSql()) {
+function setup(sql: SqlService = createNodeSql(), lastShown?: LastShownKeeper) {
   const logged: string[] = [];
   const clock = { ms: 1_700_000_000_000, now: () => clock.ms };
-  const store = createCouponStore({ sql, log: (line) => void logged.push(line), clock });
+  const store = createCouponStore({ sql, log: (line) => void logged.push(line), clock, lastShown });
   return { sql, store, logged, clock };
 }
 
@@ -241,6 +242,29 @@ describe('unlocking and using', () => {
     expect(bodyRan).toBe(true);
     expect(row.values[5]).toBe('0');
     expect(logged.filter((l) => l.startsWith('DB ERROR: '))).toEqual(['DB ERROR: row is locked']);
+  });
+});
+
+describe('the screen\'s copy of what it last showed', () => {
+  const KEPT: LastShown = { kind: 'unlocked', couponHash: A.couponHash, validUntil: 1, localFile: 'filesystem:/app/a.png', url: '' };
+
+  it.each([
+    ['a use', (store: CouponStore) => store.runUseTransaction((tx) => store.queueMarkUsed(tx, A))],
+    ['a download', (store: CouponStore) => store.runDownloadTransaction({ ...A, url: 'http://127.0.0.1:9/c/a.png', localFile: 'filesystem:/app/a.png' })],
+  ])('is forgotten as %s is asked for, and again once it has committed', async (_what, change) => {
+    const values = new Map<string, string>();
+    const lastShown = createLastShownKeeper({ get: (k) => values.get(k) ?? null, set: (k, v) => void values.set(k, v) }, () => {});
+    const sql = createNodeSql();
+    const { store } = setup(sql, lastShown);
+    await start(store, sql);
+    await check(store, sql, A);
+    lastShown.keep(KEPT);
+    // A screen (in another tab, say) reads the row before the change and keeps what it shows meanwhile.
+    store.runLookupTransaction(A, () => lastShown.keep(KEPT));
+    change(store);
+    expect(lastShown.read()).toBeNull();
+    await settled(sql);
+    expect(lastShown.read()).toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@ import type { SqlDatabase, SqlError, SqlRow, SqlService, SqlTransaction } from '
 import type { Log } from '../platform/log';
 import type { Clock } from '../platform/timers';
 import { readInteger } from './integerReading';
+import type { LastShownKeeper } from './lastShown';
 import { CREATE_OUTBOX_STATEMENT } from './outbox';
 
 /**
@@ -89,6 +90,11 @@ export interface CouponStoreDeps {
   readonly sql: SqlService;
   readonly log: Log;
   readonly clock: Clock;
+  /**
+   * The screen's copy of what it last showed: forgotten before and after every transaction that changes a
+   * coupon's row (a use, a download), so a later visit never shows a state from before the change.
+   */
+  readonly lastShown?: LastShownKeeper;
 }
 
 /** The text form of a service value: a text as it came, a number in its decimal form. */
@@ -166,8 +172,9 @@ function readSavedAnnouncement(row: SqlRow, log: Log): SavedAnnouncement | null 
   return null;
 }
 
-export function createCouponStore({ sql, log, clock }: CouponStoreDeps): CouponStore {
+export function createCouponStore({ sql, log, clock, lastShown }: CouponStoreDeps): CouponStore {
   let handle: SqlDatabase | null = null;
+  const forgetShown = () => lastShown?.forget();
 
   const store: CouponStore = {
     get handle() {
@@ -286,17 +293,34 @@ export function createCouponStore({ sql, log, clock }: CouponStoreDeps): CouponS
       store.openDb().transaction((tx) => store.getCurrentCouponFromDb(tx, currentCoupon, hasCouponCheck), store.errorCB);
     },
     runUseTransaction(dbCouponUsed, onComplete, onError) {
+      forgetShown();
       store.openDb().transaction(
         dbCouponUsed,
         (error) => {
+          forgetShown();
           store.errorCB(error);
           onError?.(error);
         },
-        onComplete,
+        () => {
+          // Another tab may have kept its state while this transaction waited for its turn.
+          forgetShown();
+          onComplete?.();
+        },
       );
     },
     runDownloadTransaction(currentCoupon, onComplete) {
-      store.openDb().transaction((tx) => store.updateDbWithLocalFile(tx, currentCoupon), store.errorCB, onComplete);
+      forgetShown();
+      store.openDb().transaction(
+        (tx) => store.updateDbWithLocalFile(tx, currentCoupon),
+        (error) => {
+          forgetShown();
+          store.errorCB(error);
+        },
+        () => {
+          forgetShown();
+          onComplete?.();
+        },
+      );
     },
   };
   return store;

@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpFailure } from './http';
-import { createJsonp, readJsonpReply, withJsonpParameters } from './jsonp';
+import { createJsonp, readJsonpReply } from './jsonp';
+import { withJsonpParameters } from './jsonpAhead';
 import { createNodeHttp } from './nodeHttp';
 
 describe('readJsonpReply', () => {

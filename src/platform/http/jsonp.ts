@@ -1,5 +1,6 @@
 import type { HttpClient, HttpFailure, HttpRequestOptions } from './http';
 import type { Clock } from '../timers';
+import { takeJsonpAhead, withJsonpParameters } from './jsonpAhead';
 
 /**
  * JSONP requests without running the reply: the reply is fetched as text and accepted only when it is a
@@ -27,11 +28,6 @@ export interface JsonpOptions extends HttpRequestOptions {
   readonly noCacheValue?: string;
 }
 
-/** The query key of the callback name, as JSONP services commonly expect it. */
-export const CALLBACK_KEY = 'callback';
-/** The query key of the parameter against caching. */
-export const NO_CACHE_KEY = '_';
-
 export type JsonpReading = { readonly value: unknown; readonly text: string } | { readonly failure: string };
 
 const WRAPPED = /^\s*(?:\/\*\*\/\s*)?([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*)\s*\(([\s\S]*)\)\s*;?\s*$/;
@@ -50,14 +46,6 @@ export function readJsonpReply(reply: string, callbackName: string): JsonpReadin
   }
 }
 
-/** Appends the callback and no-cache parameters to an address that may already have a query. */
-export function withJsonpParameters(address: string, callbackName: string, noCache: string): string {
-  const hashAt = address.indexOf('#');
-  const base = hashAt < 0 ? address : address.slice(0, hashAt);
-  const joiner = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?';
-  return `${base}${joiner}${CALLBACK_KEY}=${callbackName}&${NO_CACHE_KEY}=${noCache}`;
-}
-
 /** JSONP over an HTTP client. Each request gets its own callback name, so a stray reply never matches. */
 export function createJsonp(http: HttpClient, clock: Clock): Jsonp {
   // Random per page, counted per request: a reply meant for another page or request does not fit.
@@ -67,7 +55,9 @@ export function createJsonp(http: HttpClient, clock: Clock): Jsonp {
     request(address, onReply, onFailure, jsonpOptions) {
       const { noCacheValue, ...options } = jsonpOptions ?? {};
       sequence += 1;
-      const callbackName = `${prefix}${sequence}`;
+      // The page's first request of an address it sent ahead as it started goes out as that request.
+      const ahead = noCacheValue === undefined ? takeJsonpAhead(address) : null;
+      const callbackName = ahead?.callbackName ?? `${prefix}${sequence}`;
       let done = false;
       const once = (run: () => void) => {
         if (done) return;
@@ -75,7 +65,7 @@ export function createJsonp(http: HttpClient, clock: Clock): Jsonp {
         run();
       };
       http.getText(
-        withJsonpParameters(address, callbackName, noCacheValue ?? `${clock.now()}${sequence}`),
+        withJsonpParameters(address, callbackName, noCacheValue ?? ahead?.noCacheValue ?? `${clock.now()}${sequence}`),
         (text) => {
           const reading = readJsonpReply(text, callbackName);
           // getText hands over only replies with a 2xx status; 200 stands for "a reply came, but not ours".
