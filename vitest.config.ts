@@ -22,6 +22,7 @@ const postgres = postgresUrl(process.env);
 /** The tests of the coupon service that run on both engines. */
 const BOTH_ENGINES = [
   'server/coupons/conformance.test.ts',
+  'server/coupons/instances.test.ts',
   'server/coupons/service.test.ts',
   'server/coupons/console.test.ts',
   'server/coupons/schedule.test.ts',
