@@ -17,6 +17,8 @@ export interface PushServiceSetup {
   readonly subject: string | null;
   /** The notifications' title. */
   readonly appName: string;
+  /** The app whose pushes this service sends, when several apps with keys of their own share the database; none: every app's. */
+  readonly appId?: string;
   /** Certificate authorities to trust beside the system's, PEM: for a test's own push service only. */
   readonly ca?: string;
   /** Milliseconds since 1970; the clock's by default. */
@@ -45,7 +47,7 @@ export interface PushService {
  */
 export function pushService(setup: PushServiceSetup): PushService {
   const db = setup.database;
-  const store = pushStore(db);
+  const store = pushStore(db, setup.appId ?? null);
   const clock = setup.clock ?? Date.now;
   const log = setup.log ?? ((line: string) => console.log(line));
   const now = () => Math.floor(clock() / 1000);
