@@ -27,6 +27,7 @@ const BOTH_ENGINES = [
   'server/coupons/console.test.ts',
   'server/coupons/schedule.test.ts',
   'server/push/pushService.test.ts',
+  'server/push/store.test.ts',
 ];
 
 const shared = { environment: 'node', testTimeout: 20_000 } as const;

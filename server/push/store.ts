@@ -60,9 +60,8 @@ const ADD_NOTICES = `INSERT INTO push_deliveries (subscription_id, kind, coupon_
      SELECT id, 'new-coupon', @couponHash, @expires, @now FROM push_subscriptions WHERE app_id = @appId AND new_coupons = 1
    ON CONFLICT (subscription_id, kind, coupon_hash, valid_until) DO NOTHING`;
 
-/** The push service's rows in the coupon database. Times are Unix seconds. */
 /**
- * `appId`: the app whose deliveries this store hands out for sending, when apps that sign their pushes with
+ * The push service's rows in the coupon database. Times are Unix seconds. `appId`: the app whose deliveries this store hands out for sending, when apps that sign their pushes with
  * keys of their own share the database; none: every app's.
  */
 export function pushStore(db: Sql, appId: string | null = null) {
