@@ -127,16 +127,36 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceili
     return { recorded: true };
   };
   // On SQLite the transaction takes the write lock first (IMMEDIATE), waiting out the command line's short
-  // writes; on PostgreSQL each coupon of the batch is locked, in order, before its checks read.
-  const recordAll = (reports: readonly NewReport[]) =>
-    db.transaction(async (tx) => {
-      if (tx.engine === 'postgres') {
-        for (const id of [...new Set(reports.map((r) => r.couponId))].sort((a, b) => a - b)) await tx.run('SELECT pg_advisory_xact_lock(?, ?)', [REPORT_LOCK, id]);
-      }
+  // writes. On PostgreSQL the database runs the same checks itself (record_reports, migrations.ts): each
+  // coupon of the batch locked, in order, before its checks read, and the whole batch one round trip.
+  const recordAll = async (reports: readonly NewReport[]): Promise<RecordOutcome[]> => {
+    if (db.engine === 'postgres') {
+      const clients = await Promise.all(reports.map((r) => digest(db, r.client)));
+      const rows = await db.values<[boolean, number | null, 'client' | 'coupon' | null]>(
+        `SELECT recorded, retry_after, past FROM record_reports(CAST(? AS INTEGER[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]),
+           CAST(? AS DOUBLE PRECISION[]), CAST(? AS DOUBLE PRECISION[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), ?, ?, ?, ?)`,
+        [
+          reports.map((r) => r.couponId),
+          reports.map((r) => r.kind),
+          reports.map((r) => r.at),
+          reports.map((r) => r.latitude),
+          reports.map((r) => r.longitude),
+          clients,
+          reports.map((r) => r.reportId),
+          limit,
+          ceiling,
+          windowSeconds,
+          REPORT_LOCK,
+        ],
+      );
+      return rows.map(([recorded, retryAfterSeconds, past]) => (recorded ? { recorded: true } : { recorded: false, retryAfterSeconds: retryAfterSeconds!, past: past! }));
+    }
+    return db.transaction(async (tx) => {
       const outcomes: RecordOutcome[] = [];
       for (const r of reports) outcomes.push(await recordOn(tx, r, true));
       return outcomes;
     });
+  };
   let waiting: Waiting[] = [];
   const flush = async (batch: Waiting[], attempt: number): Promise<void> => {
     let outcomes: RecordOutcome[];
