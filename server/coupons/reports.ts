@@ -72,6 +72,10 @@ const BUSY_RETRY_MS = [20, 40, 80, 160, 320, 640];
 export const isLocked = (err: unknown): boolean =>
   err instanceof Error && 'code' in err && /^SQLITE_(BUSY|LOCKED)/.test(String(err.code));
 
+/** Batches of reports in the database at a time, on PostgreSQL, and the most reports in one. */
+const BATCHES_IN_FLIGHT = 4;
+const MAX_BATCH = 500;
+
 /** A key of our own for PostgreSQL's advisory locks, beside each coupon's id: one coupon's reports are checked and stored one batch at a time over every instance. */
 const REPORT_LOCK = 7_316_002;
 
@@ -158,6 +162,21 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceili
     });
   };
   let waiting: Waiting[] = [];
+  // On PostgreSQL a few batches at a time: the reports that come in while they are in the database go
+  // together in the next, one commit for all of them, instead of a commit each on a connection each.
+  let inFlight = 0;
+  const maxInFlight = db.engine === 'postgres' ? BATCHES_IN_FLIGHT : Infinity;
+  const takeBatch = () => {
+    if (waiting.length === 0 || inFlight >= maxInFlight) return;
+    const batch = waiting.slice(0, MAX_BATCH);
+    waiting = waiting.slice(MAX_BATCH);
+    inFlight++;
+    void flush(batch, 0).finally(() => {
+      inFlight--;
+      takeBatch();
+    });
+    if (waiting.length > 0) takeBatch();
+  };
   const flush = async (batch: Waiting[], attempt: number): Promise<void> => {
     let outcomes: RecordOutcome[];
     try {
@@ -185,13 +204,7 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceili
     record: (report, store) => recordOn(db, report, store),
     recordSoon: (report) =>
       new Promise((resolve, reject) => {
-        if (waiting.length === 0) {
-          setImmediate(() => {
-            const batch = waiting;
-            waiting = [];
-            void flush(batch, 0);
-          });
-        }
+        if (waiting.length === 0) setImmediate(takeBatch);
         waiting.push({ report, resolve, reject });
       }),
   };
