@@ -7,6 +7,7 @@ import { basename, resolve } from 'node:path';
 import { SettingsError } from '../src/settings/schema';
 import { serveApps, type BuiltApp } from '../server/main';
 import { hostedAppPlaces, serverConfig, type ServerConfig } from '../server/serverConfig';
+import { checkDataDir } from '../server/coupons/dataDir';
 import { seedDemoCoupon } from '../server/coupons/demoSeed';
 import { buildInputsDigest, DEFAULT_SETTINGS, isBuildCurrent, ROOT } from './buildInputs';
 import { loadSettingsFile } from '../server/settingsFile';
@@ -42,6 +43,8 @@ async function currentBuild({ settingsPath, root: outDir }: BuiltApp) {
 }
 
 async function start() {
+  // Each app's data folder is made inside DATA_DIR, made first when its own folder is there.
+  if (config.apps) checkDataDir(config.dataDir);
   for (const app of apps) {
     const settings = await currentBuild(app);
     // The demo gets one coupon of its own on first start, so that its Coupons screen has something to show.

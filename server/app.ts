@@ -85,6 +85,7 @@ export function createAppsServer(apps: readonly HostedApp[], tls?: AppServerOpti
   try {
     for (const { host, options } of apps) {
       const routes = appRoutes(options, apps.length > 1 ? options.settings.appIdentifier : undefined);
+      routes.notes.forEach((note, i) => (routes.notes[i] = `${host}: ${note}`));
       made.push(routes);
       byHost.set(host, routes);
     }

@@ -54,7 +54,9 @@ export async function serveApps(apps: readonly BuiltApp[], config: ServerConfig 
   const address = await listen(server, config.port, config.host);
   console.log(`app served at ${address}/`);
   for (const app of apps) {
-    if (app.host) console.log(`${loadSettingsFile(app.settingsPath).appName} served for the host ${app.host} from ${app.root}, its data in ${hostedAppPlaces(config, app.host).dataDir}`);
+    if (!app.host) continue;
+    const places = hostedAppPlaces(config, app.host);
+    console.log(`${loadSettingsFile(app.settingsPath).appName} served for the host ${app.host} from ${app.root}, its data in ${places.dataDir}, its coupon pictures under ${places.publicUrl}`);
   }
   for (const line of startNotes.get(server) ?? []) console.log(line);
   if (config.plainHttp) {
