@@ -84,8 +84,8 @@ export function createAppsServer(apps: readonly HostedApp[], tls?: AppServerOpti
   const made: AppRoutes[] = [];
   try {
     for (const { host, options } of apps) {
-      const routes = appRoutes(options, apps.length > 1 ? options.settings.appIdentifier : undefined);
-      routes.notes.forEach((note, i) => (routes.notes[i] = `${host}: ${note}`));
+      const own = appRoutes(options, apps.length > 1 ? options.settings.appIdentifier : undefined);
+      const routes = { ...own, notes: own.notes.map((note) => `${host}: ${note}`) };
       made.push(routes);
       byHost.set(host, routes);
     }
