@@ -28,6 +28,7 @@ const BOTH_ENGINES = [
   'server/coupons/schedule.test.ts',
   'server/push/pushService.test.ts',
   'server/push/store.test.ts',
+  'server/push/vapidKeys.test.ts',
 ];
 
 const shared = { environment: 'node', testTimeout: 20_000 } as const;

@@ -53,7 +53,8 @@ export const startNotes = new WeakMap<Server, string[]>();
 interface AppRoutes {
   readonly handle: RequestListener;
   readonly ready: Promise<void>;
-  readonly notes: string[];
+  /** What the app's services say of themselves, once it is ready. */
+  notes(): string[];
   readonly push: PushService;
   close(): void;
 }
@@ -85,7 +86,7 @@ export function createAppsServer(apps: readonly HostedApp[], tls?: AppServerOpti
   try {
     for (const { host, options } of apps) {
       const own = appRoutes(options, apps.length > 1 ? options.settings.appIdentifier : undefined);
-      const routes = { ...own, notes: own.notes.map((note) => `${host}: ${note}`) };
+      const routes = { ...own, notes: () => own.notes().map((note) => `${host}: ${note}`) };
       made.push(routes);
       byHost.set(host, routes);
     }
@@ -110,9 +111,8 @@ export function hostName(header: string | undefined): string {
 
 function serverOf(apps: readonly AppRoutes[], tls: AppServerOptions['tls'], handle: RequestListener): Server {
   const server = tls ? createHttpsServer(tls, handle) : createServer(handle);
-  startNotes.set(server, apps.flatMap((a) => a.notes));
   pushServers.set(server, apps[0].push);
-  const ready = Promise.all(apps.map((a) => a.ready)).then(() => undefined);
+  const ready = Promise.all(apps.map((a) => a.ready)).then(() => void startNotes.set(server, apps.flatMap((a) => a.notes())));
   ready.catch(() => undefined);
   serverReady.set(server, ready);
   server.on('close', () => {
@@ -187,7 +187,7 @@ function appRoutes(options: AppServerOptions, pushAppId?: string): AppRoutes {
   return {
     handle,
     ready,
-    notes: [push.status],
+    notes: () => [push.status],
     push,
     close() {
       push.close();

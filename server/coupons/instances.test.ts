@@ -4,13 +4,14 @@
  * a burst loses nothing it acknowledged. Runs where the coupon service's tests run on PostgreSQL.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishCoupon, type CouponRecord } from './coupons';
 import { openCouponDatabase, type CouponDatabase } from './database';
+import { vapidKeysFile } from '../push/vapidKeys';
 import { APP_ID, scratchDatabase, testPostgresUrl, tinyPng } from './testSupport';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -37,6 +38,7 @@ function startInstance(databaseUrl: string, work: string, name: string): Promise
       DATABASE_URL: databaseUrl,
       COUPON_ADMIN_TOKEN: TOKEN,
       COUPON_REPORT_LIMIT: String(LIMIT),
+      PUSH_SUBJECT: 'mailto:shop@example.com',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -146,6 +148,14 @@ describe.skipIf(testPostgresUrl() === null)('two instances on one PostgreSQL dat
     for (let n = 0; n < 10; n++) expect(await tryToken(n % 2 ? a : b, `wrong-${n}`)).toBe(401);
     expect(await tryToken(a, TOKEN)).toBe(429);
     expect(await tryToken(b, TOKEN)).toBe(429);
+  });
+
+  it('sign pushes with one key pair, kept in the database, though each has a data folder of its own', async () => {
+    const keyOf = async (instance: Instance) => ((await (await fetch(`${instance.url}/push/key`)).json()) as { publicKey: string }).publicKey;
+    const [ofA, ofB] = await Promise.all([keyOf(a), keyOf(b)]);
+    expect(ofA).toMatch(/^[\w-]{87}$/);
+    expect(ofB).toBe(ofA);
+    expect(existsSync(vapidKeysFile(join(work, 'a')))).toBe(false);
   });
 
   it('lose nothing acknowledged when one is killed in the middle of a burst; the phones resend the rest to the other', async () => {
