@@ -22,10 +22,13 @@ const postgres = postgresUrl(process.env);
 /** The tests of the coupon service that run on both engines. */
 const BOTH_ENGINES = [
   'server/coupons/conformance.test.ts',
+  'server/coupons/instances.test.ts',
   'server/coupons/service.test.ts',
   'server/coupons/console.test.ts',
   'server/coupons/schedule.test.ts',
   'server/push/pushService.test.ts',
+  'server/push/store.test.ts',
+  'server/push/vapidKeys.test.ts',
 ];
 
 // --expose-gc: a test of memory that stays flat measures what is kept, not garbage not yet collected.

@@ -40,6 +40,8 @@ export interface AppServerOptions {
   readonly relay?: RelayOptions;
   /** Coupon reports per client and coupon, and per coupon, within a sliding window; the defaults for any not given. */
   readonly reportLimit?: Partial<ReportLimit>;
+  /** Builds the app of a settings file into a folder when the settings page saves (scripts/build.ts by default): tests give their own. */
+  readonly build?: (settingsPath: string, outDir: string) => Promise<void>;
   /** The push service: its VAPID subject (PUSH_SUBJECT; none: off) and, for tests, its clock and trust. */
   readonly push?: Partial<Omit<PushServiceSetup, 'dataDir' | 'appName' | 'database'>>;
 }
@@ -47,21 +49,92 @@ export interface AppServerOptions {
 /** What the server says of itself as it starts, beside its address. */
 export const startNotes = new WeakMap<Server, string[]>();
 
+/** One app's routes, and what its server waits for and lets go. */
+interface AppRoutes {
+  readonly handle: RequestListener;
+  readonly ready: Promise<void>;
+  /** What the app's services say of themselves, once it is ready. */
+  notes(): string[];
+  readonly push: PushService;
+  close(): void;
+}
+
 /**
  * The app server: the built app, and beside it the services the app talks to. Throws when it cannot start:
  * a data folder it cannot write (DataDirError), a limit set to something that is not one.
  */
 export function createAppServer(options: AppServerOptions): Server {
+  const app = appRoutes(options);
+  return serverOf([app], options.tls, app.handle);
+}
+
+/** One app of a server that serves several, each for the host name it is reached at. */
+export interface HostedApp {
+  /** The host name its requests carry (`Host`, without the port), lower case. */
+  readonly host: string;
+  readonly options: Omit<AppServerOptions, 'tls'>;
+}
+
+/**
+ * A server of several apps, each answering the requests for its own host name with its own pages, coupon
+ * service, console and push service: a browser keeps permissions, storage and push subscriptions per
+ * origin, so each app needs one of its own. A request for another host gets a 404 naming the hosts served.
+ */
+export function createAppsServer(apps: readonly HostedApp[], tls?: AppServerOptions['tls']): Server {
+  const byHost = new Map<string, AppRoutes>();
+  const made: AppRoutes[] = [];
+  try {
+    for (const { host, options } of apps) {
+      const own = appRoutes(options, apps.length > 1 ? options.settings.appIdentifier : undefined);
+      const routes = { ...own, notes: () => own.notes().map((note) => `${host}: ${note}`) };
+      made.push(routes);
+      byHost.set(host, routes);
+    }
+  } catch (err) {
+    for (const routes of made) routes.close();
+    throw err;
+  }
+  const served = [...byHost.keys()].join(', ');
+  return serverOf(made, tls, (req, res) => {
+    const routes = byHost.get(hostName(req.headers.host));
+    if (routes) return routes.handle(req, res);
+    sendText(res, 404, `No app is served here for the host ${JSON.stringify(req.headers.host ?? '')}: this server serves ${served}`);
+  });
+}
+
+/** The host name of a Host header: lower case, without the port and a final dot. */
+export function hostName(header: string | undefined): string {
+  const host = (header ?? '').toLowerCase();
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  return name.endsWith('.') ? name.slice(0, -1) : name;
+}
+
+function serverOf(apps: readonly AppRoutes[], tls: AppServerOptions['tls'], handle: RequestListener): Server {
+  const server = tls ? createHttpsServer(tls, handle) : createServer(handle);
+  pushServers.set(server, apps[0].push);
+  const ready = Promise.all(apps.map((a) => a.ready)).then(() => void startNotes.set(server, apps.flatMap((a) => a.notes())));
+  ready.catch(() => undefined);
+  serverReady.set(server, ready);
+  server.on('close', () => {
+    for (const app of apps) app.close();
+  });
+  return server;
+}
+
+/** `pushAppId`: the app whose pushes its push service sends, when apps share the database. */
+function appRoutes(options: AppServerOptions, pushAppId?: string): AppRoutes {
   const root = resolve(options.root);
   const adminToken = options.couponAdminToken;
   const dataDir = resolve(options.dataDir ?? 'data');
+  // The settings as last saved on the console's settings page: the relay and the pages' headers follow them.
+  let settings = options.settings;
   const coupons = couponService({
     dataDir,
     databaseUrl: options.databaseUrl,
     publicUrl: options.publicUrl,
     adminToken,
-    defaultAppId: options.settings.appIdentifier,
-    appName: options.settings.appName,
+    defaultAppId: settings.appIdentifier,
+    appName: settings.appName,
     mapTiles: options.mapTiles ?? null,
     settingsPage: options.settingsPath !== undefined,
     reportLimit: { ...DEFAULT_LIMITS.reportLimit, ...options.reportLimit },
@@ -71,19 +144,27 @@ export function createAppServer(options: AppServerOptions): Server {
   const pushDatabase = coupons.core.database().engine === 'sqlite' ? openSqliteDatabase(dataDir) : coupons.core.database();
   const push = pushService({
     dataDir,
-    appName: options.settings.appName,
+    appName: settings.appName,
+    appId: pushAppId,
     ...options.push,
     database: pushDatabase,
     subject: options.push?.subject ?? null,
   });
-  const files = staticFiles(root, securityHeaders(options.settings));
-  const settingsConsole = adminToken && options.settingsPath ? [settingsPage(options.settingsPath, root, coupons.access, options.publicUrl)] : [];
+  let headersOf = { settings, headers: securityHeaders(settings) };
+  const files = staticFiles(root, () => {
+    if (headersOf.settings !== settings) headersOf = { settings, headers: securityHeaders(settings) };
+    return headersOf.headers;
+  });
+  const saved = (next: Settings) => {
+    settings = next;
+  };
+  const settingsConsole = adminToken && options.settingsPath ? [settingsPage(options.settingsPath, root, coupons.access, saved, options.build, options.publicUrl)] : [];
   const handlers: Handler[] = [
     // Before the coupons' console, which answers every other address under its path.
     ...settingsConsole,
     ...coupons.handlers,
     ...push.handlers,
-    relay(options.settings, { ...DEFAULT_LIMITS.relay, ...options.relay, allowPrivateTargets: options.allowPrivateTargets }),
+    relay(() => settings, { ...DEFAULT_LIMITS.relay, ...options.relay, allowPrivateTargets: options.allowPrivateTargets }),
     files,
   ];
 
@@ -101,34 +182,43 @@ export function createAppServer(options: AppServerOptions): Server {
       serverError(req, res, url, err);
     }
   };
-  const server = options.tls ? createHttpsServer(options.tls, handle) : createServer(handle);
-  startNotes.set(server, [push.status]);
-  pushServers.set(server, push);
   const ready = coupons.core.ready.then(() => push.start());
   ready.catch(() => undefined);
-  serverReady.set(server, ready);
-  server.on('close', () => {
-    push.close();
-    if (pushDatabase !== coupons.core.database()) void pushDatabase.close();
-    void coupons.close();
-    files.close();
-  });
-  return server;
+  return {
+    handle,
+    ready,
+    notes: () => [push.status],
+    push,
+    close() {
+      push.close();
+      if (pushDatabase !== coupons.core.database()) void pushDatabase.close();
+      void coupons.close();
+      files.close();
+    },
+  };
 }
 
 /** The console's settings page, behind the console's sign-in; previews beside `root`. */
-function settingsPage(settingsPath: string, root: string, access: ConsoleAccess, publicUrl?: string): Handler {
+function settingsPage(
+  settingsPath: string,
+  root: string,
+  access: ConsoleAccess,
+  saved: (settings: Settings) => void,
+  build: AppServerOptions['build'],
+  publicUrl?: string,
+): Handler {
   return createSettingsConsole({
     settingsPath,
+    saved,
     appDir: root,
     previewDir: `${root}.preview`,
     publicUrl,
     authorize: access.authorize,
     // The bundler loads only when something is built, not with every server.
-    build: async (from, outDir) => {
+    build: build ?? (async (from, outDir) => {
       const { buildApp } = await import('../scripts/build');
       await buildApp({ settingsPath: from, outDir, quiet: true });
-    },
+    }),
   });
 }
 

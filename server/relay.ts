@@ -303,9 +303,22 @@ function fetchSlots(total: number, perClient: number) {
   };
 }
 
-/** The relay's route. */
-export function relay(settings: Settings, options: RelayOptions = {}): Handler {
-  const targets = relayTargets(settings);
+/**
+ * The relay's route. `settings` may be a reader of the current settings: the addresses let through follow
+ * the settings saved on the console's settings page without a restart.
+ */
+export function relay(settings: Settings | (() => Settings), options: RelayOptions = {}): Handler {
+  const current = typeof settings === 'function' ? settings : () => settings;
+  let targetsOf: { settings: Settings; targets: RelayTarget[] } | null = null;
+  const targets = () => {
+    const now = current();
+    if (targetsOf?.settings !== now) {
+      targetsOf = { settings: now, targets: relayTargets(now) };
+      // Addresses checked against the settings before are checked again.
+      checkedAddresses.clear();
+    }
+    return targetsOf.targets;
+  };
   const o: Required<RelayOptions> = { ...RELAY_DEFAULTS, ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) };
   const cache = createRelayCache(o.cacheBytes, o.cacheEntryBytes);
   const slots = fetchSlots(o.maxFetches, o.maxFetchesPerClient);
@@ -346,7 +359,7 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
     const validators: Record<string, string> = {};
     if (kept?.etag) validators['If-None-Match'] = kept.etag;
     if (kept?.lastModified) validators['If-Modified-Since'] = kept.lastModified;
-    const up = await fetchUpstream(target, targets, validators, signal, o);
+    const up = await fetchUpstream(target, targets(), validators, signal, o);
     const hangUp = () => up.destroy(signal.reason as Error);
     signal.addEventListener('abort', hangUp, { once: true });
     try {
@@ -467,12 +480,13 @@ export function relay(settings: Settings, options: RelayOptions = {}): Handler {
   const checkedAddresses = new Map<string, Checked>();
   function checkedAddress(raw: string | null): Checked {
     if (raw === null) return { status: 400, message: 'The relay needs ?url=<absolute http(s) address>; got null' };
+    const allowed = targets();
     const known = checkedAddresses.get(raw);
     if (known) return known;
     let checked: Checked;
     try {
       const target = new URL(raw);
-      const why = refusal(target, targets);
+      const why = refusal(target, allowed);
       checked = why ? { status: 403, message: `Refused: ${shown(target)} ${why}` } : { status: 0, target };
     } catch {
       checked = { status: 400, message: `The relay needs ?url=<absolute http(s) address>; got ${JSON.stringify(raw)}` };

@@ -1,14 +1,14 @@
 /**
  * The server's settings from the environment, read here and nowhere else in the server: PORT, HOST, TLS_CERT
  * and TLS_KEY (serve HTTPS), HTTP_PORT and HTTP_MODE (plain HTTP beside it, redirected or refused),
- * PUBLIC_URL, DATA_DIR, DATABASE_URL, APP_SETTINGS, COUPON_ADMIN_TOKEN, the console map's tiles, the limits
+ * PUBLIC_URL, DATA_DIR, DATABASE_URL, APP_SETTINGS or APPS, COUPON_ADMIN_TOKEN, the console map's tiles, the limits
  * (server/limits.ts) and PUSH_SUBJECT, all checked before a build.
  */
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { mapTilesFrom, type MapTiles } from './coupons/consoleMap';
 import { limitsFromEnvironment, type ServerLimits } from './limits';
 import { pushSubject } from './push/subject';
@@ -32,12 +32,45 @@ export interface ServerConfig {
   readonly databaseUrl: string | null;
   /** APP_SETTINGS: the settings file to build and serve. */
   readonly appSettings: string;
+  /** APPS: several apps, each served for its own host name; null: the one app of `appSettings`, for any host. */
+  readonly apps: readonly HostedSettings[] | null;
   /** COUPON_ADMIN_TOKEN; none: the console is off. */
   readonly couponAdminToken: string | undefined;
   /** COUPON_MAP_TILES and COUPON_MAP_ATTRIBUTION. */
   readonly mapTiles: MapTiles | null;
   /** The relay's and the reports' limits. */
   readonly limits: ServerLimits;
+}
+
+/** One app of APPS: the host name it is served for and its settings file. */
+export interface HostedSettings {
+  readonly host: string;
+  readonly settingsPath: string;
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/**
+ * APPS: `host=settings file` entries, separated by commas or spaces
+ * (`shoes.example=apps/shoes.json, books.example=apps/books.json`). The host is where the app is deployed,
+ * not part of the app: the same settings file may be served at a test host and at the real one.
+ */
+function hostedApps(env: Env): HostedSettings[] | null {
+  const entries = (env.APPS ?? '').split(/[\s,]+/).filter((e) => e !== '');
+  if (entries.length === 0) return null;
+  if (env.APP_SETTINGS) throw new Error('Cannot start: set APP_SETTINGS (one app) or APPS (several, each for its host name), not both');
+  const apps: HostedSettings[] = [];
+  for (const entry of entries) {
+    const at = entry.indexOf('=');
+    const host = entry.slice(0, Math.max(at, 0)).toLowerCase();
+    const file = entry.slice(at + 1);
+    if (at < 0 || !HOST_NAME.test(host) || file === '') {
+      throw new Error(`Cannot start: APPS must list host=settings-file entries (shoes.example=apps/shoes.json, books.example=apps/books.json), not ${JSON.stringify(entry)}`);
+    }
+    if (apps.some((a) => a.host === host)) throw new Error(`Cannot start: APPS names the host ${host} twice`);
+    apps.push({ host, settingsPath: resolve(file) });
+  }
+  return apps;
 }
 
 /** DATABASE_URL, when set: a postgres:// (or postgresql://) address. */
@@ -125,10 +158,21 @@ export function serverConfig(env: Env = process.env, addresses: () => string[] =
     pushSubject: pushSubject(env.PUSH_SUBJECT),
     databaseUrl: databaseUrl(env),
     appSettings: resolve(env.APP_SETTINGS ?? 'apps/demo.json'),
+    apps: hostedApps(env),
     couponAdminToken: env.COUPON_ADMIN_TOKEN || undefined,
     mapTiles: mapTilesFrom(env),
     limits: limitsFromEnvironment(env),
   };
+}
+
+/**
+ * Where one of several apps keeps its data and is reached: a data folder of its own in DATA_DIR (its SQLite
+ * database, its push keys), and PUBLIC_URL with its host name.
+ */
+export function hostedAppPlaces(config: ServerConfig, host: string): { dataDir: string; publicUrl: string } {
+  const url = new URL(config.publicUrl);
+  url.hostname = host;
+  return { dataDir: join(config.dataDir, host), publicUrl: url.href.replace(/\/+$/, '') };
 }
 
 /**

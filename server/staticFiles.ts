@@ -47,9 +47,14 @@ function replies(file: IndexedFile, path: string, pageHeaders: Record<string, st
  * revalidation of the rest. Pages are revalidated too rather than never stored, so the back/forward cache
  * may keep them; each build gives them new validators. Files are read once and kept (server/fileIndex.ts).
  */
-export function staticFiles(root: string, pageHeaders: Record<string, string>): Handler & { answerKnownTarget(req: IncomingMessage, res: ServerResponse): boolean; close(): void } {
+export function staticFiles(
+  root: string,
+  pageHeaders: Record<string, string> | (() => Record<string, string>),
+): Handler & { answerKnownTarget(req: IncomingMessage, res: ServerResponse): boolean; close(): void } {
   const index = fileIndex(root);
-  const made = new WeakMap<IndexedFile, Replies>();
+  // The pages' headers may follow the settings as they are saved: a file's replies are made again when they change.
+  const headersNow = typeof pageHeaders === 'function' ? pageHeaders : () => pageHeaders;
+  const made = new WeakMap<IndexedFile, { pageHeaders: Record<string, string>; reply: Replies }>();
   const inside = root.endsWith(sep) ? root : root + sep;
   /** Where a request path leads, for the paths that are a kept file's own (no escapes, dots or extra slashes). */
   const paths = new Map<string, { path: string; absolute: string }>();
@@ -59,8 +64,10 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>): 
       sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
       return true;
     }
-    let reply = made.get(file);
-    if (!reply) made.set(file, (reply = replies(file, path, pageHeaders)));
+    const headersWanted = headersNow();
+    const kept = made.get(file);
+    let reply = kept?.pageHeaders === headersWanted ? kept.reply : undefined;
+    if (!reply) made.set(file, { pageHeaders: headersWanted, reply: (reply = replies(file, path, headersWanted)) });
     if (req.headers['if-none-match'] === reply.etag) {
       res.writeHead(304, reply.notModified);
       res.end();

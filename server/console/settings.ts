@@ -36,6 +36,8 @@ export interface SettingsConsoleSetup {
   readonly authorize: (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
   /** The address the server is reached at from outside (PUBLIC_URL): its origin counts as the server's own too. */
   readonly publicUrl?: string;
+  /** Told the settings once they are saved and the app is rebuilt: the server's routes follow them. */
+  readonly saved?: (settings: Settings) => void;
   readonly now?: () => Date;
 }
 
@@ -272,6 +274,7 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
     writeSettingsFile(settingsFileText(raw));
     const written = readFileSync(settingsPath, 'utf8');
     await setup.build(settingsPath, resolve(setup.appDir));
+    setup.saved?.(checked.settings);
     return [200, { wrote: settingsPath, backup, built: resolve(setup.appDir), preview: built.preview, version: digest(written) }] as const;
   };
 

@@ -296,4 +296,55 @@ export const MIGRATIONS: readonly MigrationStep[] = [
      CREATE INDEX admin_failures_by_client ON admin_failures (client, at);
      CREATE TABLE coupon_images (name TEXT PRIMARY KEY, bytes BYTEA NOT NULL);`,
   },
+  // Reports on PostgreSQL are checked and stored a batch at a time in the database itself (reports.ts):
+  // one round trip for a batch, however many instances send them. Each statement of a function reads a
+  // snapshot of its own, so the checks after the coupons' locks see every instance's committed reports.
+  {
+    sqlite: `-- SQLite runs the same checks in process (reports.ts)
+     SELECT 1;`,
+    postgres: `CREATE FUNCTION record_reports(
+         coupon_ids INTEGER[], kinds TEXT[], ats BIGINT[], latitudes DOUBLE PRECISION[], longitudes DOUBLE PRECISION[],
+         clients TEXT[], report_ids TEXT[], per_client INTEGER, per_coupon INTEGER, window_seconds BIGINT, lock_key INTEGER)
+       RETURNS TABLE (recorded BOOLEAN, retry_after BIGINT, past TEXT) LANGUAGE plpgsql AS $$
+     DECLARE
+       i INTEGER;
+       locked INTEGER;
+       since BIGINT;
+       mine BIGINT;
+       mine_oldest BIGINT;
+       n BIGINT;
+       oldest BIGINT;
+     BEGIN
+       FOR locked IN SELECT DISTINCT u FROM unnest(coupon_ids) AS u ORDER BY u LOOP
+         PERFORM pg_advisory_xact_lock(lock_key, locked);
+       END LOOP;
+       FOR i IN 1 .. coalesce(array_length(coupon_ids, 1), 0) LOOP
+         recorded := true;
+         retry_after := NULL;
+         past := NULL;
+         IF report_ids[i] IS NOT NULL AND EXISTS (
+              SELECT 1 FROM reports WHERE coupon_id = coupon_ids[i] AND kind = kinds[i] AND report_id = report_ids[i]) THEN
+           RETURN NEXT;
+           CONTINUE;
+         END IF;
+         since := ats[i] - window_seconds;
+         -- The client's reports and all of the coupon's within the window, in one pass over the coupon's.
+         SELECT count(*) FILTER (WHERE client = clients[i]), min(at) FILTER (WHERE client = clients[i]), count(*), min(at)
+           INTO mine, mine_oldest, n, oldest FROM reports WHERE coupon_id = coupon_ids[i] AND at > since;
+         IF mine >= per_client OR n >= per_coupon THEN
+           recorded := false;
+           past := CASE WHEN mine >= per_client THEN 'client' ELSE 'coupon' END;
+           retry_after := greatest(1, coalesce(CASE WHEN mine >= per_client THEN mine_oldest ELSE oldest END, ats[i]) + window_seconds - ats[i]);
+           RETURN NEXT;
+           CONTINUE;
+         END IF;
+         INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned, report_id)
+         VALUES (coupon_ids[i], kinds[i], ats[i], latitudes[i], longitudes[i], clients[i],
+           CASE WHEN kinds[i] = 'use' AND NOT EXISTS (
+             SELECT 1 FROM reports WHERE coupon_id = coupon_ids[i] AND client = clients[i] AND kind = 'scan') THEN 1 ELSE 0 END,
+           report_ids[i]);
+         RETURN NEXT;
+       END LOOP;
+     END $$;`,
+  },
 ];

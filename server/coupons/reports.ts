@@ -72,6 +72,10 @@ const BUSY_RETRY_MS = [20, 40, 80, 160, 320, 640];
 export const isLocked = (err: unknown): boolean =>
   err instanceof Error && 'code' in err && /^SQLITE_(BUSY|LOCKED)/.test(String(err.code));
 
+/** Batches of reports in the database at a time, on PostgreSQL, and the most reports in one. */
+const BATCHES_IN_FLIGHT = 4;
+const MAX_BATCH = 500;
+
 /** A key of our own for PostgreSQL's advisory locks, beside each coupon's id: one coupon's reports are checked and stored one batch at a time over every instance. */
 const REPORT_LOCK = 7_316_002;
 
@@ -127,17 +131,52 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceili
     return { recorded: true };
   };
   // On SQLite the transaction takes the write lock first (IMMEDIATE), waiting out the command line's short
-  // writes; on PostgreSQL each coupon of the batch is locked, in order, before its checks read.
-  const recordAll = (reports: readonly NewReport[]) =>
-    db.transaction(async (tx) => {
-      if (tx.engine === 'postgres') {
-        for (const id of [...new Set(reports.map((r) => r.couponId))].sort((a, b) => a - b)) await tx.run('SELECT pg_advisory_xact_lock(?, ?)', [REPORT_LOCK, id]);
-      }
+  // writes. On PostgreSQL the database runs the same checks itself (record_reports, migrations.ts): each
+  // coupon of the batch locked, in order, before its checks read, and the whole batch one round trip.
+  const recordAll = async (reports: readonly NewReport[]): Promise<RecordOutcome[]> => {
+    if (db.engine === 'postgres') {
+      const clients = await Promise.all(reports.map((r) => digest(db, r.client)));
+      const rows = await db.values<[boolean, number | null, 'client' | 'coupon' | null]>(
+        `SELECT recorded, retry_after, past FROM record_reports(CAST(? AS INTEGER[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]),
+           CAST(? AS DOUBLE PRECISION[]), CAST(? AS DOUBLE PRECISION[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), ?, ?, ?, ?)`,
+        [
+          reports.map((r) => r.couponId),
+          reports.map((r) => r.kind),
+          reports.map((r) => r.at),
+          reports.map((r) => r.latitude),
+          reports.map((r) => r.longitude),
+          clients,
+          reports.map((r) => r.reportId),
+          limit,
+          ceiling,
+          windowSeconds,
+          REPORT_LOCK,
+        ],
+      );
+      return rows.map(([recorded, retryAfterSeconds, past]) => (recorded ? { recorded: true } : { recorded: false, retryAfterSeconds: retryAfterSeconds!, past: past! }));
+    }
+    return db.transaction(async (tx) => {
       const outcomes: RecordOutcome[] = [];
       for (const r of reports) outcomes.push(await recordOn(tx, r, true));
       return outcomes;
     });
+  };
   let waiting: Waiting[] = [];
+  // On PostgreSQL a few batches at a time: the reports that come in while they are in the database go
+  // together in the next, one commit for all of them, instead of a commit each on a connection each.
+  let inFlight = 0;
+  const maxInFlight = db.engine === 'postgres' ? BATCHES_IN_FLIGHT : Infinity;
+  const takeBatch = () => {
+    if (waiting.length === 0 || inFlight >= maxInFlight) return;
+    const batch = waiting.slice(0, MAX_BATCH);
+    waiting = waiting.slice(MAX_BATCH);
+    inFlight++;
+    void flush(batch, 0).finally(() => {
+      inFlight--;
+      takeBatch();
+    });
+    if (waiting.length > 0) takeBatch();
+  };
   const flush = async (batch: Waiting[], attempt: number): Promise<void> => {
     let outcomes: RecordOutcome[];
     try {
@@ -165,13 +204,7 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceili
     record: (report, store) => recordOn(db, report, store),
     recordSoon: (report) =>
       new Promise((resolve, reject) => {
-        if (waiting.length === 0) {
-          setImmediate(() => {
-            const batch = waiting;
-            waiting = [];
-            void flush(batch, 0);
-          });
-        }
+        if (waiting.length === 0) setImmediate(takeBatch);
         waiting.push({ report, resolve, reject });
       }),
   };

@@ -143,14 +143,29 @@ interface Statements {
   reports: ReportRecorder;
 }
 
+/** Coupons whose ids are kept: a coupon keeps its id for good, so a report of a known one costs no lookup. */
+const COUPON_IDS_KEPT = 10_000;
+
 function statements(db: CouponDatabase, limit: ReportLimit, nowSeconds: () => number): Statements {
+  // Found ones only: a coupon not found may be published a moment later, by this instance or another.
+  const couponIds = new Map<string, number>();
   return {
     // A coupon's first day and its cap live only here: the reply names another coupon, or none.
     current: async (appId) => {
       const coupon = await announcedCoupon(db, appId, nowSeconds());
       return coupon ? { couponHash: coupon.couponHash, expires: coupon.expires, daysValid: coupon.daysValid } : undefined;
     },
-    couponId: async (appId, hash) => (await db.values<[number]>('SELECT id FROM coupons WHERE app_id = ? AND coupon_hash = ?', [appId, hash]))[0]?.[0],
+    couponId: async (appId, hash) => {
+      const key = `${appId} ${hash}`;
+      const known = couponIds.get(key);
+      if (known !== undefined) return known;
+      const id = (await db.values<[number]>('SELECT id FROM coupons WHERE app_id = ? AND coupon_hash = ?', [appId, hash]))[0]?.[0];
+      if (id !== undefined) {
+        if (couponIds.size >= COUPON_IDS_KEPT) couponIds.clear();
+        couponIds.set(key, id);
+      }
+      return id;
+    },
     reports: reportRecorder(db, limit),
   };
 }

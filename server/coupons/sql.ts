@@ -119,10 +119,13 @@ const types = {
     NUMERIC_TYPES.has(oid) ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** A query's text numbered for PostgreSQL, and the names its `@name` parameters stand for, in order. */
-const numbered = new Map<string, { text: string; names: string[] | null }>();
+/**
+ * A query's text numbered for PostgreSQL, the names its `@name` parameters stand for, in order, and the name
+ * it is prepared under: each connection parses and plans a query with parameters once, not with every call.
+ */
+const numbered = new Map<string, { text: string; names: string[] | null; prepared: string }>();
 
-function forPostgres(sql: string, params: Params | undefined): { text: string; values: unknown[] } {
+function forPostgres(sql: string, params: Params | undefined): { text: string; values: unknown[]; name?: string } {
   let known = numbered.get(sql);
   if (!known) {
     if (/@\w/.test(sql)) {
@@ -132,24 +135,25 @@ function forPostgres(sql: string, params: Params | undefined): { text: string; v
         if (index < 0) index = names.push(name) - 1;
         return `$${index + 1}`;
       });
-      known = { text, names };
+      known = { text, names, prepared: `coupon_${numbered.size}` };
     } else {
       let n = 0;
-      known = { text: sql.replace(/\?/g, () => `$${++n}`), names: null };
+      known = { text: sql.replace(/\?/g, () => `$${++n}`), names: null, prepared: `coupon_${numbered.size}` };
     }
     numbered.set(sql, known);
   }
+  // Without parameters a text may hold several statements (a migration step), which cannot be prepared.
   if (params === undefined) return { text: known.text, values: [] };
   const values = known.names ? known.names.map((name) => (params as Record<string, unknown>)[name]) : (params as unknown[]);
-  return { text: known.text, values: values.map((v) => (typeof v === 'boolean' ? Number(v) : v)) };
+  return { text: known.text, values: values.map((v) => (typeof v === 'boolean' ? Number(v) : v)), name: known.prepared };
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
 
 function postgresRunner(on: Queryable, transaction: Sql['transaction']): Sql {
   const rows = async (sql: string, params: Params | undefined, rowMode?: 'array') => {
-    const { text, values } = forPostgres(sql, params);
-    const config: pg.QueryConfig = { text, values, types };
+    const { text, values, name } = forPostgres(sql, params);
+    const config: pg.QueryConfig = { text, values, name, types };
     return rowMode ? on.query({ ...config, rowMode }) : on.query(config);
   };
   return {

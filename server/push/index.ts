@@ -4,7 +4,7 @@ import { pushRoutes } from './routes';
 import { createPushScheduler, type PushScheduler } from './scheduler';
 import { createPushSender, type PushSender } from './sender';
 import { pushStore } from './store';
-import { loadOrCreateVapidKeys, vapidKeysFile } from './vapidKeys';
+import { loadOrCreateSharedVapidKeys, loadOrCreateVapidKeys, vapidKeysFile, type VapidKeys } from './vapidKeys';
 
 export { pushSubject } from './subject';
 
@@ -17,6 +17,8 @@ export interface PushServiceSetup {
   readonly subject: string | null;
   /** The notifications' title. */
   readonly appName: string;
+  /** The app whose pushes this service sends, when several apps with keys of their own share the database; none: every app's. */
+  readonly appId?: string;
   /** Certificate authorities to trust beside the system's, PEM: for a test's own push service only. */
   readonly ca?: string;
   /** Milliseconds since 1970; the clock's by default. */
@@ -45,7 +47,7 @@ export interface PushService {
  */
 export function pushService(setup: PushServiceSetup): PushService {
   const db = setup.database;
-  const store = pushStore(db);
+  const store = pushStore(db, setup.appId ?? null);
   const clock = setup.clock ?? Date.now;
   const log = setup.log ?? ((line: string) => console.log(line));
   const now = () => Math.floor(clock() / 1000);
@@ -59,15 +61,45 @@ export function pushService(setup: PushServiceSetup): PushService {
       close: () => undefined,
     };
   }
-  const { keys, created } = loadOrCreateVapidKeys(setup.dataDir);
-  const send = setup.send ?? createPushSender({ keys, subject: setup.subject, ca: setup.ca });
+  // On PostgreSQL every instance signs with the key pair in the database; on SQLite it is the data folder's.
+  const shared = db.engine === 'postgres';
+  let keys: VapidKeys | null = null;
+  let status = '';
+  if (!shared) {
+    const loaded = loadOrCreateVapidKeys(setup.dataDir);
+    keys = loaded.keys;
+    status = `push notices: on, as ${setup.subject}; VAPID keys ${loaded.created ? 'made and kept' : 'kept'} in ${vapidKeysFile(setup.dataDir)}`;
+  }
+  const subject = setup.subject;
+  let sender: PushSender | null = null;
+  const send: PushSender = setup.send ?? ((target, message, attempt) => (sender ??= createPushSender({ keys: keys!, subject, ca: setup.ca }))(target, message, attempt));
   const scheduler = createPushScheduler({ store, send, clock, log, appName: setup.appName, pollMs: setup.pollMs ?? 30_000 });
-  const routes = pushRoutes({ db, store, publicKey: keys.publicKey, now, added: () => scheduler.wake() });
+  const routes = pushRoutes({
+    db,
+    store,
+    // Known once the service has started, which the server waits for before it listens.
+    get publicKey() {
+      return keys?.publicKey ?? null;
+    },
+    now,
+    added: () => scheduler.wake(),
+  });
+  const keyName = setup.appId ? `push-vapid-keys:${setup.appId}` : 'push-vapid-keys';
   return {
     handlers: [routes],
     scheduler,
-    status: `push notices: on, as ${setup.subject}; VAPID keys ${created ? 'made and kept' : 'kept'} in ${vapidKeysFile(setup.dataDir)}`,
-    start: () => scheduler.start(),
+    get status() {
+      return status;
+    },
+    async start() {
+      if (shared) {
+        const loaded = await loadOrCreateSharedVapidKeys(db, setup.dataDir, keyName);
+        keys = loaded.keys;
+        const how = loaded.from === 'file' ? `taken over from ${vapidKeysFile(setup.dataDir)} and kept` : loaded.created ? 'made and kept' : 'kept';
+        status = `push notices: on, as ${subject}; VAPID keys ${how} in the database (${keyName}), shared by every instance`;
+      }
+      await scheduler.start();
+    },
     close() {
       scheduler.stop();
     },

@@ -60,8 +60,12 @@ const ADD_NOTICES = `INSERT INTO push_deliveries (subscription_id, kind, coupon_
      SELECT id, 'new-coupon', @couponHash, @expires, @now FROM push_subscriptions WHERE app_id = @appId AND new_coupons = 1
    ON CONFLICT (subscription_id, kind, coupon_hash, valid_until) DO NOTHING`;
 
-/** The push service's rows in the coupon database. Times are Unix seconds. */
-export function pushStore(db: Sql) {
+/**
+ * The push service's rows in the coupon database. Times are Unix seconds. `appId`: the app whose deliveries this store hands out for sending, when apps that sign their pushes with
+ * keys of their own share the database; none: every app's.
+ */
+export function pushStore(db: Sql, appId: string | null = null) {
+  const ofApp = `(CAST(@app AS TEXT) IS NULL OR subscription_id IN (SELECT id FROM push_subscriptions WHERE app_id = @app))`;
   return {
     async subscription(endpoint: string): Promise<StoredSubscription | null> {
       const row = await db.get<SubscriptionRow>(BY_ENDPOINT, [endpoint]);
@@ -134,9 +138,9 @@ export function pushStore(db: Sql) {
         // state = 'due' again outside the choice: a sender of another instance that claimed a row first leaves it to that one.
         const claimed = await tx.all<{ id: number }>(
           `UPDATE push_deliveries SET state = 'sending', attempts = attempts + 1
-            WHERE state = 'due' AND id IN (SELECT id FROM push_deliveries WHERE state = 'due' AND due_at <= @now ORDER BY due_at LIMIT @limit)
+            WHERE state = 'due' AND id IN (SELECT id FROM push_deliveries WHERE state = 'due' AND due_at <= @now AND ${ofApp} ORDER BY due_at LIMIT @limit)
             RETURNING id`,
-          { now, limit },
+          { now, limit, app: appId },
         );
         const rows: ClaimedDelivery[] = [];
         for (const { id } of claimed) {
@@ -164,7 +168,7 @@ export function pushStore(db: Sql) {
       return (await db.run(`UPDATE push_deliveries SET state = 'due' WHERE state = 'sending'`)).changes;
     },
     async nextDueAt(): Promise<number | null> {
-      return (await db.get<{ at: number | null }>(`SELECT min(due_at) AS at FROM push_deliveries WHERE state = 'due'`))?.at ?? null;
+      return (await db.get<{ at: number | null }>(`SELECT min(due_at) AS at FROM push_deliveries WHERE state = 'due' AND ${ofApp}`, { app: appId }))?.at ?? null;
     },
   };
 }

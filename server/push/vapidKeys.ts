@@ -1,6 +1,7 @@
-import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
+import type { Sql } from '../coupons/sql';
 
 export interface VapidKeys {
   /** base64url, uncompressed P-256 point: the application server key the app subscribes with. */
@@ -29,4 +30,26 @@ export function loadOrCreateVapidKeys(dataDir: string): { keys: VapidKeys; creat
   chmodSync(`${file}.part`, 0o600);
   renameSync(`${file}.part`, file);
   return { keys, created: true };
+}
+
+/**
+ * The same keys kept in the database (`service_keys`, under `name`), so that every instance on it signs
+ * with one key pair. Keys an instance kept in its data folder before are taken over on first use, so the
+ * subscriptions made with them stay good; instances starting together agree on the first pair stored.
+ */
+export async function loadOrCreateSharedVapidKeys(db: Sql, dataDir: string, name: string): Promise<{ keys: VapidKeys; created: boolean; from: 'database' | 'file' }> {
+  const stored = async () => {
+    const row = await db.get<{ value: Buffer }>('SELECT value FROM service_keys WHERE name = ?', [name]);
+    if (!row) return null;
+    const kept = JSON.parse(Buffer.from(row.value).toString('utf8')) as Partial<VapidKeys>;
+    if (typeof kept.publicKey !== 'string' || typeof kept.privateKey !== 'string') throw new Error(`Cannot start: the push keys ${name} in the database hold no VAPID key pair`);
+    return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+  };
+  const known = await stored();
+  if (known) return { keys: known, created: false, from: 'database' };
+  const file = existsSync(vapidKeysFile(dataDir)) ? loadOrCreateVapidKeys(dataDir).keys : null;
+  const mine = file ?? webpush.generateVAPIDKeys();
+  await db.run('INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, Buffer.from(JSON.stringify(mine))]);
+  const keys = (await stored())!;
+  return { keys, created: file === null && keys.publicKey === mine.publicKey, from: file && keys.publicKey === file.publicKey ? 'file' : 'database' };
 }
