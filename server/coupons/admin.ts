@@ -177,14 +177,14 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
     if (rest === '/api/session') {
       if (read) {
         // Whether the page should show the sign-in: asked without a refusal, so a fresh page logs no error.
-        sendJson(res, 200, { signedIn: sessions.valid(req, now) });
+        sendJson(res, 200, { signedIn: await sessions.valid(req, now) });
         return [0, ''];
       }
       if (req.method !== 'POST' && req.method !== 'DELETE') return [405, 'GET, POST to sign in, DELETE to sign out', { Allow: 'GET, HEAD, POST, DELETE' }];
       if (!sameOrigin(req, setup.publicUrl)) return [403, 'Sign in from the console page of this server'];
       const secure = overHttps(req, setup.publicUrl);
       if (req.method === 'DELETE') {
-        sessions.close(req);
+        await sessions.close(req);
         res.writeHead(204, { ...headers, 'Set-Cookie': sessionCookie(null, secure) });
         res.end();
         return [0, ''];
@@ -202,7 +202,7 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
         await access.failed(client);
         return [401, 'The admin token is wrong'];
       }
-      res.writeHead(204, { ...headers, 'Set-Cookie': sessionCookie(sessions.open(now), secure) });
+      res.writeHead(204, { ...headers, 'Set-Cookie': sessionCookie(await sessions.open(now), secure) });
       res.end();
       return [0, ''];
     }

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { adminSessions, SESSION_COOKIE, SESSION_SECONDS } from './adminSession';
+import { adminSessions, SESSION_COOKIE, SESSION_SECONDS, sharedAdminSessions } from './adminSession';
 import { mapTilesFrom, tileOrigin } from './consoleMap';
 import { publishCoupon } from './coupons';
 import { csvField, csvRecord } from './csv';
@@ -65,13 +66,28 @@ describe('the console sign-in', () => {
     }
   });
 
-  it('ends a session at its expiry', () => {
-    const sessions = adminSessions();
-    const id = sessions.open(1000);
-    const req = { headers: { cookie: `other=1; ${SESSION_COOKIE}=${id}` } } as IncomingMessage;
-    expect(sessions.valid(req, 1000 + SESSION_SECONDS - 1)).toBe(true);
-    expect(sessions.valid(req, 1000 + SESSION_SECONDS)).toBe(false);
-    expect(sessions.valid({ headers: { cookie: `${SESSION_COOKIE}=${id}x` } } as IncomingMessage, 1000)).toBe(false);
+  it.each(['in memory', 'in the database'])('ends a session kept %s at its expiry, and at its sign-out', async (kept) => {
+    const db = await openCouponDatabase(service.storage);
+    try {
+      const sessions = kept === 'in memory' ? adminSessions() : sharedAdminSessions(db);
+      const id = await sessions.open(1000);
+      const req = { headers: { cookie: `other=1; ${SESSION_COOKIE}=${id}` } } as IncomingMessage;
+      expect(await sessions.valid(req, 1000 + SESSION_SECONDS - 1)).toBe(true);
+      expect(await sessions.valid(req, 1000 + SESSION_SECONDS)).toBe(false);
+      expect(await sessions.valid({ headers: { cookie: `${SESSION_COOKIE}=${id}x` } } as IncomingMessage, 1000)).toBe(false);
+      expect(await sessions.valid({ headers: { cookie: `${SESSION_COOKIE}=` } } as IncomingMessage, 1000)).toBe(false);
+      await sessions.close(req);
+      expect(await sessions.valid(req, 1000)).toBe(false);
+      if (kept === 'in the database') {
+        // The database holds a digest of each session, never the cookie that opens it.
+        const other = await sessions.open(2000);
+        const stored = await db.values<[string]>('SELECT digest FROM admin_sessions');
+        expect(stored.flat()).toEqual([createHash('sha256').update(other).digest('hex')]);
+        await db.run('DELETE FROM admin_sessions');
+      }
+    } finally {
+      await db.close();
+    }
   });
 
   it('refuses a wrong token, and a sign-in from another site', async () => {

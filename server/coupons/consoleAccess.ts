@@ -45,9 +45,11 @@ export function consoleAccess(setup: {
   readonly nowSeconds: () => number;
   /** Wrong tokens per client: in this process's memory, or shared by every instance through the database. */
   readonly guard?: AdminGuard | SharedAdminGuard;
+  /** The sign-ins: in this process's memory, or shared by every instance through the database. */
+  readonly sessions?: AdminSessions;
 }): ConsoleAccess {
   const guard = setup.guard ?? adminGuard();
-  const sessions = adminSessions();
+  const sessions = setup.sessions ?? adminSessions();
   const access: ConsoleAccess = {
     sessions,
     isToken: (given) => given !== '' && setup.token !== '' && timingSafeEqual(digest(given), digest(setup.token)),
@@ -66,7 +68,7 @@ export function consoleAccess(setup: {
         await access.failed(client);
         return [401, 'The admin token is missing or wrong', { 'WWW-Authenticate': 'Bearer' }];
       }
-      if (!sessions.valid(req, setup.nowSeconds())) return [401, 'Sign in with the admin token first', { 'WWW-Authenticate': 'Bearer' }];
+      if (!(await sessions.valid(req, setup.nowSeconds()))) return [401, 'Sign in with the admin token first', { 'WWW-Authenticate': 'Bearer' }];
       // The cookie goes with same-site requests only; a change must also come from our own page.
       if (change && !sameOrigin(req, setup.publicUrl)) return [403, 'A change must come from the console page of this server'];
       return null;

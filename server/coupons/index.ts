@@ -1,6 +1,7 @@
 import type { Handler } from '../http';
 import { couponAdmin } from './admin';
 import { adminGuard, sharedAdminGuard } from './adminGuard';
+import { adminSessions, sharedAdminSessions } from './adminSession';
 import { consoleAccess, type ConsoleAccess } from './consoleAccess';
 import type { MapTiles } from './consoleMap';
 import type { ReportLimit } from './reports';
@@ -49,8 +50,11 @@ export function couponService(setup: CouponServiceSetup): { handlers: Handler[];
   }
   const core = couponServiceCore(setup);
   // The console's other pages (the settings page) let in whom its coupons page lets in. Wrong tokens are
-  // counted in the database on PostgreSQL, so that every instance holds a guesser back.
-  const guard = core.database().engine === 'postgres' ? sharedAdminGuard(core.database()) : adminGuard();
-  const access = consoleAccess({ token, publicUrl: setup.publicUrl, nowSeconds: core.nowSeconds, guard });
+  // counted, and sign-ins kept, in the database on PostgreSQL, so that every instance holds a guesser back
+  // and takes every sign-in.
+  const shared = core.database().engine === 'postgres';
+  const guard = shared ? sharedAdminGuard(core.database()) : adminGuard();
+  const sessions = shared ? sharedAdminSessions(core.database()) : adminSessions();
+  const access = consoleAccess({ token, publicUrl: setup.publicUrl, nowSeconds: core.nowSeconds, guard, sessions });
   return { handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, { ...setup, access })], core, access, close: core.close };
 }

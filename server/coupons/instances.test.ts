@@ -150,6 +150,20 @@ describe.skipIf(testPostgresUrl() === null)('two instances on one PostgreSQL dat
     expect(await tryToken(b, TOKEN)).toBe(429);
   });
 
+  it('take a console sign-in made on one on the other, and end it on both at its sign-out', async () => {
+    const signIn = await fetch(`${a.url}/coupon-admin/api/session`, {
+      method: 'POST',
+      headers: { Origin: a.url, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: TOKEN }),
+    });
+    expect(signIn.status).toBe(204);
+    const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
+    const coupons = (instance: Instance) => fetch(`${instance.url}/coupon-admin/api/coupons`, { headers: { Cookie: cookie } });
+    expect((await coupons(b)).status).toBe(200);
+    expect((await fetch(`${b.url}/coupon-admin/api/session`, { method: 'DELETE', headers: { Cookie: cookie, Origin: b.url } })).status).toBe(204);
+    expect((await coupons(a)).status).toBe(401);
+  });
+
   it('sign pushes with one key pair, kept in the database, though each has a data folder of its own', async () => {
     const keyOf = async (instance: Instance) => ((await (await fetch(`${instance.url}/push/key`)).json()) as { publicKey: string }).publicKey;
     const [ofA, ofB] = await Promise.all([keyOf(a), keyOf(b)]);

@@ -347,4 +347,10 @@ export const MIGRATIONS: readonly MigrationStep[] = [
        END LOOP;
      END $$;`,
   },
+  // The console's sessions, where several instances share one database (PostgreSQL): a sign-in on one holds on
+  // all. Only a digest of each session's cookie is kept. On SQLite the sessions stay in the server's memory.
+  {
+    sqlite: `CREATE TABLE admin_sessions (digest TEXT PRIMARY KEY, ends INTEGER NOT NULL);`,
+    postgres: `CREATE TABLE admin_sessions (digest TEXT PRIMARY KEY, ends BIGINT NOT NULL);`,
+  },
 ];
