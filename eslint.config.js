@@ -16,7 +16,10 @@ import tseslint from 'typescript-eslint';
  */
 const APP_LAYERS = [
   { name: 'pages', folders: ['src/pages'] },
-  { name: 'features', folders: ['src/coupons', 'src/feeds', 'src/offers', 'src/contactForm', 'src/videos', 'src/scanner'] },
+  {
+    name: 'features',
+    folders: ['src/coupons', 'src/feeds', 'src/offers', 'src/contactForm', 'src/videos', 'src/scanner'],
+  },
   { name: 'shell', folders: ['src/shell'] },
   { name: 'ui', folders: ['src/ui'] },
   { name: 'platform', folders: ['src/platform'] },
@@ -34,7 +37,11 @@ const SERVICE_WORKER = 'src/serviceWorker';
 const NODE_SIDE = ['server', 'scripts', 'tests', 'bench'];
 
 const dotted = (folders) => folders.map((f) => `./${f}`);
-const layersAbove = (name) => APP_LAYERS.slice(0, APP_LAYERS.findIndex((l) => l.name === name)).flatMap((l) => l.folders);
+const layersAbove = (name) =>
+  APP_LAYERS.slice(
+    0,
+    APP_LAYERS.findIndex((l) => l.name === name),
+  ).flatMap((l) => l.folders);
 
 /** Each zone forbids the files of `target` to import the files of `from`; `forTests: false` binds no test file. */
 const ZONES = [
@@ -77,7 +84,19 @@ function layerZones({ tests }) {
 }
 
 export default defineConfig(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'certs/', '.build/', '.tmp/', 'app/.pages-*/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'data/',
+      'certs/',
+      '.build/',
+      '.tmp/',
+      'app/.pages-*/',
+      'test-results/',
+      'playwright-report/',
+    ],
+  },
   js.configs.recommended,
   tseslint.configs.recommended,
   {
@@ -92,7 +111,15 @@ export default defineConfig(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: false }) }],
       // A leading underscore marks a parameter or a part taken apart that is deliberately not used.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          destructuredArrayIgnorePattern: '^_',
+          ignoreRestSiblings: true,
+        },
+      ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
@@ -100,7 +127,10 @@ export default defineConfig(
     files: ['**/*.test.ts', '**/*.testSupport.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: true }) }] },
   },
-  { files: ['server/**', 'scripts/**', 'tests/**', 'bench/**', '*.config.*'], languageOptions: { globals: globals.node } },
+  {
+    files: ['server/**', 'scripts/**', 'tests/**', 'bench/**', '*.config.*'],
+    languageOptions: { globals: globals.node },
+  },
   // The publisher's pages are plain browser scripts.
   { files: ['server/**/*.js'], languageOptions: { globals: { ...globals.browser, uPlot: 'readonly', L: 'readonly' } } },
 );

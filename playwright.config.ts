@@ -27,7 +27,12 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      use: { ...devices['Pixel 5'], browserName: 'chromium', viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 },
+      use: {
+        ...devices['Pixel 5'],
+        browserName: 'chromium',
+        viewport: { width: 360, height: 640 },
+        deviceScaleFactor: 2,
+      },
     },
   ],
 });

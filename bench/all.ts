@@ -49,7 +49,12 @@ for (const [name, measure] of PARTS) {
   } catch (err) {
     // One part that fails leaves the others' rows standing; its row says it failed.
     console.error(err);
-    rows.push({ what: `(${name})`, figure: `failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, target: '', met: false });
+    rows.push({
+      what: `(${name})`,
+      figure: `failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`,
+      target: '',
+      met: false,
+    });
   }
   console.log(`(${name}: ${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }

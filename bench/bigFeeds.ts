@@ -71,7 +71,9 @@ async function load(page: Page, url: string): Promise<Load> {
     // The long tasks of the frames that drew the last rows have been reported by now.
     await new Promise((r) => setTimeout(r, 500));
     // Only the tasks after the feed's reply began to arrive: the page's own start is the same at any size.
-    const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/relay?')) as PerformanceResourceTiming;
+    const reply = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('/relay?')) as PerformanceResourceTiming;
     return {
       screenfulMs: performance.getEntriesByName('first-screenful')[0]?.startTime ?? NaN,
       drawnMs: performance.getEntriesByName('list-drawn')[0].startTime,
@@ -94,15 +96,28 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
   const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
   const { work, outDir, settings } = await buildForFixture('bench-big-feeds', fixture.url);
   const feeds = new Map(SIZES.map((n) => [n, newsFeed(fixture.url, n)]));
-  const server = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true, relay: { cacheBytes: 0 } });
+  const server = createAppServer({
+    root: outDir,
+    settings,
+    dataDir: join(work, 'data'),
+    allowPrivateTargets: true,
+    relay: { cacheBytes: 0 },
+  });
   const base = await listen(server, 0);
   /** An app server of the same build with the relay's cache on, as `npm start` serves it. */
   const servedBy = async (relay: RelayOptions) => {
-    const served = createAppServer({ root: outDir, settings, dataDir: join(work, 'data'), allowPrivateTargets: true, relay });
+    const served = createAppServer({
+      root: outDir,
+      settings,
+      dataDir: join(work, 'data'),
+      allowPrivateTargets: true,
+      relay,
+    });
     return { base: await listen(served, 0), close: () => served.close() };
   };
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
-  const serveFeed = (n: number) => fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: feeds.get(n)! });
+  const serveFeed = (n: number) =>
+    fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: feeds.get(n)! });
   try {
     const context = await browser.newContext(PHONE);
     await context.addInitScript(watchFirstScreenful);
@@ -123,38 +138,63 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
         }
       }
     }
-    console.log(`news screen, navigation to "list-drawn" and the longest task, 4x CPU throttling, median of ${RUNS} loads`);
-    console.log('items    feed (kB)  first screenful (ms)  drawn (ms)  longest task (ms)  rows drawn  drawn vs 100 items');
+    console.log(
+      `news screen, navigation to "list-drawn" and the longest task, 4x CPU throttling, median of ${RUNS} loads`,
+    );
+    console.log(
+      'items    feed (kB)  first screenful (ms)  drawn (ms)  longest task (ms)  rows drawn  drawn vs 100 items',
+    );
     const baseline = results.get(SIZES[0])!.map((r) => r.drawnMs);
     for (const n of SIZES) {
       const r = results.get(n)!;
       const drawn = median(r.map((x) => x.drawnMs));
       console.log(
-        `${String(n).padEnd(8)} ${String(Math.round(feeds.get(n)!.length / 1024)).padStart(9)}  ${median(r.map((x) => x.screenfulMs)).toFixed(0).padStart(20)}  ${drawn.toFixed(0).padStart(10)}  ${median(r.map((x) => x.longestTaskMs)).toFixed(0).padStart(17)}  ${String(median(r.map((x) => x.rows))).padStart(10)}  ${ratio(median(r.map((x, i) => x.drawnMs / baseline[i]))).padStart(18)}`,
+        `${String(n).padEnd(8)} ${String(Math.round(feeds.get(n)!.length / 1024)).padStart(9)}  ${median(
+          r.map((x) => x.screenfulMs),
+        )
+          .toFixed(0)
+          .padStart(20)}  ${drawn.toFixed(0).padStart(10)}  ${median(r.map((x) => x.longestTaskMs))
+          .toFixed(0)
+          .padStart(
+            17,
+          )}  ${String(median(r.map((x) => x.rows))).padStart(10)}  ${ratio(median(r.map((x, i) => x.drawnMs / baseline[i]))).padStart(18)}`,
       );
     }
     const table = results.get(TABLE_SIZE)!;
     const screenful = median(table.map((x, i) => x.screenfulMs / still[i]));
     const longest = Math.max(...table.map((x) => x.longestTaskMs));
-    console.log(`static snapshot of the ${TABLE_SIZE}-item screen: first screenful ${median(still).toFixed(0)} ms; the app's ${ratio(screenful)} of it (median per round); longest task over all its loads ${longest.toFixed(0)} ms`);
+    console.log(
+      `static snapshot of the ${TABLE_SIZE}-item screen: first screenful ${median(still).toFixed(0)} ms; the app's ${ratio(screenful)} of it (median per round); longest task over all its loads ${longest.toFixed(0)} ms`,
+    );
 
     // As served: the relay's cache on, warm after a screen's first load. With the feed cut at 200 items (now)
     // and passed on whole (before: the reply exceeds a cache entry, so every load asks the service).
     const servedRatios: number[] = [];
     console.log(`\nfirst screenful as served (relay cache on), beside the static snapshot, median of ${RUNS} rounds`);
     for (const n of CACHED_SIZES) {
-      fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml', 'Cache-Control': 'max-age=3600' }, body: newsFeed(fixture.url, n) });
+      fixture.script({
+        path: '/news',
+        headers: { 'Content-Type': 'application/rss+xml', 'Cache-Control': 'max-age=3600' },
+        body: newsFeed(fixture.url, n),
+      });
       const sides = [await servedBy({}), await servedBy({ feedItems: 0 })];
       for (const side of sides) await load(page, `${side.base}/news.html`);
       const times = [[] as number[], [] as number[], [] as number[]];
       for (let run = 0; run < RUNS; run++) {
         const order = run % 2 ? [2, 1, 0] : [0, 1, 2];
-        for (const k of order) times[k].push(k === 2 ? await staticScreenful(page, `${base}/static-news.html`) : (await load(page, `${sides[k].base}/news.html`)).screenfulMs);
+        for (const k of order)
+          times[k].push(
+            k === 2
+              ? await staticScreenful(page, `${base}/static-news.html`)
+              : (await load(page, `${sides[k].base}/news.html`)).screenfulMs,
+          );
       }
       const cut = median(times[0].map((x, i) => x / times[2][i]));
       const whole = median(times[1].map((x, i) => x / times[2][i]));
       servedRatios.push(cut);
-      console.log(`${String(n).padEnd(6)} items: cut at 200 ${ratio(cut)} (${median(times[0]).toFixed(0)} ms), passed whole ${ratio(whole)} (${median(times[1]).toFixed(0)} ms), static ${median(times[2]).toFixed(0)} ms; the service asked ${fixture.requests('/news').length} times`);
+      console.log(
+        `${String(n).padEnd(6)} items: cut at 200 ${ratio(cut)} (${median(times[0]).toFixed(0)} ms), passed whole ${ratio(whole)} (${median(times[1]).toFixed(0)} ms), static ${median(times[2]).toFixed(0)} ms; the service asked ${fixture.requests('/news').length} times`,
+      );
       for (const side of sides) side.close();
     }
     const served = Math.max(...servedRatios);

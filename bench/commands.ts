@@ -27,11 +27,23 @@ async function fillData(dataDir: string): Promise<void> {
   const db = await openCouponDatabase(dataDir);
   const now = Math.floor(Date.now() / 1000);
   const coupons: Awaited<ReturnType<typeof publishCoupon>>[] = [];
-  for (let i = 0; i < 5; i++) coupons.push(await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: now + 365 * 86400, publicUrl: 'http://127.0.0.1:8080' }));
+  for (let i = 0; i < 5; i++)
+    coupons.push(
+      await publishCoupon(db, dataDir, {
+        appId: APP_ID,
+        image: tinyPng(),
+        daysValid: 2,
+        expires: now + 365 * 86400,
+        publicUrl: 'http://127.0.0.1:8080',
+      }),
+    );
   const sqlite = db.sqlite!;
-  const insert = sqlite.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insert = sqlite.prepare(
+    'INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   sqlite.transaction(() => {
-    for (let i = 0; i < REPORTS; i++) insert.run(coupons[i % 5].id, i % 3 ? 'scan' : 'use', now - 30 * 86400 + i * 120, null, null, `c${i % 500}`, 0);
+    for (let i = 0; i < REPORTS; i++)
+      insert.run(coupons[i % 5].id, i % 3 ? 'scan' : 'use', now - 30 * 86400 + i * 120, null, null, `c${i % 500}`, 0);
   })();
   await db.close();
 }
@@ -51,7 +63,11 @@ db.close();
 /** Milliseconds from spawning `npm run <script>` in `cwd` to its exit; fails unless it printed the counts. */
 function timedRun(cwd: string, args: string[], env: Record<string, string>): Promise<number> {
   const started = performance.now();
-  const child = spawn('npm', ['run', '--silent', ...args], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', ['run', '--silent', ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
@@ -72,14 +88,26 @@ export async function measureCommands(): Promise<TableRow[]> {
   writeFileSync(join(work, 'bare.mjs'), BARE);
   writeFileSync(
     join(work, 'package.json'),
-    JSON.stringify({ private: true, type: 'module', scripts: { bare: 'node bare.mjs', old: `tsx ${join(ROOT, 'scripts/coupons.ts')}` } }),
+    JSON.stringify({
+      private: true,
+      type: 'module',
+      scripts: { bare: 'node bare.mjs', old: `tsx ${join(ROOT, 'scripts/coupons.ts')}` },
+    }),
   );
   const env = { DATA_DIR: dataDir };
   const sides: [string, () => Promise<number>][] = [
     ['npm run coupons -- report', () => timedRun(ROOT, ['coupons', '--', 'report', '--app', APP_ID], env)],
     ['bare node script through npm run', () => timedRun(work, ['bare', '--', APP_ID], env)],
   ];
-  if (process.env.OLD) sides.push(['the command through tsx (as before)', () => timedRun(work, ['old', '--', 'report', '--app', APP_ID], { ...env, PATH: `${join(ROOT, 'node_modules/.bin')}:${process.env.PATH}` })]);
+  if (process.env.OLD)
+    sides.push([
+      'the command through tsx (as before)',
+      () =>
+        timedRun(work, ['old', '--', 'report', '--app', APP_ID], {
+          ...env,
+          PATH: `${join(ROOT, 'node_modules/.bin')}:${process.env.PATH}`,
+        }),
+    ]);
   for (const [, run] of sides) await run(); // the first run builds the command when it must
   const times = sides.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++) {
@@ -89,8 +117,18 @@ export async function measureCommands(): Promise<TableRow[]> {
     }
   }
   const ratios = times.map((t) => median(t.map((ms, round) => ms / times[1][round])));
-  for (const [i, [name]] of sides.entries()) console.log(`${name.padEnd(40)} ${median(times[i]).toFixed(0).padStart(5)} ms  ${ratio(ratios[i])} the bare script`);
-  return [{ what: '`npm run coupons -- report`', figure: `${ratio(ratios[0])} a bare node script, both through \`npm run\` (${median(times[0]).toFixed(0)} ms)`, target: `<= ${TARGET}x`, met: ratios[0] <= TARGET }];
+  for (const [i, [name]] of sides.entries())
+    console.log(
+      `${name.padEnd(40)} ${median(times[i]).toFixed(0).padStart(5)} ms  ${ratio(ratios[i])} the bare script`,
+    );
+  return [
+    {
+      what: '`npm run coupons -- report`',
+      figure: `${ratio(ratios[0])} a bare node script, both through \`npm run\` (${median(times[0]).toFixed(0)} ms)`,
+      target: `<= ${TARGET}x`,
+      met: ratios[0] <= TARGET,
+    },
+  ];
 }
 
 if (isMain(import.meta.url)) {

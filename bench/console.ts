@@ -32,7 +32,18 @@ async function seeded(dir: string, rows: number): Promise<void> {
   const now = Math.floor(Date.now() / 1000);
   const ids: number[] = [];
   for (let i = 0; i < COUPONS; i++) {
-    ids.push((await publishCoupon(db, dir, { appId: demo.appIdentifier, image: couponPng(), label: `coupon ${i + 1}`, daysValid: 2, expires: now + 365 * 86400, publicUrl: 'http://127.0.0.1:8080' })).id);
+    ids.push(
+      (
+        await publishCoupon(db, dir, {
+          appId: demo.appIdentifier,
+          image: couponPng(),
+          label: `coupon ${i + 1}`,
+          daysValid: 2,
+          expires: now + 365 * 86400,
+          publicUrl: 'http://127.0.0.1:8080',
+        })
+      ).id,
+    );
   }
   await seedReports(db, ids, rows, { days: DAYS, until: now });
   await db.close();
@@ -45,10 +56,14 @@ export async function measureConsole(): Promise<TableRow[]> {
   const started = performance.now();
   await seeded(join(work, 'ten'), 10);
   await seeded(join(work, 'many'), ROWS);
-  console.log(`console: ${ROWS} reports of ${COUPONS} coupons over ${DAYS} days written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `console: ${ROWS} reports of ${COUPONS} coupons over ${DAYS} days written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 
   const settings = validateSettings(demo);
-  const servers = [join(work, 'ten'), join(work, 'many')].map((dataDir) => createAppServer({ root: join(work, 'app'), settings, dataDir, couponAdminToken: TOKEN, mapTiles: null }));
+  const servers = [join(work, 'ten'), join(work, 'many')].map((dataDir) =>
+    createAppServer({ root: join(work, 'app'), settings, dataDir, couponAdminToken: TOKEN, mapTiles: null }),
+  );
   const [tenUrl, manyUrl] = await Promise.all(servers.map((s) => listen(s, 0)));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
   try {
@@ -70,10 +85,27 @@ export async function measureConsole(): Promise<TableRow[]> {
     };
     const [ten, many] = [await consolePage(tenUrl), await consolePage(manyUrl)];
     for (let i = 0; i < 2; i++) await Promise.all([drawn(ten), drawn(many)]); // warm: files cached, SQLite pages read
-    for (const [name, page] of [['10', ten], [String(ROWS), many]] as const) console.log(`  drawn at ${name} reports: ${(await page.locator('#figures').innerText()).replace(/\s+/g, ' ')}`);
-    const result = await interleaved(RUNS, () => drawn(many), () => drawn(ten));
-    console.log(`console report page: ${result.app.toFixed(0)} ms at ${ROWS} reports, ${result.baseline.toFixed(0)} ms at 10 (median of ${RUNS}); ratio ${ratio(result.ratio)}, target within ${TARGET}x`);
-    return [{ what: `console report page, ${ROWS} reports`, figure: `${ratio(result.ratio)} the same page at 10`, target: `${TARGET}x`, met: result.ratio <= TARGET }];
+    for (const [name, page] of [
+      ['10', ten],
+      [String(ROWS), many],
+    ] as const)
+      console.log(`  drawn at ${name} reports: ${(await page.locator('#figures').innerText()).replace(/\s+/g, ' ')}`);
+    const result = await interleaved(
+      RUNS,
+      () => drawn(many),
+      () => drawn(ten),
+    );
+    console.log(
+      `console report page: ${result.app.toFixed(0)} ms at ${ROWS} reports, ${result.baseline.toFixed(0)} ms at 10 (median of ${RUNS}); ratio ${ratio(result.ratio)}, target within ${TARGET}x`,
+    );
+    return [
+      {
+        what: `console report page, ${ROWS} reports`,
+        figure: `${ratio(result.ratio)} the same page at 10`,
+        target: `${TARGET}x`,
+        met: result.ratio <= TARGET,
+      },
+    ];
   } finally {
     await browser.close();
     for (const s of servers) {

@@ -34,7 +34,11 @@ const REPEAT_VISIT_TARGET = 1.5;
 /** The fresh-scan target: content on screen this soon after the scanner's result. */
 const FRESH_SCAN_TARGET_MS = 50;
 /** Steps of the screen, by the start of the log line it writes. */
-const STEPS = { 'store ready (the query logged)': '/coupon.php?', 'coupon reply read': 'RETURN DATA: ', 'stored row found': 'FOUND ' };
+const STEPS = {
+  'store ready (the query logged)': '/coupon.php?',
+  'coupon reply read': 'RETURN DATA: ',
+  'stored row found': 'FOUND ',
+};
 const WAITING = 'Getting coupon info, please wait...';
 
 /** The line the page logs when the status area first shows a state other than waiting. */
@@ -68,7 +72,10 @@ function watchTheScreen(waiting: string): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function watchedContext(browser: Browser, permissions: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
+async function watchedContext(
+  browser: Browser,
+  permissions: string[] = [],
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, permissions });
   await context.addInitScript(watchTheScreen, WAITING);
   const page = await context.newPage();
@@ -127,7 +134,13 @@ function printTable(title: string, rows: readonly Row[]): void {
   const table = [['', 'median (ms)', 'min (ms)', 'max (ms)', 'vs baseline (median of ratios per round)']];
   for (const r of rows) {
     const ratio = r.base ? `${median(r.runs.map((x, i) => x / r.base![i])).toFixed(2)}x` : '';
-    table.push([r.name, median(r.runs).toFixed(1), Math.min(...r.runs).toFixed(1), Math.max(...r.runs).toFixed(1), ratio]);
+    table.push([
+      r.name,
+      median(r.runs).toFixed(1),
+      Math.min(...r.runs).toFixed(1),
+      Math.max(...r.runs).toFixed(1),
+      ratio,
+    ]);
   }
   const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
   console.log(`\n${title}`);
@@ -135,7 +148,8 @@ function printTable(title: string, rows: readonly Row[]): void {
 }
 
 const ratioOf = (runs: readonly number[], baseline: readonly number[]) => median(runs.map((x, i) => x / baseline[i]));
-const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}x, target at most ${target}x: ${ratio <= target ? 'met' : 'NOT MET'}`;
+const verdict = (ratio: number, target: number) =>
+  `${ratio.toFixed(2)}x, target at most ${target}x: ${ratio <= target ? 'met' : 'NOT MET'}`;
 
 /** First visits: every round a fresh profile for the snapshot and one for the app, which meets a new coupon. */
 async function measureFirstVisit(): Promise<number> {
@@ -158,7 +172,8 @@ async function measureFirstVisit(): Promise<number> {
         app.push(await toStateShown(page, `${base}/qrcoupon.html`));
         for (const [step, ms] of Object.entries(await breakdown(page))) (steps[step] ??= []).push(ms);
         const text = await page.locator('#scan-result').textContent();
-        if (!text?.startsWith('A new coupon is available')) throw new Error(`the first visit did not show the new coupon: ${text}`);
+        if (!text?.startsWith('A new coupon is available'))
+          throw new Error(`the first visit did not show the new coupon: ${text}`);
       }
       await context.close();
     }
@@ -177,7 +192,12 @@ async function measureRepeatVisit(): Promise<number> {
   const { context, page } = await watchedContext(browser);
   // The unlocked coupon, stored with the store's own statements; its image is the service's.
   await storeRows(page, base, [
-    { couponHash: coupon.couponHash, expires: coupon.expires, daysValid: coupon.daysValid, download: { scanDate: now - 60, localFile: coupon.imageUrl, url: coupon.imageUrl } },
+    {
+      couponHash: coupon.couponHash,
+      expires: coupon.expires,
+      daysValid: coupon.daysValid,
+      download: { scanDate: now - 60, localFile: coupon.imageUrl, url: coupon.imageUrl },
+    },
   ]);
   // Warm the cache (engine, scripts, image), as a phone that has opened the screen before.
   await toStateShown(page, `${base}/qrcoupon.html`);
@@ -203,7 +223,9 @@ async function measureRepeatVisit(): Promise<number> {
     { name: 'qrcoupon, to the unlocked coupon shown', runs: app, base: still },
   ]);
   printSteps(steps, app);
-  console.log(`  repeat visit: ${verdict(ratioOf(app, still), REPEAT_VISIT_TARGET)}; vs the empty page ${ratioOf(app, empty).toFixed(2)}x`);
+  console.log(
+    `  repeat visit: ${verdict(ratioOf(app, still), REPEAT_VISIT_TARGET)}; vs the empty page ${ratioOf(app, empty).toFixed(2)}x`,
+  );
   await context.close();
   return ratioOf(app, still);
 }
@@ -213,11 +235,22 @@ function breakdown(page: Page): Promise<Record<string, number>> {
   return page.evaluate((prefixes) => {
     const steps = (window as unknown as { steps: [number, string][] }).steps;
     return {
-      'scripts run (DOMContentLoaded)': performance.getEntriesByType('navigation')[0].toJSON().domContentLoadedEventStart as number,
+      'scripts run (DOMContentLoaded)': performance.getEntriesByType('navigation')[0].toJSON()
+        .domContentLoadedEventStart as number,
       'device ready': performance.getEntriesByName('device-ready')[0]?.startTime ?? NaN,
-      'coupon query sent': performance.getEntriesByType('resource').find((e) => e.name.includes('/coupon.php?'))?.startTime ?? NaN,
-      'coupon reply arrived': (performance.getEntriesByType('resource').find((e) => e.name.includes('/coupon.php?')) as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN,
-      ...Object.fromEntries(Object.entries(prefixes).map(([step, prefix]) => [step, steps.find(([, line]) => line.startsWith(prefix))?.[0] ?? NaN])),
+      'coupon query sent':
+        performance.getEntriesByType('resource').find((e) => e.name.includes('/coupon.php?'))?.startTime ?? NaN,
+      'coupon reply arrived':
+        (
+          performance.getEntriesByType('resource').find((e) => e.name.includes('/coupon.php?')) as
+            PerformanceResourceTiming | undefined
+        )?.responseEnd ?? NaN,
+      ...Object.fromEntries(
+        Object.entries(prefixes).map(([step, prefix]) => [
+          step,
+          steps.find(([, line]) => line.startsWith(prefix))?.[0] ?? NaN,
+        ]),
+      ),
     };
   }, STEPS);
 }
@@ -243,15 +276,24 @@ async function measureScan(): Promise<void> {
     const { context, page } = await watchedContext(browser, ['camera']);
     await page.goto(`${base}/qrcoupon.html`);
     await page.locator('#scan-button-wrapper').waitFor({ state: 'visible' });
-    const recorded = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('DOWNLOAD RECORDED: '), timeout: 60_000 });
+    const recorded = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('DOWNLOAD RECORDED: '),
+      timeout: 60_000,
+    });
     await page.locator('#scan-button').click();
     await recorded;
     // Inline arrows only, as above.
     const moments = await page.evaluate(() => ({
       result: performance.getEntriesByName('scanner-result')[0]?.startTime ?? NaN,
       shown: performance.getEntriesByName('bench-fresh-scan-shown')[0]?.startTime ?? NaN,
-      stored: (window as unknown as { steps: [number, string][] }).steps.find(([, l]) => l.startsWith('download complete: '))?.[0] ?? NaN,
-      recorded: (window as unknown as { steps: [number, string][] }).steps.find(([, l]) => l.startsWith('DOWNLOAD RECORDED: '))?.[0] ?? NaN,
+      stored:
+        (window as unknown as { steps: [number, string][] }).steps.find(([, l]) =>
+          l.startsWith('download complete: '),
+        )?.[0] ?? NaN,
+      recorded:
+        (window as unknown as { steps: [number, string][] }).steps.find(([, l]) =>
+          l.startsWith('DOWNLOAD RECORDED: '),
+        )?.[0] ?? NaN,
     }));
     byHand.push(
       await page.evaluate(
@@ -282,7 +324,9 @@ async function measureScan(): Promise<void> {
     { name: 'fresh-scan content to download recorded', runs: toRecorded },
   ]);
   const content = median(toContent);
-  console.log(`  fresh-scan content ${content.toFixed(1)} ms after the scan result, target within ${FRESH_SCAN_TARGET_MS} ms: ${content <= FRESH_SCAN_TARGET_MS ? 'met' : 'NOT MET'}`);
+  console.log(
+    `  fresh-scan content ${content.toFixed(1)} ms after the scan result, target within ${FRESH_SCAN_TARGET_MS} ms: ${content <= FRESH_SCAN_TARGET_MS ? 'met' : 'NOT MET'}`,
+  );
 }
 
 export async function measureCouponScreen(): Promise<TableRow[]> {
@@ -300,7 +344,13 @@ export async function measureCouponScreen(): Promise<TableRow[]> {
 
   now = Math.floor(Date.now() / 1000);
   const db = await openCouponDatabase(dataDir);
-  coupon = await publishCoupon(db, dataDir, { appId: settings.appIdentifier, image: couponPng(), daysValid: 7, expires: now + 30 * 86400, publicUrl: base });
+  coupon = await publishCoupon(db, dataDir, {
+    appId: settings.appIdentifier,
+    image: couponPng(),
+    daysValid: 7,
+    expires: now + 30 * 86400,
+    publicUrl: base,
+  });
   await db.close();
 
   // The camera shows the coupon's QR code for the scan rounds.
@@ -316,8 +366,18 @@ export async function measureCouponScreen(): Promise<TableRow[]> {
     await measureScan();
     console.log(`\nmedian of ${RUNS} rounds each, 4x CPU throttling`);
     return [
-      { what: 'coupon screen, first visit (state shown)', figure: `${ratio(first)} static`, target: `<= ${FIRST_VISIT_TARGET}x static`, met: first <= FIRST_VISIT_TARGET },
-      { what: 'coupon screen, repeat visit', figure: `${ratio(repeat)} static`, target: `<= ${REPEAT_VISIT_TARGET}x static`, met: repeat <= REPEAT_VISIT_TARGET },
+      {
+        what: 'coupon screen, first visit (state shown)',
+        figure: `${ratio(first)} static`,
+        target: `<= ${FIRST_VISIT_TARGET}x static`,
+        met: first <= FIRST_VISIT_TARGET,
+      },
+      {
+        what: 'coupon screen, repeat visit',
+        figure: `${ratio(repeat)} static`,
+        target: `<= ${REPEAT_VISIT_TARGET}x static`,
+        met: repeat <= REPEAT_VISIT_TARGET,
+      },
     ];
   } finally {
     await browser.close();

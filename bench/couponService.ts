@@ -42,7 +42,13 @@ function print(title: string, r: LoadComparison): void {
 }
 
 /** The two loads, against our server and beside the bare ones; the table's rows. */
-async function compareBoth(ours: string, query: string, insert: string, hashes: readonly string[], engine: string): Promise<TableRow[]> {
+async function compareBoth(
+  ours: string,
+  query: string,
+  insert: string,
+  hashes: readonly string[],
+  engine: string,
+): Promise<TableRow[]> {
   const options = { rounds: ROUNDS, seconds: SECONDS, connections: CONNECTIONS };
   const queryPath = `/coupon.php?a=${APP_ID}&${CALLBACK}`;
   const queried = await compareLoad({ url: ours + queryPath }, { url: query + queryPath }, options);
@@ -52,7 +58,12 @@ async function compareBoth(ours: string, query: string, insert: string, hashes: 
   const scanned = await compareLoad({ url: ours, paths: scanPaths }, { url: insert, paths: scanPaths }, options);
   print('scan report', scanned);
   return [
-    { what: `coupon query (${engine})`, figure: `${ratio(queried.ratio)} bare server`, target: `>= ${TARGETS.query}x`, met: queried.ratio >= TARGETS.query && queried.failed === 0 },
+    {
+      what: `coupon query (${engine})`,
+      figure: `${ratio(queried.ratio)} bare server`,
+      target: `>= ${TARGETS.query}x`,
+      met: queried.ratio >= TARGETS.query && queried.failed === 0,
+    },
     {
       what: `scan report (${engine})`,
       figure: `${ratio(scanned.ratio)} a bare server doing the same ${engine} insert`,
@@ -71,7 +82,10 @@ async function measureOnPostgres(databaseUrl: string): Promise<TableRow[]> {
     await admin.query(`CREATE DATABASE ${name}`);
   } catch (err) {
     await admin.end();
-    throw new Error(`Cannot benchmark: the user of DATABASE_URL may not create a scratch database (${(err as Error).message})`, { cause: err });
+    throw new Error(
+      `Cannot benchmark: the user of DATABASE_URL may not create a scratch database (${(err as Error).message})`,
+      { cause: err },
+    );
   }
   const url = new URL(databaseUrl);
   url.pathname = `/${name}`;
@@ -82,7 +96,13 @@ async function measureOnPostgres(databaseUrl: string): Promise<TableRow[]> {
   try {
     const db = await openCouponDatabase({ dataDir: join(work, 'data'), databaseUrl: url.href });
     const expires = Math.floor(Date.now() / 1000) + 86400;
-    const first = await publishCoupon(db, join(work, 'data'), { appId: APP_ID, image: tinyPng(), daysValid: 2, expires, publicUrl: 'http://127.0.0.1:8080' });
+    const first = await publishCoupon(db, join(work, 'data'), {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: 2,
+      expires,
+      publicUrl: 'http://127.0.0.1:8080',
+    });
     const hashes = [first.couponHash, ...Array.from({ length: COUPONS - 1 }, (_, i) => md5(`bench coupon ${i}`))];
     await db.run(
       `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at)
@@ -96,7 +116,9 @@ async function measureOnPostgres(databaseUrl: string): Promise<TableRow[]> {
       startPostgresServer('insert', url.href),
     ]);
     servers.push(ours, query, insert);
-    console.log(`coupon service on PostgreSQL (${url.host}, database ${name}): ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per side, ${COUPONS} coupons (node ${process.version})`);
+    console.log(
+      `coupon service on PostgreSQL (${url.host}, database ${name}): ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per side, ${COUPONS} coupons (node ${process.version})`,
+    );
     return await compareBoth(ours.url, query.url, insert.url, hashes, 'PostgreSQL');
   } finally {
     for (const s of servers) s.stop();
@@ -115,7 +137,13 @@ export async function measureCouponService(): Promise<TableRow[]> {
   const dataDir = join(work, 'data');
   const db = await openCouponDatabase(dataDir);
   const expires = Math.floor(Date.now() / 1000) + 86400;
-  const first = await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires, publicUrl: 'http://127.0.0.1:8080' });
+  const first = await publishCoupon(db, dataDir, {
+    appId: APP_ID,
+    image: tinyPng(),
+    daysValid: 2,
+    expires,
+    publicUrl: 'http://127.0.0.1:8080',
+  });
   // The others straight into the table: reports need their rows only, not their pictures.
   const hashes = [first.couponHash, ...Array.from({ length: COUPONS - 1 }, (_, i) => md5(`bench coupon ${i}`))];
   const sqlite = db.sqlite!;
@@ -130,10 +158,16 @@ export async function measureCouponService(): Promise<TableRow[]> {
   // The bare servers work on a copy, so both sides' report tables grow alike.
   cpSync(dataDir, join(work, 'bare-data'), { recursive: true });
   mkdirSync(join(work, 'app'), { recursive: true });
-  const servers = await Promise.all([startServer('app', join(work, 'app'), dataDir), startServer('query', join(work, 'bare-data')), startServer('insert', join(work, 'bare-data'))]);
+  const servers = await Promise.all([
+    startServer('app', join(work, 'app'), dataDir),
+    startServer('query', join(work, 'bare-data')),
+    startServer('insert', join(work, 'bare-data')),
+  ]);
   const [ours, query, insert] = servers;
   try {
-    console.log(`coupon service: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per side, ${COUPONS} coupons (node ${process.version})`);
+    console.log(
+      `coupon service: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per side, ${COUPONS} coupons (node ${process.version})`,
+    );
     return await compareBoth(ours.url, query.url, insert.url, hashes, 'SQLite');
   } finally {
     for (const s of servers) s.stop();

@@ -48,22 +48,28 @@ function shopFeed(fixture: string): string {
 }
 
 function eventFeed(fixture: string): string {
-  const items = Array.from({ length: ITEMS }, (_, i) =>
-    `<item><title>Event ${i}: 10K fun run</title><link>${fixture}/e/${i}</link><guid>${fixture}/e/${i}</guid><description><![CDATA[<p>Saturday 9:00 at the park, number ${i}. <a href="${fixture}/e/${i}/map">Map</a></p>]]></description></item>`,
+  const items = Array.from(
+    { length: ITEMS },
+    (_, i) =>
+      `<item><title>Event ${i}: 10K fun run</title><link>${fixture}/e/${i}</link><guid>${fixture}/e/${i}</guid><description><![CDATA[<p>Saturday 9:00 at the park, number ${i}. <a href="${fixture}/e/${i}/map">Map</a></p>]]></description></item>`,
   );
   return `<?xml version="1.0"?><rss version="2.0"><channel><title>events</title>${items.join('')}</channel></rss>`;
 }
 
 function offerPage(fixture: string): string {
-  const rows = Array.from({ length: ITEMS }, (_, i) =>
-    `<tr><td class="thumbBox"><a href="${fixture}/o/${i}/t"><img src="${fixture}/feeds/shoe.svg" alt=""></a></td><td><a class="appTitle" href="${fixture}/o/${i}">Offer ${i}: install and earn ${i * 10} points</a><br><span>Free app, rated 4.${i % 10}</span></td></tr>`,
+  const rows = Array.from(
+    { length: ITEMS },
+    (_, i) =>
+      `<tr><td class="thumbBox"><a href="${fixture}/o/${i}/t"><img src="${fixture}/feeds/shoe.svg" alt=""></a></td><td><a class="appTitle" href="${fixture}/o/${i}">Offer ${i}: install and earn ${i * 10} points</a><br><span>Free app, rated 4.${i % 10}</span></td></tr>`,
   );
   return `<!doctype html><html><head><title>offers</title></head><body><div id="head"></div><div id="main"><h2>Offers</h2><table>${rows.join('')}</table></div></body></html>`;
 }
 
 function videoFeed(fixture: string): string {
-  const entries = Array.from({ length: 40 }, (_, i) =>
-    `<entry><title>Video ${i}: picking running shoes</title><link rel="alternate" href="https://www.youtube.com/watch?v=vid${String(i).padStart(8, '0')}"/><author><name>a</name></author><media:group><media:thumbnail url="${fixture}/feeds/photo.svg" width="480" height="360"/></media:group></entry>`,
+  const entries = Array.from(
+    { length: 40 },
+    (_, i) =>
+      `<entry><title>Video ${i}: picking running shoes</title><link rel="alternate" href="https://www.youtube.com/watch?v=vid${String(i).padStart(8, '0')}"/><author><name>a</name></author><media:group><media:thumbnail url="${fixture}/feeds/photo.svg" width="480" height="360"/></media:group></entry>`,
   );
   return `<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom" xmlns:media="http://search.yahoo.com/mrss/">${entries.join('')}</feed>`;
 }
@@ -81,10 +87,26 @@ export async function measureFeeds(): Promise<TableRow[]> {
   const { outDir, settings } = await buildForFixture('bench-feeds', fixture.url);
   writeFileSync(join(outDir, 'static-mark.js'), "requestAnimationFrame(() => performance.mark('list-drawn'));\n");
   fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: newsFeed(fixture.url) });
-  fixture.script({ path: new URL(settings.shopFeedUrl).pathname, headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed(fixture.url) });
-  fixture.script({ path: '/directoryxml/', headers: { 'Content-Type': 'application/rss+xml' }, body: eventFeed(fixture.url) });
-  fixture.script({ path: new URL(settings.offerListUrl).pathname, headers: { 'Content-Type': 'text/html' }, body: offerPage(fixture.url) });
-  fixture.script({ path: new URL(settings.videoFeedUrl).pathname, headers: { 'Content-Type': 'application/atom+xml' }, body: videoFeed(fixture.url) });
+  fixture.script({
+    path: new URL(settings.shopFeedUrl).pathname,
+    headers: { 'Content-Type': 'application/rss+xml' },
+    body: shopFeed(fixture.url),
+  });
+  fixture.script({
+    path: '/directoryxml/',
+    headers: { 'Content-Type': 'application/rss+xml' },
+    body: eventFeed(fixture.url),
+  });
+  fixture.script({
+    path: new URL(settings.offerListUrl).pathname,
+    headers: { 'Content-Type': 'text/html' },
+    body: offerPage(fixture.url),
+  });
+  fixture.script({
+    path: new URL(settings.videoFeedUrl).pathname,
+    headers: { 'Content-Type': 'application/atom+xml' },
+    body: videoFeed(fixture.url),
+  });
   const server = createAppServer({ root: outDir, settings, allowPrivateTargets: true });
   const base = await listen(server, 0);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
@@ -92,15 +114,24 @@ export async function measureFeeds(): Promise<TableRow[]> {
   try {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
-    for (const screen of SCREENS) writeFileSync(join(outDir, `static-${screen}.html`), await staticCopy(page, `${base}/${screen}.html`));
+    for (const screen of SCREENS)
+      writeFileSync(join(outDir, `static-${screen}.html`), await staticCopy(page, `${base}/${screen}.html`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    console.log(`${ITEMS}-item feeds, navigation to "list-drawn", 4x CPU throttling, median of ${RUNS} rounds, app and static page in turn`);
+    console.log(
+      `${ITEMS}-item feeds, navigation to "list-drawn", 4x CPU throttling, median of ${RUNS} rounds, app and static page in turn`,
+    );
     console.log('screen            app (ms)  static (ms)  ratio (median per round)');
     for (const screen of SCREENS) {
-      const m = await interleaved(RUNS, () => timeToMark(page, `${base}/${screen}.html`), () => timeToMark(page, `${base}/static-${screen}.html`));
+      const m = await interleaved(
+        RUNS,
+        () => timeToMark(page, `${base}/${screen}.html`),
+        () => timeToMark(page, `${base}/static-${screen}.html`),
+      );
       ratios.set(screen, m.ratio);
-      console.log(`${screen.padEnd(17)} ${m.app.toFixed(1).padStart(8)}  ${m.baseline.toFixed(1).padStart(11)}  ${ratio(m.ratio)}`);
+      console.log(
+        `${screen.padEnd(17)} ${m.app.toFixed(1).padStart(8)}  ${m.baseline.toFixed(1).padStart(11)}  ${ratio(m.ratio)}`,
+      );
     }
   } finally {
     await browser.close();
@@ -108,7 +139,12 @@ export async function measureFeeds(): Promise<TableRow[]> {
     await fixture.close();
   }
   printHostileSearches();
-  return TABLE.map(({ screen, what, target }) => ({ what, figure: `${ratio(ratios.get(screen)!)} static`, target: `<= ${target}x`, met: ratios.get(screen)! <= target }));
+  return TABLE.map(({ screen, what, target }) => ({
+    what,
+    figure: `${ratio(ratios.get(screen)!)} static`,
+    target: `<= ${target}x`,
+    met: ratios.get(screen)! <= target,
+  }));
 }
 
 /** Hostile descriptions: an opening text and no closing one, repeated; time should double with the size. */
@@ -121,10 +157,18 @@ function printHostileSearches(): void {
       f();
       return (performance.now() - start).toFixed(1);
     };
-    const shop = 'img src="'.repeat(Math.ceil(n / 9)).slice(0, n).replace(/"/g, 'x') + 'img src="' + 'a'.repeat(n);
+    const shop =
+      'img src="'
+        .repeat(Math.ceil(n / 9))
+        .slice(0, n)
+        .replace(/"/g, 'x') +
+      'img src="' +
+      'a'.repeat(n);
     const news = '<br /><font size="-1">'.repeat(Math.ceil(n / 22)).slice(0, n);
     const photo = 'http://farm'.repeat(Math.ceil(n / 11)).slice(0, n);
-    console.log(`${String(n).padEnd(12)} ${t(() => findFirst(shop, 'img src="', '"')).padStart(12)}   ${t(() => findAll(news, '<br /><font size="-1">', '...', 2)).padStart(11)}   ${t(() => findFirst(photo, 'http://farm', 'jpg')).padStart(5)}`);
+    console.log(
+      `${String(n).padEnd(12)} ${t(() => findFirst(shop, 'img src="', '"')).padStart(12)}   ${t(() => findAll(news, '<br /><font size="-1">', '...', 2)).padStart(11)}   ${t(() => findFirst(photo, 'http://farm', 'jpg')).padStart(5)}`,
+    );
   }
 }
 

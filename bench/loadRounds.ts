@@ -62,7 +62,11 @@ async function load(target: LoadTarget, connections: number, seconds: number): P
 
 const perSecond = (r: LoadResult) => r.requests.total / Math.max(r.duration, 0.001);
 
-export async function compareLoad(ours: LoadTarget, baseline: LoadTarget, options: { rounds: number; seconds: number; connections: number }): Promise<LoadComparison> {
+export async function compareLoad(
+  ours: LoadTarget,
+  baseline: LoadTarget,
+  options: { rounds: number; seconds: number; connections: number },
+): Promise<LoadComparison> {
   // Warm both: the JIT, the database's pages, the connections' first replies.
   await load(ours, options.connections, 1);
   await load(baseline, options.connections, 1);
@@ -75,7 +79,11 @@ export async function compareLoad(ours: LoadTarget, baseline: LoadTarget, option
     p99s.push(result.latency.p99);
     return perSecond(result);
   };
-  const m = await interleaved(options.rounds, () => once(ours, aP99), () => once(baseline, bP99));
+  const m = await interleaved(
+    options.rounds,
+    () => once(ours, aP99),
+    () => once(baseline, bP99),
+  );
   return { ratio: m.ratio, ours: m.app, baseline: m.baseline, oursP99: aP99, baselineP99: bP99, failed };
 }
 
@@ -85,9 +93,15 @@ export function startServer(mode: string, ...args: string[]): Promise<{ url: str
 }
 
 /** The same, from the checkout at `checkout` (an A/B of a change). */
-export function startServerOf(checkout: string, mode: string, ...args: string[]): Promise<{ url: string; stop(): void }> {
+export function startServerOf(
+  checkout: string,
+  mode: string,
+  ...args: string[]
+): Promise<{ url: string; stop(): void }> {
   const script = join(checkout, 'bench/loadServers.ts');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, mode, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, mode, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((done, fail) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {

@@ -45,8 +45,12 @@ function bareQuery(dataDir: string): RequestListener {
 function bareInsert(dataDir: string): RequestListener {
   const db = new Database(join(dataDir, 'coupons.sqlite'));
   db.pragma('journal_mode = WAL');
-  const ids = new Map((db.prepare('SELECT coupon_hash, id FROM coupons').raw().all() as [string, number][]).map(([h, id]) => [h, id]));
-  const insert = db.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const ids = new Map(
+    (db.prepare('SELECT coupon_hash, id FROM coupons').raw().all() as [string, number][]).map(([h, id]) => [h, id]),
+  );
+  const insert = db.prepare(
+    'INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   return (req, res) => {
     const q = query(req.url ?? '');
     insert.run(ids.get(q.get('h')!), 'scan', Math.floor(Date.now() / 1000), null, null, 'bench-client', 0);
@@ -67,7 +71,12 @@ async function main(): Promise<void> {
     // The relay to an origin on loopback (arg2), with its cache as `npm start` has it.
     const { createAppServer, listen } = await import('../server/app');
     const { e2eSettings } = await import('../tests/e2e/settings');
-    const server = createAppServer({ root: arg, settings: e2eSettings(arg2), dataDir: join(arg, 'data'), allowPrivateTargets: true });
+    const server = createAppServer({
+      root: arg,
+      settings: e2eSettings(arg2),
+      dataDir: join(arg, 'data'),
+      allowPrivateTargets: true,
+    });
     console.log(`READY ${await listen(server, 0)}`);
     return;
   } else if (mode === 'bytes') {

@@ -1,7 +1,12 @@
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
 /** Milliseconds from navigation to the performance entry `name` (a mark or a paint) of the page at `url`. */
-export async function timeToEntry(page: Page, url: string, name: string, waitUntil: 'commit' | 'load' = 'commit'): Promise<number> {
+export async function timeToEntry(
+  page: Page,
+  url: string,
+  name: string,
+  waitUntil: 'commit' | 'load' = 'commit',
+): Promise<number> {
   await page.goto(url, { waitUntil });
   return page.evaluate(async (entry) => {
     while (performance.getEntriesByName(entry).length === 0) await new Promise((r) => setTimeout(r, 5));
@@ -24,9 +29,16 @@ export async function reportMarks(context: BrowserContext): Promise<void> {
 }
 
 /** Milliseconds from navigation to the mark `name` of the page at `url` (its context under `reportMarks`), and the reply. */
-export async function timeToMark(page: Page, url: string, name: string): Promise<{ ms: number; reply: Response | null }> {
+export async function timeToMark(
+  page: Page,
+  url: string,
+  name: string,
+): Promise<{ ms: number; reply: Response | null }> {
   const prefix = `mark ${name} `;
-  const seen = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(prefix), timeout: 60_000 });
+  const seen = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(prefix),
+    timeout: 60_000,
+  });
   const reply = await page.goto(url, { waitUntil: 'commit' });
   const ms = Number((await seen).text().slice(prefix.length));
   return { ms, reply };

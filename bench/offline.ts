@@ -27,13 +27,23 @@ const ITEMS = 100;
 const TARGET = 2;
 
 /** The app built for the fixture by the checkout at `checkout` (this one, or another for an A/B), its worker with it. */
-async function builtBy(checkout: string, name: string, fixtureUrl: string): Promise<{ outDir: string; settings: Settings }> {
+async function builtBy(
+  checkout: string,
+  name: string,
+  fixtureUrl: string,
+): Promise<{ outDir: string; settings: Settings }> {
   const work = join(ROOT, '.tmp', name);
   mkdirSync(work, { recursive: true });
   writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixtureUrl)));
   const build = (await import(join(checkout, 'scripts/build.ts'))) as typeof import('../scripts/build');
-  const worker = (await import(join(checkout, 'scripts/serviceWorker.ts'))) as typeof import('../scripts/serviceWorker');
-  const { outDir, settings } = await build.buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
+  const worker = (await import(
+    join(checkout, 'scripts/serviceWorker.ts')
+  )) as typeof import('../scripts/serviceWorker');
+  const { outDir, settings } = await build.buildApp({
+    settingsPath: join(work, 'settings.json'),
+    outDir: join(work, 'app'),
+    quiet: true,
+  });
   // The empty page is precached like the app's own pages.
   writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
   await worker.buildServiceWorker(outDir, checkout, true);
@@ -49,7 +59,9 @@ async function measure(page: Page, url: string, mark: string | null): Promise<nu
   }
   const reply = await page.goto(url, { waitUntil: 'load' });
   if (!reply?.fromServiceWorker()) throw new Error(`${url} did not come from the service worker`);
-  return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+  return page.evaluate(
+    () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+  );
 }
 
 /** First visit online: the worker installs and takes the page; the feed's reply is kept. */
@@ -57,7 +69,8 @@ async function install(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/blogFeeds.html`);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+    if (!navigator.serviceWorker.controller)
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
   });
   await page.reload();
   await page.locator('#linksList > li').first().waitFor();
@@ -68,15 +81,28 @@ export async function measureOffline(): Promise<TableRow[]> {
   mkdirSync(work, { recursive: true });
   const demo = await buildApp({ outDir: join(work, 'demo'), quiet: true });
   const fixture = await startFixtureServer();
-  const items = Array.from({ length: ITEMS }, (_, i) => `<item><title>Item ${i}: trail shoe</title><link>${fixture.url}/i/${i}</link><description>Grippy sole and light upper, number ${i}.</description></item>`);
-  fixture.script({ path: '/rss/tag/running/popular', headers: { 'Content-Type': 'application/rss+xml' }, body: `<?xml version="1.0"?><rss version="2.0"><channel><title>shop</title>${items.join('')}</channel></rss>` });
+  const items = Array.from(
+    { length: ITEMS },
+    (_, i) =>
+      `<item><title>Item ${i}: trail shoe</title><link>${fixture.url}/i/${i}</link><description>Grippy sole and light upper, number ${i}.</description></item>`,
+  );
+  fixture.script({
+    path: '/rss/tag/running/popular',
+    headers: { 'Content-Type': 'application/rss+xml' },
+    body: `<?xml version="1.0"?><rss version="2.0"><channel><title>shop</title>${items.join('')}</channel></rss>`,
+  });
   // BEFORE=<another checkout>: its app too, on an origin of its own, for an A/B of a change in the same run.
   const checkouts = [ROOT, ...(process.env.BEFORE ? [process.env.BEFORE] : [])];
   const servers: Server[] = [];
   const bases: string[] = [];
   for (const [i, checkout] of checkouts.entries()) {
     const { outDir, settings } = await builtBy(checkout, i ? 'bench-offline-before' : 'bench-offline', fixture.url);
-    const server = createAppServer({ root: outDir, settings, dataDir: join(work, `data-${i}`), allowPrivateTargets: true });
+    const server = createAppServer({
+      root: outDir,
+      settings,
+      dataDir: join(work, `data-${i}`),
+      allowPrivateTargets: true,
+    });
     servers.push(server);
     bases.push(await listen(server, 0));
   }
@@ -105,19 +131,35 @@ export async function measureOffline(): Promise<TableRow[]> {
     const times = cases.map(() => [] as number[]);
     for (let round = 0; round < RUNS; round++) {
       const order = [...cases.keys()];
-      for (const i of round % 2 ? order.reverse() : order) times[i].push(await measure(page, cases[i].url, cases[i].mark));
+      for (const i of round % 2 ? order.reverse() : order)
+        times[i].push(await measure(page, cases[i].url, cases[i].mark));
     }
     // The ratio of each round's load to the empty page's of the same round and origin, then the median of those.
     const vsEmpty = (i: number) => median(times[i].map((ms, round) => ms / times[cases[i].empty][round]));
     console.log('repeat visit, offline, from the cache      median ms   vs empty page (median per round)');
-    for (const [i, c] of cases.entries()) console.log(`${c.label.padEnd(42)} ${median(times[i]).toFixed(1).padStart(9)}   ${vsEmpty(i).toFixed(2)}x`);
-    console.log(`\nmedian of ${RUNS} interleaved rounds, 4x CPU throttling, network cut; the feed of ${ITEMS} items comes from its saved copy`);
+    for (const [i, c] of cases.entries())
+      console.log(`${c.label.padEnd(42)} ${median(times[i]).toFixed(1).padStart(9)}   ${vsEmpty(i).toFixed(2)}x`);
+    console.log(
+      `\nmedian of ${RUNS} interleaved rounds, 4x CPU throttling, network cut; the feed of ${ITEMS} items comes from its saved copy`,
+    );
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    console.log(`demo precache: ${demo.precache.count} files, ${kb(demo.precache.size)} of a ${kb(BUDGET)} budget${demo.precache.size > BUDGET ? ' OVER BUDGET' : ''} (the barcode engine is kept from its first use instead)`);
+    console.log(
+      `demo precache: ${demo.precache.count} files, ${kb(demo.precache.size)} of a ${kb(BUDGET)} budget${demo.precache.size > BUDGET ? ' OVER BUDGET' : ''} (the barcode engine is kept from its first use instead)`,
+    );
     const drawn = vsEmpty(3);
     return [
-      { what: `offline feed page from its saved copy, ${ITEMS} items, drawn`, figure: `${ratio(drawn)} an empty page from the same cache`, target: `<= ${TARGET}x`, met: drawn <= TARGET },
-      { what: 'demo precache', figure: kb(demo.precache.size), target: `<= ${kb(BUDGET)}`, met: demo.precache.size <= BUDGET },
+      {
+        what: `offline feed page from its saved copy, ${ITEMS} items, drawn`,
+        figure: `${ratio(drawn)} an empty page from the same cache`,
+        target: `<= ${TARGET}x`,
+        met: drawn <= TARGET,
+      },
+      {
+        what: 'demo precache',
+        figure: kb(demo.precache.size),
+        target: `<= ${kb(BUDGET)}`,
+        met: demo.precache.size <= BUDGET,
+      },
     ];
   } finally {
     await browser.close();

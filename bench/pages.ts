@@ -7,11 +7,18 @@ import { e2eSettings } from '../tests/e2e/settings';
 import type { Settings } from '../src/settings/schema';
 
 /** Builds the app in `.tmp/<name>` with the browser tests' settings, its outside addresses on `fixtureUrl`. */
-export async function buildForFixture(name: string, fixtureUrl: string): Promise<{ work: string; outDir: string; settings: Settings }> {
+export async function buildForFixture(
+  name: string,
+  fixtureUrl: string,
+): Promise<{ work: string; outDir: string; settings: Settings }> {
   const work = join(ROOT, '.tmp', name);
   mkdirSync(work, { recursive: true });
   writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixtureUrl)));
-  const { outDir, settings } = await buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
+  const { outDir, settings } = await buildApp({
+    settingsPath: join(work, 'settings.json'),
+    outDir: join(work, 'app'),
+    quiet: true,
+  });
   return { work, outDir, settings };
 }
 
@@ -20,8 +27,17 @@ export async function buildForFixture(name: string, fixtureUrl: string): Promise
  * script hints, no dialogs, and the elements `also` names removed. `script`: the address of a script of the
  * snapshot's own, put at the end of its body (one that sets the mark the app's page would set).
  */
-export function staticSnapshot(page: Page, options: { readonly also?: string; readonly script?: string } = {}): Promise<string> {
-  const remove = ['script', 'link[rel="modulepreload"]', 'link[rel="preload"]', 'dialog', ...(options.also ? [options.also] : [])].join(', ');
+export function staticSnapshot(
+  page: Page,
+  options: { readonly also?: string; readonly script?: string } = {},
+): Promise<string> {
+  const remove = [
+    'script',
+    'link[rel="modulepreload"]',
+    'link[rel="preload"]',
+    'dialog',
+    ...(options.also ? [options.also] : []),
+  ].join(', ');
   // Inline arrows only: the page cannot see the helper names the bundler would add to named ones.
   return page.evaluate(
     ([selector, src]) => {

@@ -39,20 +39,35 @@ function bareQuery(databaseUrl: string): RequestListener {
 
 async function bareInsert(databaseUrl: string): Promise<RequestListener> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE });
-  const ids = new Map((await pool.query<{ coupon_hash: string; id: number }>('SELECT coupon_hash, id FROM coupons')).rows.map((r) => [r.coupon_hash, r.id]));
-  const insert = { name: 'insert', text: 'INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES ($1, $2, $3, $4, $5, $6, $7)' };
+  const ids = new Map(
+    (await pool.query<{ coupon_hash: string; id: number }>('SELECT coupon_hash, id FROM coupons')).rows.map((r) => [
+      r.coupon_hash,
+      r.id,
+    ]),
+  );
+  const insert = {
+    name: 'insert',
+    text: 'INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+  };
   return (req, res) => {
     const q = query(req.url ?? '');
-    void pool.query({ ...insert, values: [ids.get(q.get('h')!), 'scan', Math.floor(Date.now() / 1000), null, null, 'bench-client', 0] }).then(() => {
-      res.writeHead(200, JSONP_HEADERS);
-      res.end(`${q.get('callback')}(${JSON.stringify({ recorded: 'scan' })});`);
-    });
+    void pool
+      .query({
+        ...insert,
+        values: [ids.get(q.get('h')!), 'scan', Math.floor(Date.now() / 1000), null, null, 'bench-client', 0],
+      })
+      .then(() => {
+        res.writeHead(200, JSONP_HEADERS);
+        res.end(`${q.get('callback')}(${JSON.stringify({ recorded: 'scan' })});`);
+      });
   };
 }
 
 /** Starts one of these servers in a child process; resolves once it prints its address. */
 export function startPostgresServer(mode: string, ...args: string[]): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), mode, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), mode, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((done, fail) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {

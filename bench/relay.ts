@@ -18,7 +18,11 @@ const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
 const TARGET = 0.85;
 
 function newsFeed(items: number): string {
-  const body = Array.from({ length: items }, (_, i) => `<item><title>Headline ${i} about running</title><link>https://news.example/a/${i}</link><description>Body text of article ${i}, about running shoes and races</description></item>`);
+  const body = Array.from(
+    { length: items },
+    (_, i) =>
+      `<item><title>Headline ${i} about running</title><link>https://news.example/a/${i}</link><description>Body text of article ${i}, about running shoes and races</description></item>`,
+  );
   return `<?xml version="1.0"?><rss version="2.0"><channel><title>news</title>${body.join('')}</channel></rss>`;
 }
 
@@ -37,7 +41,11 @@ export async function measureRelay(): Promise<TableRow[]> {
     // The app's own address for the feed, on the origin.
     const address = e2eSettings(origin.url).newsFeedUrl;
     const path = new URL(address);
-    const result = await compareLoad({ url: `${ours.url}/relay?url=${encodeURIComponent(address)}` }, { url: `${origin.url}${path.pathname}${path.search}` }, { rounds: ROUNDS, seconds: SECONDS, connections: CONNECTIONS });
+    const result = await compareLoad(
+      { url: `${ours.url}/relay?url=${encodeURIComponent(address)}` },
+      { url: `${origin.url}${path.pathname}${path.search}` },
+      { rounds: ROUNDS, seconds: SECONDS, connections: CONNECTIONS },
+    );
     console.log(
       `relay, cache warm: a ${(Buffer.from(feed.body, 'base64').length / 1024).toFixed(1)} KB feed, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s: ` +
         `relay ${reqs(result.ours)}, origin direct ${reqs(result.baseline)}${result.failed ? `, ${result.failed} failed` : ''}`,
@@ -46,13 +54,26 @@ export async function measureRelay(): Promise<TableRow[]> {
     if (process.env.BEFORE) {
       const before = await startServerOf(process.env.BEFORE, 'relay', join(work, 'root'), origin.url);
       try {
-        const ab = await compareLoad({ url: `${ours.url}/relay?url=${encodeURIComponent(address)}` }, { url: `${before.url}/relay?url=${encodeURIComponent(address)}` }, { rounds: ROUNDS, seconds: SECONDS, connections: CONNECTIONS });
-        console.log(`this checkout's relay ${reqs(ab.ours)}, ${process.env.BEFORE}'s ${reqs(ab.baseline)}: ${ratio(ab.ratio)}`);
+        const ab = await compareLoad(
+          { url: `${ours.url}/relay?url=${encodeURIComponent(address)}` },
+          { url: `${before.url}/relay?url=${encodeURIComponent(address)}` },
+          { rounds: ROUNDS, seconds: SECONDS, connections: CONNECTIONS },
+        );
+        console.log(
+          `this checkout's relay ${reqs(ab.ours)}, ${process.env.BEFORE}'s ${reqs(ab.baseline)}: ${ratio(ab.ratio)}`,
+        );
       } finally {
         before.stop();
       }
     }
-    return [{ what: `relay, cache warm, ${CONNECTIONS} connections`, figure: `${ratio(result.ratio)} the origin asked directly`, target: `>= ${TARGET}x`, met: result.ratio >= TARGET && result.failed === 0 }];
+    return [
+      {
+        what: `relay, cache warm, ${CONNECTIONS} connections`,
+        figure: `${ratio(result.ratio)} the origin asked directly`,
+        target: `>= ${TARGET}x`,
+        met: result.ratio >= TARGET && result.failed === 0,
+      },
+    ];
   } finally {
     ours.stop();
     origin.stop();

@@ -23,7 +23,28 @@ import { median, quantile } from './stats';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '40' } } });
 const RUNS = Number(values.runs);
-const ALL_FORMATS = ['aztec', 'code_128', 'code_39', 'code_93', 'codabar', 'databar', 'databar_expanded', 'databar_limited', 'data_matrix', 'dx_film_edge', 'ean_13', 'ean_8', 'itf', 'maxi_code', 'micro_qr_code', 'pdf417', 'qr_code', 'rm_qr_code', 'upc_a', 'upc_e'];
+const ALL_FORMATS = [
+  'aztec',
+  'code_128',
+  'code_39',
+  'code_93',
+  'codabar',
+  'databar',
+  'databar_expanded',
+  'databar_limited',
+  'data_matrix',
+  'dx_film_edge',
+  'ean_13',
+  'ean_8',
+  'itf',
+  'maxi_code',
+  'micro_qr_code',
+  'pdf417',
+  'qr_code',
+  'rm_qr_code',
+  'upc_a',
+  'upc_e',
+];
 const FRAMES = ['empty.png', 'qr-text.png', 'ean13.png'];
 
 const work = join(ROOT, `.tmp/bench-scanner-${process.pid}`);
@@ -36,7 +57,10 @@ async function buildBenchPage(): Promise<string> {
   const pub = join(root, 'public');
   mkdirSync(pub, { recursive: true });
   for (const f of FRAMES) copyFileSync(join(fixtures, f), join(pub, f));
-  writeFileSync(join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><title>scanner bench</title><script type="module" src="./main.ts"></script>');
+  writeFileSync(
+    join(root, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><title>scanner bench</title><script type="module" src="./main.ts"></script>',
+  );
   writeFileSync(
     join(root, 'main.ts'),
     `import { loadDecoder } from ${JSON.stringify(join(ROOT, 'src/platform/scanner/scannerDecoder.ts'))};
@@ -73,7 +97,13 @@ document.documentElement.dataset.ready = '1';
 `,
   );
   const outDir = join(work, 'page');
-  await build({ configFile: false, root, base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 } });
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 },
+  });
   return outDir;
 }
 
@@ -87,12 +117,20 @@ async function throttle(page: Page, rate: number): Promise<void> {
 async function main(): Promise<void> {
   rmSync(work, { recursive: true, force: true });
   const pageRoot = await buildBenchPage();
-  const { outDir: appRoot } = await buildApp({ settingsPath: DEFAULT_SETTINGS, outDir: join(work, 'app'), quiet: true });
+  const { outDir: appRoot } = await buildApp({
+    settingsPath: DEFAULT_SETTINGS,
+    outDir: join(work, 'app'),
+    quiet: true,
+  });
   const benchServer = createAppServer({ root: pageRoot, settings, dataDir: join(work, 'data1') });
   const appServer = createAppServer({ root: appRoot, settings, dataDir: join(work, 'data2') });
   const benchUrl = await listen(benchServer, 0);
   const appUrl = await listen(appServer, 0);
-  const args = [...QUIET_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${join(fixtures, 'qr-text.y4m')}`];
+  const args = [
+    ...QUIET_FLAGS,
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${join(fixtures, 'qr-text.y4m')}`,
+  ];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   try {
     console.log(`Chromium ${browser.version()}, ${RUNS} frames per figure`);
@@ -105,7 +143,11 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.goto(`${benchUrl}/index.html`);
       await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
-      const r = await page.evaluate((f) => (window as unknown as { bench: { load(f: string[]): Promise<{ ms: number; kind: string }> } }).bench.load(f), [...SCANNER_FORMATS]);
+      const r = await page.evaluate(
+        (f) =>
+          (window as unknown as { bench: { load(f: string[]): Promise<{ ms: number; kind: string }> } }).bench.load(f),
+        [...SCANNER_FORMATS],
+      );
       loads.push(r.ms);
       kind = r.kind;
       await context.close();
@@ -116,8 +158,15 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await page.goto(`${benchUrl}/index.html`);
     await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
-    const sets: [string, string[]][] = [['screen formats', [...SCANNER_FORMATS]], ['every format', ALL_FORMATS]];
-    for (const [, formats] of sets) await page.evaluate((f) => (window as unknown as { bench: { load(f: string[]): Promise<unknown> } }).bench.load(f), formats);
+    const sets: [string, string[]][] = [
+      ['screen formats', [...SCANNER_FORMATS]],
+      ['every format', ALL_FORMATS],
+    ];
+    for (const [, formats] of sets)
+      await page.evaluate(
+        (f) => (window as unknown as { bench: { load(f: string[]): Promise<unknown> } }).bench.load(f),
+        formats,
+      );
     console.log(`\ndecode per frame (canvas draw + detect), screen formats: ${SCANNER_FORMATS.join(', ')}`);
     console.log('formats         CPU  frame        size     median     p95        found');
     for (const rate of [1, 4]) {
@@ -125,10 +174,23 @@ async function main(): Promise<void> {
       for (const [label, formats] of sets) {
         for (const name of FRAMES) {
           const r = await page.evaluate(
-            ([f, n, runs]) => (window as unknown as { bench: { decode(f: string[], n: string, r: number): Promise<{ times: number[]; found: string | null; size: string }> } }).bench.decode(f, n, runs),
+            ([f, n, runs]) =>
+              (
+                window as unknown as {
+                  bench: {
+                    decode(
+                      f: string[],
+                      n: string,
+                      r: number,
+                    ): Promise<{ times: number[]; found: string | null; size: string }>;
+                  };
+                }
+              ).bench.decode(f, n, runs),
             [formats, name, RUNS] as [string[], string, number],
           );
-          console.log(`${label.padEnd(15)} ${`${rate}x`.padEnd(4)} ${name.padEnd(12)} ${r.size.padEnd(8)} ${ms(median(r.times)).padEnd(10)} ${ms(quantile(r.times, 0.95)).padEnd(10)} ${r.found ?? '-'}`);
+          console.log(
+            `${label.padEnd(15)} ${`${rate}x`.padEnd(4)} ${name.padEnd(12)} ${r.size.padEnd(8)} ${ms(median(r.times)).padEnd(10)} ${ms(quantile(r.times, 0.95)).padEnd(10)} ${r.found ?? '-'}`,
+          );
         }
       }
     }

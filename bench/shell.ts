@@ -24,7 +24,6 @@ const SHELL_PAGES = ['index', 'more', 'network', 'cbgw'];
 const PAGES = [...SHELL_PAGES, 'news', 'barcodescanner', 'qrcoupon'];
 const BUDGET_JS = 25 * 1024;
 
-
 /** Milliseconds from navigation to `mark` (or to the load event), and the scripts and styles the page asked for. */
 async function measure(page: Page, url: string, mark: string | null): Promise<{ ms: number; assets: Set<string> }> {
   const assets = new Set<string>();
@@ -52,7 +51,9 @@ async function wireBytes(assets: Set<string>): Promise<{ js: number; css: number
         let n = 0;
         res.on('data', (c: Buffer) => (n += c.length));
         res.on('end', () => done(n));
-      }).on('error', fail).end();
+      })
+        .on('error', fail)
+        .end();
     });
     out[url.endsWith('.css') ? 'css' : 'js'] += bytes;
   }
@@ -106,7 +107,8 @@ export async function measureShell(): Promise<TableRow[]> {
   try {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
-    for (const { name } of DRAWN) writeFileSync(join(outDir, `static-${name}.html`), await staticSnapshot(page, `${base}/${name}.html`));
+    for (const { name } of DRAWN)
+      writeFileSync(join(outDir, `static-${name}.html`), await staticSnapshot(page, `${base}/${name}.html`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -117,26 +119,50 @@ export async function measureShell(): Promise<TableRow[]> {
     rows.push(['(empty page, load event)', '0', '0', empty.toFixed(1), '1.00x']);
     for (const name of PAGES) {
       const runs: { ms: number; assets: Set<string> }[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(page, `${base}/${name}.html?goUrl=about%3Ablank`, 'device-ready'));
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await measure(page, `${base}/${name}.html?goUrl=about%3Ablank`, 'device-ready'));
       const ms = median(runs.map((r) => r.ms));
       const { js, css } = await wireBytes(runs[0].assets);
-      rows.push([SHELL_PAGES.includes(name) ? name : `${name} (feature page)`, `${(js / 1024).toFixed(1)} KB${SHELL_PAGES.includes(name) && js > BUDGET_JS ? ' OVER BUDGET' : ''}`, `${(css / 1024).toFixed(1)} KB`, ms.toFixed(1), `${(ms / empty).toFixed(2)}x`]);
+      rows.push([
+        SHELL_PAGES.includes(name) ? name : `${name} (feature page)`,
+        `${(js / 1024).toFixed(1)} KB${SHELL_PAGES.includes(name) && js > BUDGET_JS ? ' OVER BUDGET' : ''}`,
+        `${(css / 1024).toFixed(1)} KB`,
+        ms.toFixed(1),
+        `${(ms / empty).toFixed(2)}x`,
+      ]);
     }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
-    console.log(`\nmedian of ${RUNS} loads each, 4x CPU throttling, cache disabled; JS budget ${BUDGET_JS / 1024} KB gzip per shell page; the coupon page fetches its SQL engine while it starts`);
+    console.log(
+      `\nmedian of ${RUNS} loads each, 4x CPU throttling, cache disabled; JS budget ${BUDGET_JS / 1024} KB gzip per shell page; the coupon page fetches its SQL engine while it starts`,
+    );
 
-    console.log('\nfirst visit (cache disabled), navigation to the first and to the largest content painted, beside the static snapshot');
+    console.log(
+      '\nfirst visit (cache disabled), navigation to the first and to the largest content painted, beside the static snapshot',
+    );
     console.log('screen   paint     app (ms)  static (ms)  ratio (median per round)');
     const ratios: number[] = [];
     const firstPaints: number[] = [];
     for (const { name, title } of DRAWN) {
-      const first = await interleaved(RUNS, () => toFirstContent(page, `${base}/${name}.html`), () => toFirstContent(page, `${base}/static-${name}.html`));
-      const drawn = await interleaved(RUNS, () => toDrawn(page, `${base}/${name}.html`), () => toDrawn(page, `${base}/static-${name}.html`));
+      const first = await interleaved(
+        RUNS,
+        () => toFirstContent(page, `${base}/${name}.html`),
+        () => toFirstContent(page, `${base}/static-${name}.html`),
+      );
+      const drawn = await interleaved(
+        RUNS,
+        () => toDrawn(page, `${base}/${name}.html`),
+        () => toDrawn(page, `${base}/static-${name}.html`),
+      );
       ratios.push(drawn.ratio);
       firstPaints.push(first.ratio);
-      for (const [what, m] of [['first', first], ['largest', drawn]] as const) {
-        console.log(`${title.padEnd(8)} ${what.padEnd(8)} ${m.app.toFixed(1).padStart(8)}  ${m.baseline.toFixed(1).padStart(11)}  ${ratio(m.ratio)}`);
+      for (const [what, m] of [
+        ['first', first],
+        ['largest', drawn],
+      ] as const) {
+        console.log(
+          `${title.padEnd(8)} ${what.padEnd(8)} ${m.app.toFixed(1).padStart(8)}  ${m.baseline.toFixed(1).padStart(11)}  ${ratio(m.ratio)}`,
+        );
       }
     }
     return [

@@ -39,7 +39,12 @@ const homePage = (port: number) =>
 async function toFirstPage(args: string[], dataDir: string): Promise<{ ms: number; out: string }> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn('npm', args, { cwd: ROOT, env: { ...process.env, PORT: String(port), DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn('npm', args, {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
@@ -84,8 +89,17 @@ export async function measureStart(): Promise<TableRow[]> {
     serve.push(times.serve);
   }
   const r = median(start.map((s, i) => s / serve[i]));
-  console.log(`npm start (build unchanged) ${median(start).toFixed(0)} ms, npm run serve ${median(serve).toFixed(0)} ms to the first page, ${ROUNDS} rounds${rebuilt ? ` (${rebuilt} more, where a source had changed and it built)` : ''}`);
-  return [{ what: '`npm start` to first page when nothing changed', figure: `${ratio(r)} \`npm run serve\` (${median(start).toFixed(0)} ms)`, target: `<= ${TARGET}x`, met: r <= TARGET }];
+  console.log(
+    `npm start (build unchanged) ${median(start).toFixed(0)} ms, npm run serve ${median(serve).toFixed(0)} ms to the first page, ${ROUNDS} rounds${rebuilt ? ` (${rebuilt} more, where a source had changed and it built)` : ''}`,
+  );
+  return [
+    {
+      what: '`npm start` to first page when nothing changed',
+      figure: `${ratio(r)} \`npm run serve\` (${median(start).toFixed(0)} ms)`,
+      target: `<= ${TARGET}x`,
+      met: r <= TARGET,
+    },
+  ];
 }
 
 if (isMain(import.meta.url)) {

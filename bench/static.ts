@@ -26,7 +26,8 @@ function record(url: string): Promise<RecordedReply> {
       res.on('end', () => {
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(res.headers)) {
-          if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name) && typeof value === 'string') headers[name] = value;
+          if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name) && typeof value === 'string')
+            headers[name] = value;
         }
         done({ status: res.statusCode!, headers, body: Buffer.concat(chunks).toString('base64') });
       });
@@ -49,14 +50,25 @@ export async function measureStatic(): Promise<TableRow[]> {
     const reply = await record(`${ours.url}/${script}`);
     writeFileSync(join(work, 'reply.json'), JSON.stringify(reply));
     bare = await startServer('bytes', join(work, 'reply.json'));
-    const result = await compareLoad({ url: `${ours.url}/${script}`, headers: ACCEPT }, { url: `${bare.url}/${script}`, headers: ACCEPT }, { rounds: ROUNDS, seconds: SECONDS, connections: CONNECTIONS });
+    const result = await compareLoad(
+      { url: `${ours.url}/${script}`, headers: ACCEPT },
+      { url: `${bare.url}/${script}`, headers: ACCEPT },
+      { rounds: ROUNDS, seconds: SECONDS, connections: CONNECTIONS },
+    );
     const size = statSync(join(outDir, script)).size;
     const sent = Buffer.from(reply.body, 'base64').length;
     console.log(
       `static: /${script} (${(size / 1024).toFixed(1)} KB, ${reply.headers['content-encoding'] ?? 'identity'} ${(sent / 1024).toFixed(1)} KB), ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s: ` +
         `ours ${reqs(result.ours)}, bare ${reqs(result.baseline)}${result.failed ? `, ${result.failed} failed` : ''}`,
     );
-    return [{ what: `hashed script file, ${CONNECTIONS} connections`, figure: `${ratio(result.ratio)} a bare node:http server sending the same bytes`, target: `>= ${TARGET}x`, met: result.ratio >= TARGET && result.failed === 0 }];
+    return [
+      {
+        what: `hashed script file, ${CONNECTIONS} connections`,
+        figure: `${ratio(result.ratio)} a bare node:http server sending the same bytes`,
+        target: `>= ${TARGET}x`,
+        met: result.ratio >= TARGET && result.failed === 0,
+      },
+    ];
   } finally {
     ours.stop();
     bare?.stop();

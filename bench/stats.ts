@@ -14,7 +14,11 @@ export interface Interleaved {
 }
 
 /** `app` and `baseline` in turn for `rounds` rounds, the one going first swapped each round. */
-export async function interleaved(rounds: number, app: () => Promise<number>, baseline: () => Promise<number>): Promise<Interleaved> {
+export async function interleaved(
+  rounds: number,
+  app: () => Promise<number>,
+  baseline: () => Promise<number>,
+): Promise<Interleaved> {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {

@@ -17,7 +17,8 @@ import type { SqlTestApi } from '../tests/e2e/pages/sqlStore';
 const RUNS = Number(process.env.RUNS ?? 200);
 const TARGET_MS = 20;
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
 type Win = Window & { sqlTest: SqlTestApi };
 
@@ -32,15 +33,20 @@ async function measure(page: Page, label: string): Promise<string[][]> {
   const found = await page.evaluate(async (runs) => {
     const api = (window as unknown as Win).sqlTest;
     const times: number[] = [];
-    for (let i = 0; i < runs; i++) times.push(await api.timedLookup({ couponHash: 'known', expires: 1800000000, daysValid: 2 }));
+    for (let i = 0; i < runs; i++)
+      times.push(await api.timedLookup({ couponHash: 'known', expires: 1800000000, daysValid: 2 }));
     return times.slice(1);
   }, RUNS);
-  const inserted = await page.evaluate(async (runs) => {
-    const api = (window as unknown as Win).sqlTest;
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) times.push(await api.timedLookup({ couponHash: `new-${Date.now()}-${i}`, expires: 1800000000, daysValid: 2 }));
-    return times;
-  }, Math.min(RUNS, 100));
+  const inserted = await page.evaluate(
+    async (runs) => {
+      const api = (window as unknown as Win).sqlTest;
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++)
+        times.push(await api.timedLookup({ couponHash: `new-${Date.now()}-${i}`, expires: 1800000000, daysValid: 2 }));
+      return times;
+    },
+    Math.min(RUNS, 100),
+  );
   const row = (what: string, xs: number[]) => [
     label,
     what,
@@ -49,12 +55,20 @@ async function measure(page: Page, label: string): Promise<string[][]> {
     Math.max(...xs).toFixed(2),
     quantile(xs, 0.95) < TARGET_MS ? 'yes' : 'NO',
   ];
-  return [[label, 'first start (engine fetch, compile, IndexedDB open)', firstLoad.toFixed(1), '', '', ''], row('found coupon', found), row('new coupon', inserted)];
+  return [
+    [label, 'first start (engine fetch, compile, IndexedDB open)', firstLoad.toFixed(1), '', '', ''],
+    row('found coupon', found),
+    row('new coupon', inserted),
+  ];
 }
 
 const work = join(ROOT, '.tmp/bench-store');
 await buildTestPages(join(work, 'pages'));
-const server = createAppServer({ root: join(work, 'pages'), settings: loadSettingsFile(join(ROOT, 'apps/demo.json')), dataDir: join(work, 'data') });
+const server = createAppServer({
+  root: join(work, 'pages'),
+  settings: loadSettingsFile(join(ROOT, 'apps/demo.json')),
+  dataDir: join(work, 'data'),
+});
 const base = await listen(server, 0);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
 try {
@@ -69,7 +83,9 @@ try {
   }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
-  console.log(`\n${RUNS - 1} transactions on a known coupon and ${Math.min(RUNS, 100)} on new coupons per row; target ${TARGET_MS} ms per transaction after the engine has loaded`);
+  console.log(
+    `\n${RUNS - 1} transactions on a known coupon and ${Math.min(RUNS, 100)} on new coupons per row; target ${TARGET_MS} ms per transaction after the engine has loaded`,
+  );
 } finally {
   await browser.close();
   server.closeAllConnections();

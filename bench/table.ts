@@ -13,7 +13,10 @@ export interface TableRow {
 }
 
 export function printTable(rows: readonly TableRow[]): void {
-  const table = [['Screen or path', 'Measured', 'Target', ''], ...rows.map((r) => [r.what, r.figure, r.target, r.met === null ? '' : r.met ? 'met' : 'NOT MET'])];
+  const table = [
+    ['Screen or path', 'Measured', 'Target', ''],
+    ...rows.map((r) => [r.what, r.figure, r.target, r.met === null ? '' : r.met ? 'met' : 'NOT MET']),
+  ];
   const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
   const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   console.log(line(table[0]));
@@ -24,4 +27,5 @@ export function printTable(rows: readonly TableRow[]): void {
 export const ratio = (x: number) => `${x.toFixed(2)}x`;
 
 /** Whether the module at `moduleUrl` is the script node was started with (a part run alone). */
-export const isMain = (moduleUrl: string): boolean => !!process.argv[1] && resolve(process.argv[1]) === fileURLToPath(moduleUrl);
+export const isMain = (moduleUrl: string): boolean =>
+  !!process.argv[1] && resolve(process.argv[1]) === fileURLToPath(moduleUrl);

@@ -20,12 +20,20 @@ function solidPng(width: number, height: number, [r, g, b]: number[]): Buffer {
 }
 
 const read = (dir: string, file: string) => PNG.sync.read(readFileSync(join(dir, file)));
-const pixel = (png: PNG, x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)];
+const pixel = (png: PNG, x: number, y: number) => [
+  ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4),
+];
 /** Pure white pixels in the middle fifth of a square: the letter. */
 function whiteInMiddle(png: PNG): number {
   let count = 0;
   for (let y = Math.round(png.height * 0.4); y < png.height * 0.6; y++) {
-    for (let x = Math.round(png.width * 0.4); x < png.width * 0.6; x++) if (pixel(png, x, y).slice(0, 3).every((v) => v > 245)) count++;
+    for (let x = Math.round(png.width * 0.4); x < png.width * 0.6; x++)
+      if (
+        pixel(png, x, y)
+          .slice(0, 3)
+          .every((v) => v > 245)
+      )
+        count++;
   }
   return count;
 }
@@ -40,7 +48,10 @@ async function drawn(name: string, changes: Record<string, string> = {}) {
 describe('the icons and home background drawn from the settings', () => {
   it('draws every icon the manifest lists at its size, maskable ones filling their square', async () => {
     const { dir, said } = await drawn('plain');
-    expect(said).toEqual(['icons: drawn from themeColor and accentColor, with "R" of appShortName', 'home background: drawn from themeColor and accentColor']);
+    expect(said).toEqual([
+      'icons: drawn from themeColor and accentColor, with "R" of appShortName',
+      'home background: drawn from themeColor and accentColor',
+    ]);
     for (const icon of ICONS) {
       const png = read(dir, icon.file);
       expect([png.width, png.height], icon.file).toEqual([icon.size, icon.size]);
@@ -62,13 +73,19 @@ describe('the icons and home background drawn from the settings', () => {
     const light = read(dir, 'icon-512.png');
     expect(pixel(light, 60, 256)).not.toEqual(pixel(blue, 60, 256));
     const [r, g, b] = pixel(light, 60, 256);
-    expect(contrast(`#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`, '#ffffff')).toBeGreaterThanOrEqual(4);
-    expect(read(dir, HOME_BACKGROUND.file).data.equals(read(join(work, 'plain'), HOME_BACKGROUND.file).data)).toBe(false);
+    expect(
+      contrast(`#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`, '#ffffff'),
+    ).toBeGreaterThanOrEqual(4);
+    expect(read(dir, HOME_BACKGROUND.file).data.equals(read(join(work, 'plain'), HOME_BACKGROUND.file).data)).toBe(
+      false,
+    );
   });
 
   it('draws the icon without a letter when the short name has none the font can draw, and says so', async () => {
     const { dir, said } = await drawn('no-letter', { appShortName: '咖啡' });
-    expect(said[0]).toMatch(/^icons: drawn from themeColor and accentColor, without a letter: the font has none for appShortName "咖啡" \(name an iconPicture/);
+    expect(said[0]).toMatch(
+      /^icons: drawn from themeColor and accentColor, without a letter: the font has none for appShortName "咖啡" \(name an iconPicture/,
+    );
     expect(whiteInMiddle(read(dir, 'icon-512.png'))).toBe(0);
   });
 
@@ -90,11 +107,17 @@ describe('the pictures the settings name', () => {
 
   it('scales them to every size, from a path relative to the settings file', async () => {
     const iconPicture = picture('icon.png', solidPng(600, 600, [200, 30, 40]));
-    const homeBackground = picture('home.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="90" height="160"><rect width="90" height="160" fill="#208040"/></svg>');
+    const homeBackground = picture(
+      'home.svg',
+      '<svg xmlns="http://www.w3.org/2000/svg" width="90" height="160"><rect width="90" height="160" fill="#208040"/></svg>',
+    );
     const pictures = await namedPictures({ iconPicture, homeBackground }, settingsPath);
     const dir = join(work, 'named');
     mkdirSync(dir);
-    expect(await writeArtwork(app({ iconPicture, homeBackground }), pictures, dir)).toEqual([`icons: ${join(work, iconPicture)}`, `home background: ${join(work, homeBackground)}`]);
+    expect(await writeArtwork(app({ iconPicture, homeBackground }), pictures, dir)).toEqual([
+      `icons: ${join(work, iconPicture)}`,
+      `home background: ${join(work, homeBackground)}`,
+    ]);
     for (const icon of ICONS) {
       const png = read(dir, icon.file);
       expect([png.width, png.height, ...pixel(png, 1, 1)], icon.file).toEqual([icon.size, icon.size, 200, 30, 40, 255]);
@@ -104,7 +127,31 @@ describe('the pictures the settings name', () => {
   });
 
   const jpegHeader = (width: number, height: number) =>
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, height >> 8, height & 255, width >> 8, width & 255, 1, 1, 0x11, 0, 0xff, 0xd9]);
+    Buffer.from([
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      0,
+      4,
+      0,
+      0,
+      0xff,
+      0xc0,
+      0,
+      11,
+      8,
+      height >> 8,
+      height & 255,
+      width >> 8,
+      width & 255,
+      1,
+      1,
+      0x11,
+      0,
+      0xff,
+      0xd9,
+    ]);
 
   it.each([
     ['iconPicture', 'missing.png', null, /is not there \(the path is relative to the settings file\)/],
@@ -112,12 +159,21 @@ describe('the pictures the settings name', () => {
     ['iconPicture', 'wide.png', solidPng(768, 512, [0, 0, 0]), /is 768x512: an icon must be square/],
     ['iconPicture', 'small.jpg', jpegHeader(100, 100), /is 100x100: it must be at least 512x512, or it shows blurred/],
     ['homeBackground', 'short.png', solidPng(540, 300, [0, 0, 0]), /is 540x300: it must be at least 540x960/],
-    ['homeBackground', 'broken.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="10" <rect/>', /is not an SVG picture that can be drawn/],
+    [
+      'homeBackground',
+      'broken.svg',
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" <rect/>',
+      /is not an SVG picture that can be drawn/,
+    ],
   ])('refuses %s %s, naming the setting and the file', async (setting, name, bytes, why) => {
     const path = bytes === null ? `art/${name}` : picture(name, bytes);
-    const failure = await namedPictures({ iconPicture: '', homeBackground: '', [setting]: path }, settingsPath).catch((e: unknown) => e);
+    const failure = await namedPictures({ iconPicture: '', homeBackground: '', [setting]: path }, settingsPath).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(SettingsError);
-    expect((failure as SettingsError).problems).toEqual([expect.stringMatching(new RegExp(`^setting "${setting}": ${join(work, 'art', name)} ${why.source}`))]);
+    expect((failure as SettingsError).problems).toEqual([
+      expect.stringMatching(new RegExp(`^setting "${setting}": ${join(work, 'art', name)} ${why.source}`)),
+    ]);
     expect((failure as SettingsError).message).toMatch(/app\.json: 1 problem/);
   });
 });

@@ -44,7 +44,14 @@ async function render(svg: string, width: number): Promise<Buffer> {
     // 256 colours: a seventh to a quarter of the bytes of the drawn pictures, which every first visit precaches.
     const { pixels, width: w, height: h } = image;
     image.free();
-    return Buffer.from(UPNG.encode([pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength) as ArrayBuffer], w, h, 256));
+    return Buffer.from(
+      UPNG.encode(
+        [pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength) as ArrayBuffer],
+        w,
+        h,
+        256,
+      ),
+    );
   } finally {
     resvg.free();
   }
@@ -83,14 +90,19 @@ export function iconLetter(shortName: string): string {
   return [...upper].length === 1 ? upper : first;
 }
 
-const escapeXml = (s: string) => s.replace(/[&<>"]/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot' }[c]};`);
+const escapeXml = (s: string) =>
+  s.replace(/[&<>"]/g, (c) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot' }[c]};`);
 
 /**
  * An icon of the app's colours on a 512 square: a deep gradient of the theme colour (dark enough for a white
  * letter at 4.5:1), an arc of the accent colour and the letter. A maskable icon fills the square, with everything
  * inside the central circle of 80% that every phone's mask keeps; the other has rounded corners of its own.
  */
-export function drawnIconSvg(settings: Pick<Settings, 'themeColor' | 'accentColor'>, letter: string, maskable: boolean): string {
+export function drawnIconSvg(
+  settings: Pick<Settings, 'themeColor' | 'accentColor'>,
+  letter: string,
+  maskable: boolean,
+): string {
   const base = darkEnough(settings.themeColor, 4.5);
   const deep = mix(base, '#000000', 0.3);
   const scale = maskable ? 0.8 : 1;
@@ -136,18 +148,25 @@ export function drawnHomeSvg(settings: Pick<Settings, 'themeColor' | 'accentColo
 function pictureType(bytes: Buffer): PictureType | null {
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (/^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE[^>]*>\s*)?<svg[\s>]/i.test(bytes.subarray(0, 4096).toString('utf8'))) return 'image/svg+xml';
+  if (
+    /^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE[^>]*>\s*)?<svg[\s>]/i.test(
+      bytes.subarray(0, 4096).toString('utf8'),
+    )
+  )
+    return 'image/svg+xml';
   return null;
 }
 
 /** Width and height of a PNG (its header) or a JPEG (its first frame header); null when not found. */
 function rasterSize(bytes: Buffer, type: PictureType): { width: number; height: number } | null {
-  if (type === 'image/png') return bytes.length >= 24 ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) } : null;
-  for (let at = 2; at + 9 < bytes.length; ) {
+  if (type === 'image/png')
+    return bytes.length >= 24 ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) } : null;
+  for (let at = 2; at + 9 < bytes.length;) {
     if (bytes[at] !== 0xff) return null;
     const marker = bytes[at + 1];
     // Start-of-frame markers, but for the ones that are not frames (DHT, JPG, DAC).
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker))
+      return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
     at += 2 + bytes.readUInt16BE(at + 2);
   }
   return null;
@@ -162,7 +181,12 @@ export interface Picture {
 }
 
 /** Reads a picture a setting names (its path relative to the settings file) and checks what can be checked. */
-export async function readPicture(setting: string, named: string, settingsPath: string, minimum: { width: number; height: number; square?: boolean }): Promise<Picture> {
+export async function readPicture(
+  setting: string,
+  named: string,
+  settingsPath: string,
+  minimum: { width: number; height: number; square?: boolean },
+): Promise<Picture> {
   const path = resolve(dirname(settingsPath), named);
   const fail = (why: string) => new SettingsError([`setting "${setting}": ${path} ${why}`], settingsPath);
   let bytes: Buffer;
@@ -170,7 +194,9 @@ export async function readPicture(setting: string, named: string, settingsPath: 
     bytes = readFileSync(path);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    throw fail(code === 'ENOENT' ? 'is not there (the path is relative to the settings file)' : `cannot be read (${code})`);
+    throw fail(
+      code === 'ENOENT' ? 'is not there (the path is relative to the settings file)' : `cannot be read (${code})`,
+    );
   }
   const type = pictureType(bytes);
   if (!type) throw fail('is not a PNG, JPEG or SVG picture');
@@ -188,9 +214,12 @@ export async function readPicture(setting: string, named: string, settingsPath: 
     size = rasterSize(bytes, type);
     if (!size) throw fail(`is a damaged ${type === 'image/png' ? 'PNG' : 'JPEG'} picture: its size cannot be read`);
   }
-  if (minimum.square && Math.abs(size.width - size.height) > 1) throw fail(`is ${size.width}x${size.height}: an icon must be square`);
+  if (minimum.square && Math.abs(size.width - size.height) > 1)
+    throw fail(`is ${size.width}x${size.height}: an icon must be square`);
   if (type !== 'image/svg+xml' && (size.width < minimum.width || size.height < minimum.height)) {
-    throw fail(`is ${size.width}x${size.height}: it must be at least ${minimum.width}x${minimum.height}, or it shows blurred`);
+    throw fail(
+      `is ${size.width}x${size.height}: it must be at least ${minimum.width}x${minimum.height}, or it shows blurred`,
+    );
   }
   return { path, type, bytes, ...size };
 }
@@ -221,10 +250,17 @@ async function fontDraws(character: string): Promise<boolean> {
 }
 
 /** The pictures the settings name, checked; throws a SettingsError naming the setting and the file. Read before anything is built. */
-export async function namedPictures(settings: Pick<Settings, 'iconPicture' | 'homeBackground'>, settingsPath: string): Promise<NamedPictures> {
+export async function namedPictures(
+  settings: Pick<Settings, 'iconPicture' | 'homeBackground'>,
+  settingsPath: string,
+): Promise<NamedPictures> {
   return {
-    icon: settings.iconPicture ? await readPicture('iconPicture', settings.iconPicture, settingsPath, { width: 512, height: 512, square: true }) : null,
-    home: settings.homeBackground ? await readPicture('homeBackground', settings.homeBackground, settingsPath, HOME_BACKGROUND) : null,
+    icon: settings.iconPicture
+      ? await readPicture('iconPicture', settings.iconPicture, settingsPath, { width: 512, height: 512, square: true })
+      : null,
+    home: settings.homeBackground
+      ? await readPicture('homeBackground', settings.homeBackground, settingsPath, HOME_BACKGROUND)
+      : null,
   };
 }
 
@@ -242,14 +278,24 @@ export async function writeArtwork(settings: Settings, pictures: NamedPictures, 
   const letter = iconLetter(settings.appShortName);
   const fontHasLetter = await fontDraws(letter);
   for (const icon of ICONS) {
-    const svg = pictures.icon ? coverSvg(pictures.icon, icon.size, icon.size) : drawnIconSvg(settings, fontHasLetter ? letter : '', icon.purpose === 'maskable');
+    const svg = pictures.icon
+      ? coverSvg(pictures.icon, icon.size, icon.size)
+      : drawnIconSvg(settings, fontHasLetter ? letter : '', icon.purpose === 'maskable');
     writeFileSync(join(outDir, icon.file), await render(svg, icon.size));
   }
   if (pictures.icon) said.push(`icons: ${pictures.icon.path}`);
   else if (fontHasLetter) said.push(`icons: drawn from themeColor and accentColor, with "${letter}" of appShortName`);
-  else said.push(`icons: drawn from themeColor and accentColor, without a letter: the font has none for appShortName "${settings.appShortName}" (name an iconPicture to use a picture of your own)`);
+  else
+    said.push(
+      `icons: drawn from themeColor and accentColor, without a letter: the font has none for appShortName "${settings.appShortName}" (name an iconPicture to use a picture of your own)`,
+    );
   const { file, width, height } = HOME_BACKGROUND;
-  writeFileSync(join(outDir, file), await render(pictures.home ? coverSvg(pictures.home, width, height) : drawnHomeSvg(settings), width));
-  said.push(pictures.home ? `home background: ${pictures.home.path}` : 'home background: drawn from themeColor and accentColor');
+  writeFileSync(
+    join(outDir, file),
+    await render(pictures.home ? coverSvg(pictures.home, width, height) : drawnHomeSvg(settings), width),
+  );
+  said.push(
+    pictures.home ? `home background: ${pictures.home.path}` : 'home background: drawn from themeColor and accentColor',
+  );
   return said;
 }

@@ -19,14 +19,21 @@ describe('buildApp', () => {
     const outDir = join(work, 'bad-out');
     const failure = await buildApp({ settingsPath, outDir, quiet: true }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SettingsError);
-    expect((failure as SettingsError).problems.map((p) => p.split(':')[0])).toEqual(['setting "themeColor"', 'setting "appIdentifier"']);
+    expect((failure as SettingsError).problems.map((p) => p.split(':')[0])).toEqual([
+      'setting "themeColor"',
+      'setting "appIdentifier"',
+    ]);
     expect(existsSync(outDir)).toBe(false);
   });
 
   it('names a missing or broken settings file', async () => {
-    await expect(buildApp({ settingsPath: join(work, 'none.json'), outDir: join(work, 'x'), quiet: true })).rejects.toThrow(/none.json: 1 problem:\n {2}- file not found/);
+    await expect(
+      buildApp({ settingsPath: join(work, 'none.json'), outDir: join(work, 'x'), quiet: true }),
+    ).rejects.toThrow(/none.json: 1 problem:\n {2}- file not found/);
     writeFileSync(join(work, 'broken.json'), '{ "appName": ');
-    await expect(buildApp({ settingsPath: join(work, 'broken.json'), outDir: join(work, 'x'), quiet: true })).rejects.toThrow(/broken.json: 1 problem:\n {2}- not valid JSON/);
+    await expect(
+      buildApp({ settingsPath: join(work, 'broken.json'), outDir: join(work, 'x'), quiet: true }),
+    ).rejects.toThrow(/broken.json: 1 problem:\n {2}- not valid JSON/);
   });
 
   it('builds one page per screen with the settings fixed in', async () => {
@@ -47,12 +54,20 @@ describe('buildApp', () => {
     // to gain has none); the worker precaches the files, never the copies.
     const files = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
     const texts = files.filter((f) => /\.(html|js|css|wasm|webmanifest)$/.test(f));
-    expect(texts.filter((f) => files.includes(`${f}.br`) && files.includes(`${f}.gz`)).length).toBeGreaterThan(SCREENS.length);
+    expect(texts.filter((f) => files.includes(`${f}.br`) && files.includes(`${f}.gz`)).length).toBeGreaterThan(
+      SCREENS.length,
+    );
     for (const file of texts) {
       const body = readFileSync(join(outDir, file));
-      if (body.length > 1024) expect([`${file}.br`, `${file}.gz`].filter((c) => files.includes(c)), file).toHaveLength(2);
-      if (files.includes(`${file}.br`)) expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`))).equals(body), file).toBe(true);
-      if (files.includes(`${file}.gz`)) expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(body), file).toBe(true);
+      if (body.length > 1024)
+        expect(
+          [`${file}.br`, `${file}.gz`].filter((c) => files.includes(c)),
+          file,
+        ).toHaveLength(2);
+      if (files.includes(`${file}.br`))
+        expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`))).equals(body), file).toBe(true);
+      if (files.includes(`${file}.gz`))
+        expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(body), file).toBe(true);
     }
     const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
     expect(worker).not.toMatch(/\.(br|gz)["']/);
@@ -72,8 +87,16 @@ describe('buildApp', () => {
     for (const { name } of SCREENS) {
       const html = readFileSync(join(outDir, `${name}.html`), 'utf8');
       const scripts = new Set([...html.matchAll(/"\.\/assets\/([\w.]+)-[\w-]{8}\.js"/g)].map((m) => m[1]));
-      const allowed = new Set([name, 'shared', 'feedStart', ...(name === 'qrcoupon' ? ['sqlStart', 'sqlWorker', 'webSql'] : [])]);
-      expect([...scripts].filter((s) => !allowed.has(s)), name).toEqual([]);
+      const allowed = new Set([
+        name,
+        'shared',
+        'feedStart',
+        ...(name === 'qrcoupon' ? ['sqlStart', 'sqlWorker', 'webSql'] : []),
+      ]);
+      expect(
+        [...scripts].filter((s) => !allowed.has(s)),
+        name,
+      ).toEqual([]);
       expect(scripts.has(name) && scripts.has('shared'), name).toBe(true);
       expect(scripts.has('sqlStart'), name).toBe(name === 'qrcoupon');
     }

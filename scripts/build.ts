@@ -15,7 +15,14 @@ import { build, type Plugin } from 'vite';
 import { SettingsError, type Settings } from '../src/settings/schema';
 import { namedPictures, writeArtwork } from './artwork';
 import { SCREENS } from '../src/shell/catalogue';
-import { buildInputsDigest, DEFAULT_OUT, DEFAULT_SETTINGS, forgetBuildInputs, noteBuildInputs, ROOT } from './buildInputs';
+import {
+  buildInputsDigest,
+  DEFAULT_OUT,
+  DEFAULT_SETTINGS,
+  forgetBuildInputs,
+  noteBuildInputs,
+  ROOT,
+} from './buildInputs';
 import { manifest, pageHtml } from './pages';
 import { precompress } from './precompress';
 import { buildServiceWorker, type WorkerBuild } from './serviceWorker';
@@ -44,7 +51,9 @@ export interface BuildOptions {
   readonly quiet?: boolean;
 }
 
-export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: string; settings: Settings; precache: WorkerBuild }> {
+export async function buildApp(
+  options: BuildOptions = {},
+): Promise<{ outDir: string; settings: Settings; precache: WorkerBuild }> {
   const settingsPath = resolve(options.settingsPath ?? DEFAULT_SETTINGS);
   const outDir = resolve(options.outDir ?? DEFAULT_OUT);
   const settings = loadSettingsFile(settingsPath);
@@ -56,7 +65,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
   mkdirSync(join(ROOT, '.tmp'), { recursive: true });
   const pagesRoot = mkdtempSync(join(ROOT, '.tmp', 'pages-'));
   for (const screen of SCREENS) {
-    const entry = relative(pagesRoot, join(ROOT, 'src/pages', `${screen.name}.ts`)).split(sep).join('/');
+    const entry = relative(pagesRoot, join(ROOT, 'src/pages', `${screen.name}.ts`))
+      .split(sep)
+      .join('/');
     writeFileSync(join(pagesRoot, `${screen.name}.html`), pageHtml(screen, settings, entry));
   }
 
@@ -72,7 +83,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
       base: './',
       publicDir: join(ROOT, 'public'),
       logLevel: options.quiet ? 'warn' : 'info',
-      plugins: [appSettingsPlugin(settings), startHintsPlugin(ROOT, settings), sharedChunkPlugin(startScriptModules(ROOT))],
+      plugins: [
+        appSettingsPlugin(settings),
+        startHintsPlugin(ROOT, settings),
+        sharedChunkPlugin(startScriptModules(ROOT)),
+      ],
       build: {
         outDir: staging,
         emptyOutDir: true,
@@ -89,7 +104,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ outDir: st
     if (!options.quiet) console.log(`precache: ${precache.count} files, ${(precache.size / 1024).toFixed(1)} KB`);
     // After the worker, which is compressed too and precaches the files themselves, not their copies.
     const compressed = await precompress(staging);
-    if (!options.quiet) console.log(`compressed: ${compressed.files} files, ${(compressed.bytes / 1024).toFixed(1)} KB to ${(compressed.brotliBytes / 1024).toFixed(1)} KB (brotli)`);
+    if (!options.quiet)
+      console.log(
+        `compressed: ${compressed.files} files, ${(compressed.bytes / 1024).toFixed(1)} KB to ${(compressed.brotliBytes / 1024).toFixed(1)} KB (brotli)`,
+      );
     forgetBuildInputs(outDir);
     rmSync(outDir, { recursive: true, force: true });
     renameSync(staging, outDir);

@@ -28,7 +28,11 @@ describe('whether the last build is current', () => {
 
   it.each([
     ['nothing changed', () => {}, true],
-    ['a file touched with the same bytes', () => utimesSync(join(root, 'src/pages/news.ts'), new Date(), new Date(2030, 0, 1)), true],
+    [
+      'a file touched with the same bytes',
+      () => utimesSync(join(root, 'src/pages/news.ts'), new Date(), new Date(2030, 0, 1)),
+      true,
+    ],
     ['a file the build does not read', () => write('tests/e2e/shell.e2e.ts', '// another test'), true],
     ["the build's own temporary pages", () => write('.tmp/pages-x1/news.html', '<!doctype html>'), true],
     ['a source', () => write('src/pages/news.ts', 'export const changed = 1;'), false],

@@ -28,7 +28,9 @@ function filesUnder(folder: string): string[] {
 function namedPictures(settingsPath: string): string[] {
   try {
     const raw = JSON.parse(readFileSync(settingsPath, 'utf8')) as Record<string, unknown>;
-    return [raw.iconPicture, raw.homeBackground].filter((p): p is string => typeof p === 'string' && p !== '').map((p) => resolve(dirname(settingsPath), p));
+    return [raw.iconPicture, raw.homeBackground]
+      .filter((p): p is string => typeof p === 'string' && p !== '')
+      .map((p) => resolve(dirname(settingsPath), p));
   } catch {
     return [];
   }
@@ -36,12 +38,16 @@ function namedPictures(settingsPath: string): string[] {
 
 /** The digest of everything a build of `settingsPath` is made from, its file names and their bytes. */
 export function buildInputsDigest(settingsPath: string, root = ROOT): string {
-  const files = [...INPUT_FOLDERS.flatMap((f) => filesUnder(join(root, f))), ...INPUT_FILES.map((f) => join(root, f)).filter((f) => existsSync(f))].sort();
+  const files = [
+    ...INPUT_FOLDERS.flatMap((f) => filesUnder(join(root, f))),
+    ...INPUT_FILES.map((f) => join(root, f)).filter((f) => existsSync(f)),
+  ].sort();
   const hash = createHash('sha256');
   const add = (name: string, bytes: Buffer) => hash.update(`${name}\0${bytes.length}\0`).update(bytes);
   for (const file of files) add(relative(root, file).split(sep).join('/'), readFileSync(file));
   add(`settings ${resolve(settingsPath)}`, readFileSync(settingsPath));
-  for (const picture of namedPictures(settingsPath)) add(`picture ${picture}`, existsSync(picture) ? readFileSync(picture) : Buffer.alloc(0));
+  for (const picture of namedPictures(settingsPath))
+    add(`picture ${picture}`, existsSync(picture) ? readFileSync(picture) : Buffer.alloc(0));
   return hash.digest('hex');
 }
 

@@ -11,7 +11,14 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, wri
 import { hostname } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { checkNames, createLocalCa, isPermitted, issueServerCertificate, permittedNames, type PemPair } from '../server/localCertificate';
+import {
+  checkNames,
+  createLocalCa,
+  isPermitted,
+  issueServerCertificate,
+  permittedNames,
+  type PemPair,
+} from '../server/localCertificate';
 import { networkAddresses } from '../server/serverConfig';
 import { ROOT } from './buildInputs';
 
@@ -58,7 +65,10 @@ export async function makeCertificates(request: CertificateRequest): Promise<str
   const caKeyFile = join(request.dir, 'local-ca-key.pem');
   const lines: string[] = [];
 
-  let ca: PemPair | null = existsSync(caFile) && existsSync(caKeyFile) ? { cert: readFileSync(caFile, 'utf8'), key: readFileSync(caKeyFile, 'utf8') } : null;
+  let ca: PemPair | null =
+    existsSync(caFile) && existsSync(caKeyFile)
+      ? { cert: readFileSync(caFile, 'utf8'), key: readFileSync(caKeyFile, 'utf8') }
+      : null;
   const replaced = ca !== null || existsSync(caFile);
   if (ca) {
     const permitted = permittedNames(ca.cert);
@@ -76,11 +86,15 @@ export async function makeCertificates(request: CertificateRequest): Promise<str
     if (outside.length > 0) ca = null;
   }
   if (ca) {
-    lines.push(`signed by the local authority ${shown('local-ca.pem')}, made before for ${permittedNames(ca.cert)!.join(', ')}`);
+    lines.push(
+      `signed by the local authority ${shown('local-ca.pem')}, made before for ${permittedNames(ca.cert)!.join(', ')}`,
+    );
   } else {
     ca = await createLocalCa(names);
     writeWhole(caFile, ca.cert, 0o644);
-    lines.push(`made a local authority that signs only for these names: ${shown('local-ca.pem')}${replaced ? ' (it replaces the one made before: install it on each phone again, and remove the old one there)' : ''}`);
+    lines.push(
+      `made a local authority that signs only for these names: ${shown('local-ca.pem')}${replaced ? ' (it replaces the one made before: install it on each phone again, and remove the old one there)' : ''}`,
+    );
   }
   // Keys are readable by this user alone, also when an earlier run or a copy left them open to others.
   writeWhole(caKeyFile, ca.key, 0o600);
@@ -97,10 +111,19 @@ export async function makeCertificates(request: CertificateRequest): Promise<str
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   try {
-    const { values, positionals } = parseArgs({ options: { 'new-ca': { type: 'boolean', default: false } }, allowPositionals: true });
+    const { values, positionals } = parseArgs({
+      options: { 'new-ca': { type: 'boolean', default: false } },
+      allowPositionals: true,
+    });
     const dir = join(ROOT, 'certs');
     mkdirSync(dir, { recursive: true });
-    for (const line of await makeCertificates({ dir, names: positionals, defaults: defaultNames(), newCa: values['new-ca'] })) console.log(line);
+    for (const line of await makeCertificates({
+      dir,
+      names: positionals,
+      defaults: defaultNames(),
+      newCa: values['new-ca'],
+    }))
+      console.log(line);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;

@@ -7,11 +7,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { md5, publishCoupon } from '../server/coupons/coupons';
 import { imagesDir, openCouponDatabase } from '../server/coupons/database';
-import { APP_ID, OTHER_APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, tinyPng, type TestServer } from '../server/coupons/testSupport';
+import {
+  APP_ID,
+  OTHER_APP_ID,
+  PNG_SIGNATURE,
+  pngHeader,
+  startTestServer,
+  tinyPng,
+  type TestServer,
+} from '../server/coupons/testSupport';
 import { runCouponsCommand } from './coupons';
 
 prepareZXingModule({
-  overrides: { wasmBinary: readFileSync(new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url)).buffer as ArrayBuffer },
+  overrides: {
+    wasmBinary: readFileSync(new URL('../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url))
+      .buffer as ArrayBuffer,
+  },
   fireImmediately: true,
 });
 
@@ -33,12 +44,28 @@ afterAll(async () => {
 
 async function runWith(env: Record<string, string>, argv: string[], ask?: (question: string) => Promise<boolean>) {
   const lines: string[] = [];
-  const code = await runCouponsCommand(argv, { env: { DATA_DIR: service.dataDir, ...env }, cwd: work, out: (l) => void lines.push(l), ask });
+  const code = await runCouponsCommand(argv, {
+    env: { DATA_DIR: service.dataDir, ...env },
+    cwd: work,
+    out: (l) => void lines.push(l),
+    ask,
+  });
   return { code, text: lines.join('\n') };
 }
 /** The tests' service is on loopback: coupons for it need --allow-local. */
 const run = (...argv: string[]) => runWith({ PUBLIC_URL: service.url }, argv);
-const create = (...extra: string[]) => ['create', '--app', APP_ID, '--image', 'offer.png', '--days', '2', '--expires', '2029-01-31', ...extra];
+const create = (...extra: string[]) => [
+  'create',
+  '--app',
+  APP_ID,
+  '--image',
+  'offer.png',
+  '--days',
+  '2',
+  '--expires',
+  '2029-01-31',
+  ...extra,
+];
 const qrCodeFile = (text: string) => /QR code +(\S+\.png)$/m.exec(text)![1];
 
 describe('npm run coupons', () => {
@@ -46,22 +73,32 @@ describe('npm run coupons', () => {
     const created = await run(...create('--allow-local', '--replace'));
     expect(created.code).toBe(0);
     // Beside the data, as the demo's.
-    expect(qrCodeFile(created.text)).toBe(join(service.dataDir, 'qr-codes', `coupon-${/coupon ([0-9a-f]{32}) is now/.exec(created.text)![1]}.png`));
+    expect(qrCodeFile(created.text)).toBe(
+      join(service.dataDir, 'qr-codes', `coupon-${/coupon ([0-9a-f]{32}) is now/.exec(created.text)![1]}.png`),
+    );
     const hash = /coupon ([0-9a-f]{32}) is now current/.exec(created.text)![1];
     const imageUrl = /image +(\S+)/.exec(created.text)![1];
     expect(md5(imageUrl)).toBe(hash);
     expect(imageUrl.startsWith(`${service.url}/coupon-images/`)).toBe(true);
 
-    const [decoded] = await readBarcodes(new Uint8Array(readFileSync(qrCodeFile(created.text))), { formats: ['QRCode'] });
+    const [decoded] = await readBarcodes(new Uint8Array(readFileSync(qrCodeFile(created.text))), {
+      formats: ['QRCode'],
+    });
     expect(decoded.text).toBe(imageUrl);
-    expect(readFileSync(qrCodeFile(created.text).replace(/png$/, 'svg'), 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+    expect(readFileSync(qrCodeFile(created.text).replace(/png$/, 'svg'), 'utf8')).toMatch(
+      /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/,
+    );
 
     const reply = await (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`)).text();
-    expect(reply).toBe(`jsonp1_1({"hasCoupon":"1","coupon":{"couponHash":"${hash}","expires":1864598399,"daysValid":2}});`);
+    expect(reply).toBe(
+      `jsonp1_1({"hasCoupon":"1","coupon":{"couponHash":"${hash}","expires":1864598399,"daysValid":2}});`,
+    );
     expect(Buffer.from(await (await fetch(imageUrl)).arrayBuffer())).toEqual(tinyPng(8, 8));
 
     const listed = await run('list', '--app', APP_ID);
-    expect(listed.text).toContain(`* ${APP_ID}  ${hash}  current  2 day(s)  until 2029-01-31T23:59:59Z  ${imageUrl}  "offer.png"`);
+    expect(listed.text).toContain(
+      `* ${APP_ID}  ${hash}  current  2 day(s)  until 2029-01-31T23:59:59Z  ${imageUrl}  "offer.png"`,
+    );
 
     await fetch(`${service.url}/coupon.php?a=${APP_ID}&s=1&h=${hash}&callback=jsonp1_1`);
     await fetch(`${service.url}/coupon.php?a=${APP_ID}&u=1&h=${hash}&la=48.8566&lo=2.3522&callback=jsonp1_1`);
@@ -69,18 +106,45 @@ describe('npm run coupons', () => {
     // Counts per coupon and day, a use from a client without a scan apart; then every row.
     const today = new Date().toISOString().slice(0, 10);
     const counts = await run('report', '--app', APP_ID);
-    expect(counts.text).toBe(`day (UTC)   scans  uses  uses without scan  app  coupon\n${today}      1     2                  0  ${APP_ID}  ${hash}`);
+    expect(counts.text).toBe(
+      `day (UTC)   scans  uses  uses without scan  app  coupon\n${today}      1     2                  0  ${APP_ID}  ${hash}`,
+    );
     const rows = await run('report', '--rows', '--app', APP_ID);
     expect(rows.text).toMatch(
-      new RegExp(`^\\S+Z  scan  ${APP_ID}  ${hash}\\n\\S+Z  use   ${APP_ID}  ${hash}  at 48.8566, 2.3522\\n\\S+Z  use   ${APP_ID}  ${hash}  position unknown$`),
+      new RegExp(
+        `^\\S+Z  scan  ${APP_ID}  ${hash}\\n\\S+Z  use   ${APP_ID}  ${hash}  at 48.8566, 2.3522\\n\\S+Z  use   ${APP_ID}  ${hash}  position unknown$`,
+      ),
     );
   });
 
   it.each([
     [['create', '--app', APP_ID, '--image', 'offer.png', '--days', '2'], 2, /create needs --expires/],
-    [create('--allow-local', '--out', 'no-such-folder'), 1, /no folder .*no-such-folder for the QR code: make it, or leave out --out/],
-    [['create', '--app', OTHER_APP_ID, '--image', 'offer.png', '--days', '2', '--expires', '2029-01-31', '--allow-local'], 1, /no settings file under apps\/ names the app 0123456789abcdef0123456\.20270101 \(known: .*demo\.json.*\): check --app, or give --new-app/],
-    [create('--allow-local', '--image', 'bomb.png'), 1, /30000x30000 pixels; a coupon image may be at most 4096 pixels a side/],
+    [
+      create('--allow-local', '--out', 'no-such-folder'),
+      1,
+      /no folder .*no-such-folder for the QR code: make it, or leave out --out/,
+    ],
+    [
+      [
+        'create',
+        '--app',
+        OTHER_APP_ID,
+        '--image',
+        'offer.png',
+        '--days',
+        '2',
+        '--expires',
+        '2029-01-31',
+        '--allow-local',
+      ],
+      1,
+      /no settings file under apps\/ names the app 0123456789abcdef0123456\.20270101 \(known: .*demo\.json.*\): check --app, or give --new-app/,
+    ],
+    [
+      create('--allow-local', '--image', 'bomb.png'),
+      1,
+      /30000x30000 pixels; a coupon image may be at most 4096 pixels a side/,
+    ],
     [create('--allow-local', '--image', 'signature.png'), 1, /does not decode/],
     [['create', '--app', 'demo', '--image', 'offer.png', '--days', '2', '--expires', '2029-01-31'], 2, /--app must be/],
     [create('--allow-local', '--image', 'missing.png'), 1, /no file "missing.png"/],
@@ -89,24 +153,48 @@ describe('npm run coupons', () => {
     [create('--allow-local', '--expires', '2029-02-30'), 1, /expires must be/],
     [create('--allow-local', '--expires', '2020-01-01'), 1, /future/],
     // The current coupon is replaced only when told.
-    [create('--allow-local'), 1, /coupon [0-9a-f]{32} "offer.png" is current for .*, with 1 scan\(s\) reported: once the new coupon is current, its printed QR codes no longer unlock it\ncannot create the coupon: give --replace to replace it; nothing published/],
+    [
+      create('--allow-local'),
+      1,
+      /coupon [0-9a-f]{32} "offer.png" is current for .*, with 1 scan\(s\) reported: once the new coupon is current, its printed QR codes no longer unlock it\ncannot create the coupon: give --replace to replace it; nothing published/,
+    ],
     [['remove'], 2, /usage/],
     [['list', '--colour', 'red'], 2, /Unknown option/],
   ])('refuses %j and publishes nothing', async (argv, code, message) => {
     const before = (await run('list')).text;
-    const files = [readdirSync(work).length, readdirSync(join(service.dataDir, 'qr-codes')).length, readdirSync(imagesDir(service.dataDir)).length];
+    const files = [
+      readdirSync(work).length,
+      readdirSync(join(service.dataDir, 'qr-codes')).length,
+      readdirSync(imagesDir(service.dataDir)).length,
+    ];
     const result = await run(...argv);
     expect(result.code).toBe(code);
     expect(result.text).toMatch(message);
     expect((await run('list')).text).toBe(before);
-    expect([readdirSync(work).length, readdirSync(join(service.dataDir, 'qr-codes')).length, readdirSync(imagesDir(service.dataDir)).length]).toEqual(files);
+    expect([
+      readdirSync(work).length,
+      readdirSync(join(service.dataDir, 'qr-codes')).length,
+      readdirSync(imagesDir(service.dataDir)).length,
+    ]).toEqual(files);
   });
 
   it.each([
-    ['no PUBLIC_URL', {}, /PUBLIC_URL is not set, so the QR code would start with http:\/\/127\.0\.0\.1:8080, this machine's own address, which no phone reaches\. Set PUBLIC_URL .* or give --allow-local/],
-    ['a loopback PUBLIC_URL', { PUBLIC_URL: 'http://localhost:8080' }, /PUBLIC_URL http:\/\/localhost:8080 is this machine's loopback address/],
+    [
+      'no PUBLIC_URL',
+      {},
+      /PUBLIC_URL is not set, so the QR code would start with http:\/\/127\.0\.0\.1:8080, this machine's own address, which no phone reaches\. Set PUBLIC_URL .* or give --allow-local/,
+    ],
+    [
+      'a loopback PUBLIC_URL',
+      { PUBLIC_URL: 'http://localhost:8080' },
+      /PUBLIC_URL http:\/\/localhost:8080 is this machine's loopback address/,
+    ],
     ['an IPv6 loopback PUBLIC_URL', { PUBLIC_URL: 'https://[::1]:8443' }, /is this machine's loopback address/],
-    ['a plain http PUBLIC_URL while the app is served over HTTPS', { PUBLIC_URL: 'http://192.0.2.10:8080', TLS_CERT: 'certs/server.pem' }, /is plain http while the app is served over HTTPS \(TLS_CERT is set\)/],
+    [
+      'a plain http PUBLIC_URL while the app is served over HTTPS',
+      { PUBLIC_URL: 'http://192.0.2.10:8080', TLS_CERT: 'certs/server.pem' },
+      /is plain http while the app is served over HTTPS \(TLS_CERT is set\)/,
+    ],
   ])('refuses %s for a QR code no phone could use, unless --allow-local', async (_what, env, message) => {
     const before = (await run('list')).text;
     const refused = await runWith(env, create('--replace'));
@@ -117,7 +205,10 @@ describe('npm run coupons', () => {
   });
 
   it('takes an address phones reach, and an app of no settings file here with --new-app', async () => {
-    const made = await runWith({ PUBLIC_URL: 'https://shop.example.com' }, create('--replace', '--app', OTHER_APP_ID, '--new-app'));
+    const made = await runWith(
+      { PUBLIC_URL: 'https://shop.example.com' },
+      create('--replace', '--app', OTHER_APP_ID, '--new-app'),
+    );
     expect(made.code).toBe(0);
     expect(made.text).toMatch(/image +https:\/\/shop\.example\.com\/coupon-images\/[0-9a-f]{32}\.png/);
   });
@@ -126,11 +217,23 @@ describe('npm run coupons', () => {
     const currentHash = async () => /^\* \S+ +([0-9a-f]{32})/m.exec((await run('list', '--app', APP_ID)).text)![1];
     const before = await currentHash();
     const questions: string[] = [];
-    const no = await runWith({ PUBLIC_URL: service.url }, create('--allow-local'), async (q) => (questions.push(q), false));
+    const no = await runWith(
+      { PUBLIC_URL: service.url },
+      create('--allow-local'),
+      async (q) => (questions.push(q), false),
+    );
     expect(no.code).toBe(1);
-    expect(no.text).toMatch(new RegExp(`coupon ${before} .* is current .*\ncannot create the coupon: the current coupon stays; nothing published`));
+    expect(no.text).toMatch(
+      new RegExp(
+        `coupon ${before} .* is current .*\ncannot create the coupon: the current coupon stays; nothing published`,
+      ),
+    );
     expect(await currentHash()).toBe(before);
-    const yes = await runWith({ PUBLIC_URL: service.url }, create('--allow-local'), async (q) => (questions.push(q), true));
+    const yes = await runWith(
+      { PUBLIC_URL: service.url },
+      create('--allow-local'),
+      async (q) => (questions.push(q), true),
+    );
     expect(yes.code).toBe(0);
     expect(yes.text).toContain(`  replaces ${before} (`);
     expect(await currentHash()).not.toBe(before);
@@ -143,11 +246,19 @@ describe('npm run coupons', () => {
     expect(before.text).toContain('cap      no coupon announced once 1 use(s) are reported');
     const later = await run(...create('--allow-local', '--replace', '--from', '2028-06-01'));
     expect(later.code).toBe(0);
-    expect(later.text).toMatch(/once the new coupon is announced \(from 2028-06-01T00:00:00Z\), its printed QR codes no longer unlock it/);
-    const laterHash = /coupon ([0-9a-f]{32}) is scheduled for .*: announced from 2028-06-01T00:00:00Z/.exec(later.text)![1];
+    expect(later.text).toMatch(
+      /once the new coupon is announced \(from 2028-06-01T00:00:00Z\), its printed QR codes no longer unlock it/,
+    );
+    const laterHash = /coupon ([0-9a-f]{32}) is scheduled for .*: announced from 2028-06-01T00:00:00Z/.exec(
+      later.text,
+    )![1];
     const listed = (await run('list', '--app', APP_ID)).text;
-    expect(listed).toContain(`* ${APP_ID}  ${laterHash}  scheduled  2 day(s)  from 2028-06-01T00:00:00Z  until 2029-01-31T23:59:59Z`);
-    expect(listed).toContain(`  ${APP_ID}  ${beforeHash}  current  2 day(s)  until 2029-01-31T23:59:59Z  0 of at most 1 uses`);
+    expect(listed).toContain(
+      `* ${APP_ID}  ${laterHash}  scheduled  2 day(s)  from 2028-06-01T00:00:00Z  until 2029-01-31T23:59:59Z`,
+    );
+    expect(listed).toContain(
+      `  ${APP_ID}  ${beforeHash}  current  2 day(s)  until 2029-01-31T23:59:59Z  0 of at most 1 uses`,
+    );
     const query = async () => (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`)).text();
     expect(await query()).toContain(beforeHash);
     await fetch(`${service.url}/coupon.php?a=${APP_ID}&s=1&h=${beforeHash}&callback=jsonp1_1`);
@@ -169,9 +280,17 @@ describe('npm run coupons', () => {
   it('exports every report row, and with --daily the counts per day, as RFC 4180 CSV', async () => {
     const app = '0123456789abcdef0123456.20991231';
     const db = await openCouponDatabase(service.dataDir);
-    const made = await publishCoupon(db, service.dataDir, { appId: app, image: tinyPng(), daysValid: 1, expires: 1893455999, publicUrl: service.url });
+    const made = await publishCoupon(db, service.dataDir, {
+      appId: app,
+      image: tinyPng(),
+      daysValid: 1,
+      expires: 1893455999,
+      publicUrl: service.url,
+    });
     const at = Date.UTC(2028, 0, 2, 3, 4, 5) / 1000;
-    const insert = db.sqlite!.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const insert = db.sqlite!.prepare(
+      'INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
     insert.run(made.id, 'scan', at, null, null, 'a', 0);
     insert.run(made.id, 'use', at + 60, 48.5, -2.25, 'a', 0);
     insert.run(made.id, 'use', at + 120, null, null, 'b', 1);
@@ -186,7 +305,10 @@ describe('npm run coupons', () => {
       ['2028-01-02T03:06:05Z', app, made.couponHash, 'use', '', '', 'yes\r'],
     ]);
     const daily = await run('export', '--app', app, '--daily');
-    expect(daily.text.split('\n')).toEqual(['day (UTC),app,coupon,scans,uses,uses without scan,clients\r', `2028-01-02,${app},${made.couponHash},1,1,1,2\r`]);
+    expect(daily.text.split('\n')).toEqual([
+      'day (UTC),app,coupon,scans,uses,uses without scan,clients\r',
+      `2028-01-02,${app},${made.couponHash},1,1,1,2\r`,
+    ]);
   });
 
   it('prints its usage with --help', async () => {
@@ -202,7 +324,13 @@ describe('the output of npm run coupons', () => {
   beforeAll(async () => {
     dataDir = join(work, 'many-reports');
     const db = await openCouponDatabase(dataDir);
-    const coupon = await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'https://shop.example.com' });
+    const coupon = await publishCoupon(db, dataDir, {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: 2,
+      expires: 1893455999,
+      publicUrl: 'https://shop.example.com',
+    });
     const sqlite = db.sqlite!;
     const insert = sqlite.prepare("INSERT INTO reports (coupon_id, kind, at, client) VALUES (?, 'scan', ?, 'c')");
     sqlite.transaction(() => {

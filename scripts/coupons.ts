@@ -86,7 +86,14 @@ function knownApps(dir: string): Map<string, string> {
 
 const isLoopback = (host: string) => {
   const bare = host.replace(/^\[|\]$/g, '');
-  return bare === 'localhost' || bare.endsWith('.localhost') || (isIP(bare) === 4 && bare.startsWith('127.')) || bare === '::1' || bare === '0.0.0.0' || bare === '::';
+  return (
+    bare === 'localhost' ||
+    bare.endsWith('.localhost') ||
+    (isIP(bare) === 4 && bare.startsWith('127.')) ||
+    bare === '::1' ||
+    bare === '0.0.0.0' ||
+    bare === '::'
+  );
 };
 
 /**
@@ -160,7 +167,8 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
   try {
     if (command === 'export') {
       // Each record ends in CRLF, as RFC 4180 has it: the line's own end is the LF.
-      for await (const record of values.daily ? dailyCsv(db, values.app) : reportCsv(db, values.app)) await io.out(`${record}\r`);
+      for await (const record of values.daily ? dailyCsv(db, values.app) : reportCsv(db, values.app))
+        await io.out(`${record}\r`);
     } else if (command === 'list') {
       const coupons = await listCoupons(db, values.app);
       if (!coupons.length) await io.out('no coupons');
@@ -177,8 +185,11 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
       for await (const r of eachReport(db, values.app)) {
         any = true;
         // A scan carries no position; a use without one was sent where the phone knew none.
-        const where = r.latitude !== null ? `  at ${r.latitude}, ${r.longitude}` : r.kind === 'use' ? '  position unknown' : '';
-        await io.out(`${isoSeconds(r.at)}  ${r.kind.padEnd(4)}  ${r.appId}  ${r.couponHash}${where}${r.unscanned ? '  (no scan from this address)' : ''}`);
+        const where =
+          r.latitude !== null ? `  at ${r.latitude}, ${r.longitude}` : r.kind === 'use' ? '  position unknown' : '';
+        await io.out(
+          `${isoSeconds(r.at)}  ${r.kind.padEnd(4)}  ${r.appId}  ${r.couponHash}${where}${r.unscanned ? '  (no scan from this address)' : ''}`,
+        );
       }
       if (!any) await io.out('no scans or uses reported');
     } else {
@@ -186,9 +197,12 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
       for (;;) {
         const page = await reportCounts(db, { appId: values.app, offset, limit: 500 });
         if (offset === 0 && page.rows.length === 0) await io.out('no scans or uses reported');
-        if (offset === 0 && page.rows.length > 0) await io.out('day (UTC)   scans  uses  uses without scan  app  coupon');
+        if (offset === 0 && page.rows.length > 0)
+          await io.out('day (UTC)   scans  uses  uses without scan  app  coupon');
         for (const c of page.rows) {
-          await io.out(`${c.day}  ${String(c.scans).padStart(5)}  ${String(c.uses).padStart(4)}  ${String(c.usesWithoutScan).padStart(17)}  ${c.appId}  ${c.couponHash}`);
+          await io.out(
+            `${c.day}  ${String(c.scans).padStart(5)}  ${String(c.uses).padStart(4)}  ${String(c.usesWithoutScan).padStart(17)}  ${c.appId}  ${c.couponHash}`,
+          );
         }
         if (!page.more) break;
         offset += page.rows.length;
@@ -200,7 +214,9 @@ export async function runCouponsCommand(argv: string[], io: CommandIo): Promise<
   }
 }
 
-type CreateOptions = Partial<Record<'app' | 'image' | 'days' | 'expires' | 'from' | 'max-uses' | 'out' | 'public-url', string>> &
+type CreateOptions = Partial<
+  Record<'app' | 'image' | 'days' | 'expires' | 'from' | 'max-uses' | 'out' | 'public-url', string>
+> &
   Partial<Record<'replace' | 'allow-local' | 'new-app', boolean>>;
 
 /**
@@ -221,15 +237,22 @@ async function createCoupon(values: CreateOptions, storage: CouponStorage, io: C
   const given = values['public-url'] ?? io.env.PUBLIC_URL;
   const publicUrl = given || `http://127.0.0.1:${io.env.PORT || 8080}`;
   const unusable = values['allow-local'] ? null : unusableAddress(given, publicUrl, io.env);
-  if (unusable) return refuse(`${unusable}. Set PUBLIC_URL to the address phones reach the server at (README, "On a phone"), or give --allow-local for a coupon tried on this machine`);
+  if (unusable)
+    return refuse(
+      `${unusable}. Set PUBLIC_URL to the address phones reach the server at (README, "On a phone"), or give --allow-local for a coupon tried on this machine`,
+    );
   const apps = knownApps(io.appsDir ?? APPS_DIR);
   if (!values['new-app'] && !apps.has(values.app!)) {
     const known = [...apps].map(([id, file]) => `${id} (${file})`).join(', ') || 'none';
-    return refuse(`no settings file under apps/ names the app ${values.app} (known: ${known}): check --app, or give --new-app for an app whose settings file lies elsewhere`);
+    return refuse(
+      `no settings file under apps/ names the app ${values.app} (known: ${known}): check --app, or give --new-app for an app whose settings file lies elsewhere`,
+    );
   }
   const outDir = values.out === undefined ? join(dataDir, 'qr-codes') : resolve(io.cwd, values.out);
   if (values.out !== undefined && !(existsSync(outDir) && statSync(outDir).isDirectory())) {
-    return refuse(`no folder ${outDir} for the QR code: make it, or leave out --out to write it beside the data (${join(dataDir, 'qr-codes')})`);
+    return refuse(
+      `no folder ${outDir} for the QR code: make it, or leave out --out to write it beside the data (${join(dataDir, 'qr-codes')})`,
+    );
   }
   const imagePath = resolve(io.cwd, values.image!);
   let image: Buffer;
@@ -283,7 +306,9 @@ async function createCoupon(values: CreateOptions, storage: CouponStorage, io: C
       writeFileSync(qrFiles[1], svg);
     } catch (err) {
       removeQrFiles();
-      return refuse(`cannot write the QR code to ${outDir} (${err instanceof Error && 'code' in err ? String(err.code) : String(err)})`);
+      return refuse(
+        `cannot write the QR code to ${outDir} (${err instanceof Error && 'code' in err ? String(err.code) : String(err)})`,
+      );
     }
     let stored;
     try {
@@ -300,7 +325,8 @@ async function createCoupon(values: CreateOptions, storage: CouponStorage, io: C
     if (replaced) await io.out(`  replaces ${replaced.coupon.couponHash} (${replaced.scans} scan(s))`);
     await io.out(`  image    ${stored.imageUrl}`);
     await io.out(`  valid    ${stored.daysValid} day(s) after its scan, until ${isoSeconds(stored.expires)}`);
-    if (stored.maxUses !== null) await io.out(`  cap      no coupon announced once ${stored.maxUses} use(s) are reported`);
+    if (stored.maxUses !== null)
+      await io.out(`  cap      no coupon announced once ${stored.maxUses} use(s) are reported`);
     await io.out(`  QR code  ${qrFiles[0]}`);
     await io.out(`           ${qrFiles[1]}`);
     return 0;
@@ -344,14 +370,25 @@ function terminalQuestion(): CommandIo['ask'] {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   const output = streamLines(process.stdout);
-  runCouponsCommand(process.argv.slice(2), { env: process.env, cwd: process.cwd(), out: output.out, ask: terminalQuestion() })
+  runCouponsCommand(process.argv.slice(2), {
+    env: process.env,
+    cwd: process.cwd(),
+    out: output.out,
+    ask: terminalQuestion(),
+  })
     .then(async (code) => {
       await output.finish();
       process.exitCode = code;
     })
     .catch((err: unknown) => {
       const code = err instanceof Error && 'code' in err ? String(err.code) : '';
-      console.error(code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED' ? `cannot write the output: ${code}` : err instanceof Error ? err.message : err);
+      console.error(
+        code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED'
+          ? `cannot write the output: ${code}`
+          : err instanceof Error
+            ? err.message
+            : err,
+      );
       process.exitCode = 1;
     });
 }

@@ -89,7 +89,13 @@ export async function startDev(options: DevOptions = {}): Promise<DevServers> {
   // As `npm start` would serve it (admin token, database, limits from the environment), but plain HTTP: Vite's
   // proxy talks to it on loopback.
   const config = serverConfig();
-  const server: Server = createAppServer({ root: made, settings, settingsPath, ...configuredOptions(config), dataDir: options.dataDir ?? config.dataDir });
+  const server: Server = createAppServer({
+    root: made,
+    settings,
+    settingsPath,
+    ...configuredOptions(config),
+    dataDir: options.dataDir ?? config.dataDir,
+  });
   const serverUrl = await listen(server, 0, '127.0.0.1');
   const proxy: Record<string, ProxyOptions> = Object.fromEntries(serverPaths().map((p) => [p, { target: serverUrl }]));
 

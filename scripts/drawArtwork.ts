@@ -23,13 +23,25 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (const p of pictures) {
     const page = await browser.newPage({ viewport: { width: p.width, height: p.height } });
-    const svg = readFileSync(join(ART, p.source), 'utf8').replace(/<svg /, `<svg style="display:block;width:${p.width}px;height:${p.height}px" `);
+    const svg = readFileSync(join(ART, p.source), 'utf8').replace(
+      /<svg /,
+      `<svg style="display:block;width:${p.width}px;height:${p.height}px" `,
+    );
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
     // Transparent outside the artwork: the coupon tiles have rounded corners that sit on light and dark screens.
     await page.screenshot({ path: join(OUT, p.out), omitBackground: true });
     await page.close();
     // pngquant (Debian package "pngquant"), when present, makes the pictures a fraction of their size.
-    const quant = spawnSync('pngquant', ['--force', '--quality', '70-95', '--speed', '1', '--output', join(OUT, p.out), join(OUT, p.out)]);
+    const quant = spawnSync('pngquant', [
+      '--force',
+      '--quality',
+      '70-95',
+      '--speed',
+      '1',
+      '--output',
+      join(OUT, p.out),
+      join(OUT, p.out),
+    ]);
     console.log(`drew ${p.out}${quant.status === 0 ? ' (quantised)' : ''}`);
   }
 } finally {

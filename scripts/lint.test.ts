@@ -36,7 +36,10 @@ describe('the layer rule of npm run lint', () => {
   });
 
   it.each([
-    ['a type-only import', "import type { ScreenInfo } from '../../shell/catalogue';\nexport type Info = ScreenInfo;\n"],
+    [
+      'a type-only import',
+      "import type { ScreenInfo } from '../../shell/catalogue';\nexport type Info = ScreenInfo;\n",
+    ],
     ['a lazy import', "export const catalogue = () => import('../../shell/catalogue');\n"],
     ['a re-export', "export { SCREENS } from '../../shell/catalogue';\n"],
   ])('refuses the platform importing the shell by %s', async (_how, code) => {

@@ -32,7 +32,8 @@ function blank(width: number, height: number, shade = TABLE): Gray {
 }
 
 function fillRect(g: Gray, x0: number, y0: number, w: number, h: number, shade: number): void {
-  for (let y = Math.max(0, y0); y < Math.min(g.height, y0 + h); y++) g.data.fill(shade, y * g.width + Math.max(0, x0), y * g.width + Math.min(g.width, x0 + w));
+  for (let y = Math.max(0, y0); y < Math.min(g.height, y0 + h); y++)
+    g.data.fill(shade, y * g.width + Math.max(0, x0), y * g.width + Math.min(g.width, x0 + w));
 }
 
 /** A QR code of `text` on a paper card in the middle of the frame, `shift` pixels right of centre. */
@@ -54,7 +55,18 @@ export function qrFrame(text: string, width = 640, height = 480, shift = 0): Gra
   return g;
 }
 
-const L_CODES = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
+const L_CODES = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
 const R_CODES = L_CODES.map((code) => [...code].map((bit) => (bit === '1' ? '0' : '1')).join(''));
 const G_CODES = R_CODES.map((code) => [...code].reverse().join(''));
 /** Which of the left six digits use the G table, by the first digit. */
@@ -67,11 +79,18 @@ export function ean13CheckDigit(twelve: string): number {
 
 /** The 95 modules of an EAN-13, as "0" and "1" ("1" is a bar). */
 export function ean13Modules(code: string): string {
-  if (!/^\d{13}$/.test(code) || ean13CheckDigit(code.slice(0, 12)) !== Number(code[12])) throw new Error(`not an EAN-13: ${code}`);
+  if (!/^\d{13}$/.test(code) || ean13CheckDigit(code.slice(0, 12)) !== Number(code[12]))
+    throw new Error(`not an EAN-13: ${code}`);
   const digits = [...code].map(Number);
   const parity = PARITY[digits[0]];
-  const left = digits.slice(1, 7).map((d, i) => (parity[i] === 'L' ? L_CODES : G_CODES)[d]).join('');
-  const right = digits.slice(7).map((d) => R_CODES[d]).join('');
+  const left = digits
+    .slice(1, 7)
+    .map((d, i) => (parity[i] === 'L' ? L_CODES : G_CODES)[d])
+    .join('');
+  const right = digits
+    .slice(7)
+    .map((d) => R_CODES[d])
+    .join('');
   return `101${left}01010${right}101`;
 }
 
@@ -85,7 +104,8 @@ export function ean13Frame(code: string, width = 640, height = 480, shift = 0): 
   const y0 = Math.floor((height - barH) / 2);
   const g = blank(width, height);
   fillRect(g, x0, y0 - 4 * unit, labelW, barH + 8 * unit, PAPER);
-  for (let i = 0; i < modules.length; i++) if (modules[i] === '1') fillRect(g, x0 + (11 + i) * unit, y0, unit, barH, INK);
+  for (let i = 0; i < modules.length; i++)
+    if (modules[i] === '1') fillRect(g, x0 + (11 + i) * unit, y0, unit, barH, INK);
   return g;
 }
 

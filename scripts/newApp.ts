@@ -44,7 +44,10 @@ export function topicKeywords(topic: string): string[] {
   const words = topic.trim().toLowerCase().split(/\s+/).filter(Boolean);
   if (words.length === 0) throw new NewAppError('give the topic: --topic "fly fishing"');
   const bad = words.find((w) => !/^[\p{L}\p{N}_-]+$/u.test(w));
-  if (bad) throw new NewAppError(`the topic "${topic}" has "${bad}": keywords are letters, digits, "-" and "_", separated by blanks`);
+  if (bad)
+    throw new NewAppError(
+      `the topic "${topic}" has "${bad}": keywords are letters, digits, "-" and "_", separated by blanks`,
+    );
   return words;
 }
 
@@ -52,9 +55,14 @@ const titleCase = (words: string[]) => words.map((w) => w.charAt(0).toLocaleUppe
 
 /** Replaces, in one pass, every whole keyword run `from` (longest first) in an address by its new text. */
 function replaceKeywords(address: string, from: Record<string, string>): string {
-  const alternatives = Object.keys(from).sort((a, b) => b.length - a.length).map((k) => k.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const alternatives = Object.keys(from)
+    .sort((a, b) => b.length - a.length)
+    .map((k) => k.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
   // A keyword never matches inside a longer one ("running" in "runningshoes").
-  return address.replace(new RegExp(`(?<![\\p{L}\\p{N}_-])(${alternatives.join('|')})(?![\\p{L}\\p{N}_-])`, 'gu'), (k) => from[k]);
+  return address.replace(
+    new RegExp(`(?<![\\p{L}\\p{N}_-])(${alternatives.join('|')})(?![\\p{L}\\p{N}_-])`, 'gu'),
+    (k) => from[k],
+  );
 }
 
 /**
@@ -62,18 +70,29 @@ function replaceKeywords(address: string, from: Record<string, string>): string 
  * word, each in one pass), the new name in every text that named the demo, no pictures (the demo's lie beside its own file;
  * the build draws the new app's from its colours). Checked against the schema: throws SettingsError.
  */
-export function newAppSettings(demo: Record<string, unknown>, options: NewAppOptions, identifier = newAppIdentifier()): Record<string, unknown> {
+export function newAppSettings(
+  demo: Record<string, unknown>,
+  options: NewAppOptions,
+  identifier = newAppIdentifier(),
+): Record<string, unknown> {
   const words = topicKeywords(options.topic);
   const topicPhrase = words.join('+');
   const topicWord = options.word ?? words.join('');
-  if (!/^[\p{L}\p{N}_-]+$/u.test(topicWord)) throw new NewAppError(`--word "${topicWord}" must be one keyword: letters, digits, "-" or "_"`);
+  if (!/^[\p{L}\p{N}_-]+$/u.test(topicWord))
+    throw new NewAppError(`--word "${topicWord}" must be one keyword: letters, digits, "-" or "_"`);
   const appName = options.name ?? `${titleCase(words)} Deals`;
-  const appShortName = options.shortName ?? words.map((w) => w.charAt(0).toLocaleUpperCase() + w.slice(1)).join('').slice(0, 12);
+  const appShortName =
+    options.shortName ??
+    words
+      .map((w) => w.charAt(0).toLocaleUpperCase() + w.slice(1))
+      .join('')
+      .slice(0, 12);
   const old = { word: String(demo.topicWord), phrase: String(demo.topicPhrase), name: String(demo.appName) };
 
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(demo)) {
-    if (typeof value === 'string' && /Url$/.test(key)) out[key] = replaceKeywords(value, { [old.phrase]: topicPhrase, [old.word]: topicWord });
+    if (typeof value === 'string' && /Url$/.test(key))
+      out[key] = replaceKeywords(value, { [old.phrase]: topicPhrase, [old.word]: topicWord });
     else if (typeof value === 'string' && value.includes(old.name)) out[key] = value.split(old.name).join(appName);
     else out[key] = value;
   }
@@ -99,11 +118,17 @@ export function stillTheDemos(settings: Record<string, unknown>, demo: Record<st
   const left: string[] = [];
   const same = (key: string) => JSON.stringify(settings[key]) === JSON.stringify(demo[key]);
   const colours = (['themeColor', 'accentColor'] as const).filter(same).map((k) => `${k} ${settings[k]}`);
-  if (colours.length) left.push(`${colours.join(' and ')} ${colours.length > 1 ? 'are' : 'is'} the demo's (--theme-color, --accent-color): the icon and home background are drawn from the colours`);
-  if (same('contactEmail')) left.push(`contactEmail ${settings.contactEmail} is the demo's: the contact form writes to it (--contact-email)`);
-  for (const key of ['shopAffiliateTag', 'offerWallUrl', 'facebookPageUrl', 'offerListUrl']) if (same(key)) left.push(`${key} is the demo's account: ${settings[key]}`);
+  if (colours.length)
+    left.push(
+      `${colours.join(' and ')} ${colours.length > 1 ? 'are' : 'is'} the demo's (--theme-color, --accent-color): the icon and home background are drawn from the colours`,
+    );
+  if (same('contactEmail'))
+    left.push(`contactEmail ${settings.contactEmail} is the demo's: the contact form writes to it (--contact-email)`);
+  for (const key of ['shopAffiliateTag', 'offerWallUrl', 'facebookPageUrl', 'offerListUrl'])
+    if (same(key)) left.push(`${key} is the demo's account: ${settings[key]}`);
   const offers = Object.keys(settings).filter((k) => /^specialOffer\d$/.test(k) && same(k));
-  if (offers.length) left.push(`${offers.join(', ')} are the demo's banner offers (captions, pictures, click addresses)`);
+  if (offers.length)
+    left.push(`${offers.join(', ')} are the demo's banner offers (captions, pictures, click addresses)`);
   return left;
 }
 
@@ -151,8 +176,12 @@ function main(): void {
   const demo = JSON.parse(readFileSync(DEFAULT_SETTINGS, 'utf8')) as Record<string, unknown>;
   const settings = newAppSettings(demo, options);
   const out = resolve(values.out ?? resolve(ROOT, 'apps', `${topicKeywords(options.topic).join('-')}.json`));
-  if (existsSync(out) && !values.force) throw new NewAppError(`${out} is there already: name another file with --out, or add --force to replace it (its appIdentifier would be lost)`);
-  if (!existsSync(dirname(out))) throw new NewAppError(`the folder ${dirname(out)} is not there: make it, or name another file with --out`);
+  if (existsSync(out) && !values.force)
+    throw new NewAppError(
+      `${out} is there already: name another file with --out, or add --force to replace it (its appIdentifier would be lost)`,
+    );
+  if (!existsSync(dirname(out)))
+    throw new NewAppError(`the folder ${dirname(out)} is not there: make it, or name another file with --out`);
   // The schema named from where the new file lies, so that editors still find it.
   if ('$schema' in settings) settings.$schema = schemaFrom(dirname(out));
   writeFileSync(out, `${JSON.stringify(settings, null, 2)}\n`);
@@ -177,7 +206,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     main();
   } catch (err) {
-    if (!(err instanceof NewAppError || err instanceof SettingsError || (err instanceof TypeError && 'code' in err))) throw err;
+    if (!(err instanceof NewAppError || err instanceof SettingsError || (err instanceof TypeError && 'code' in err)))
+      throw err;
     // Set, not exit(): the message is written whole before the process ends.
     console.error(`Cannot make the app: ${err.message}`);
     process.exitCode = 1;

@@ -39,7 +39,12 @@ export function manifest(settings: Settings): string {
       orientation: 'portrait',
       theme_color: settings.themeColor,
       background_color: settings.themeColor,
-      icons: ICONS.map(({ file, size, purpose }) => ({ src: file, sizes: `${size}x${size}`, type: 'image/png', purpose })),
+      icons: ICONS.map(({ file, size, purpose }) => ({
+        src: file,
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+        purpose,
+      })),
     },
     null,
     2,

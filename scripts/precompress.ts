@@ -25,7 +25,12 @@ export async function precompress(dir: string): Promise<{ files: number; bytes: 
     files.map(async (file) => {
       const body = await readFile(file);
       const [b, g] = await Promise.all([
-        brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: body.length <= BEST_UP_TO ? constants.BROTLI_MAX_QUALITY : 9, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: body.length <= BEST_UP_TO ? constants.BROTLI_MAX_QUALITY : 9,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
         gz(body, { level: constants.Z_BEST_COMPRESSION }),
       ]);
       if (b.length < body.length) await writeFile(file + ENCODED_COPIES.br, b);
@@ -33,5 +38,9 @@ export async function precompress(dir: string): Promise<{ files: number; bytes: 
       return [body.length, Math.min(b.length, body.length)];
     }),
   );
-  return { files: files.length, bytes: sizes.reduce((n, [s]) => n + s, 0), brotliBytes: sizes.reduce((n, [, b]) => n + b, 0) };
+  return {
+    files: files.length,
+    bytes: sizes.reduce((n, [s]) => n + s, 0),
+    brotliBytes: sizes.reduce((n, [, b]) => n + b, 0),
+  };
 }

@@ -18,7 +18,14 @@ const OUT = join(ROOT, '.build/commands');
 const MANIFEST = join(OUT, 'manifest.json');
 
 /** The commands built at install; a source asked for later is added to them. */
-const COMMANDS = ['scripts/start.ts', 'scripts/build.ts', 'server/main.ts', 'scripts/coupons.ts', 'scripts/cert.ts', 'scripts/newApp.ts'];
+const COMMANDS = [
+  'scripts/start.ts',
+  'scripts/build.ts',
+  'server/main.ts',
+  'scripts/coupons.ts',
+  'scripts/cert.ts',
+  'scripts/newApp.ts',
+];
 
 function readManifest() {
   try {
@@ -49,7 +56,10 @@ const ownLocation = {
   setup(build) {
     build.onLoad({ filter: /\.ts$/ }, (args) => {
       const code = readFileSync(args.path, 'utf8');
-      return { contents: code.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+      return {
+        contents: code.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+        loader: 'ts',
+      };
     });
   },
 };
@@ -93,7 +103,8 @@ async function build(sources) {
   writeFileSync(`${MANIFEST}.${process.pid}`, JSON.stringify(manifest));
   renameSync(`${MANIFEST}.${process.pid}`, MANIFEST);
   // The build before this one may still be running (a server started earlier); the one before that goes.
-  if (previous?.previous && previous.previous !== dir) rmSync(join(OUT, previous.previous), { recursive: true, force: true });
+  if (previous?.previous && previous.previous !== dir)
+    rmSync(join(OUT, previous.previous), { recursive: true, force: true });
   return manifest;
 }
 
@@ -106,7 +117,9 @@ async function main() {
     return;
   }
   if (!source || !source.endsWith('.ts') || !existsSync(join(ROOT, source))) {
-    console.error(`usage: node scripts/runBuilt.mjs <source.ts of this checkout> [args...] | --build (got ${source ?? 'nothing'})`);
+    console.error(
+      `usage: node scripts/runBuilt.mjs <source.ts of this checkout> [args...] | --build (got ${source ?? 'nothing'})`,
+    );
     process.exitCode = 2;
     return;
   }

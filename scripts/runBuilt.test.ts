@@ -8,8 +8,10 @@ import { ROOT } from './buildInputs';
 
 // A checkout of its own: the launcher, a command of two modules, and this checkout's node_modules (esbuild).
 let root: string;
-const run = (...args: string[]) => spawnSync(process.execPath, ['scripts/runBuilt.mjs', ...args], { cwd: root, encoding: 'utf8' });
-const writeGreeting = (word: string) => writeFileSync(join(root, 'scripts/greeting.ts'), `export const greeting: string = '${word}';\n`);
+const run = (...args: string[]) =>
+  spawnSync(process.execPath, ['scripts/runBuilt.mjs', ...args], { cwd: root, encoding: 'utf8' });
+const writeGreeting = (word: string) =>
+  writeFileSync(join(root, 'scripts/greeting.ts'), `export const greeting: string = '${word}';\n`);
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'run-built-'));
@@ -29,7 +31,11 @@ describe('runBuilt', () => {
   it('runs a command built from its sources, which sees its own source as its location and the script started', () => {
     const result = run('scripts/hello.ts', 'report', '--rows');
     expect(result.stderr).toBe('');
-    expect(JSON.parse(result.stdout)).toEqual({ greeting: 'hello', args: ['report', '--rows'], url: pathToFileURL(join(root, 'scripts/hello.ts')).href });
+    expect(JSON.parse(result.stdout)).toEqual({
+      greeting: 'hello',
+      args: ['report', '--rows'],
+      url: pathToFileURL(join(root, 'scripts/hello.ts')).href,
+    });
   });
 
   it('builds again when a module the command is made from changed, even to an older time', () => {

@@ -27,9 +27,24 @@ function fixtureClient(url: string): Fixture {
   };
 }
 
-async function shoot(browser: Browser, view: TourView, scheme: (typeof SCHEMES)[number], viewport: typeof PORTRAIT, file: string, env: Omit<Parameters<typeof openView>[1], 'page'>): Promise<void> {
+async function shoot(
+  browser: Browser,
+  view: TourView,
+  scheme: (typeof SCHEMES)[number],
+  viewport: typeof PORTRAIT,
+  file: string,
+  env: Omit<Parameters<typeof openView>[1], 'page'>,
+): Promise<void> {
   await fetch(`${env.fixture.url}/__reset`, { method: 'POST' });
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, isMobile: true, hasTouch: true, colorScheme: scheme, serviceWorkers: 'block', ...view.context });
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: scheme,
+    serviceWorkers: 'block',
+    ...view.context,
+  });
   const page = await context.newPage();
   try {
     await openView(view, { ...env, page });
@@ -57,7 +72,8 @@ try {
   for (const view of TOUR.filter((v) => only.length === 0 || only.some((o) => v.name.startsWith(o)))) {
     for (const scheme of SCHEMES) {
       await shoot(browser, view, scheme, PORTRAIT, `${view.name}-${scheme}.png`, env);
-      if (view.name === 'index') await shoot(browser, view, scheme, LANDSCAPE, `${view.name}-landscape-${scheme}.png`, env);
+      if (view.name === 'index')
+        await shoot(browser, view, scheme, LANDSCAPE, `${view.name}-landscape-${scheme}.png`, env);
     }
   }
 } finally {

@@ -27,14 +27,26 @@ export interface WorkerBuild {
 }
 
 /** A classic script of one entry, for a service worker to run or import. */
-function workerScript(outDir: string, entry: string, name: string, fileName: string, quiet: boolean, define: Record<string, string> = {}): InlineConfig {
+function workerScript(
+  outDir: string,
+  entry: string,
+  name: string,
+  fileName: string,
+  quiet: boolean,
+  define: Record<string, string> = {},
+): InlineConfig {
   return {
     configFile: false,
     logLevel: quiet ? 'warn' : 'info',
     publicDir: false,
     // Workbox's development logging is left out of the bundle.
     define: { 'process.env.NODE_ENV': JSON.stringify('production'), ...define },
-    build: { outDir, emptyOutDir: false, copyPublicDir: false, lib: { entry, formats: ['iife'], name, fileName: () => fileName } },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: { entry, formats: ['iife'], name, fileName: () => fileName },
+    },
   };
 }
 
@@ -43,11 +55,20 @@ const ENGINES_DRAFT = 'assets/sql-engines.js';
 
 /** Bundles the worker into `outDir` and precaches the files already there. */
 export async function buildServiceWorker(outDir: string, root: string, quiet = false): Promise<WorkerBuild> {
-  await build(workerScript(outDir, join(root, 'src/serviceWorker/sqlEngines.ts'), 'appSqlEngines', ENGINES_DRAFT, quiet));
-  const hash = createHash('sha256').update(readFileSync(join(outDir, ENGINES_DRAFT))).digest('base64url').slice(0, 8);
+  await build(
+    workerScript(outDir, join(root, 'src/serviceWorker/sqlEngines.ts'), 'appSqlEngines', ENGINES_DRAFT, quiet),
+  );
+  const hash = createHash('sha256')
+    .update(readFileSync(join(outDir, ENGINES_DRAFT)))
+    .digest('base64url')
+    .slice(0, 8);
   const enginesFile = ENGINES_DRAFT.replace(/\.js$/, `-${hash}.js`);
   renameSync(join(outDir, ENGINES_DRAFT), join(outDir, enginesFile));
-  await build(workerScript(outDir, join(root, 'src/serviceWorker/sw.ts'), 'appWorker', WORKER_FILE, quiet, { __SQL_ENGINES_SCRIPT__: JSON.stringify(enginesFile) }));
+  await build(
+    workerScript(outDir, join(root, 'src/serviceWorker/sw.ts'), 'appWorker', WORKER_FILE, quiet, {
+      __SQL_ENGINES_SCRIPT__: JSON.stringify(enginesFile),
+    }),
+  );
   const swFile = join(outDir, WORKER_FILE);
   const { count, size, warnings } = await injectManifest({
     swSrc: swFile,

@@ -29,7 +29,10 @@ const takenByCheck = (raw: Record<string, unknown>) => {
 
 describe('the JSON Schema of the settings', () => {
   it('is the file npm run settings-schema writes now', () => {
-    expect(readFileSync(DEFAULT_SCHEMA_OUT, 'utf8'), 'run npm run settings-schema and commit apps/settings.schema.json').toBe(settingsSchemaText());
+    expect(
+      readFileSync(DEFAULT_SCHEMA_OUT, 'utf8'),
+      'run npm run settings-schema and commit apps/settings.schema.json',
+    ).toBe(settingsSchemaText());
   });
 
   it.each(settingsFiles)('takes apps/%s, which names it', (file) => {
@@ -78,9 +81,17 @@ describe('the JSON Schema of the settings', () => {
     ['a number for a text', { appName: 12 }, '/appName'],
     ['an identifier in capitals', { appIdentifier: '4F2A9C1E7B3D5A8F0C6E2B1.20261223' }, '/appIdentifier'],
     ['an address without its scheme', { cityLookupUrl: 'ipapi.co/city/' }, '/cityLookupUrl'],
-    ['a feed over https', { newsFeedUrl: 'https://news.google.com/news?q=running+shoes&output=rss&num=100' }, '/newsFeedUrl'],
+    [
+      'a feed over https',
+      { newsFeedUrl: 'https://news.google.com/news?q=running+shoes&output=rss&num=100' },
+      '/newsFeedUrl',
+    ],
     ['a picture named by an address', { iconPicture: 'https://cdn.example/icon.png' }, '/iconPicture'],
-    ['a banner with a part of its own', { specialOffer1: { ...(demo.specialOffer1 as object), alt: 'x' } }, '/specialOffer1'],
+    [
+      'a banner with a part of its own',
+      { specialOffer1: { ...(demo.specialOffer1 as object), alt: 'x' } },
+      '/specialOffer1',
+    ],
     ['a misspelt name', { appIdentfier: 'x' }, ''],
   ])('refuses %s, at its name', (_, changes, path) => {
     const raw = { ...demo, ...changes };

@@ -35,7 +35,11 @@ export function sharedChunkPlugin(startScripts: readonly string[]): Plugin {
   let shared = new Set<string>();
   return {
     name: 'shared-chunk',
-    config: () => ({ build: { rollupOptions: { output: { manualChunks: (id: string) => (shared.has(id) ? SHARED_CHUNK : undefined) } } } }),
+    config: () => ({
+      build: {
+        rollupOptions: { output: { manualChunks: (id: string) => (shared.has(id) ? SHARED_CHUNK : undefined) } },
+      },
+    }),
     // The whole graph is known once the build has read every module, before any chunk is made.
     buildEnd() {
       shared = sharedModules((id) => this.getModuleInfo(id), this.getModuleIds(), startScripts);

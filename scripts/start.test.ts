@@ -45,7 +45,9 @@ describe('npm start', () => {
     // A build says so as it starts: a first one takes seconds with nothing else to show.
     const first = await start();
     expect(first).not.toContain('build unchanged, skipped');
-    expect(first).toMatch(new RegExp(`^building Running Shoes Deals from ${settingsPath}\\.\\.\\.\n(.*\n)*app served at `));
+    expect(first).toMatch(
+      new RegExp(`^building Running Shoes Deals from ${settingsPath}\\.\\.\\.\n(.*\n)*app served at `),
+    );
     const skipped = await start();
     expect(skipped).toContain(`build unchanged, skipped: serving ${outDir}`);
     expect(skipped).not.toContain('building');

@@ -63,6 +63,8 @@ async function start() {
 }
 
 start().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Cannot build: ${err.message}` : err instanceof Error ? err.message : err);
+  console.error(
+    err instanceof SettingsError ? `Cannot build: ${err.message}` : err instanceof Error ? err.message : err,
+  );
   process.exit(1);
 });

@@ -37,7 +37,10 @@ const FEED_START = 'feedStart';
 const SQL_START = 'sqlStart';
 
 /** The start scripts' modules. */
-export const startScriptModules = (root: string): readonly string[] => [join(root, 'src/pages/feedStart.ts'), join(root, 'src/pages/sqlStart.ts')];
+export const startScriptModules = (root: string): readonly string[] => [
+  join(root, 'src/pages/feedStart.ts'),
+  join(root, 'src/pages/sqlStart.ts'),
+];
 
 /** Writes the hints into each page as the build emits it. Pages live at the root of the build, beside assets/. */
 export function startHintsPlugin(root: string, settings: Settings): Plugin {
@@ -64,7 +67,9 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
         const tags: HtmlTagDescriptor[] = [];
         const screen = basename(ctx.filename, '.html');
         const startScript = (name: string, inOrder = false): HtmlTagDescriptor => {
-          const start = Object.values(ctx.bundle!).find((c): c is Chunk => c.type === 'chunk' && c.isEntry && c.name === name);
+          const start = Object.values(ctx.bundle!).find(
+            (c): c is Chunk => c.type === 'chunk' && c.isEntry && c.name === name,
+          );
           if (!start) throw new Error(`the start script ${name} is missing from the build`);
           const src = `./${start.fileName}`;
           return inOrder
@@ -72,13 +77,23 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
             : { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src }, injectTo: 'head' };
         };
         if (startsWithFeed(screen)) {
-          tags.push({ tag: 'meta', attrs: { name: START_FEED_META, content: START_FEEDS[screen](settings) }, injectTo: 'head' }, startScript(FEED_START));
+          tags.push(
+            { tag: 'meta', attrs: { name: START_FEED_META, content: START_FEEDS[screen](settings) }, injectTo: 'head' },
+            startScript(FEED_START),
+          );
         }
         // Before the page's entry and in order with it: an async script would often run only after the
         // entry, whose scripts load as fast as it does and then take the main thread for a while.
         if (ctx.chunk.facadeModuleId && sqlPages.has(ctx.chunk.facadeModuleId)) tags.push(startScript(SQL_START, true));
         if (screen === COUPON_QUERY_SCREEN) {
-          tags.push({ tag: 'meta', attrs: { name: START_COUPON_QUERY_META, content: couponQueryAddress(settings.couponServiceUrl, settings.appIdentifier) }, injectTo: 'head' });
+          tags.push({
+            tag: 'meta',
+            attrs: {
+              name: START_COUPON_QUERY_META,
+              content: couponQueryAddress(settings.couponServiceUrl, settings.appIdentifier),
+            },
+            injectTo: 'head',
+          });
         }
         return tags;
       },

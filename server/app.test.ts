@@ -29,7 +29,10 @@ afterAll(() => {
 });
 
 /** A GET with exactly these headers (fetch would add its own Accept-Encoding and decode the body). */
-async function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+async function rawGet(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   const { request } = await import('node:http');
   return new Promise((done, fail) => {
     request(`${base}${path}`, { headers }, (res) => {
@@ -86,13 +89,22 @@ describe('app server', () => {
     ['gzip, deflate, br, zstd', 'br', 'from brotli'],
     ['gzip', 'gzip', 'from gzip'],
     ['identity', undefined, 'the file'],
-  ])('with Accept-Encoding %s sends the build\'s own compressed copy (%s), compressing nothing itself', async (accept, encoding, text) => {
-    const reply = await rawGet('/assets/copies-AbCdEf12.js', { 'Accept-Encoding': accept });
-    expect(reply.headers['content-encoding']).toBe(encoding);
-    expect(reply.headers.vary).toBe('Accept-Encoding');
-    expect(reply.headers['content-length']).toBe(String(reply.body.length));
-    expect(encoding === 'br' ? brotliDecompressSync(reply.body).toString() : encoding === 'gzip' ? gunzipSync(reply.body).toString() : reply.body.toString()).toBe(text);
-  });
+  ])(
+    "with Accept-Encoding %s sends the build's own compressed copy (%s), compressing nothing itself",
+    async (accept, encoding, text) => {
+      const reply = await rawGet('/assets/copies-AbCdEf12.js', { 'Accept-Encoding': accept });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.headers['content-length']).toBe(String(reply.body.length));
+      expect(
+        encoding === 'br'
+          ? brotliDecompressSync(reply.body).toString()
+          : encoding === 'gzip'
+            ? gunzipSync(reply.body).toString()
+            : reply.body.toString(),
+      ).toBe(text);
+    },
+  );
 
   it('leaves out copies older than their file: they stand for the file as it was', async () => {
     writeFileSync(join(root, 'assets', 'rewritten-AbCdEf12.js'), 'the file as it is now');

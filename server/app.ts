@@ -98,7 +98,11 @@ export function createAppsServer(apps: readonly HostedApp[], tls?: AppServerOpti
   return serverOf(made, tls, (req, res) => {
     const routes = byHost.get(hostName(req.headers.host));
     if (routes) return routes.handle(req, res);
-    sendText(res, 404, `No app is served here for the host ${JSON.stringify(req.headers.host ?? '')}: this server serves ${served}`);
+    sendText(
+      res,
+      404,
+      `No app is served here for the host ${JSON.stringify(req.headers.host ?? '')}: this server serves ${served}`,
+    );
   });
 }
 
@@ -112,7 +116,13 @@ export function hostName(header: string | undefined): string {
 function serverOf(apps: readonly AppRoutes[], tls: AppServerOptions['tls'], handle: RequestListener): Server {
   const server = tls ? createHttpsServer(tls, handle) : createServer(handle);
   pushServers.set(server, apps[0].push);
-  const ready = Promise.all(apps.map((a) => a.ready)).then(() => void startNotes.set(server, apps.flatMap((a) => a.notes())));
+  const ready = Promise.all(apps.map((a) => a.ready)).then(
+    () =>
+      void startNotes.set(
+        server,
+        apps.flatMap((a) => a.notes()),
+      ),
+  );
   ready.catch(() => undefined);
   serverReady.set(server, ready);
   server.on('close', () => {
@@ -141,7 +151,8 @@ function appRoutes(options: AppServerOptions, pushAppId?: string): AppRoutes {
   });
   // On SQLite the push service has a connection of its own, which waits out another process's short
   // writes (the coupons command); on PostgreSQL it shares the pool.
-  const pushDatabase = coupons.core.database().engine === 'sqlite' ? openSqliteDatabase(dataDir) : coupons.core.database();
+  const pushDatabase =
+    coupons.core.database().engine === 'sqlite' ? openSqliteDatabase(dataDir) : coupons.core.database();
   const push = pushService({
     dataDir,
     appName: settings.appName,
@@ -158,13 +169,20 @@ function appRoutes(options: AppServerOptions, pushAppId?: string): AppRoutes {
   const saved = (next: Settings) => {
     settings = next;
   };
-  const settingsConsole = adminToken && options.settingsPath ? [settingsPage(options.settingsPath, root, coupons.access, saved, options.build, options.publicUrl)] : [];
+  const settingsConsole =
+    adminToken && options.settingsPath
+      ? [settingsPage(options.settingsPath, root, coupons.access, saved, options.build, options.publicUrl)]
+      : [];
   const handlers: Handler[] = [
     // Before the coupons' console, which answers every other address under its path.
     ...settingsConsole,
     ...coupons.handlers,
     ...push.handlers,
-    relay(() => settings, { ...DEFAULT_LIMITS.relay, ...options.relay, allowPrivateTargets: options.allowPrivateTargets }),
+    relay(() => settings, {
+      ...DEFAULT_LIMITS.relay,
+      ...options.relay,
+      allowPrivateTargets: options.allowPrivateTargets,
+    }),
     files,
   ];
 
@@ -215,10 +233,12 @@ function settingsPage(
     publicUrl,
     authorize: access.authorize,
     // The bundler loads only when something is built, not with every server.
-    build: build ?? (async (from, outDir) => {
-      const { buildApp } = await import('../scripts/build');
-      await buildApp({ settingsPath: from, outDir, quiet: true });
-    }),
+    build:
+      build ??
+      (async (from, outDir) => {
+        const { buildApp } = await import('../scripts/build');
+        await buildApp({ settingsPath: from, outDir, quiet: true });
+      }),
   });
 }
 

@@ -16,11 +16,19 @@ import { tinyPng } from './coupons/testSupport';
 import { hostedAppPlaces, serverConfig } from './serverConfig';
 
 const demo = JSON.parse(readFileSync(new URL('../apps/demo.json', import.meta.url), 'utf8')) as Record<string, unknown>;
-const coffee = JSON.parse(readFileSync(new URL('../apps/coffee.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+const coffee = JSON.parse(readFileSync(new URL('../apps/coffee.json', import.meta.url), 'utf8')) as Record<
+  string,
+  unknown
+>;
 const TOKEN = 'apps-test-admin-token-0123456789';
 
 /** A GET with a Host header of its own (fetch sets Host itself). */
-function get(base: string, host: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  base: string,
+  host: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((done, fail) => {
     const req = request(`${base}${path}`, { headers: { ...headers, Host: host } }, (res) => {
       let body = '';
@@ -39,7 +47,8 @@ let feeds: Server;
 let feedUrl: string;
 let otherFeedUrl: string;
 /** A news feed address of the settings' form at `origin`, and the relay's address for it. */
-const newsAt = (origin: string, settings: Record<string, unknown>) => String(settings.newsFeedUrl).replace(/^http:\/\/[^/]+/, origin);
+const newsAt = (origin: string, settings: Record<string, unknown>) =>
+  String(settings.newsFeedUrl).replace(/^http:\/\/[^/]+/, origin);
 const relayPath = (address: string) => `/relay?url=${encodeURIComponent(address)}`;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'apps-'));
@@ -93,7 +102,15 @@ describe('several apps on one server', () => {
     url = await listen(server, 0);
     // A coupon published in the shoe shop's data.
     const db = await openCouponDatabase(join(work, 'data', 'shoes'));
-    shoesCoupon = (await publishCoupon(db, join(work, 'data', 'shoes'), { appId: String(shoes.appIdentifier), image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'http://shoes.example' })).couponHash;
+    shoesCoupon = (
+      await publishCoupon(db, join(work, 'data', 'shoes'), {
+        appId: String(shoes.appIdentifier),
+        image: tinyPng(),
+        daysValid: 2,
+        expires: 1893455999,
+        publicUrl: 'http://shoes.example',
+      })
+    ).couponHash;
     await db.close();
   });
   afterAll(() => closeServer(server));
@@ -114,7 +131,7 @@ describe('several apps on one server', () => {
     expect((await get(url, 'books.example', query(shoes.appIdentifier))).body).toBe('jsonp1a_1({"hasCoupon":"0"});');
   });
 
-  it("relay for each app only the addresses of its own settings", async () => {
+  it('relay for each app only the addresses of its own settings', async () => {
     const relayed = async (host: string, address: unknown) => (await get(url, host, relayPath(String(address)))).status;
     expect(await relayed('shoes.example', shoes.newsFeedUrl)).toBe(200);
     expect(await relayed('shoes.example', books.newsFeedUrl)).toBe(403);
@@ -152,7 +169,10 @@ describe('settings saved on the settings page', () => {
       // Stands in for the real build: the page names the app.
       build: async (from, outDir) => {
         mkdirSync(outDir, { recursive: true });
-        writeFileSync(join(outDir, 'index.html'), `<title>${(JSON.parse(readFileSync(from, 'utf8')) as Settings).appName}</title>`);
+        writeFileSync(
+          join(outDir, 'index.html'),
+          `<title>${(JSON.parse(readFileSync(from, 'utf8')) as Settings).appName}</title>`,
+        );
       },
     });
     url = await listen(server, 0);
@@ -167,7 +187,10 @@ describe('settings saved on the settings page', () => {
     expect((await fetch(`${url}/`)).headers.get('content-security-policy')).not.toContain('coupons.example');
 
     const auth = { Authorization: `Bearer ${TOKEN}` };
-    const form = (await (await fetch(`${url}/coupon-admin/settings/api/form`, { headers: auth })).json()) as { version: string; values: Record<string, unknown> };
+    const form = (await (await fetch(`${url}/coupon-admin/settings/api/form`, { headers: auth })).json()) as {
+      version: string;
+      values: Record<string, unknown>;
+    };
     const changed = { ...form.values, newsFeedUrl: after, couponServiceUrl: 'https://coupons.example/coupon.php' };
     const saved = await fetch(`${url}/coupon-admin/settings/api/save`, {
       method: 'POST',
@@ -184,12 +207,19 @@ describe('settings saved on the settings page', () => {
 
 describe('APPS', () => {
   it('names each app with its host name, lower case, a data folder of its own and PUBLIC_URL at its host', () => {
-    const config = serverConfig({ APPS: 'Shoes.Example=apps/demo.json, books.example=apps/coffee.json', DATA_DIR: '/srv/data', PUBLIC_URL: 'https://shop.example:8443' });
+    const config = serverConfig({
+      APPS: 'Shoes.Example=apps/demo.json, books.example=apps/coffee.json',
+      DATA_DIR: '/srv/data',
+      PUBLIC_URL: 'https://shop.example:8443',
+    });
     expect(config.apps).toEqual([
       { host: 'shoes.example', settingsPath: resolve('apps/demo.json') },
       { host: 'books.example', settingsPath: resolve('apps/coffee.json') },
     ]);
-    expect(hostedAppPlaces(config, 'books.example')).toEqual({ dataDir: '/srv/data/books.example', publicUrl: 'https://books.example:8443' });
+    expect(hostedAppPlaces(config, 'books.example')).toEqual({
+      dataDir: '/srv/data/books.example',
+      publicUrl: 'https://books.example:8443',
+    });
     expect(serverConfig({}).apps).toBeNull();
   });
 

@@ -58,7 +58,9 @@ export function feedCut(max: number, contentType: string | undefined): FeedCut {
   };
   /** The end tags that close the first items, `head`; null where the cut would not read as the feed. */
   const closing = (head: number): string | null => {
-    const text = new TextDecoder(xmlEncoding(bytes.subarray(0, 256), contentType ?? null)).decode(bytes.subarray(0, head));
+    const text = new TextDecoder(xmlEncoding(bytes.subarray(0, 256), contentType ?? null)).decode(
+      bytes.subarray(0, head),
+    );
     const first = firstItemAt(text);
     if (first < 0 || !FEED_OPENING.test(text.slice(0, first))) return null;
     for (const [part] of text.matchAll(UNPARSED)) if (ITEM_END.test(part)) return null;

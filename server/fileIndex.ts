@@ -46,7 +46,10 @@ async function load(path: string): Promise<IndexedFile | null> {
   let gz: Buffer | null = null;
   let br: Buffer | null = null;
   if (keep && isCompressible(path)) {
-    [gz, br] = await Promise.all([readCopy(path + ENCODED_COPIES.gzip, stats.mtimeMs), readCopy(path + ENCODED_COPIES.br, stats.mtimeMs)]);
+    [gz, br] = await Promise.all([
+      readCopy(path + ENCODED_COPIES.gzip, stats.mtimeMs),
+      readCopy(path + ENCODED_COPIES.br, stats.mtimeMs),
+    ]);
     // A file the build did not compress (one put beside the build by hand) is compressed once, here.
     gz ??= await gzipAsync(body!);
   }

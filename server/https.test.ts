@@ -29,7 +29,11 @@ afterAll(() => {
 });
 
 /** A GET over HTTPS that trusts only `trust`, reaching 127.0.0.1 under the name `servername`. */
-function getTls(url: string, trust: string, servername?: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+function getTls(
+  url: string,
+  trust: string,
+  servername?: string,
+): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((done, fail) => {
     httpsRequest(url, { ca: trust, servername, headers: servername ? { Host: servername } : {} }, (res) => {
       res.resume();
@@ -62,7 +66,9 @@ describe('HTTPS', () => {
     expect((await getTls(`${base}/index.html`, ca.cert)).status).toBe(200);
     expect((await getTls(`https://127.0.0.1:${port}/index.html`, ca.cert, 'shop.test')).status).toBe(200);
     // A name the certificate does not hold, or an authority the client does not trust, is refused.
-    await expect(getTls(`https://127.0.0.1:${port}/index.html`, ca.cert, 'other.test')).rejects.toThrow(/altnames|other\.test/i);
+    await expect(getTls(`https://127.0.0.1:${port}/index.html`, ca.cert, 'other.test')).rejects.toThrow(
+      /altnames|other\.test/i,
+    );
     const stranger = await createLocalCa(['shop.test', '127.0.0.1'], 'Someone else');
     await expect(getTls(`${base}/index.html`, stranger.cert)).rejects.toThrow(/certificate/i);
   });
@@ -79,10 +85,20 @@ describe('HTTPS', () => {
     servers.push(server);
     const { port } = new URL(await listen(server, 0));
     const handshake = new Promise<string>((done, fail) => {
-      const socket = tlsConnect({ host: '127.0.0.1', port: Number(port), ca: ca.cert, minVersion: version as SecureVersion, maxVersion: version as SecureVersion, ...(ciphers ? { ciphers } : {}) }, () => {
-        done(socket.getCipher().name);
-        socket.end();
-      });
+      const socket = tlsConnect(
+        {
+          host: '127.0.0.1',
+          port: Number(port),
+          ca: ca.cert,
+          minVersion: version as SecureVersion,
+          maxVersion: version as SecureVersion,
+          ...(ciphers ? { ciphers } : {}),
+        },
+        () => {
+          done(socket.getCipher().name);
+          socket.end();
+        },
+      );
       socket.on('error', fail);
     });
     if (agreed) expect(await handshake).toBe(agreed);
@@ -111,13 +127,23 @@ describe('HTTPS', () => {
     expect(permittedNames(ca.cert)).toEqual(['shop.test', '127.0.0.1/32']);
     const v6 = await createLocalCa(['fd00::5', 'Shop.Local']);
     expect(permittedNames(v6.cert)).toEqual(['fd00::5/128', 'shop.local']);
-    expect(['fd00::5', 'a.shop.local', 'SHOP.local'].map((n) => isPermitted(n, permittedNames(v6.cert)!))).toEqual([true, true, true]);
-    expect(['fd00::6', '0.0.0.5', 'local'].map((n) => isPermitted(n, permittedNames(v6.cert)!))).toEqual([false, false, false]);
+    expect(['fd00::5', 'a.shop.local', 'SHOP.local'].map((n) => isPermitted(n, permittedNames(v6.cert)!))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(['fd00::6', '0.0.0.5', 'local'].map((n) => isPermitted(n, permittedNames(v6.cert)!))).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('refuses a server certificate without a name, or with one that is not a host name or address', async () => {
     await expect(issueServerCertificate(ca, [])).rejects.toThrow(/at least one/);
-    await expect(issueServerCertificate(ca, ['shop test'])).rejects.toThrow(/not a host name or IP address: "shop test"/);
+    await expect(issueServerCertificate(ca, ['shop test'])).rejects.toThrow(
+      /not a host name or IP address: "shop test"/,
+    );
   });
 
   it.each([
@@ -131,7 +157,8 @@ describe('HTTPS', () => {
     const reply = await getPlain(`${await listen(server, 0)}/news.html?x=1`, host);
     expect(reply.status).toBe(status);
     expect(reply.location).toBe(location);
-    if (mode === 'refuse') expect(reply.body).toBe('This app is served over HTTPS only: open https://shop.test:8443/news.html?x=1');
+    if (mode === 'refuse')
+      expect(reply.body).toBe('This app is served over HTTPS only: open https://shop.test:8443/news.html?x=1');
   });
 });
 
@@ -144,9 +171,17 @@ describe('server settings from the environment', () => {
   writeFileSync(keyFile, 'KEY');
 
   it.each([
-    ['nothing set', {}, { port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', tls: false, plainHttp: null }],
+    [
+      'nothing set',
+      {},
+      { port: 8080, host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080', tls: false, plainHttp: null },
+    ],
     ['every network, plain', { HOST: '0.0.0.0' }, { publicUrl: 'http://192.168.1.20:8080', tls: false }],
-    ['every network, TLS', { HOST: '0.0.0.0', PORT: '8443', TLS_CERT: certFile, TLS_KEY: keyFile }, { port: 8443, publicUrl: 'https://192.168.1.20:8443', tls: true }],
+    [
+      'every network, TLS',
+      { HOST: '0.0.0.0', PORT: '8443', TLS_CERT: certFile, TLS_KEY: keyFile },
+      { port: 8443, publicUrl: 'https://192.168.1.20:8443', tls: true },
+    ],
     [
       'TLS and plain HTTP beside it',
       { TLS_CERT: certFile, TLS_KEY: keyFile, PORT: '8443', HTTP_PORT: '8080', HTTP_MODE: 'refuse' },
@@ -154,10 +189,21 @@ describe('server settings from the environment', () => {
     ],
     [
       'plain HTTP sent to the public address',
-      { HOST: '0.0.0.0', TLS_CERT: certFile, TLS_KEY: keyFile, PORT: '8443', HTTP_PORT: '8080', PUBLIC_URL: 'https://shop.example.com/app/' },
+      {
+        HOST: '0.0.0.0',
+        TLS_CERT: certFile,
+        TLS_KEY: keyFile,
+        PORT: '8443',
+        HTTP_PORT: '8080',
+        PUBLIC_URL: 'https://shop.example.com/app/',
+      },
       { plainHttp: { port: 8080, mode: 'redirect', to: 'https://shop.example.com' } },
     ],
-    ['a public address given, its trailing slash dropped', { PUBLIC_URL: 'https://shop.example.com/' }, { publicUrl: 'https://shop.example.com' }],
+    [
+      'a public address given, its trailing slash dropped',
+      { PUBLIC_URL: 'https://shop.example.com/' },
+      { publicUrl: 'https://shop.example.com' },
+    ],
   ])('%s', (_what, env, expected) => {
     const config = serverConfig(env, lan);
     const { tls, ...rest } = expected as Record<string, unknown>;
@@ -167,10 +213,16 @@ describe('server settings from the environment', () => {
 
   it.each([
     [{ TLS_CERT: 'x.pem' }, 'Cannot start: set both TLS_CERT and TLS_KEY to serve HTTPS (TLS_KEY is missing)'],
-    [{ TLS_CERT: join(files, 'missing.pem'), TLS_KEY: keyFile }, /^Cannot start: TLS_CERT: cannot read .*missing\.pem \(ENOENT\)$/],
+    [
+      { TLS_CERT: join(files, 'missing.pem'), TLS_KEY: keyFile },
+      /^Cannot start: TLS_CERT: cannot read .*missing\.pem \(ENOENT\)$/,
+    ],
     [{ PORT: 'eighty' }, 'Cannot start: PORT must be a port number (0 to 65535), not "eighty"'],
     [{ HTTP_PORT: '8080' }, /^Cannot start: HTTP_PORT is the plain HTTP port beside HTTPS/],
-    [{ TLS_CERT: certFile, TLS_KEY: keyFile, HTTP_MODE: 'upgrade' }, 'Cannot start: HTTP_MODE must be "redirect" or "refuse", not "upgrade"'],
+    [
+      { TLS_CERT: certFile, TLS_KEY: keyFile, HTTP_MODE: 'upgrade' },
+      'Cannot start: HTTP_MODE must be "redirect" or "refuse", not "upgrade"',
+    ],
     [{ PUBLIC_URL: 'shop.example.com' }, 'Cannot start: PUBLIC_URL must be an http(s) address, not "shop.example.com"'],
     [
       { TLS_CERT: certFile, TLS_KEY: keyFile, HTTP_PORT: '8080', PUBLIC_URL: 'http://192.168.1.5:8443' },
@@ -181,7 +233,13 @@ describe('server settings from the environment', () => {
   });
 
   it('tells where phones open the app, or why they cannot', () => {
-    expect(phoneAdvice(serverConfig({ HOST: '0.0.0.0', TLS_CERT: certFile, TLS_KEY: keyFile }, lan), 'https://0.0.0.0:8080', lan)).toEqual([
+    expect(
+      phoneAdvice(
+        serverConfig({ HOST: '0.0.0.0', TLS_CERT: certFile, TLS_KEY: keyFile }, lan),
+        'https://0.0.0.0:8080',
+        lan,
+      ),
+    ).toEqual([
       'phones on this network open https://192.168.1.20:8080/',
       'phones on this network open https://10.0.0.7:8080/',
       'coupon pictures are handed out under PUBLIC_URL=https://192.168.1.20:8080',
@@ -202,8 +260,18 @@ describe('server settings from the environment', () => {
       'coupon pictures are handed out under PUBLIC_URL=https://192.168.1.20:8443',
     ]);
     // Once per address.
-    expect(phoneAdvice(serverConfig({ ...tls, HOST: '10.0.0.7' }, lan), 'https://10.0.0.7:8443', lan).filter((l) => l.startsWith('warning:'))).toHaveLength(1);
-    expect(phoneAdvice(serverConfig({ ...tls, HOST: '192.168.1.20', PUBLIC_URL: 'https://www.shop.test:8443' }, lan), 'https://192.168.1.20:8443', lan)).toEqual([
+    expect(
+      phoneAdvice(serverConfig({ ...tls, HOST: '10.0.0.7' }, lan), 'https://10.0.0.7:8443', lan).filter((l) =>
+        l.startsWith('warning:'),
+      ),
+    ).toHaveLength(1);
+    expect(
+      phoneAdvice(
+        serverConfig({ ...tls, HOST: '192.168.1.20', PUBLIC_URL: 'https://www.shop.test:8443' }, lan),
+        'https://192.168.1.20:8443',
+        lan,
+      ),
+    ).toEqual([
       'phones on this network open https://192.168.1.20:8443/',
       'coupon pictures are handed out under PUBLIC_URL=https://www.shop.test:8443',
       'warning: the certificate in TLS_CERT is not for www.shop.test: phones are refused at PUBLIC_URL=https://www.shop.test:8443; npm run cert -- www.shop.test makes one that is',

@@ -22,6 +22,13 @@ const TLS_SUITES = [
 type Tls = { readonly cert: string | Buffer; readonly key: string | Buffer };
 
 export function createHttpsServer(tls: Tls, handle: RequestListener): Server {
-  const options: ServerOptions = { cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.3', ciphers: TLS_SUITES, honorCipherOrder: true };
+  const options: ServerOptions = {
+    cert: tls.cert,
+    key: tls.key,
+    minVersion: 'TLSv1.2',
+    maxVersion: 'TLSv1.3',
+    ciphers: TLS_SUITES,
+    honorCipherOrder: true,
+  };
   return createServer(options, handle);
 }

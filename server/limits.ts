@@ -7,7 +7,10 @@ import { REPORT_LIMIT_DEFAULTS } from './coupons/reports';
 import { hostAndPort, RELAY_DEFAULTS, type RelayOptions } from './relay';
 
 export interface ServerLimits {
-  readonly relay: Pick<RelayOptions, 'maxFetches' | 'maxFetchesPerClient' | 'cacheBytes' | 'defaultLifetimeSeconds' | 'allowHosts'>;
+  readonly relay: Pick<
+    RelayOptions,
+    'maxFetches' | 'maxFetchesPerClient' | 'cacheBytes' | 'defaultLifetimeSeconds' | 'allowHosts'
+  >;
   readonly reportLimit: ReportLimit;
 }
 
@@ -36,7 +39,10 @@ function hostList(env: Record<string, string | undefined>, name: string): string
     } catch {
       parsed = null;
     }
-    if (!parsed) throw new Error(`Cannot start: ${name} must list host:port entries (nas.local:8080, 192.168.1.5:80), not ${JSON.stringify(entry)}`);
+    if (!parsed)
+      throw new Error(
+        `Cannot start: ${name} must list host:port entries (nas.local:8080, 192.168.1.5:80), not ${JSON.stringify(entry)}`,
+      );
     return hostAndPort(parsed);
   });
 }
@@ -61,5 +67,7 @@ export function limitsFromEnvironment(env: Record<string, string | undefined>): 
 /** What the start output tells about the limits that are not the defaults' kind: private hosts let through. */
 export function limitNotes(limits: ServerLimits): string[] {
   const hosts = limits.relay.allowHosts ?? [];
-  return hosts.length === 0 ? [] : [`the relay reaches these hosts even at private addresses (RELAY_ALLOW_HOSTS): ${hosts.join(', ')}`];
+  return hosts.length === 0
+    ? []
+    : [`the relay reaches these hosts even at private addresses (RELAY_ALLOW_HOSTS): ${hosts.join(', ')}`];
 }

@@ -11,7 +11,13 @@ import 'reflect-metadata';
 import { isIP } from 'node:net';
 import { webcrypto } from 'node:crypto';
 import { AsnConvert } from '@peculiar/asn1-schema';
-import { GeneralName, GeneralSubtree, GeneralSubtrees, id_ce_nameConstraints, NameConstraints } from '@peculiar/asn1-x509';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import ipaddr from 'ipaddr.js';
 
@@ -32,9 +38,13 @@ async function keyPem(key: CryptoKey): Promise<string> {
   return x509.PemConverter.encode(await webcrypto.subtle.exportKey('pkcs8', key as webcrypto.CryptoKey), 'PRIVATE KEY');
 }
 
-const serial = () => Buffer.from(webcrypto.getRandomValues(new Uint8Array(16))).toString('hex').replace(/^[89a-f]/, '1');
+const serial = () =>
+  Buffer.from(webcrypto.getRandomValues(new Uint8Array(16)))
+    .toString('hex')
+    .replace(/^[89a-f]/, '1');
 
-const HOST_NAME = /^(?=.{1,253}$)([A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)([A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 /** Throws unless there is at least one name and each is a host name or an IP address. */
 export function checkNames(names: readonly string[]): void {
@@ -48,7 +58,12 @@ export function checkNames(names: readonly string[]): void {
 const singleAddress = (ip: string) => `${ipaddr.parse(ip).toNormalizedString()}/${isIP(ip) === 4 ? 32 : 128}`;
 
 function nameConstraints(names: readonly string[]): x509.Extension {
-  const permitted = names.map((n) => new GeneralSubtree({ base: new GeneralName(isIP(n) ? { iPAddress: singleAddress(n) } : { dNSName: n.toLowerCase() }) }));
+  const permitted = names.map(
+    (n) =>
+      new GeneralSubtree({
+        base: new GeneralName(isIP(n) ? { iPAddress: singleAddress(n) } : { dNSName: n.toLowerCase() }),
+      }),
+  );
   const value = AsnConvert.serialize(new NameConstraints({ permittedSubtrees: new GeneralSubtrees(permitted) }));
   return new x509.Extension(id_ce_nameConstraints, true, value);
 }
@@ -61,7 +76,9 @@ export function permittedNames(caPem: string): string[] | null {
   const extension = new x509.X509Certificate(x509.PemConverter.decodeFirst(caPem)).getExtension(id_ce_nameConstraints);
   if (!extension) return null;
   const constraints = AsnConvert.parse(extension.value, NameConstraints);
-  return (constraints.permittedSubtrees ?? []).map((t) => t.base.dNSName ?? t.base.iPAddress ?? '').filter((n) => n !== '');
+  return (constraints.permittedSubtrees ?? [])
+    .map((t) => t.base.dNSName ?? t.base.iPAddress ?? '')
+    .filter((n) => n !== '');
 }
 
 /** Whether an authority constrained to `permitted` may sign for `name`: the name itself or a subdomain, an address in a range. */
@@ -75,14 +92,20 @@ export function isPermitted(name: string, permitted: readonly string[]): boolean
     });
   }
   const lower = name.toLowerCase();
-  return permitted.some((p) => !p.includes('/') && (lower === p.toLowerCase() || lower.endsWith(`.${p.toLowerCase()}`)));
+  return permitted.some(
+    (p) => !p.includes('/') && (lower === p.toLowerCase() || lower.endsWith(`.${p.toLowerCase()}`)),
+  );
 }
 
 /**
  * A new local certificate authority for `names` (host names and IP addresses): its certificate (to install
  * on phones) and its key (to keep here).
  */
-export async function createLocalCa(names: readonly string[], commonName = 'Niche shop app local CA', now = new Date()): Promise<PemPair> {
+export async function createLocalCa(
+  names: readonly string[],
+  commonName = 'Niche shop app local CA',
+  now = new Date(),
+): Promise<PemPair> {
   checkNames(names);
   const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
@@ -103,10 +126,16 @@ export async function createLocalCa(names: readonly string[], commonName = 'Nich
 }
 
 /** A server certificate signed by `ca` for host names and IP addresses (at least one). */
-export async function issueServerCertificate(ca: PemPair, names: readonly string[], now = new Date()): Promise<PemPair> {
+export async function issueServerCertificate(
+  ca: PemPair,
+  names: readonly string[],
+  now = new Date(),
+): Promise<PemPair> {
   checkNames(names);
   const caCert = new x509.X509Certificate(ca.cert);
-  const caKey = await webcrypto.subtle.importKey('pkcs8', x509.PemConverter.decodeFirst(ca.key), ALGORITHM, false, ['sign']);
+  const caKey = await webcrypto.subtle.importKey('pkcs8', x509.PemConverter.decodeFirst(ca.key), ALGORITHM, false, [
+    'sign',
+  ]);
   const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),

@@ -37,7 +37,9 @@ export interface BuiltApp {
 
 /** The options of one app's routes, from the server's settings. */
 function appOptions(app: BuiltApp, config: ServerConfig): Omit<AppServerOptions, 'tls'> {
-  const places = app.host ? hostedAppPlaces(config, app.host) : { dataDir: config.dataDir, publicUrl: config.publicUrl };
+  const places = app.host
+    ? hostedAppPlaces(config, app.host)
+    : { dataDir: config.dataDir, publicUrl: config.publicUrl };
   return {
     ...configuredOptions(config),
     root: app.root,
@@ -59,19 +61,26 @@ export async function serveApps(apps: readonly BuiltApp[], config: ServerConfig 
   const server =
     apps.length === 1 && !apps[0].host
       ? createAppServer({ ...appOptions(apps[0], config), tls })
-      : createAppsServer(apps.map((app) => ({ host: app.host!, options: appOptions(app, config) })), tls);
+      : createAppsServer(
+          apps.map((app) => ({ host: app.host!, options: appOptions(app, config) })),
+          tls,
+        );
   const address = await listen(server, config.port, config.host);
   console.log(`app served at ${address}/`);
   for (const app of apps) {
     if (!app.host) continue;
     const places = hostedAppPlaces(config, app.host);
-    console.log(`${loadSettingsFile(app.settingsPath).appName} served for the host ${app.host} from ${app.root}, its data in ${places.dataDir}, its coupon pictures under ${places.publicUrl}`);
+    console.log(
+      `${loadSettingsFile(app.settingsPath).appName} served for the host ${app.host} from ${app.root}, its data in ${places.dataDir}, its coupon pictures under ${places.publicUrl}`,
+    );
   }
   for (const line of startNotes.get(server) ?? []) console.log(line);
   if (config.plainHttp) {
     const { mode, port, to } = config.plainHttp;
     const plainAddress = await listen(plainHttpServer(mode, to), port, config.host);
-    console.log(`plain HTTP at ${plainAddress}/ ${mode === 'redirect' ? `redirects to ${to}/` : `refuses, naming ${to}/`}`);
+    console.log(
+      `plain HTTP at ${plainAddress}/ ${mode === 'redirect' ? `redirects to ${to}/` : `refuses, naming ${to}/`}`,
+    );
   }
   if (config.databaseUrl) console.log(`coupon data in PostgreSQL at ${shownDatabaseUrl(config.databaseUrl)}`);
   for (const line of [...phoneAdvice(config, address), ...limitNotes(config.limits)]) console.log(line);
@@ -82,8 +91,16 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.
   Promise.resolve()
     .then(() => {
       const config = serverConfig();
-      if (config.apps) return serveApps(config.apps.map((a) => ({ ...a, root: resolve('dist', a.host) })), config);
-      return serve(resolve(values.root ?? 'dist/demo'), values.settings ? resolve(values.settings) : config.appSettings, config);
+      if (config.apps)
+        return serveApps(
+          config.apps.map((a) => ({ ...a, root: resolve('dist', a.host) })),
+          config,
+        );
+      return serve(
+        resolve(values.root ?? 'dist/demo'),
+        values.settings ? resolve(values.settings) : config.appSettings,
+        config,
+      );
     })
     .catch((err: unknown) => {
       console.error(err instanceof Error ? err.message : err);

@@ -15,17 +15,24 @@ const servers: (Server | TcpServer)[] = [];
 async function relayServer(settings: Settings, options: RelayOptions): Promise<string> {
   const handle = relay(settings, options);
   const server = createServer((req, res) => {
-    void Promise.resolve(handle(req, res, new URL(req.url ?? '/', 'http://relay.invalid'))).then((done) => done || res.writeHead(404).end());
+    void Promise.resolve(handle(req, res, new URL(req.url ?? '/', 'http://relay.invalid'))).then(
+      (done) => done || res.writeHead(404).end(),
+    );
   });
   servers.push(server);
   return listen(server, 0);
 }
 
 const relayed = (base: string, address: string) => `${base}/relay?url=${encodeURIComponent(address)}`;
-const get = (base: string, address: string, headers: Record<string, string> = {}) => fetch(relayed(base, address), { headers, redirect: 'manual' });
+const get = (base: string, address: string, headers: Record<string, string> = {}) =>
+  fetch(relayed(base, address), { headers, redirect: 'manual' });
 
 /** A GET through the relay from a loopback address of our choice, so that several clients can be told apart. */
-function getFrom(localAddress: string, base: string, address: string): Promise<{ status: number; headers: IncomingMessage['headers']; body: string }> {
+function getFrom(
+  localAddress: string,
+  base: string,
+  address: string,
+): Promise<{ status: number; headers: IncomingMessage['headers']; body: string }> {
   return new Promise((done, fail) => {
     request(relayed(base, address), { localAddress }, (res) => {
       let body = '';
@@ -86,7 +93,12 @@ describe('relay', () => {
   it('allows the addresses the settings name, from the app settings alone', () => {
     const targets = relayTargets(settings).map((t) => `${t.origin}${t.path}`);
     expect(targets).toEqual(
-      expect.arrayContaining([`${upstream.url}/news`, `${upstream.url}/directoryxml/`, `${upstream.url}/rss/tag/running/popular`, settings.photoFeedUrl.replace(/\?.*/, '')]),
+      expect.arrayContaining([
+        `${upstream.url}/news`,
+        `${upstream.url}/directoryxml/`,
+        `${upstream.url}/rss/tag/running/popular`,
+        settings.photoFeedUrl.replace(/\?.*/, ''),
+      ]),
     );
     // The city lookup is asked by the phone itself: it must see the phone's address, not ours.
     expect(targets).not.toContain(settings.cityLookupUrl);
@@ -95,8 +107,14 @@ describe('relay', () => {
   });
 
   it('forwards an allowed address exactly, passing status and content type and no cookies', async () => {
-    upstream.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml', 'Set-Cookie': 'track=1' }, body: '<rss/>' });
-    const reply = await get(open, `${upstream.url}/news?q=running+shoes&output=rss&num=100`, { Cookie: 'session=secret' });
+    upstream.script({
+      path: '/news',
+      headers: { 'Content-Type': 'application/rss+xml', 'Set-Cookie': 'track=1' },
+      body: '<rss/>',
+    });
+    const reply = await get(open, `${upstream.url}/news?q=running+shoes&output=rss&num=100`, {
+      Cookie: 'session=secret',
+    });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('application/rss+xml');
     expect(reply.headers.get('set-cookie')).toBeNull();
@@ -121,8 +139,16 @@ describe('relay', () => {
     ['a dot segment, which the address resolves first', () => `${upstream.url}/news/%2e%2e/admin`, notAllowed],
     ['a file address', () => 'file:///etc/passwd', 'is not an http(s) address'],
     // Today a user name and password would go on as an Authorization header.
-    ['an address with a user name and password', () => upstream.url.replace('//', '//user:secret@') + '/news', 'carries a user name or password'],
-    ['an allowed origin as user name before another host', () => `http://${new URL(upstream.url).host}@localhost:1/news`, 'carries a user name or password'],
+    [
+      'an address with a user name and password',
+      () => upstream.url.replace('//', '//user:secret@') + '/news',
+      'carries a user name or password',
+    ],
+    [
+      'an allowed origin as user name before another host',
+      () => `http://${new URL(upstream.url).host}@localhost:1/news`,
+      'carries a user name or password',
+    ],
     // A server that decodes the path once or twice would read these as another path.
     ['an encoded slash after a dot segment', () => `${upstream.url}/news/..%2fadmin`, 'holds an encoded'],
     ['an encoded backslash', () => `${upstream.url}/news/..%5cadmin`, 'holds an encoded'],
@@ -159,7 +185,11 @@ describe('relay', () => {
     const said: string[] = [];
     const allowed = new URL(upstream.url).host;
     const localhost = `localhost:${new URL(upstream.url).port}`;
-    const strict = await relayServer(settings, { allowHosts: [allowed], log: (line) => said.push(line), cacheBytes: 0 });
+    const strict = await relayServer(settings, {
+      allowHosts: [allowed],
+      log: (line) => said.push(line),
+      cacheBytes: 0,
+    });
     upstream.script({ path: '/news', body: 'home feed' });
     const reply = await get(strict, `${upstream.url}/news?q=x`);
     expect([reply.status, await reply.text()]).toEqual([200, 'home feed']);
@@ -171,7 +201,11 @@ describe('relay', () => {
       expect(await refused.text()).toMatch(/^Refused: localhost is a private, loopback or link-local address/);
     }
     expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(new RegExp(`^relay: refused localhost is a private, loopback or link-local address \\((127\\.0\\.0\\.1|::1)\\); RELAY_ALLOW_HOSTS=${localhost} lets it through$`));
+    expect(said[0]).toMatch(
+      new RegExp(
+        `^relay: refused localhost is a private, loopback or link-local address \\((127\\.0\\.0\\.1|::1)\\); RELAY_ALLOW_HOSTS=${localhost} lets it through$`,
+      ),
+    );
     expect(upstream.requests().map((r) => r.path)).toEqual(['/news', '/news/moved']);
   });
 
@@ -182,7 +216,11 @@ describe('relay', () => {
     const reply = await get(open, `${upstream.url}/news?q=a`);
     expect(reply.status).toBe(200);
     expect(await reply.text()).toBe('Lisbon');
-    expect(upstream.requests().map((r) => r.path + r.query)).toEqual(['/news?q=a', '/news/moved?q=a', '/services/feeds/photos_public.gne?tags=running&format=rss2']);
+    expect(upstream.requests().map((r) => r.path + r.query)).toEqual([
+      '/news?q=a',
+      '/news/moved?q=a',
+      '/services/feeds/photos_public.gne?tags=running&format=rss2',
+    ]);
   });
 
   // Each hop is checked as the first address was: origin, path, user name, encoded separators.
@@ -190,8 +228,16 @@ describe('relay', () => {
     ['another host', () => `${upstream.url.replace('127.0.0.1', 'localhost')}/elsewhere`, notAllowed],
     ['a path of the same host that is not allowed', () => '/admin/keys', notAllowed],
     ['another port of the same host', () => 'http://127.0.0.1:1/news', notAllowed],
-    ['the allowed host as user name before another port', () => `http://${new URL(upstream.url).host}@127.0.0.1:1/news`, 'carries a user name or password'],
-    ['a user name and password on the allowed target', () => upstream.url.replace('//', '//user:secret@') + '/news/x', 'carries a user name or password'],
+    [
+      'the allowed host as user name before another port',
+      () => `http://${new URL(upstream.url).host}@127.0.0.1:1/news`,
+      'carries a user name or password',
+    ],
+    [
+      'a user name and password on the allowed target',
+      () => upstream.url.replace('//', '//user:secret@') + '/news/x',
+      'carries a user name or password',
+    ],
     ['an encoded dot segment', () => '/news/..%2fadmin', 'holds an encoded'],
   ])('refuses a redirect to %s', async (_what, location, why) => {
     upstream.script({ path: '/news', status: 302, headers: { Location: location() } });
@@ -231,7 +277,15 @@ describe('relay', () => {
     ['gzip, br', brotliCompressSync(gzipped)],
     ['identity', Buffer.from(feedText)],
   ])('decodes a reply sent with Content-Encoding %s, which it never passes on', async (encoding, body) => {
-    upstream.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml', 'Content-Encoding': encoding, 'Content-Length': String(body.length) }, bodyBase64: body.toString('base64') });
+    upstream.script({
+      path: '/news',
+      headers: {
+        'Content-Type': 'application/rss+xml',
+        'Content-Encoding': encoding,
+        'Content-Length': String(body.length),
+      },
+      bodyBase64: body.toString('base64'),
+    });
     const reply = await get(open, `${upstream.url}/news`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-encoding')).toBeNull();
@@ -243,10 +297,16 @@ describe('relay', () => {
     ['compress', 'compress'],
     ['gzip, zstd', 'zstd'],
   ])('refuses a reply in the encoding %s, which it cannot read, as a 502', async (encoding, named) => {
-    upstream.script({ path: '/news', headers: { 'Content-Encoding': encoding }, bodyBase64: gzipped.toString('base64') });
+    upstream.script({
+      path: '/news',
+      headers: { 'Content-Encoding': encoding },
+      bodyBase64: gzipped.toString('base64'),
+    });
     const reply = await get(open, `${upstream.url}/news`);
     expect(reply.status).toBe(502);
-    expect(await reply.text()).toBe(`${new URL(upstream.url).host} answered in an encoding the relay does not read (${named})`);
+    expect(await reply.text()).toBe(
+      `${new URL(upstream.url).host} answered in an encoding the relay does not read (${named})`,
+    );
   });
 
   it.each([
@@ -343,7 +403,8 @@ describe('relay deadline', () => {
     const closed = new Promise<void>((done) => (redirectClosed = done));
     const service = await rawUpstream((socket) =>
       socket.once('data', (request: Buffer) => {
-        if (request.toString().startsWith('GET /news/next')) return socket.write('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nnext');
+        if (request.toString().startsWith('GET /news/next'))
+          return socket.write('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nnext');
         socket.on('close', () => redirectClosed());
         socket.write('HTTP/1.1 302 Found\r\nLocation: /news/next\r\nTransfer-Encoding: chunked\r\n\r\n');
         drip(socket, '1\r\nx\r\n'.repeat(10_000), 5);
@@ -418,12 +479,18 @@ describe('relay limits', () => {
     expect(new TextDecoder().decode(first.value)).toBe('first');
     rest();
     let text = '';
-    for (let part = await reader.read(); !part.done; part = await reader.read()) text += new TextDecoder().decode(part.value);
+    for (let part = await reader.read(); !part.done; part = await reader.read())
+      text += new TextDecoder().decode(part.value);
     expect(text).toBe('-last');
   });
 
   it('caps fetches under way per client and overall, with 503 and Retry-After past either', async () => {
-    const relayAt = await relayServer(settings, { allowPrivateTargets: true, cacheBytes: 0, maxFetches: 3, maxFetchesPerClient: 2 });
+    const relayAt = await relayServer(settings, {
+      allowPrivateTargets: true,
+      cacheBytes: 0,
+      maxFetches: 3,
+      maxFetchesPerClient: 2,
+    });
     upstream.script({ path: '/news', delayMs: 400, body: 'feed' });
     const address = (n: number) => `${upstream.url}/news?q=${n}`;
     const held = [getFrom('127.0.0.1', relayAt, address(1)), getFrom('127.0.0.1', relayAt, address(2))];
@@ -472,7 +539,11 @@ describe('relay cache', () => {
   let relayAt: string;
 
   const feedWithEtag = (cacheControl?: string) => (req: IncomingMessage, res: ServerResponse) => {
-    const headers = { 'Content-Type': 'application/rss+xml', ETag: '"v1"', ...(cacheControl ? { 'Cache-Control': cacheControl } : {}) };
+    const headers = {
+      'Content-Type': 'application/rss+xml',
+      ETag: '"v1"',
+      ...(cacheControl ? { 'Cache-Control': cacheControl } : {}),
+    };
     if (req.headers['if-none-match'] === '"v1"') return res.writeHead(304, headers).end();
     setTimeout(() => res.writeHead(200, headers).end('<rss>v1</rss>'), 50);
   };
@@ -506,11 +577,15 @@ describe('relay cache', () => {
 
   it('lets a cache in front keep the reply for its lifetime, while a phone asks again each visit', async () => {
     const first = await get(relayAt, feed());
-    expect(first.headers.get('cache-control')).toBe('public, max-age=0, s-maxage=60, stale-while-revalidate=60, stale-if-error=86400');
+    expect(first.headers.get('cache-control')).toBe(
+      'public, max-age=0, s-maxage=60, stale-while-revalidate=60, stale-if-error=86400',
+    );
     expect(first.headers.get('etag')).toBe('"v1"');
     clock += 20_000;
     const kept = await get(relayAt, feed());
-    expect(kept.headers.get('cache-control')).toBe('public, max-age=0, s-maxage=40, stale-while-revalidate=40, stale-if-error=86400');
+    expect(kept.headers.get('cache-control')).toBe(
+      'public, max-age=0, s-maxage=40, stale-while-revalidate=40, stale-if-error=86400',
+    );
     // The phone's own cache revalidates: the relay answers 304 from what it keeps.
     const again = await get(relayAt, feed(), { 'If-None-Match': '"v1"' });
     expect(again.status).toBe(304);

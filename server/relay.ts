@@ -92,10 +92,15 @@ class RelayError extends Error {
 }
 
 /** An address's host and port, the port always written: how RELAY_ALLOW_HOSTS names a host. */
-export const hostAndPort = (address: URL) => `${address.hostname}:${address.port || (address.protocol === 'https:' ? '443' : '80')}`;
+export const hostAndPort = (address: URL) =>
+  `${address.hostname}:${address.port || (address.protocol === 'https:' ? '443' : '80')}`;
 
 const privateRefusal = (target: URL, address?: string) =>
-  new RelayError(403, `Refused: ${target.hostname} is a private, loopback or link-local address${address ? ` (${address})` : ''}`, hostAndPort(target));
+  new RelayError(
+    403,
+    `Refused: ${target.hostname} is a private, loopback or link-local address${address ? ` (${address})` : ''}`,
+    hostAndPort(target),
+  );
 
 /**
  * Resolves the host and refuses private addresses at connection time, so the address checked is the
@@ -117,7 +122,12 @@ function guardedLookup(target: URL, allowPrivate: boolean): LookupFunction {
 /** Nothing of the phone's request (cookies, origin, its address) goes on. */
 const REQUEST_HEADERS = { Accept: '*/*', 'User-Agent': 'app-relay' };
 
-function requestOnce(target: URL, headers: Record<string, string>, signal: AbortSignal, allowPrivate: boolean): Promise<IncomingMessage> {
+function requestOnce(
+  target: URL,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  allowPrivate: boolean,
+): Promise<IncomingMessage> {
   const host = target.hostname.replace(/^\[|\]$/g, '');
   if (!allowPrivate && isIP(host) && !isPublicAddress(host)) return Promise.reject(privateRefusal(target));
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -125,15 +135,26 @@ function requestOnce(target: URL, headers: Record<string, string>, signal: Abort
     // A switch to another protocol is no reply (without an Upgrade header Node hands the 101 on as the
     // response, with one it hands the connection over); nor is any other 1xx that Node passes on.
     const switched = () => {
-      reject(new RelayError(502, `${target.host} answered 101 Switching Protocols; the relay takes plain HTTP replies only`));
+      reject(
+        new RelayError(502, `${target.host} answered 101 Switching Protocols; the relay takes plain HTTP replies only`),
+      );
       req.destroy();
     };
-    const req = send(target, { method: 'GET', headers: { ...REQUEST_HEADERS, ...headers }, lookup: guardedLookup(target, allowPrivate), signal }, (res) => {
-      if ((res.statusCode ?? 0) >= 200) return resolve(res);
-      if (res.statusCode === 101) return switched();
-      reject(new RelayError(502, `${target.host} answered ${res.statusCode} and no final reply`));
-      req.destroy();
-    });
+    const req = send(
+      target,
+      {
+        method: 'GET',
+        headers: { ...REQUEST_HEADERS, ...headers },
+        lookup: guardedLookup(target, allowPrivate),
+        signal,
+      },
+      (res) => {
+        if ((res.statusCode ?? 0) >= 200) return resolve(res);
+        if (res.statusCode === 101) return switched();
+        reject(new RelayError(502, `${target.host} answered ${res.statusCode} and no final reply`));
+        req.destroy();
+      },
+    );
     req.on('upgrade', (_res, socket) => {
       socket.destroy();
       switched();
@@ -177,7 +198,8 @@ async function fetchUpstream(
 }
 
 /** Script types would make a relayed reply a script of our own origin; they go on as plain text. */
-const SCRIPT_TYPE = /^\s*(?:(?:application|text)\/(?:x-)?(?:java|ecma)script|text\/javascript1\.[0-5]|text\/(?:jscript|livescript))\s*(?=;|$)/i;
+const SCRIPT_TYPE =
+  /^\s*(?:(?:application|text)\/(?:x-)?(?:java|ecma)script|text\/javascript1\.[0-5]|text\/(?:jscript|livescript))\s*(?=;|$)/i;
 
 export function relayedContentType(type: string | undefined): string | undefined {
   return type === undefined ? undefined : type.replace(SCRIPT_TYPE, 'text/plain');
@@ -211,7 +233,12 @@ const sharedCacheControl = (freshMs: number) => {
     : 'no-cache';
 };
 
-const DECODERS: Record<string, () => Transform> = { gzip: createGunzip, 'x-gzip': createGunzip, deflate: createInflate, br: createBrotliDecompress };
+const DECODERS: Record<string, () => Transform> = {
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
+};
 
 /**
  * The decoders that undo a reply's Content-Encoding, in the order they apply: the relay passes no encoding
@@ -245,7 +272,14 @@ function writeOut(res: ServerResponse, chunk: Buffer): Promise<void> | void {
  * Streams the reply body to the phone, decoded (and cut to a feed's first items, with `cut`), refusing past
  * `maxBytes` of it as decoded; gives back the whole body passed on when it is at most `keepUpTo`.
  */
-async function streamCapped(up: IncomingMessage, decode: Transform[], res: ServerResponse, maxBytes: number, keepUpTo: number, cut: FeedCut | null): Promise<Buffer | null> {
+async function streamCapped(
+  up: IncomingMessage,
+  decode: Transform[],
+  res: ServerResponse,
+  maxBytes: number,
+  keepUpTo: number,
+  cut: FeedCut | null,
+): Promise<Buffer | null> {
   // The last decoder, which the pipeline returns, errs when any stream before it does.
   const body: Readable = decode.length ? (pipeline([up, ...decode], () => {}) as unknown as Transform) : up;
   let size = 0;
@@ -278,7 +312,9 @@ async function streamCapped(up: IncomingMessage, decode: Transform[], res: Serve
     if (body !== up) body.destroy();
   }
   if (res.destroyed) throw new RelayError(499, 'The phone went away');
-  await new Promise<void>((done, fail) => res.end(() => (res.writableFinished ? done() : fail(new RelayError(499, 'The phone went away')))));
+  await new Promise<void>((done, fail) =>
+    res.end(() => (res.writableFinished ? done() : fail(new RelayError(499, 'The phone went away')))),
+  );
   return kept ? Buffer.concat(kept) : null;
 }
 
@@ -319,7 +355,10 @@ export function relay(settings: Settings | (() => Settings), options: RelayOptio
     }
     return targetsOf.targets;
   };
-  const o: Required<RelayOptions> = { ...RELAY_DEFAULTS, ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) };
+  const o: Required<RelayOptions> = {
+    ...RELAY_DEFAULTS,
+    ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
+  };
   const cache = createRelayCache(o.cacheBytes, o.cacheEntryBytes);
   const slots = fetchSlots(o.maxFetches, o.maxFetchesPerClient);
   // Fetches under way by address: a phone asking for an address already being fetched waits for that reply.
@@ -355,7 +394,14 @@ export function relay(settings: Settings | (() => Settings), options: RelayOptio
   }
 
   /** Fetches `target` for the phone, revalidating `kept` when there is one, and keeps what may be kept. */
-  async function fetchAndSend(req: IncomingMessage, res: ServerResponse, target: URL, key: string, kept: CachedReply | undefined, signal: AbortSignal): Promise<void> {
+  async function fetchAndSend(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: URL,
+    key: string,
+    kept: CachedReply | undefined,
+    signal: AbortSignal,
+  ): Promise<void> {
     const validators: Record<string, string> = {};
     if (kept?.etag) validators['If-None-Match'] = kept.etag;
     if (kept?.lastModified) validators['If-Modified-Since'] = kept.lastModified;
@@ -375,12 +421,16 @@ export function relay(settings: Settings | (() => Settings), options: RelayOptio
         return;
       }
       const declared = Number(up.headers['content-length']);
-      if (Number.isFinite(declared) && declared > o.maxBytes) throw new RelayError(502, `Refused: the reply is larger than ${o.maxBytes} bytes`);
+      if (Number.isFinite(declared) && declared > o.maxBytes)
+        throw new RelayError(502, `Refused: the reply is larger than ${o.maxBytes} bytes`);
       const decode = decoders(up, target.host);
       const status = up.statusCode ?? 502;
       const fresh = cache.enabled && status === 200 ? freshnessMs(up.headers, o.defaultLifetimeSeconds, arrived) : null;
       // A feed is cut to the items the app reads: its cut may be kept though the whole would be too large.
-      const cut = status === 200 && o.feedItems > 0 && mayBeFeed(up.headers['content-type']) ? feedCut(o.feedItems, up.headers['content-type']) : null;
+      const cut =
+        status === 200 && o.feedItems > 0 && mayBeFeed(up.headers['content-type'])
+          ? feedCut(o.feedItems, up.headers['content-type'])
+          : null;
       const keepable = fresh !== null && (cut !== null || !(declared > o.cacheEntryBytes));
       if (!keepable) cache.delete(key);
       res.writeHead(status, {
@@ -404,7 +454,9 @@ export function relay(settings: Settings | (() => Settings), options: RelayOptio
   function tellRefusedPrivate(err: RelayError): void {
     if (!err.privateHost || toldPrivate.has(err.privateHost)) return;
     toldPrivate.add(err.privateHost);
-    o.log(`relay: ${err.message.replace(/^Refused: /, 'refused ')}; RELAY_ALLOW_HOSTS=${err.privateHost} lets it through`);
+    o.log(
+      `relay: ${err.message.replace(/^Refused: /, 'refused ')}; RELAY_ALLOW_HOSTS=${err.privateHost} lets it through`,
+    );
   }
 
   /** Resolves when `pending` settles, or rejects when the phone's own exchange is over first. */
@@ -427,7 +479,10 @@ export function relay(settings: Settings | (() => Settings), options: RelayOptio
     // The phone's deadline, counted from its own request: the wait for another phone's fetch is part of it.
     const controller = new AbortController();
     const { signal } = controller;
-    const deadline = setTimeout(() => controller.abort(new RelayError(504, `No whole reply from ${target.host} within ${o.timeoutMs} ms`)), o.timeoutMs);
+    const deadline = setTimeout(
+      () => controller.abort(new RelayError(504, `No whole reply from ${target.host} within ${o.timeoutMs} ms`)),
+      o.timeoutMs,
+    );
     // A phone that has gone needs nothing more from the service.
     const gone = () => res.writableFinished || controller.abort(new RelayError(499, 'The phone went away'));
     res.on('close', gone);

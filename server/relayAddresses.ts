@@ -37,7 +37,8 @@ export function isAllowed(address: URL, targets: readonly RelayTarget[]): boolea
 }
 
 /** A path segment with its %XX escapes decoded as bytes (a server may decode once or several times). */
-const decodeOnce = (segment: string) => segment.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+const decodeOnce = (segment: string) =>
+  segment.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 
 /**
  * Overlong UTF-8 forms of ASCII characters (`%c0%ae` for "."), as a lenient decoder reads them: no valid

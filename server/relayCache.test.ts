@@ -34,7 +34,11 @@ describe('the relay cache', () => {
     cache.put('b', {}, body(100), NOW);
     cache.get('a');
     cache.put('c', {}, body(100), NOW);
-    expect([cache.get('a') !== undefined, cache.get('b') !== undefined, cache.get('c') !== undefined]).toEqual([true, false, true]);
+    expect([cache.get('a') !== undefined, cache.get('b') !== undefined, cache.get('c') !== undefined]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     expect(cache.size()).toBe(200);
     expect(cache.put('d', {}, body(101), NOW)).toBeUndefined();
     expect(cache.get('d')).toBeUndefined();
@@ -57,7 +61,11 @@ describe('the relay cache', () => {
     ['another ETag', { 'if-none-match': '"v8"' }, false],
     ['a date at or after Last-Modified', { 'if-modified-since': http(NOW) }, true],
     ['a date before it', { 'if-modified-since': http(NOW - 1000) }, false],
-    ['another ETag with a later date: the ETag decides', { 'if-none-match': '"v8"', 'if-modified-since': http(NOW) }, false],
+    [
+      'another ETag with a later date: the ETag decides',
+      { 'if-none-match': '"v8"', 'if-modified-since': http(NOW) },
+      false,
+    ],
     ['nothing', {}, false],
   ])('a conditional request with %s is answered 304: %s', (_what, headers, expected) => {
     const cache = createRelayCache(1000, 1000);

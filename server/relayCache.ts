@@ -24,7 +24,8 @@ export interface CachedReply {
 /** The headers of a reply that decide how long it stays fresh. */
 export function freshnessHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   const out: IncomingHttpHeaders = {};
-  for (const name of ['cache-control', 'expires', 'date', 'age'] as const) if (headers[name] !== undefined) out[name] = headers[name];
+  for (const name of ['cache-control', 'expires', 'date', 'age'] as const)
+    if (headers[name] !== undefined) out[name] = headers[name];
   return out;
 }
 
@@ -44,7 +45,8 @@ export function cacheControl(header: string | string[] | undefined): Map<string,
   return directives;
 }
 
-const seconds = (text: string | undefined): number | null => (text !== undefined && /^\d+$/.test(text) ? Number(text) : null);
+const seconds = (text: string | undefined): number | null =>
+  text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
 
 /**
  * How long a reply stays fresh for a shared cache, in milliseconds from when it arrived, or null when it

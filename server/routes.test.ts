@@ -13,7 +13,11 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 /** A request with the target exactly as written (fetch would normalise it). */
-function raw(method: string, target: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function raw(
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const { hostname, port } = new URL(service.url);
   return new Promise((done, fail) => {
     const req = request({ hostname, port, method, path: target, headers }, (res) => {

@@ -58,14 +58,17 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-
 function hostedApps(env: Env): HostedSettings[] | null {
   const entries = (env.APPS ?? '').split(/[\s,]+/).filter((e) => e !== '');
   if (entries.length === 0) return null;
-  if (env.APP_SETTINGS) throw new Error('Cannot start: set APP_SETTINGS (one app) or APPS (several, each for its host name), not both');
+  if (env.APP_SETTINGS)
+    throw new Error('Cannot start: set APP_SETTINGS (one app) or APPS (several, each for its host name), not both');
   const apps: HostedSettings[] = [];
   for (const entry of entries) {
     const at = entry.indexOf('=');
     const host = entry.slice(0, Math.max(at, 0)).toLowerCase();
     const file = entry.slice(at + 1);
     if (at < 0 || !HOST_NAME.test(host) || file === '') {
-      throw new Error(`Cannot start: APPS must list host=settings-file entries (shoes.example=apps/shoes.json, books.example=apps/books.json), not ${JSON.stringify(entry)}`);
+      throw new Error(
+        `Cannot start: APPS must list host=settings-file entries (shoes.example=apps/shoes.json, books.example=apps/books.json), not ${JSON.stringify(entry)}`,
+      );
     }
     if (apps.some((a) => a.host === host)) throw new Error(`Cannot start: APPS names the host ${host} twice`);
     apps.push({ host, settingsPath: resolve(file) });
@@ -84,7 +87,9 @@ function databaseUrl(env: Env): string | null {
     parsed = null;
   }
   if (!parsed || !/^postgres(ql)?:$/.test(parsed.protocol)) {
-    throw new Error('Cannot start: DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:5432/database (or unset: SQLite in DATA_DIR)');
+    throw new Error(
+      'Cannot start: DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:5432/database (or unset: SQLite in DATA_DIR)',
+    );
   }
   return text;
 }
@@ -94,7 +99,8 @@ type Env = Record<string, string | undefined>;
 function port(env: Env, name: string, fallback: number | null): number | null {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`Cannot start: ${name} must be a port number (0 to 65535), not ${JSON.stringify(text)}`);
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
+    throw new Error(`Cannot start: ${name} must be a port number (0 to 65535), not ${JSON.stringify(text)}`);
   return Number(text);
 }
 
@@ -103,7 +109,10 @@ function pem(env: Env, name: string): Buffer {
   try {
     return readFileSync(path);
   } catch (err) {
-    throw new Error(`Cannot start: ${name}: cannot read ${path} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`, { cause: err });
+    throw new Error(
+      `Cannot start: ${name}: cannot read ${path} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`,
+      { cause: err },
+    );
   }
 }
 
@@ -117,18 +126,26 @@ export function networkAddresses(): string[] {
     .map((a) => a!.address);
 }
 
-const origin = (scheme: string, host: string, port: number) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+const origin = (scheme: string, host: string, port: number) =>
+  `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
 export function serverConfig(env: Env = process.env, addresses: () => string[] = networkAddresses): ServerConfig {
   const tlsSet = [env.TLS_CERT, env.TLS_KEY].map((v) => v !== undefined && v !== '');
-  if (tlsSet[0] !== tlsSet[1]) throw new Error(`Cannot start: set both TLS_CERT and TLS_KEY to serve HTTPS (${tlsSet[0] ? 'TLS_KEY' : 'TLS_CERT'} is missing)`);
+  if (tlsSet[0] !== tlsSet[1])
+    throw new Error(
+      `Cannot start: set both TLS_CERT and TLS_KEY to serve HTTPS (${tlsSet[0] ? 'TLS_KEY' : 'TLS_CERT'} is missing)`,
+    );
   const tls = tlsSet[0] ? { cert: pem(env, 'TLS_CERT'), key: pem(env, 'TLS_KEY') } : null;
   const listenPort = port(env, 'PORT', 8080)!;
   const host = env.HOST ?? '127.0.0.1';
   const httpPort = port(env, 'HTTP_PORT', null);
   const mode = env.HTTP_MODE ?? 'redirect';
-  if (mode !== 'redirect' && mode !== 'refuse') throw new Error(`Cannot start: HTTP_MODE must be "redirect" or "refuse", not ${JSON.stringify(mode)}`);
-  if (httpPort !== null && !tls) throw new Error('Cannot start: HTTP_PORT is the plain HTTP port beside HTTPS; set TLS_CERT and TLS_KEY too, or use PORT alone');
+  if (mode !== 'redirect' && mode !== 'refuse')
+    throw new Error(`Cannot start: HTTP_MODE must be "redirect" or "refuse", not ${JSON.stringify(mode)}`);
+  if (httpPort !== null && !tls)
+    throw new Error(
+      'Cannot start: HTTP_PORT is the plain HTTP port beside HTTPS; set TLS_CERT and TLS_KEY too, or use PORT alone',
+    );
   let publicUrl = env.PUBLIC_URL || '';
   if (publicUrl) {
     let parsed: URL;
@@ -137,7 +154,8 @@ export function serverConfig(env: Env = process.env, addresses: () => string[] =
     } catch {
       throw new Error(`Cannot start: PUBLIC_URL must be an http(s) address, not ${JSON.stringify(publicUrl)}`);
     }
-    if (!/^https?:$/.test(parsed.protocol)) throw new Error(`Cannot start: PUBLIC_URL must be an http(s) address, not ${JSON.stringify(publicUrl)}`);
+    if (!/^https?:$/.test(parsed.protocol))
+      throw new Error(`Cannot start: PUBLIC_URL must be an http(s) address, not ${JSON.stringify(publicUrl)}`);
     publicUrl = publicUrl.replace(/\/+$/, '');
   } else {
     // Listening on every network: the first network address is the one phones are likeliest to use.
@@ -146,7 +164,9 @@ export function serverConfig(env: Env = process.env, addresses: () => string[] =
   }
   const to = new URL(publicUrl).origin;
   if (httpPort !== null && !to.startsWith('https:')) {
-    throw new Error(`Cannot start: HTTP_PORT sends plain HTTP visits to PUBLIC_URL over HTTPS, but PUBLIC_URL is ${publicUrl}: set it to the https address phones reach, or leave it unset`);
+    throw new Error(
+      `Cannot start: HTTP_PORT sends plain HTTP visits to PUBLIC_URL over HTTPS, but PUBLIC_URL is ${publicUrl}: set it to the https address phones reach, or leave it unset`,
+    );
   }
   return {
     port: listenPort,
@@ -194,7 +214,11 @@ function certificateCheck(tls: ServerConfig['tls']): ((host: string) => boolean)
  * What the start output tells about phones: where they open the app, or why they cannot yet, and which of
  * those addresses the certificate is not for. `servedAt` is the address actually listened on.
  */
-export function phoneAdvice(config: ServerConfig, servedAt: string, addresses: () => string[] = networkAddresses): string[] {
+export function phoneAdvice(
+  config: ServerConfig,
+  servedAt: string,
+  addresses: () => string[] = networkAddresses,
+): string[] {
   const actualPort = Number(new URL(servedAt).port) || config.port;
   const scheme = config.tls ? 'https' : 'http';
   const covers = certificateCheck(config.tls);
@@ -203,7 +227,9 @@ export function phoneAdvice(config: ServerConfig, servedAt: string, addresses: (
   const notCovered = (host: string, what: string) => {
     if (!covers || covers(host) || warned.has(host)) return;
     warned.add(host);
-    lines.push(`warning: the certificate in TLS_CERT is not for ${host}: phones are refused at ${what}; npm run cert -- ${host} makes one that is`);
+    lines.push(
+      `warning: the certificate in TLS_CERT is not for ${host}: phones are refused at ${what}; npm run cert -- ${host} makes one that is`,
+    );
   };
   const phonesOpen = (host: string) => {
     const address = `${origin(scheme, host, actualPort)}/`;
@@ -215,11 +241,16 @@ export function phoneAdvice(config: ServerConfig, servedAt: string, addresses: (
     if (found.length === 0) lines.push('phones: this machine has no network address other than loopback');
     for (const a of found) phonesOpen(a);
   } else if (/^(127\.|localhost$|::1$)/.test(config.host)) {
-    lines.push('phones cannot reach this address: start with HOST=0.0.0.0 to serve the network (see README, "On a phone")');
+    lines.push(
+      'phones cannot reach this address: start with HOST=0.0.0.0 to serve the network (see README, "On a phone")',
+    );
   } else {
     phonesOpen(config.host);
   }
-  if (!config.tls) lines.push('without TLS_CERT and TLS_KEY a phone gets no camera, no position and no offline use (they need HTTPS): npm run cert makes a certificate');
+  if (!config.tls)
+    lines.push(
+      'without TLS_CERT and TLS_KEY a phone gets no camera, no position and no offline use (they need HTTPS): npm run cert makes a certificate',
+    );
   lines.push(`coupon pictures are handed out under PUBLIC_URL=${config.publicUrl}`);
   const pub = new URL(config.publicUrl);
   if (pub.protocol === 'https:') notCovered(pub.hostname.replace(/^\[|\]$/g, ''), `PUBLIC_URL=${config.publicUrl}`);

@@ -9,7 +9,10 @@ export function loadSettingsFile(path: string): Settings {
     text = readFileSync(path, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    throw new SettingsError([code === 'ENOENT' ? 'file not found' : `cannot be read (${code ?? (err as Error).message})`], path);
+    throw new SettingsError(
+      [code === 'ENOENT' ? 'file not found' : `cannot be read (${code ?? (err as Error).message})`],
+      path,
+    );
   }
   return parseSettingsText(text, path);
 }

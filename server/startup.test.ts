@@ -32,8 +32,11 @@ const asUnprivileged = process.getuid?.() === 0 ? WITHOUT_OVERRIDE : [];
 /** Why a read-only folder would still be writable to the server, or null when it is not. */
 function whyStillWritable(dir: string): string | null {
   if (asUnprivileged.length === 0) return null;
-  const probe = spawnSync(asUnprivileged[0], [...asUnprivileged.slice(1), 'sh', '-c', ': > "$0/.probe"', dir], { encoding: 'utf8' });
-  if (probe.error) return `running as root, and ${asUnprivileged[0]} cannot run (${probe.error.message}) to drop the power to write anywhere`;
+  const probe = spawnSync(asUnprivileged[0], [...asUnprivileged.slice(1), 'sh', '-c', ': > "$0/.probe"', dir], {
+    encoding: 'utf8',
+  });
+  if (probe.error)
+    return `running as root, and ${asUnprivileged[0]} cannot run (${probe.error.message}) to drop the power to write anywhere`;
   if (probe.status === 0) return `running as root, and ${asUnprivileged.join(' ')} still wrote into a read-only folder`;
   return null;
 }
@@ -46,7 +49,10 @@ interface Started {
   readonly outcome: Promise<{ url: string } | { code: number | null; said: string }>;
 }
 
-function startServer(dataDir: string, extra: { env?: Record<string, string>; shell?: string; prefix?: readonly string[] } = {}): Started {
+function startServer(
+  dataDir: string,
+  extra: { env?: Record<string, string>; shell?: string; prefix?: readonly string[] } = {},
+): Started {
   const args = ['server/main.ts', '--root', join(work, 'app')];
   const server = extra.shell ? ['sh', '-c', `${extra.shell}; exec "$0" "$@"`, TSX, ...args] : [TSX, ...args];
   const [command, ...rest] = [...(extra.prefix ?? []), ...server];
@@ -75,7 +81,12 @@ describe('start-up checks of the data folder', () => {
   const folder = (name: string) => join(work, name);
 
   it.for([
-    ['a folder whose parent is missing too', () => join(folder('no-such-volume'), 'data'), /the data folder .*no-such-volume\/data is missing, and so is the folder it would be made in/, []],
+    [
+      'a folder whose parent is missing too',
+      () => join(folder('no-such-volume'), 'data'),
+      /the data folder .*no-such-volume\/data is missing, and so is the folder it would be made in/,
+      [],
+    ],
     [
       'a file where the folder should be',
       () => {
@@ -117,7 +128,9 @@ describe('start-up checks of the data folder', () => {
     mkdirSync(dir);
     const { bavail, bsize } = statfsSync(dir);
     expect(() => checkDataDir(dir, bavail * bsize + 1024 ** 3)).toThrow(DataDirError);
-    expect(() => checkDataDir(dir, bavail * bsize + 1024 ** 3)).toThrow(/is full \(.* MB free; the server needs .* MB\)/);
+    expect(() => checkDataDir(dir, bavail * bsize + 1024 ** 3)).toThrow(
+      /is full \(.* MB free; the server needs .* MB\)/,
+    );
     expect(() => checkDataDir(dir)).not.toThrow();
     expect(readdirSync(dir)).toEqual([]);
   });
@@ -127,7 +140,13 @@ describe('reports when the data folder is full', () => {
   it('answers 503 with Retry-After, logs the cause once, and keeps answering the coupon query', async () => {
     const dataDir = join(work, 'full-for-reports');
     const db = await openCouponDatabase(dataDir);
-    const coupon = await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'http://127.0.0.1:8080' });
+    const coupon = await publishCoupon(db, dataDir, {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: 2,
+      expires: 1893455999,
+      publicUrl: 'http://127.0.0.1:8080',
+    });
     await db.close();
     // Files may grow to 256 kB: the database as it is, and a few reports in its write-ahead log.
     const started = startServer(dataDir, { shell: 'ulimit -f 512', env: { COUPON_REPORT_LIMIT: '100000' } });
@@ -156,7 +175,10 @@ describe('an upload the disk cannot take', () => {
   it('answers 507 and leaves neither a part file nor a coupon', async () => {
     const dataDir = join(work, 'small-disk');
     // Files may grow to 200 kB (400 blocks of 512 bytes): room for the database, not for the picture.
-    const started = startServer(dataDir, { shell: 'ulimit -f 400', env: { COUPON_ADMIN_TOKEN: 'a-token-of-16-characters-at-least' } });
+    const started = startServer(dataDir, {
+      shell: 'ulimit -f 400',
+      env: { COUPON_ADMIN_TOKEN: 'a-token-of-16-characters-at-least' },
+    });
     const end = await started.outcome;
     if (!('url' in end)) throw new Error(`the server did not start: ${end.said}`);
     const picture = Buffer.concat([tinyPng(), Buffer.alloc(1024 * 1024)]);
@@ -168,7 +190,9 @@ describe('an upload the disk cannot take', () => {
     expect(reply.status).toBe(507);
     expect(await reply.text()).toMatch(/no room left/);
     expect(readdirSync(imagesDir(dataDir))).toEqual([]);
-    const listed = await fetch(`${end.url}/coupon-admin/api/coupons`, { headers: { Authorization: 'Bearer a-token-of-16-characters-at-least' } });
+    const listed = await fetch(`${end.url}/coupon-admin/api/coupons`, {
+      headers: { Authorization: 'Bearer a-token-of-16-characters-at-least' },
+    });
     expect(await listed.json()).toEqual([]);
     started.child.kill();
   });

@@ -75,7 +75,11 @@ export function staticFiles(
     }
     const accepted = reply.gzip || reply.br ? (req.headers['accept-encoding'] ?? '') : '';
     const [headers, body] =
-      reply.br && /\bbr\b/.test(accepted) ? [reply.br, file.br] : reply.gzip && /\bgzip\b/.test(accepted) ? [reply.gzip, file.gzip] : [reply.identity, file.body];
+      reply.br && /\bbr\b/.test(accepted)
+        ? [reply.br, file.br]
+        : reply.gzip && /\bgzip\b/.test(accepted)
+          ? [reply.gzip, file.gzip]
+          : [reply.identity, file.body];
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
     else if (body) res.end(body);
@@ -110,7 +114,8 @@ export function staticFiles(
     if (isEncodedCopy(absolute)) return false;
     return index.get(absolute).then((file) => {
       if (!file) return false;
-      if (path === url.pathname.replace(/\/$/, '/index.html') && absolute === root + path) paths.set(url.pathname, { path, absolute });
+      if (path === url.pathname.replace(/\/$/, '/index.html') && absolute === root + path)
+        paths.set(url.pathname, { path, absolute });
       return serve(req, res, path, file);
     });
   };
@@ -120,7 +125,8 @@ export function staticFiles(
      * file, without parsing its address or passing the other routes: they choose by the path alone, and
      * they passed it on the first time.
      */
-    answerKnownTarget: (req: IncomingMessage, res: ServerResponse): boolean => req.url !== undefined && answerKnown(req, res, req.url),
+    answerKnownTarget: (req: IncomingMessage, res: ServerResponse): boolean =>
+      req.url !== undefined && answerKnown(req, res, req.url),
     close: index.close,
   });
 }

@@ -26,7 +26,11 @@ afterEach(async () => {
 
 /** Signs in at the console as its page does; the session cookie, as the browser would send it back. */
 async function signIn(url: string, token = TOKEN): Promise<Response> {
-  return fetch(`${url}/coupon-admin/api/session`, { method: 'POST', headers: { Origin: url, 'Content-Type': 'application/json' }, body: JSON.stringify({ token }) });
+  return fetch(`${url}/coupon-admin/api/session`, {
+    method: 'POST',
+    headers: { Origin: url, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token }),
+  });
 }
 const cookieOf = (reply: Response) => reply.headers.get('set-cookie')!.split(';')[0];
 
@@ -37,13 +41,16 @@ describe('the settings page on the app server', () => {
   ])('is not there with %s', async (_, options) => {
     const url = await start({ couponAdminToken: '', ...options });
     expect((await fetch(`${url}/coupon-admin/settings/`)).status).toBe(404);
-    expect((await fetch(`${url}/coupon-admin/settings/api/form`, { headers: { Authorization: `Bearer ${TOKEN}` } })).status).toBe(404);
+    expect(
+      (await fetch(`${url}/coupon-admin/settings/api/form`, { headers: { Authorization: `Bearer ${TOKEN}` } })).status,
+    ).toBe(404);
   });
 
   it("opens with the console's sign-in, and closes with its sign-out", async () => {
     const url = await start({ couponAdminToken: TOKEN, settingsPath });
     expect((await fetch(`${url}/coupon-admin/settings/`)).status).toBe(200);
-    const form = (cookie?: string) => fetch(`${url}/coupon-admin/settings/api/form`, { headers: cookie ? { Cookie: cookie } : {} });
+    const form = (cookie?: string) =>
+      fetch(`${url}/coupon-admin/settings/api/form`, { headers: cookie ? { Cookie: cookie } : {} });
     expect((await form()).status).toBe(401);
 
     const signedIn = await signIn(url);
@@ -59,18 +66,26 @@ describe('the settings page on the app server', () => {
 
     // A change needs the page's own origin as well as the cookie.
     const check = (origin: string) =>
-      fetch(`${url}/coupon-admin/settings/api/check`, { method: 'POST', headers: { Cookie: cookie, Origin: origin, 'Content-Type': 'application/json' }, body: JSON.stringify({ settings: {} }) });
+      fetch(`${url}/coupon-admin/settings/api/check`, {
+        method: 'POST',
+        headers: { Cookie: cookie, Origin: origin, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ settings: {} }),
+      });
     expect((await check('http://elsewhere.example')).status).toBe(403);
     expect((await check(url)).status).toBe(200);
 
-    const out = await fetch(`${url}/coupon-admin/api/session`, { method: 'DELETE', headers: { Cookie: cookie, Origin: url } });
+    const out = await fetch(`${url}/coupon-admin/api/session`, {
+      method: 'DELETE',
+      headers: { Cookie: cookie, Origin: url },
+    });
     expect(out.status).toBe(204);
     expect((await form(cookie)).status).toBe(401);
   });
 
   it('holds back a client that keeps guessing on either page, on both', async () => {
     const url = await start({ couponAdminToken: TOKEN, settingsPath });
-    const form = (token: string) => fetch(`${url}/coupon-admin/settings/api/form`, { headers: { Authorization: `Bearer ${token}` } });
+    const form = (token: string) =>
+      fetch(`${url}/coupon-admin/settings/api/form`, { headers: { Authorization: `Bearer ${token}` } });
     expect((await form(TOKEN)).status).toBe(200);
     for (let i = 0; i < 10; i++) expect((await form('wrong')).status).toBe(401);
     for (const held of [await form(TOKEN), await signIn(url)]) {

@@ -8,7 +8,10 @@ import { requestUrl, sendText } from '../http';
 import { listen } from '../app';
 import { createSettingsConsole, settingsFileText } from './settings';
 
-const demo = JSON.parse(readFileSync(new URL('../../apps/demo.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+const demo = JSON.parse(readFileSync(new URL('../../apps/demo.json', import.meta.url), 'utf8')) as Record<
+  string,
+  unknown
+>;
 const start = { ...demo, iconPicture: '', homeBackground: '' };
 
 let work: string;
@@ -37,7 +40,8 @@ beforeEach(async () => {
     build: async (from, outDir) => {
       const settings = JSON.parse(readFileSync(from, 'utf8')) as Record<string, unknown>;
       builds.push({ from, settings, outDir });
-      if (String(settings.iconPicture).endsWith('missing.png')) throw new SettingsError([`setting "iconPicture": ${settings.iconPicture} is not there`], from);
+      if (String(settings.iconPicture).endsWith('missing.png'))
+        throw new SettingsError([`setting "iconPicture": ${settings.iconPicture} is not there`], from);
       mkdirSync(outDir, { recursive: true });
       writeFileSync(join(outDir, 'index.html'), `<title>${settings.appName}</title>`);
       writeFileSync(join(outDir, 'sw.js'), 'self.oninstall = null;');
@@ -61,7 +65,10 @@ const post = (path: string, body: unknown, headers: Record<string, string> = {})
     headers: { Authorization: 'Bearer right', Origin: url, 'Content-Type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-const form = async () => (await (await fetch(`${url}/coupon-admin/settings/api/form`, { headers: { Authorization: 'Bearer right' } })).json()) as { version: string; values: unknown; problems: unknown };
+const form = async () =>
+  (await (
+    await fetch(`${url}/coupon-admin/settings/api/form`, { headers: { Authorization: 'Bearer right' } })
+  ).json()) as { version: string; values: unknown; problems: unknown };
 const fileNow = () => readFileSync(settingsPath, 'utf8');
 
 describe('the settings console', () => {
@@ -99,7 +106,9 @@ describe('the settings console', () => {
   });
 
   it('checks a draft, each problem at its setting', async () => {
-    const reply = await post('check', { settings: { ...start, themeColor: 'blue', appIdentfier: 'x', $schema: './settings.schema.json' } });
+    const reply = await post('check', {
+      settings: { ...start, themeColor: 'blue', appIdentfier: 'x', $schema: './settings.schema.json' },
+    });
     const { problems } = (await reply.json()) as { problems: { fields: Record<string, string[]>; file: string[] } };
     expect(Object.keys(problems.fields)).toEqual(['themeColor', 'appIdentfier']);
     expect(problems.fields.themeColor[0]).toMatch(/^setting "themeColor": expected a colour .*; found "blue"$/);
@@ -113,7 +122,11 @@ describe('the settings console', () => {
     const reply = await post('save', { settings: changed, version });
     expect(reply.status).toBe(200);
     const body = (await reply.json()) as Record<string, string>;
-    expect(body).toMatchObject({ wrote: settingsPath, backup: `${settingsPath}.bak-20261226T133005123Z`, built: join(work, 'app') });
+    expect(body).toMatchObject({
+      wrote: settingsPath,
+      backup: `${settingsPath}.bak-20261226T133005123Z`,
+      built: join(work, 'app'),
+    });
     expect(readFileSync(body.backup, 'utf8')).toBe(old);
     expect(fileNow()).toBe(settingsFileText(changed));
     expect(builds.map((b) => [b.settings.appName, b.outDir])).toEqual([
@@ -121,11 +134,17 @@ describe('the settings console', () => {
       ['Trail Deals', join(work, 'app')],
     ]);
     expect(builds[1].from).toBe(settingsPath);
-    expect(await (await fetch(url + body.preview, { headers: { Authorization: 'Bearer right' } })).text()).toBe('<title>Trail Deals</title>');
+    expect(await (await fetch(url + body.preview, { headers: { Authorization: 'Bearer right' } })).text()).toBe(
+      '<title>Trail Deals</title>',
+    );
 
     // A second save within the same millisecond keeps its own copy.
     expect((await post('save', { settings: start, version: body.version })).status).toBe(200);
-    expect(readdirSync(work).filter((f) => f.includes('.bak-')).sort()).toEqual(['shop.json.bak-20261226T133005123Z', 'shop.json.bak-20261226T133005123Z-2']);
+    expect(
+      readdirSync(work)
+        .filter((f) => f.includes('.bak-'))
+        .sort(),
+    ).toEqual(['shop.json.bak-20261226T133005123Z', 'shop.json.bak-20261226T133005123Z-2']);
   });
 
   it.each([
@@ -142,7 +161,7 @@ describe('the settings console', () => {
     expect(readdirSync(work).filter((f) => f.includes('.bak-'))).toEqual([]);
   });
 
-  it('names the pictures of a preview from the settings file\'s folder', async () => {
+  it("names the pictures of a preview from the settings file's folder", async () => {
     await post('preview', { settings: { ...start, iconPicture: 'pictures/missing.png' } });
     expect(builds[0].settings.iconPicture).toBe(join(work, 'pictures/missing.png'));
   });
@@ -152,7 +171,9 @@ describe('the settings console', () => {
     writeFileSync(settingsPath, settingsFileText({ ...start, appName: 'Edited elsewhere' }));
     const reply = await post('save', { settings: start, version });
     expect(reply.status).toBe(409);
-    expect(((await reply.json()) as { message: string }).message).toMatch(/changed since this page read it .*reload the page/);
+    expect(((await reply.json()) as { message: string }).message).toMatch(
+      /changed since this page read it .*reload the page/,
+    );
     expect(JSON.parse(fileNow()).appName).toBe('Edited elsewhere');
   });
 
@@ -168,9 +189,16 @@ describe('the settings console', () => {
     expect(await page.text()).toBe('<title>Three</title>');
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     const folder = addresses[2].replace(/\/index\.html$/, '');
-    for (const path of [addresses[0], `${folder}/sw.js`, `${folder}/missing.html`, '/coupon-admin/settings/preview/0123/index.html']) {
+    for (const path of [
+      addresses[0],
+      `${folder}/sw.js`,
+      `${folder}/missing.html`,
+      '/coupon-admin/settings/preview/0123/index.html',
+    ]) {
       expect((await fetch(url + path, signedIn)).status, path).toBe(404);
     }
-    expect(readdirSync(join(work, 'previews')).sort()).toEqual([addresses[1], addresses[2]].map((a) => a.split('/')[4]).sort());
+    expect(readdirSync(join(work, 'previews')).sort()).toEqual(
+      [addresses[1], addresses[2]].map((a) => a.split('/')[4]).sort(),
+    );
   });
 });

@@ -8,7 +8,16 @@
  * change is a POST of JSON from the server's own origin, so another site cannot make a browser send one.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { settingsForm } from '../../src/settings/jsonSchema';
@@ -96,12 +105,10 @@ export const settingsFileText = (raw: unknown): string => `${JSON.stringify(raw,
 /** A time as a file name may hold it: 20261226T133005123Z. */
 const stamp = (date: Date) => date.toISOString().replace(/[-:.]/g, '');
 
-
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...PAGE_HEADERS });
   res.end(JSON.stringify(value));
 }
-
 
 /** Runs tasks one after another: builds are heavy, and a save must not pass a build of older settings. */
 function queue() {
@@ -137,7 +144,8 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
     const out = { ...raw };
     for (const key of ['iconPicture', 'homeBackground']) {
       const value = out[key];
-      if (typeof value === 'string' && value !== '' && !isAbsolute(value)) out[key] = join(dirname(settingsPath), value);
+      if (typeof value === 'string' && value !== '' && !isAbsolute(value))
+        out[key] = join(dirname(settingsPath), value);
     }
     return out;
   };
@@ -190,7 +198,8 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
     const settings = previews.get(id ?? '');
     const file = normalize(path.join('/') || 'index.html');
     // No service worker in a preview: it would keep serving the build it cached after the next one.
-    if (!settings || file.startsWith('..') || isAbsolute(file) || file === 'sw.js') return sendText(res, 404, 'Not found');
+    if (!settings || file.startsWith('..') || isAbsolute(file) || file === 'sw.js')
+      return sendText(res, 404, 'Not found');
     const app = join(previewDir, id, 'app');
     const absolute = join(app, file);
     if (!absolute.startsWith(app + sep)) return sendText(res, 404, 'Not found');
@@ -213,16 +222,29 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
   const formReply = () => {
     const text = fileText();
     const base = { file: settingsPath, fields: settingsForm(), version: text === null ? null : digest(text) };
-    if (text === null) return { ...base, values: {}, problems: { fields: {}, file: ['the settings file is not there: saving writes it'] } };
+    if (text === null)
+      return {
+        ...base,
+        values: {},
+        problems: { fields: {}, file: ['the settings file is not there: saving writes it'] },
+      };
     const fault = jsonFault(text);
-    if (fault) return { ...base, values: null, problems: { fields: {}, file: [`${fault}: mend it in an editor, then reload this page`] } };
+    if (fault)
+      return {
+        ...base,
+        values: null,
+        problems: { fields: {}, file: [`${fault}: mend it in an editor, then reload this page`] },
+      };
     const values = JSON.parse(text) as unknown;
     const checked = check(values);
     return { ...base, values, problems: 'problems' in checked ? checked.problems : { fields: {}, file: [] } };
   };
 
   /** A change's settings, once the request has shown it may make one; null when it was answered already. */
-  const changeRequest = async (req: IncomingMessage, res: ServerResponse): Promise<{ raw: Record<string, unknown>; version?: unknown } | null> => {
+  const changeRequest = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<{ raw: Record<string, unknown>; version?: unknown } | null> => {
     if (!sameOrigin(req, setup.publicUrl)) {
       sendText(res, 403, 'Refused: a change must come from the settings page of this server');
       return null;
@@ -251,7 +273,10 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
   };
 
   /** Builds a preview; a refusal of the build (a picture that cannot be used) as problems at their settings. */
-  const previewOrProblems = async (raw: Record<string, unknown>, settings: Settings): Promise<{ preview: string } | { problems: Problems }> => {
+  const previewOrProblems = async (
+    raw: Record<string, unknown>,
+    settings: Settings,
+  ): Promise<{ preview: string } | { problems: Problems }> => {
     try {
       return { preview: await buildPreview(raw, settings) };
     } catch (err) {
@@ -268,14 +293,22 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
     if ('problems' in built) return [422, built] as const;
     const text = fileText();
     if (text !== null && version !== digest(text)) {
-      return [409, { message: `${settingsPath} changed since this page read it (in an editor?): reload the page to see it, then make your changes again` }] as const;
+      return [
+        409,
+        {
+          message: `${settingsPath} changed since this page read it (in an editor?): reload the page to see it, then make your changes again`,
+        },
+      ] as const;
     }
     const backup = keepOldFile();
     writeSettingsFile(settingsFileText(raw));
     const written = readFileSync(settingsPath, 'utf8');
     await setup.build(settingsPath, resolve(setup.appDir));
     setup.saved?.(checked.settings);
-    return [200, { wrote: settingsPath, backup, built: resolve(setup.appDir), preview: built.preview, version: digest(written) }] as const;
+    return [
+      200,
+      { wrote: settingsPath, backup, built: resolve(setup.appDir), preview: built.preview, version: digest(written) },
+    ] as const;
   };
 
   async function answer(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
@@ -294,7 +327,8 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
       return servePreview(res, rest.slice('/preview'.length));
     }
     const route = `${req.method} ${rest}`;
-    if (!['GET /api/form', 'POST /api/check', 'POST /api/preview', 'POST /api/save'].includes(route)) return sendText(res, 404, 'Not found');
+    if (!['GET /api/form', 'POST /api/check', 'POST /api/preview', 'POST /api/save'].includes(route))
+      return sendText(res, 404, 'Not found');
     if (!(await setup.authorize(req, res))) return;
     if (route === 'GET /api/form') return sendJson(res, 200, formReply());
 
@@ -311,7 +345,10 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
       return sendJson(res, 'problems' in built ? 422 : 200, built);
     }
     const [status, reply] = await inTurn(() => save(change.raw, change.version));
-    if (status === 200) console.log(`settings console: wrote ${reply.wrote}${reply.backup ? `, the old file kept as ${reply.backup}` : ''}; rebuilt ${reply.built}`);
+    if (status === 200)
+      console.log(
+        `settings console: wrote ${reply.wrote}${reply.backup ? `, the old file kept as ${reply.backup}` : ''}; rebuilt ${reply.built}`,
+      );
     return sendJson(res, status, reply);
   }
 

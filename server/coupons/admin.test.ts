@@ -27,7 +27,9 @@ const upload = (query: string, body: Buffer | string, type = 'image/png', token 
     headers: { 'Content-Type': type, Authorization: `Bearer ${token}` },
   });
 const listed = async () =>
-  (await (await fetch(`${service.url}/coupon-admin/api/coupons`, { headers: { Authorization: `Bearer ${TOKEN}` } })).json()) as { couponHash: string; label: string; imageName: string; imageUrl: string }[];
+  (await (
+    await fetch(`${service.url}/coupon-admin/api/coupons`, { headers: { Authorization: `Bearer ${TOKEN}` } })
+  ).json()) as { couponHash: string; label: string; imageName: string; imageUrl: string }[];
 const good = `app=${APP_ID}&days=2&expires=2029-01-31&replace=1`;
 
 describe('the coupon admin', () => {
@@ -35,7 +37,9 @@ describe('the coupon admin', () => {
     const off = await fetch(`${shut.url}/coupon-admin`);
     expect(off.status).toBe(404);
     expect(await off.text()).toContain('COUPON_ADMIN_TOKEN');
-    expect((await fetch(`${shut.url}/coupon-admin/api/coupons`, { headers: { Authorization: 'Bearer ' } })).status).toBe(404);
+    expect(
+      (await fetch(`${shut.url}/coupon-admin/api/coupons`, { headers: { Authorization: 'Bearer ' } })).status,
+    ).toBe(404);
 
     const page = await fetch(`${service.url}/coupon-admin`);
     expect(page.status).toBe(200);
@@ -59,10 +63,16 @@ describe('the coupon admin', () => {
     try {
       const from = (address: string, token: string) =>
         new Promise<{ status: number; retryAfter?: string }>((done, fail) => {
-          request(`${service.url}/coupon-admin/api/coupons`, { localAddress: address, headers: { Authorization: `Bearer ${token}` } }, (res) => {
-            res.resume();
-            res.on('end', () => done({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined }));
-          })
+          request(
+            `${service.url}/coupon-admin/api/coupons`,
+            { localAddress: address, headers: { Authorization: `Bearer ${token}` } },
+            (res) => {
+              res.resume();
+              res.on('end', () =>
+                done({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined }),
+              );
+            },
+          )
             .on('error', fail)
             .end();
         });
@@ -86,7 +96,11 @@ describe('the coupon admin', () => {
   });
 
   it.each([
-    ['a token of 15 characters', 'x'.repeat(15), /COUPON_ADMIN_TOKEN is 15 character\(s\) long; it must have at least 16/],
+    [
+      'a token of 15 characters',
+      'x'.repeat(15),
+      /COUPON_ADMIN_TOKEN is 15 character\(s\) long; it must have at least 16/,
+    ],
     ['a token of one character', 'x', /is 1 character\(s\) long/],
   ])('refuses to start with %s', async (_what, token, message) => {
     await expect(startTestServer({ couponAdminToken: token })).rejects.toThrow(message);
@@ -95,12 +109,18 @@ describe('the coupon admin', () => {
   it('publishes an upload as the current coupon, with its QR code', async () => {
     const reply = await upload(`${good}&name=offer.png`, tinyPng());
     expect(reply.status).toBe(201);
-    const made = (await reply.json()) as { coupon: { couponHash: string; imageUrl: string }; qrPng: string; qrSvg: string };
+    const made = (await reply.json()) as {
+      coupon: { couponHash: string; imageUrl: string };
+      qrPng: string;
+      qrSvg: string;
+    };
     expect(made.coupon.imageUrl.startsWith(`${service.url}/coupon-images/`)).toBe(true);
     expect(made.coupon.couponHash).toBe(md5(made.coupon.imageUrl));
     expect(made.qrPng).toMatch(/^data:image\/png;base64,/);
     expect(made.qrSvg).toMatch(/^<svg/);
-    expect(await (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`)).text()).toContain(made.coupon.couponHash);
+    expect(await (await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`)).text()).toContain(
+      made.coupon.couponHash,
+    );
   });
 
   it('answers an upload 503 with Retry-After while another process holds the database, storing nothing', async () => {
@@ -131,7 +151,13 @@ describe('the coupon admin', () => {
     ['a decompression bomb', good, pngHeader(30000, 30000), 'image/png', 400],
     ['a PNG signature alone', good, Buffer.concat([PNG_SIGNATURE, Buffer.alloc(38)]), 'image/png', 400],
     ['a type that is not an image', good, tinyPng(), 'text/html', 415],
-    ['a WebP picture, which the app shows as a link', good, Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp', 415],
+    [
+      'a WebP picture, which the app shows as a link',
+      good,
+      Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'),
+      'image/webp',
+      415,
+    ],
     ['an image over the size limit', good, Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]), 'image/png', 413],
     ['no app', 'days=2&expires=2029-01-31', tinyPng(), 'image/png', 400],
     ['a bad app', 'app=..%2F..&days=2&expires=2029-01-31', tinyPng(), 'image/png', 400],
@@ -149,7 +175,9 @@ describe('the coupon admin', () => {
 
 describe('the admin reports', () => {
   const api = async (path: string) => {
-    const reply = await fetch(`${service.url}/coupon-admin/api/${path}`, { headers: { Authorization: `Bearer ${TOKEN}` } });
+    const reply = await fetch(`${service.url}/coupon-admin/api/${path}`, {
+      headers: { Authorization: `Bearer ${TOKEN}` },
+    });
     return { status: reply.status, body: reply.status === 200 ? await reply.json() : await reply.text() };
   };
 
@@ -157,18 +185,33 @@ describe('the admin reports', () => {
     const made = (await (await upload(good, tinyPng())).json()) as { coupon: { couponHash: string } };
     const hash = made.coupon.couponHash;
     for (let i = 0; i < 4; i++) await fetch(`${service.url}/coupon.php?a=${APP_ID}&s=1&h=${hash}&callback=jsonp1_1`);
-    for (let i = 0; i < 3; i++) await fetch(`${service.url}/coupon.php?a=${APP_ID}&u=1&h=${hash}&la=${i}&lo=0&callback=jsonp1_1`);
+    for (let i = 0; i < 3; i++)
+      await fetch(`${service.url}/coupon.php?a=${APP_ID}&u=1&h=${hash}&la=${i}&lo=0&callback=jsonp1_1`);
     const seen: { kind: string; latitude: number | null }[] = [];
     let query = `reports?app=${APP_ID}&limit=3`;
     for (;;) {
-      const page = (await api(query)).body as { rows: { kind: string; latitude: number | null; couponHash: string }[]; next: number | null };
+      const page = (await api(query)).body as {
+        rows: { kind: string; latitude: number | null; couponHash: string }[];
+        next: number | null;
+      };
       expect(page.rows.length).toBeLessThanOrEqual(3);
       seen.push(...page.rows.filter((r) => r.couponHash === hash));
       if (page.next === null) break;
       query = `reports?app=${APP_ID}&limit=3&before=${page.next}`;
     }
-    expect(seen.map((r) => [r.kind, r.latitude])).toEqual([['use', 2], ['use', 1], ['use', null], ['scan', null], ['scan', null], ['scan', null], ['scan', null]]);
-    const counts = (await api(`report-counts?app=${APP_ID}`)).body as { rows: { couponHash: string; day: string; scans: number; uses: number; usesWithoutScan: number }[]; more: boolean };
+    expect(seen.map((r) => [r.kind, r.latitude])).toEqual([
+      ['use', 2],
+      ['use', 1],
+      ['use', null],
+      ['scan', null],
+      ['scan', null],
+      ['scan', null],
+      ['scan', null],
+    ]);
+    const counts = (await api(`report-counts?app=${APP_ID}`)).body as {
+      rows: { couponHash: string; day: string; scans: number; uses: number; usesWithoutScan: number }[];
+      more: boolean;
+    };
     expect(counts.rows.find((c) => c.couponHash === hash)).toEqual({
       appId: APP_ID,
       couponHash: hash,
@@ -180,7 +223,13 @@ describe('the admin reports', () => {
     });
   });
 
-  it.each(['reports?limit=0', 'reports?limit=501', 'reports?before=x', 'report-counts?offset=-1', 'report-counts?limit=abc'])('refuses %s with 400', async (query) => {
+  it.each([
+    'reports?limit=0',
+    'reports?limit=501',
+    'reports?before=x',
+    'report-counts?offset=-1',
+    'report-counts?limit=abc',
+  ])('refuses %s with 400', async (query) => {
     expect((await api(query)).status).toBe(400);
   });
 });

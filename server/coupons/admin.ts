@@ -76,13 +76,17 @@ const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 const EVENT_CHECK_MS = 2000;
 
 /** A query value as a whole number within bounds: `absent` when it is not given, null when it is something else. */
-function wholeNumber<A extends number | undefined>(text: string | null, min: number, max: number, absent: A): number | A | null {
+function wholeNumber<A extends number | undefined>(
+  text: string | null,
+  min: number,
+  max: number,
+  absent: A,
+): number | A | null {
   if (text === null || text === '') return absent;
   if (!/^\d{1,16}$/.test(text)) return null;
   const value = Number(text);
   return value >= min && value <= max ? value : null;
 }
-
 
 /** The address a request came to, for coupon images when no public address is set. */
 function servedAt(req: IncomingMessage): string {
@@ -91,7 +95,12 @@ function servedAt(req: IncomingMessage): string {
 }
 
 /** Records as CSV, a chunk at a time, waiting while the client reads slowly; stops when it goes away. */
-async function streamCsv(res: ServerResponse, records: AsyncIterable<string>, fileName: string, headers: Record<string, string>): Promise<void> {
+async function streamCsv(
+  res: ServerResponse,
+  records: AsyncIterable<string>,
+  fileName: string,
+  headers: Record<string, string>,
+): Promise<void> {
   res.writeHead(200, {
     ...headers,
     'Content-Type': 'text/csv; charset=utf-8; header=present',
@@ -160,7 +169,11 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
 
   /** Answers the request itself (status 0), or gives the status and text of a refusal. */
   async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Refusal> {
-    if (!token) return [404, 'The coupon admin page is off: start the server with COUPON_ADMIN_TOKEN set to a secret of your own.'];
+    if (!token)
+      return [
+        404,
+        'The coupon admin page is off: start the server with COUPON_ADMIN_TOKEN set to a secret of your own.',
+      ];
     const rest = url.pathname.slice(ADMIN_PATH.length);
     const asset = ASSETS[rest];
     const read = req.method === 'GET' || req.method === 'HEAD';
@@ -180,7 +193,8 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
         sendJson(res, 200, { signedIn: await sessions.valid(req, now) });
         return [0, ''];
       }
-      if (req.method !== 'POST' && req.method !== 'DELETE') return [405, 'GET, POST to sign in, DELETE to sign out', { Allow: 'GET, HEAD, POST, DELETE' }];
+      if (req.method !== 'POST' && req.method !== 'DELETE')
+        return [405, 'GET, POST to sign in, DELETE to sign out', { Allow: 'GET, HEAD, POST, DELETE' }];
       if (!sameOrigin(req, setup.publicUrl)) return [403, 'Sign in from the console page of this server'];
       const secure = overHttps(req, setup.publicUrl);
       if (req.method === 'DELETE') {
@@ -214,7 +228,8 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
     if (app !== undefined && !isAppIdentifier(app)) return [400, 'app must be an app identifier'];
     const couponParam = url.searchParams.get('coupon');
     const coupon = couponParam === null || couponParam === '' ? undefined : couponParam;
-    if (coupon !== undefined && !COUPON_HASH.test(coupon)) return [400, 'coupon must be a couponHash: 32 lower-case hexadecimal digits'];
+    if (coupon !== undefined && !COUPON_HASH.test(coupon))
+      return [400, 'coupon must be a couponHash: 32 lower-case hexadecimal digits'];
     const db = core.database();
 
     if (rest === '/api/coupons' && read) {
@@ -222,7 +237,12 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       return [0, ''];
     }
     if (rest === '/api/setup' && read) {
-      sendJson(res, 200, { defaultAppId: setup.defaultAppId ?? '', appName: setup.appName ?? '', mapTiles: tiles, settingsPage: setup.settingsPage === true });
+      sendJson(res, 200, {
+        defaultAppId: setup.defaultAppId ?? '',
+        appName: setup.appName ?? '',
+        mapTiles: tiles,
+        settingsPage: setup.settingsPage === true,
+      });
       return [0, ''];
     }
     const qr = /^\/api\/coupons\/([0-9a-f]{32})\/qr\.(png|svg)$/.exec(rest);
@@ -261,7 +281,8 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
       // Counts per coupon and day, newest day first, a page at a time.
       const offset = wholeNumber(url.searchParams.get('offset'), 0, Number.MAX_SAFE_INTEGER, 0);
       const limit = wholeNumber(url.searchParams.get('limit'), 1, MAX_PAGE, DEFAULT_PAGE);
-      if (offset === null || limit === null) return [400, `offset must be a whole number, limit one from 1 to ${MAX_PAGE}`];
+      if (offset === null || limit === null)
+        return [400, `offset must be a whole number, limit one from 1 to ${MAX_PAGE}`];
       sendJson(res, 200, await reportCounts(db, { appId: app, offset, limit }));
       return [0, ''];
     }
@@ -277,7 +298,8 @@ export function couponAdmin(core: CouponServiceCore, setup: ConsoleSetup): Handl
     if (!image) return tooLarge;
     try {
       const kind = imageKind(image);
-      if (kind && IMAGE_TYPES[kind] !== declared) throw new CouponInputError(`the image is a ${kind} picture, not ${declared}`);
+      if (kind && IMAGE_TYPES[kind] !== declared)
+        throw new CouponInputError(`the image is a ${kind} picture, not ${declared}`);
       if (!app) throw new CouponInputError('app must be given');
       const optional = <T>(name: string, parse: (text: string) => T) => {
         const text = url.searchParams.get(name) ?? '';
@@ -343,10 +365,17 @@ function liveEvents(core: CouponServiceCore) {
   return {
     async add(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>) {
       const first = await mark();
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.writeHead(200, {
+        ...headers,
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
       res.write(`retry: 5000\nevent: change\ndata: ${(last = first)}\n\n`);
       open.add(res);
-      timer ??= setInterval(() => void check().catch((err: unknown) => console.error('coupon admin: live updates:', err)), EVENT_CHECK_MS).unref();
+      timer ??= setInterval(
+        () => void check().catch((err: unknown) => console.error('coupon admin: live updates:', err)),
+        EVENT_CHECK_MS,
+      ).unref();
       req.socket.setTimeout(0);
       res.on('close', () => {
         open.delete(res);

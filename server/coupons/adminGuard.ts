@@ -29,7 +29,10 @@ export interface SharedAdminGuard {
   failed(client: string, now: number): Promise<void>;
 }
 
-export function adminGuard({ limit, windowSeconds }: GuardLimit = ADMIN_GUARD_DEFAULTS, log: (line: string) => void = (l) => console.error(l)): AdminGuard {
+export function adminGuard(
+  { limit, windowSeconds }: GuardLimit = ADMIN_GUARD_DEFAULTS,
+  log: (line: string) => void = (l) => console.error(l),
+): AdminGuard {
   /** Times of each client's wrong tokens within the window, oldest first. */
   const failures = new Map<string, number[]>();
   const recent = (client: string, now: number) => {
@@ -62,19 +65,34 @@ export function adminGuard({ limit, windowSeconds }: GuardLimit = ADMIN_GUARD_DE
   };
 }
 
-function logFailure(log: (line: string) => void, client: string, count: number, limit: number, windowSeconds: number): void {
+function logFailure(
+  log: (line: string) => void,
+  client: string,
+  count: number,
+  limit: number,
+  windowSeconds: number,
+): void {
   if (count < limit) log(`coupon admin: wrong token from ${client} (${count} of ${limit} in ${windowSeconds} s)`);
-  else if (count === limit) log(`coupon admin: ${client} gave ${limit} wrong tokens in ${windowSeconds} s: refused for ${windowSeconds} s`);
+  else if (count === limit)
+    log(`coupon admin: ${client} gave ${limit} wrong tokens in ${windowSeconds} s: refused for ${windowSeconds} s`);
 }
 
 /**
  * The same limit kept in the database's `admin_failures`, so that a client refused by one instance is
  * refused by every other. Rows older than the window are removed as new ones come in.
  */
-export function sharedAdminGuard(db: Sql, { limit, windowSeconds }: GuardLimit = ADMIN_GUARD_DEFAULTS, log: (line: string) => void = (l) => console.error(l)): SharedAdminGuard {
+export function sharedAdminGuard(
+  db: Sql,
+  { limit, windowSeconds }: GuardLimit = ADMIN_GUARD_DEFAULTS,
+  log: (line: string) => void = (l) => console.error(l),
+): SharedAdminGuard {
   /** The client's wrong tokens within the window, newest first, at most `limit`. */
   const recent = (client: string, now: number) =>
-    db.values<[number]>('SELECT at FROM admin_failures WHERE client = ? AND at > ? ORDER BY at DESC LIMIT ?', [client, now - windowSeconds, limit]);
+    db.values<[number]>('SELECT at FROM admin_failures WHERE client = ? AND at > ? ORDER BY at DESC LIMIT ?', [
+      client,
+      now - windowSeconds,
+      limit,
+    ]);
   return {
     async retryAfter(client, now) {
       const times = await recent(client, now);
@@ -84,7 +102,10 @@ export function sharedAdminGuard(db: Sql, { limit, windowSeconds }: GuardLimit =
       const count = await db.transaction(async (tx) => {
         await tx.run('DELETE FROM admin_failures WHERE at <= ?', [now - windowSeconds]);
         await tx.run('INSERT INTO admin_failures (client, at) VALUES (?, ?)', [client, now]);
-        const [[n]] = await tx.values<[number]>('SELECT count(*) FROM admin_failures WHERE client = ? AND at > ?', [client, now - windowSeconds]);
+        const [[n]] = await tx.values<[number]>('SELECT count(*) FROM admin_failures WHERE client = ? AND at > ?', [
+          client,
+          now - windowSeconds,
+        ]);
         return n;
       });
       logFailure(log, client, count, limit, windowSeconds);

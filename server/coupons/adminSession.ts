@@ -74,7 +74,10 @@ export function sharedAdminSessions(db: Sql): AdminSessions {
       const id = newSessionId();
       await db.transaction(async (tx) => {
         await tx.run('DELETE FROM admin_sessions WHERE ends <= ?', [now]);
-        await tx.run('INSERT INTO admin_sessions (digest, ends) VALUES (?, ?)', [sessionDigest(id), now + SESSION_SECONDS]);
+        await tx.run('INSERT INTO admin_sessions (digest, ends) VALUES (?, ?)', [
+          sessionDigest(id),
+          now + SESSION_SECONDS,
+        ]);
       });
       return id;
     },
@@ -98,7 +101,12 @@ export function overHttps(req: IncomingMessage, publicUrl?: string): boolean {
 
 /** The session cookie's header: `id` for a new session, null to end it. */
 export function sessionCookie(id: string | null, secure: boolean): string {
-  const attributes = [`Path=${CONSOLE_PATH}`, 'HttpOnly', 'SameSite=Strict', `Max-Age=${id === null ? 0 : SESSION_SECONDS}`];
+  const attributes = [
+    `Path=${CONSOLE_PATH}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    `Max-Age=${id === null ? 0 : SESSION_SECONDS}`,
+  ];
   if (secure) attributes.push('Secure');
   return `${SESSION_COOKIE}=${id ?? ''}; ${attributes.join('; ')}`;
 }

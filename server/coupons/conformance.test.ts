@@ -32,13 +32,27 @@ function clientFor(base: string, serviceUrl = '/coupon.php') {
   const logged: string[] = [];
   const asked: number[] = [];
   const http = quickTimeouts(createNodeHttp({ base }), 45, asked); // 9000 ms -> 200 ms
-  const client = createCouponServiceClient({ serviceUrl, appIdentifier: APP_ID, jsonp: createJsonp(http, { now: Date.now }), log: (l) => void logged.push(l) });
+  const client = createCouponServiceClient({
+    serviceUrl,
+    appIdentifier: APP_ID,
+    jsonp: createJsonp(http, { now: Date.now }),
+    log: (l) => void logged.push(l),
+  });
   const query = () => new Promise<CouponQueryOutcome>((done) => client.queryCurrentCoupon(done));
   let reports = 0;
   /** Sends one report as the outbox does, with an id of its own unless `id` is given; resolves with its outcome. */
-  const report = (kind: 'scan' | 'use', couponHash: string, latitude: number | null = null, longitude: number | null = null, id?: string) =>
+  const report = (
+    kind: 'scan' | 'use',
+    couponHash: string,
+    latitude: number | null = null,
+    longitude: number | null = null,
+    id?: string,
+  ) =>
     new Promise<SendOutcome>((done) =>
-      client.sendReport({ id: id ?? (++reports).toString(16).padStart(32, '0'), kind, couponHash, latitude, longitude, createdAt: 0 }, done),
+      client.sendReport(
+        { id: id ?? (++reports).toString(16).padStart(32, '0'), kind, couponHash, latitude, longitude, createdAt: 0 },
+        done,
+      ),
     );
   return { client, logged, asked, query, report };
 }
@@ -58,7 +72,13 @@ describe('against the reference service', () => {
     expect(await query()).toEqual({ kind: 'noCoupon' });
     expect(asked).toEqual([9000]);
 
-    const published = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: service.url });
+    const published = await publishCoupon(db, service.dataDir, {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: 2,
+      expires: 1893455999,
+      publicUrl: service.url,
+    });
     logged.length = 0;
     expect(await query()).toEqual({
       kind: 'announced',
@@ -82,18 +102,31 @@ describe('against the reference service', () => {
       ['use', published.couponHash, null, null],
       ['use', published.couponHash, -1e-7, 179.99999999999997],
     ]);
-    expect(logged.sort()).toEqual(['{"recorded":"scan"}', '{"recorded":"use"}', '{"recorded":"use"}', '{"recorded":"use"}']);
+    expect(logged.sort()).toEqual([
+      '{"recorded":"scan"}',
+      '{"recorded":"use"}',
+      '{"recorded":"use"}',
+      '{"recorded":"use"}',
+    ]);
     // A report waits longer than the query: it is sent again anyway when it gets no answer.
     expect(asked).toEqual([9000, 9000, REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS, REPORT_TIMEOUT_MS]);
   });
 
   it('stores a report sent again with its id once, and answers every sending', async () => {
     const { report } = clientFor(service.url);
-    const published = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: service.url });
+    const published = await publishCoupon(db, service.dataDir, {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: 2,
+      expires: 1893455999,
+      publicUrl: service.url,
+    });
     const id = 'ab'.repeat(16);
     for (let i = 0; i < 3; i++) expect(await report('use', published.couponHash, 1.5, 2.5, id)).toBe('answered');
     expect(await report('use', published.couponHash, 1.5, 2.5)).toBe('answered');
-    expect((await listReports(db, APP_ID)).filter((r) => r.couponHash === published.couponHash).map((r) => r.kind)).toEqual(['use', 'use']);
+    expect(
+      (await listReports(db, APP_ID)).filter((r) => r.couponHash === published.couponHash).map((r) => r.kind),
+    ).toEqual(['use', 'use']);
   });
 
   it('tells a report the service refused for good, and stores nothing of it', async () => {
@@ -138,7 +171,11 @@ describe('against services that misbehave', () => {
     ['no value at all', 'CB();', { kind: 'emptyReply' }],
     ['no hasCoupon', 'CB({"coupon":{}});', { kind: 'unreadable', reason: 'the reply has no hasCoupon' }],
     ['the number 1', 'CB({"hasCoupon":1,"coupon":{"couponHash":"x"}});', { kind: 'noCoupon' }],
-    ['"01"', 'CB({"hasCoupon":"01","coupon":{"couponHash":"x","expires":"9","daysValid":"1"}});', { kind: 'announced', coupon: { couponHash: 'x', expires: '9', daysValid: '1' } }],
+    [
+      '"01"',
+      'CB({"hasCoupon":"01","coupon":{"couponHash":"x","expires":"9","daysValid":"1"}});',
+      { kind: 'announced', coupon: { couponHash: 'x', expires: '9', daysValid: '1' } },
+    ],
   ])('reads a reply of %s', async (_name, body, outcome) => {
     reply = { body, delayMs: 0 };
     expect(await clientFor(base).query()).toEqual(outcome);

@@ -55,7 +55,13 @@ export function consoleAccess(setup: {
     isToken: (given) => given !== '' && setup.token !== '' && timingSafeEqual(digest(given), digest(setup.token)),
     async lockedOut(client) {
       const wait = await guard.retryAfter(client, setup.nowSeconds());
-      return wait > 0 ? [429, `Too many wrong admin tokens from this address: try again in ${wait} s`, { 'Retry-After': String(wait) }] : null;
+      return wait > 0
+        ? [
+            429,
+            `Too many wrong admin tokens from this address: try again in ${wait} s`,
+            { 'Retry-After': String(wait) },
+          ]
+        : null;
     },
     failed: async (client) => guard.failed(client, setup.nowSeconds()),
     async refusal(req, change) {
@@ -68,9 +74,11 @@ export function consoleAccess(setup: {
         await access.failed(client);
         return [401, 'The admin token is missing or wrong', { 'WWW-Authenticate': 'Bearer' }];
       }
-      if (!(await sessions.valid(req, setup.nowSeconds()))) return [401, 'Sign in with the admin token first', { 'WWW-Authenticate': 'Bearer' }];
+      if (!(await sessions.valid(req, setup.nowSeconds())))
+        return [401, 'Sign in with the admin token first', { 'WWW-Authenticate': 'Bearer' }];
       // The cookie goes with same-site requests only; a change must also come from our own page.
-      if (change && !sameOrigin(req, setup.publicUrl)) return [403, 'A change must come from the console page of this server'];
+      if (change && !sameOrigin(req, setup.publicUrl))
+        return [403, 'A change must come from the console page of this server'];
       return null;
     },
     async authorize(req, res) {

@@ -15,9 +15,14 @@ export function mapTilesFrom(env: Record<string, string | undefined>): MapTiles 
   const attribution = (env.COUPON_MAP_ATTRIBUTION ?? '').trim();
   if (url === '') return null;
   if (!['{z}', '{x}', '{y}'].every((part) => url.includes(part)) || tileOrigin(url) === null) {
-    throw new Error(`Cannot start: COUPON_MAP_TILES must be an http(s) address with {z}, {x} and {y} in it, and {s} only as the first label of the host if at all (e.g. https://tiles.example.org/{z}/{x}/{y}.png), not ${JSON.stringify(url)}`);
+    throw new Error(
+      `Cannot start: COUPON_MAP_TILES must be an http(s) address with {z}, {x} and {y} in it, and {s} only as the first label of the host if at all (e.g. https://tiles.example.org/{z}/{x}/{y}.png), not ${JSON.stringify(url)}`,
+    );
   }
-  if (attribution === '') throw new Error('Cannot start: COUPON_MAP_TILES is set without COUPON_MAP_ATTRIBUTION: tile services ask to be named under the map');
+  if (attribution === '')
+    throw new Error(
+      'Cannot start: COUPON_MAP_TILES is set without COUPON_MAP_ATTRIBUTION: tile services ask to be named under the map',
+    );
   return { url, attribution };
 }
 

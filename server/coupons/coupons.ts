@@ -30,7 +30,10 @@ const SIGNATURES: { ext: ImageKind; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   { ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { ext: 'gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
-  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  {
+    ext: 'webp',
+    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
 ];
 
 /** The image kind by its first bytes (never by its name or declared type), or null when it is none we take. */
@@ -38,7 +41,12 @@ export function imageKind(bytes: Buffer): ImageKind | null {
   return SIGNATURES.find((s) => bytes.length >= 12 && s.test(bytes))?.ext ?? null;
 }
 
-export const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+export const IMAGE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
 
 const KIND_NAMES: Record<ImageKind, string> = { png: 'PNG', jpg: 'JPEG', gif: 'GIF', webp: 'WebP' };
 
@@ -50,7 +58,10 @@ const KIND_NAMES: Record<ImageKind, string> = { png: 'PNG', jpg: 'JPEG', gif: 'G
 export function checkImage(image: Buffer): { kind: ImageKind; width: number; height: number } {
   if (image.length > MAX_IMAGE_BYTES) throw new CouponInputError(`the image is larger than ${MAX_IMAGE_BYTES} bytes`);
   const kind = imageKind(image);
-  if (kind === 'webp') throw new CouponInputError('the image is a WebP picture, which the app would show as a link: send a PNG, JPEG or GIF picture');
+  if (kind === 'webp')
+    throw new CouponInputError(
+      'the image is a WebP picture, which the app would show as a link: send a PNG, JPEG or GIF picture',
+    );
   if (!kind) throw new CouponInputError('the image must be a PNG, JPEG or GIF picture');
   let size: { width?: number; height?: number; type?: string };
   try {
@@ -59,10 +70,14 @@ export function checkImage(image: Buffer): { kind: ImageKind; width: number; hei
     size = { type: `none (${err instanceof Error ? err.message : String(err)})` };
   }
   if (size.type !== kind || !size.width || !size.height) {
-    throw new CouponInputError(`the image starts as a ${KIND_NAMES[kind]} picture but does not decode as one, so no phone would show it: save it again with an image editor`);
+    throw new CouponInputError(
+      `the image starts as a ${KIND_NAMES[kind]} picture but does not decode as one, so no phone would show it: save it again with an image editor`,
+    );
   }
   if (size.width > MAX_IMAGE_SIDE || size.height > MAX_IMAGE_SIDE) {
-    throw new CouponInputError(`the image is ${size.width}x${size.height} pixels; a coupon image may be at most ${MAX_IMAGE_SIDE} pixels a side: scale it down`);
+    throw new CouponInputError(
+      `the image is ${size.width}x${size.height} pixels; a coupon image may be at most ${MAX_IMAGE_SIDE} pixels a side: scale it down`,
+    );
   }
   return { kind, width: size.width, height: size.height };
 }
@@ -79,9 +94,12 @@ export function parseExpires(text: string): number {
     const [year, month, day] = match.slice(1).map(Number);
     const start = Date.UTC(year, month - 1, day);
     const back = new Date(start);
-    if (back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day) return start / 1000 + 86399;
+    if (back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day)
+      return start / 1000 + 86399;
   }
-  throw new CouponInputError(`expires must be a date written YYYY-MM-DD or whole Unix seconds, not ${JSON.stringify(text)}`);
+  throw new CouponInputError(
+    `expires must be a date written YYYY-MM-DD or whole Unix seconds, not ${JSON.stringify(text)}`,
+  );
 }
 
 /** The first second of a day given as YYYY-MM-DD (UTC), or whole Unix seconds as they are. */
@@ -90,7 +108,9 @@ export function parseFrom(text: string): number {
     const last = parseExpires(text);
     return /^\d{1,12}$/.test(text) ? last : last - 86399;
   } catch {
-    throw new CouponInputError(`from must be a date written YYYY-MM-DD or whole Unix seconds, not ${JSON.stringify(text)}`);
+    throw new CouponInputError(
+      `from must be a date written YYYY-MM-DD or whole Unix seconds, not ${JSON.stringify(text)}`,
+    );
   }
 }
 
@@ -98,7 +118,9 @@ export const MAX_USES_LIMIT = 1_000_000_000;
 
 export function parseMaxUses(text: string): number {
   if (/^\d{1,10}$/.test(text) && Number(text) >= 1 && Number(text) <= MAX_USES_LIMIT) return Number(text);
-  throw new CouponInputError(`max uses must be a whole number from 1 to ${MAX_USES_LIMIT}, not ${JSON.stringify(text)}`);
+  throw new CouponInputError(
+    `max uses must be a whole number from 1 to ${MAX_USES_LIMIT}, not ${JSON.stringify(text)}`,
+  );
 }
 
 export function parseDays(text: string): number {
@@ -186,9 +208,11 @@ export function prepareCoupon(coupon: NewCoupon): PreparedCoupon {
     throw new CouponInputError('days must be a whole number of days from 1 to 3650');
   }
   const now = coupon.now ?? nowSeconds();
-  if (!Number.isInteger(coupon.expires) || coupon.expires <= now) throw new CouponInputError('expires must lie in the future');
+  if (!Number.isInteger(coupon.expires) || coupon.expires <= now)
+    throw new CouponInputError('expires must lie in the future');
   const startsAt = coupon.startsAt ?? null;
-  if (startsAt !== null && (!Number.isInteger(startsAt) || startsAt > coupon.expires)) throw new CouponInputError('the first day must not lie after the last day');
+  if (startsAt !== null && (!Number.isInteger(startsAt) || startsAt > coupon.expires))
+    throw new CouponInputError('the first day must not lie after the last day');
   const maxUses = coupon.maxUses ?? null;
   if (maxUses !== null && (!Number.isInteger(maxUses) || maxUses < 1 || maxUses > MAX_USES_LIMIT)) {
     throw new CouponInputError(`max uses must be a whole number from 1 to ${MAX_USES_LIMIT}`);
@@ -199,7 +223,9 @@ export function prepareCoupon(coupon: NewCoupon): PreparedCoupon {
     base = new URL(coupon.publicUrl);
     if (!['http:', 'https:'].includes(base.protocol)) throw new Error();
   } catch {
-    throw new CouponInputError(`the public address must be an http(s) address, not ${JSON.stringify(coupon.publicUrl)}`);
+    throw new CouponInputError(
+      `the public address must be an http(s) address, not ${JSON.stringify(coupon.publicUrl)}`,
+    );
   }
 
   const imageName = `${randomBytes(16).toString('hex')}.${kind}`;
@@ -245,7 +271,19 @@ export async function storeCoupon(db: CouponDatabase, dataDir: string, coupon: P
         `INSERT INTO coupons (app_id, coupon_hash, image_url, image_name, label, days_valid, expires, created_at, starts_at, max_uses, replaces)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT coupon_id FROM current_coupons WHERE app_id = ?))
          RETURNING id`,
-        [coupon.appId, coupon.couponHash, coupon.imageUrl, imageName, coupon.label, coupon.daysValid, coupon.expires, coupon.createdAt, coupon.startsAt, coupon.maxUses, coupon.appId],
+        [
+          coupon.appId,
+          coupon.couponHash,
+          coupon.imageUrl,
+          imageName,
+          coupon.label,
+          coupon.daysValid,
+          coupon.expires,
+          coupon.createdAt,
+          coupon.startsAt,
+          coupon.maxUses,
+          coupon.appId,
+        ],
       );
       await tx.run(
         `INSERT INTO current_coupons (app_id, coupon_id) VALUES (?, ?)
@@ -280,7 +318,15 @@ export async function currentCoupon(db: Sql, appId: string): Promise<{ coupon: C
   return coupon ? { coupon, scans: coupon.scans } : null;
 }
 
-type AnnouncedRow = [id: number, couponHash: string, expires: number, daysValid: number, startsAt: number | null, maxUses: number | null, uses: number];
+type AnnouncedRow = [
+  id: number,
+  couponHash: string,
+  expires: number,
+  daysValid: number,
+  startsAt: number | null,
+  maxUses: number | null,
+  uses: number,
+];
 
 const COLUMNS = 'c.id, c.coupon_hash, c.expires, c.days_valid, c.starts_at, c.max_uses, c.uses';
 const LATEST = `SELECT ${COLUMNS} FROM current_coupons cur JOIN coupons c ON c.id = cur.coupon_id WHERE cur.app_id = ?`;
@@ -329,7 +375,8 @@ export async function listCoupons(db: Sql, appId?: string, now = nowSeconds()): 
   const announced = new Set<number>();
   for (const head of rows.filter((r) => r.current === 1)) {
     let r: Record<string, unknown> | undefined = head;
-    while (r && r.starts_at !== null && (r.starts_at as number) > now) r = r.replaces === null ? undefined : byId.get(r.replaces as number);
+    while (r && r.starts_at !== null && (r.starts_at as number) > now)
+      r = r.replaces === null ? undefined : byId.get(r.replaces as number);
     if (r) announced.add(r.id as number);
   }
   const stateOf = (r: Record<string, unknown>): CouponState => {

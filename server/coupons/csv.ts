@@ -11,7 +11,8 @@ export function csvField(value: string | number | boolean | null): string {
 }
 
 /** One record, without its line end. */
-export const csvRecord = (fields: readonly (string | number | boolean | null)[]): string => fields.map(csvField).join(',');
+export const csvRecord = (fields: readonly (string | number | boolean | null)[]): string =>
+  fields.map(csvField).join(',');
 
 const isoSeconds = (seconds: number) => new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');
 
@@ -19,7 +20,16 @@ const isoSeconds = (seconds: number) => new Date(seconds * 1000).toISOString().r
 export async function* reportCsv(db: Sql, appId?: string): AsyncGenerator<string> {
   yield csvRecord(['id', 'time (UTC)', 'app', 'coupon', 'kind', 'latitude', 'longitude', 'use without scan']);
   for await (const r of eachReport(db, appId)) {
-    yield csvRecord([r.id, isoSeconds(r.at), r.appId, r.couponHash, r.kind, r.latitude, r.longitude, r.kind === 'use' ? (r.unscanned ? 'yes' : 'no') : '']);
+    yield csvRecord([
+      r.id,
+      isoSeconds(r.at),
+      r.appId,
+      r.couponHash,
+      r.kind,
+      r.latitude,
+      r.longitude,
+      r.kind === 'use' ? (r.unscanned ? 'yes' : 'no') : '',
+    ]);
   }
 }
 
@@ -32,7 +42,11 @@ export async function* dailyCsv(db: Sql, appId?: string, pageSize = 1000): Async
       ORDER BY rc.day, rc.coupon_id LIMIT @limit`;
   let after: { day: string; coupon: number } = { day: '', coupon: 0 };
   for (;;) {
-    const rows = await db.values<[string, string, string, number, number, number, number, number]>(page, { app: appId ?? null, ...after, limit: pageSize });
+    const rows = await db.values<[string, string, string, number, number, number, number, number]>(page, {
+      app: appId ?? null,
+      ...after,
+      limit: pageSize,
+    });
     for (const row of rows) yield csvRecord(row.slice(0, 7));
     if (rows.length < pageSize) return;
     const last = rows[rows.length - 1];

@@ -1,5 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, rmSync, statfsSync, statSync, writeSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** The data folder cannot hold the server's data; the message says which folder, why, and what to do. */
@@ -22,14 +33,19 @@ export function checkDataDir(dir: string, minFreeBytes = MIN_FREE_BYTES): void {
   try {
     stats = statSync(dir);
   } catch (err) {
-    if (reason(err) !== 'ENOENT') throw new DataDirError(`Cannot start: the data folder ${dir} cannot be read (${reason(err)}): ${fix}`);
+    if (reason(err) !== 'ENOENT')
+      throw new DataDirError(`Cannot start: the data folder ${dir} cannot be read (${reason(err)}): ${fix}`);
     if (!existsSync(dirname(dir))) {
-      throw new DataDirError(`Cannot start: the data folder ${dir} is missing, and so is the folder it would be made in, ${dirname(dir)}: create it, or ${fix}`);
+      throw new DataDirError(
+        `Cannot start: the data folder ${dir} is missing, and so is the folder it would be made in, ${dirname(dir)}: create it, or ${fix}`,
+      );
     }
     try {
       mkdirSync(dir);
     } catch (made) {
-      throw new DataDirError(`Cannot start: the data folder ${dir} is missing and cannot be made (${reason(made)}): ${fix}`);
+      throw new DataDirError(
+        `Cannot start: the data folder ${dir} is missing and cannot be made (${reason(made)}): ${fix}`,
+      );
     }
     stats = statSync(dir);
   }
@@ -54,6 +70,8 @@ export function checkDataDir(dir: string, minFreeBytes = MIN_FREE_BYTES): void {
   const free = bavail * bsize;
   if (free < minFreeBytes) {
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    throw new DataDirError(`Cannot start: the data folder ${dir} is full (${mb(free)} free; the server needs ${mb(minFreeBytes)}): free some space, or ${fix}`);
+    throw new DataDirError(
+      `Cannot start: the data folder ${dir} is full (${mb(free)} free; the server needs ${mb(minFreeBytes)}): free some space, or ${fix}`,
+    );
   }
 }

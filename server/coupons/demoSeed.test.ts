@@ -21,12 +21,22 @@ it('gives the demo one coupon on first start, and none on the next', async () =>
   await db.close();
   expect(coupons).toHaveLength(1);
   expect(coupons[0].current).toBe(true);
-  expect(imageKind(Buffer.from(await (await import('node:fs/promises')).readFile(join(dataDir, 'coupon-images', coupons[0].imageName))))).toBe('png');
+  expect(
+    imageKind(
+      Buffer.from(
+        await (await import('node:fs/promises')).readFile(join(dataDir, 'coupon-images', coupons[0].imageName)),
+      ),
+    ),
+  ).toBe('png');
 });
 
 it('refuses a data folder whose parent is missing (a mistyped path), making nothing', async () => {
   const mistyped = join(dataDir, '..', 'no-such-volume', 'data');
-  await expect(seedDemoCoupon({ dataDir: mistyped, appId: APP_ID, publicUrl: 'http://127.0.0.1:8080' })).rejects.toThrow(DataDirError);
-  await expect(seedDemoCoupon({ dataDir: mistyped, appId: APP_ID, publicUrl: 'http://127.0.0.1:8080' })).rejects.toThrow(/is missing, and so is the folder it would be made in/);
+  await expect(
+    seedDemoCoupon({ dataDir: mistyped, appId: APP_ID, publicUrl: 'http://127.0.0.1:8080' }),
+  ).rejects.toThrow(DataDirError);
+  await expect(
+    seedDemoCoupon({ dataDir: mistyped, appId: APP_ID, publicUrl: 'http://127.0.0.1:8080' }),
+  ).rejects.toThrow(/is missing, and so is the folder it would be made in/);
   expect(existsSync(join(dataDir, '..', 'no-such-volume'))).toBe(false);
 });

@@ -40,7 +40,12 @@ export interface CouponServiceSetup {
  * The reference coupon service as app server routes, and the way to let its database go. Throws a
  * DataDirError when the data folder cannot hold its data, and an error when the admin token is too short.
  */
-export function couponService(setup: CouponServiceSetup): { handlers: Handler[]; core: CouponServiceCore; access: ConsoleAccess; close(): Promise<void> } {
+export function couponService(setup: CouponServiceSetup): {
+  handlers: Handler[];
+  core: CouponServiceCore;
+  access: ConsoleAccess;
+  close(): Promise<void>;
+} {
   const token = setup.adminToken ?? '';
   if (token !== '' && token.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new Error(
@@ -56,5 +61,10 @@ export function couponService(setup: CouponServiceSetup): { handlers: Handler[];
   const guard = shared ? sharedAdminGuard(core.database()) : adminGuard();
   const sessions = shared ? sharedAdminSessions(core.database()) : adminSessions();
   const access = consoleAccess({ token, publicUrl: setup.publicUrl, nowSeconds: core.nowSeconds, guard, sessions });
-  return { handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, { ...setup, access })], core, access, close: core.close };
+  return {
+    handlers: [couponEndpoint(core), couponImages(core), couponAdmin(core, { ...setup, access })],
+    core,
+    access,
+    close: core.close,
+  };
 }

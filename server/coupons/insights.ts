@@ -33,7 +33,8 @@ const PLACES_SHOWN = 2000;
 
 /** The counts of one app (all its coupons) or of one of its coupons. */
 export async function insights(db: Sql, q: { appId?: string; couponHash?: string }): Promise<Insights> {
-  const where = '(CAST(@app AS TEXT) IS NULL OR c.app_id = @app) AND (CAST(@coupon AS TEXT) IS NULL OR c.coupon_hash = @coupon)';
+  const where =
+    '(CAST(@app AS TEXT) IS NULL OR c.app_id = @app) AND (CAST(@coupon AS TEXT) IS NULL OR c.coupon_hash = @coupon)';
   const params = { app: q.appId ?? null, coupon: q.couponHash ?? null };
   const dayRows = await db.values<[string, number, number, number, number]>(
     `SELECT * FROM (
@@ -77,7 +78,11 @@ export async function insights(db: Sql, q: { appId?: string; couponHash?: string
   return {
     daily,
     hours,
-    places: placeRows.map(([latitude, longitude, uses]) => ({ latitude: latitude / 100, longitude: longitude / 100, uses })),
+    places: placeRows.map(([latitude, longitude, uses]) => ({
+      latitude: latitude / 100,
+      longitude: longitude / 100,
+      uses,
+    })),
     unplaced,
     totals,
   };

@@ -28,20 +28,24 @@ interface Instance {
 
 /** Starts the real server (server/main.ts) in a process of its own, on a free port, against `databaseUrl`. */
 function startInstance(databaseUrl: string, work: string, name: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--root', join(work, 'app'), '--settings', 'apps/demo.json'], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: join(work, name),
-      DATABASE_URL: databaseUrl,
-      COUPON_ADMIN_TOKEN: TOKEN,
-      COUPON_REPORT_LIMIT: String(LIMIT),
-      PUSH_SUBJECT: 'mailto:shop@example.com',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--root', join(work, 'app'), '--settings', 'apps/demo.json'],
+    {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: join(work, name),
+        DATABASE_URL: databaseUrl,
+        COUPON_ADMIN_TOKEN: TOKEN,
+        COUPON_REPORT_LIMIT: String(LIMIT),
+        PUSH_SUBJECT: 'mailto:shop@example.com',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   return new Promise((resolveStart, reject) => {
     let output = '';
@@ -57,7 +61,13 @@ function startInstance(databaseUrl: string, work: string, name: string): Promise
 }
 
 /** One report as the app's JSONP client sends it, from a loopback address of its own; resolves with its status, or null when the connection failed. */
-function sendReport(instance: Instance, coupon: CouponRecord, id: string, from: string, seq: number): Promise<number | null> {
+function sendReport(
+  instance: Instance,
+  coupon: CouponRecord,
+  id: string,
+  from: string,
+  seq: number,
+): Promise<number | null> {
   const query = new URLSearchParams({ a: APP_ID, s: '1', h: coupon.couponHash, _: id, callback: `jsonp1a_${seq}` });
   return new Promise((done) => {
     const req = request(`${instance.url}/coupon.php?${query}`, { localAddress: from, agent: false }, (res) => {
@@ -98,9 +108,17 @@ describe.skipIf(testPostgresUrl() === null)('two instances on one PostgreSQL dat
     rmSync(work, { recursive: true, force: true });
   });
 
-  const newCoupon = () => publishCoupon(db, work, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: a.url });
+  const newCoupon = () =>
+    publishCoupon(db, work, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: a.url });
   const storedIds = async (coupon: CouponRecord) =>
-    new Map((await db.values<[string, number]>('SELECT report_id, count(*)::int FROM reports WHERE coupon_id = ? GROUP BY report_id', [coupon.id])).map(([id, n]) => [id, n]));
+    new Map(
+      (
+        await db.values<[string, number]>(
+          'SELECT report_id, count(*)::int FROM reports WHERE coupon_id = ? GROUP BY report_id',
+          [coupon.id],
+        )
+      ).map(([id, n]) => [id, n]),
+    );
 
   it('store every report of a burst split over both once, resent ones too, and count them right', async () => {
     const coupon = await newCoupon();
@@ -115,7 +133,10 @@ describe.skipIf(testPostgresUrl() === null)('two instances on one PostgreSQL dat
     const stored = await storedIds(coupon);
     expect(stored.size).toBe(120);
     expect([...stored.values()].every((n) => n === 1)).toBe(true);
-    const counts = await db.all<{ scans: number; clients: number }>('SELECT scans, clients FROM report_counts WHERE coupon_id = ?', [coupon.id]);
+    const counts = await db.all<{ scans: number; clients: number }>(
+      'SELECT scans, clients FROM report_counts WHERE coupon_id = ?',
+      [coupon.id],
+    );
     expect(counts).toEqual([{ scans: 120, clients: 40 }]);
     // The coupon picture, stored by the publisher, is served by either instance.
     for (const instance of [a, b]) expect((await fetch(coupon.imageUrl.replace(a.url, instance.url))).status).toBe(200);
@@ -125,7 +146,9 @@ describe.skipIf(testPostgresUrl() === null)('two instances on one PostgreSQL dat
     const coupon = await newCoupon();
     const from = '127.0.2.1';
     // Twice the limit at once, alternating: exactly the limit gets through, over both together.
-    const statuses = await Promise.all(Array.from({ length: 2 * LIMIT }, (_, n) => sendReport(n % 2 ? a : b, coupon, reportId(1000 + n), from, n + 1)));
+    const statuses = await Promise.all(
+      Array.from({ length: 2 * LIMIT }, (_, n) => sendReport(n % 2 ? a : b, coupon, reportId(1000 + n), from, n + 1)),
+    );
     expect(statuses.filter((s) => s === 200)).toHaveLength(LIMIT);
     expect(statuses.filter((s) => s === 429)).toHaveLength(LIMIT);
     for (const instance of [a, b]) expect(await sendReport(instance, coupon, reportId(2000), from, 99)).toBe(429);
@@ -137,10 +160,14 @@ describe.skipIf(testPostgresUrl() === null)('two instances on one PostgreSQL dat
   it('hold a client to one limit of wrong admin tokens over both', async () => {
     const tryToken = (instance: Instance, token: string) =>
       new Promise<number>((done, reject) => {
-        const req = request(`${instance.url}/coupon-admin/api/coupons`, { localAddress: '127.0.3.1', agent: false, headers: { Authorization: `Bearer ${token}` } }, (res) => {
-          res.resume();
-          res.on('end', () => done(res.statusCode!));
-        });
+        const req = request(
+          `${instance.url}/coupon-admin/api/coupons`,
+          { localAddress: '127.0.3.1', agent: false, headers: { Authorization: `Bearer ${token}` } },
+          (res) => {
+            res.resume();
+            res.on('end', () => done(res.statusCode!));
+          },
+        );
         req.on('error', reject);
         req.end();
       });
@@ -158,14 +185,23 @@ describe.skipIf(testPostgresUrl() === null)('two instances on one PostgreSQL dat
     });
     expect(signIn.status).toBe(204);
     const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
-    const coupons = (instance: Instance) => fetch(`${instance.url}/coupon-admin/api/coupons`, { headers: { Cookie: cookie } });
+    const coupons = (instance: Instance) =>
+      fetch(`${instance.url}/coupon-admin/api/coupons`, { headers: { Cookie: cookie } });
     expect((await coupons(b)).status).toBe(200);
-    expect((await fetch(`${b.url}/coupon-admin/api/session`, { method: 'DELETE', headers: { Cookie: cookie, Origin: b.url } })).status).toBe(204);
+    expect(
+      (
+        await fetch(`${b.url}/coupon-admin/api/session`, {
+          method: 'DELETE',
+          headers: { Cookie: cookie, Origin: b.url },
+        })
+      ).status,
+    ).toBe(204);
     expect((await coupons(a)).status).toBe(401);
   });
 
   it('sign pushes with one key pair, kept in the database, though each has a data folder of its own', async () => {
-    const keyOf = async (instance: Instance) => ((await (await fetch(`${instance.url}/push/key`)).json()) as { publicKey: string }).publicKey;
+    const keyOf = async (instance: Instance) =>
+      ((await (await fetch(`${instance.url}/push/key`)).json()) as { publicKey: string }).publicKey;
     const [ofA, ofB] = await Promise.all([keyOf(a), keyOf(b)]);
     expect(ofA).toMatch(/^[\w-]{87}$/);
     expect(ofB).toBe(ofA);
@@ -191,7 +227,9 @@ describe.skipIf(testPostgresUrl() === null)('two instances on one PostgreSQL dat
           acknowledged.add(ids[n]);
           if (target === doomed && ++answeredByDoomed === 20) doomed.process.kill('SIGKILL');
         } else {
-          expect(status, `report ${n} to ${target === doomed ? 'the killed instance' : 'the other'}`).toBe(target === doomed ? null : 200);
+          expect(status, `report ${n} to ${target === doomed ? 'the killed instance' : 'the other'}`).toBe(
+            target === doomed ? null : 200,
+          );
           unanswered.push(n);
         }
       }
@@ -208,7 +246,9 @@ describe.skipIf(testPostgresUrl() === null)('two instances on one PostgreSQL dat
     const after = await storedIds(coupon);
     expect(after.size).toBe(ids.length);
     expect([...after.values()].every((count) => count === 1)).toBe(true);
-    const [counts] = await db.all<{ scans: number }>('SELECT scans FROM report_counts WHERE coupon_id = ?', [coupon.id]);
+    const [counts] = await db.all<{ scans: number }>('SELECT scans FROM report_counts WHERE coupon_id = ?', [
+      coupon.id,
+    ]);
     expect(counts.scans).toBe(ids.length);
   }, 60_000);
 });

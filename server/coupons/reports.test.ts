@@ -11,7 +11,13 @@ import { APP_ID, tinyPng } from './testSupport';
 
 const work = mkdtempSync(join(tmpdir(), 'reports-'));
 const db = await openCouponDatabase(work);
-const coupon = await publishCoupon(db, work, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'http://127.0.0.1:8080' });
+const coupon = await publishCoupon(db, work, {
+  appId: APP_ID,
+  image: tinyPng(),
+  daysValid: 2,
+  expires: 1893455999,
+  publicUrl: 'http://127.0.0.1:8080',
+});
 afterAll(() => {
   void db.close();
   rmSync(work, { recursive: true, force: true });
@@ -39,7 +45,12 @@ describe('reports sent in the same turn', () => {
       recorder.recordSoon(report()),
       recorder.recordSoon(report({ client: '192.0.2.2', kind: 'use', latitude: 1, longitude: 2 })),
     ]);
-    expect(outcomes).toEqual([{ recorded: true }, { recorded: true }, { recorded: false, retryAfterSeconds: 600, past: 'client' }, { recorded: true }]);
+    expect(outcomes).toEqual([
+      { recorded: true },
+      { recorded: true },
+      { recorded: false, retryAfterSeconds: 600, past: 'client' },
+      { recorded: true },
+    ]);
     // The use after the scan of the same batch counts as scanned; the other client's does not.
     expect((await listReports(db)).map((r) => [r.kind, r.unscanned])).toEqual([
       ['scan', false],
@@ -62,7 +73,14 @@ describe('reports sent in the same turn', () => {
 });
 
 describe('a report resent with its id', () => {
-  const fresh = () => publishCoupon(db, work, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'http://127.0.0.1:8080' });
+  const fresh = () =>
+    publishCoupon(db, work, {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: 2,
+      expires: 1893455999,
+      publicUrl: 'http://127.0.0.1:8080',
+    });
   const hashOf = async (couponId: number) => (await listCoupons(db)).find((c) => c.id === couponId)!.couponHash;
   const rowsOf = async (couponId: number) => {
     const hash = await hashOf(couponId);
@@ -98,7 +116,10 @@ describe('a report resent with its id', () => {
     const first = report({ couponId: target.id, reportId: ID });
     expect(await recorder.recordSoon(first)).toEqual({ recorded: true });
     expect(await recorder.recordSoon(report({ couponId: target.id }))).toEqual({ recorded: true });
-    expect(await recorder.recordSoon(report({ couponId: target.id }))).toMatchObject({ recorded: false, past: 'client' });
+    expect(await recorder.recordSoon(report({ couponId: target.id }))).toMatchObject({
+      recorded: false,
+      past: 'client',
+    });
     expect(await recorder.recordSoon(first)).toEqual({ recorded: true });
     expect(await rowsOf(target.id)).toHaveLength(2);
   });
@@ -119,9 +140,16 @@ describe('a report resent with its id', () => {
 
 describe('the ceiling per coupon', () => {
   it('refuses reports from any client once all clients together reach it, and counts the clients of each day', async () => {
-    const target = await publishCoupon(db, work, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: 1893455999, publicUrl: 'http://127.0.0.1:8080' });
+    const target = await publishCoupon(db, work, {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: 2,
+      expires: 1893455999,
+      publicUrl: 'http://127.0.0.1:8080',
+    });
     const recorder = reportRecorder(db, { limit: 2, windowSeconds: 600, ceiling: 3 });
-    const from = (client: string, seconds: number) => recorder.recordSoon(report({ couponId: target.id, client, at: at + seconds }));
+    const from = (client: string, seconds: number) =>
+      recorder.recordSoon(report({ couponId: target.id, client, at: at + seconds }));
     expect(await from('203.0.113.1', 0)).toEqual({ recorded: true });
     expect(await from('203.0.113.1', 10)).toEqual({ recorded: true });
     expect(await from('203.0.113.2', 20)).toEqual({ recorded: true });

@@ -83,7 +83,9 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceili
   let key: Promise<Buffer> | null = null;
   // Read through the runner at hand: inside a transaction, the connection's other statements wait for it.
   const digestKey = (on: Sql) =>
-    (key ??= on.get<{ value: Buffer }>("SELECT value FROM service_keys WHERE name = 'client-digest'").then((row) => Buffer.from(row!.value)));
+    (key ??= on
+      .get<{ value: Buffer }>("SELECT value FROM service_keys WHERE name = 'client-digest'")
+      .then((row) => Buffer.from(row!.value)));
   const digests = new Map<string, string>();
   const digest = async (on: Sql, client: string) => {
     let known = digests.get(client);
@@ -100,33 +102,54 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceili
   const recordOn = async (on: Sql, report: NewReport, store: boolean): Promise<RecordOutcome> => {
     // A report resent because its answer was lost: answered again, counted against no limit.
     if (report.reportId !== null) {
-      const stored = await on.get('SELECT 1 AS found FROM reports WHERE coupon_id = ? AND kind = ? AND report_id = ?', [report.couponId, report.kind, report.reportId]);
+      const stored = await on.get('SELECT 1 AS found FROM reports WHERE coupon_id = ? AND kind = ? AND report_id = ?', [
+        report.couponId,
+        report.kind,
+        report.reportId,
+      ]);
       if (stored !== undefined) return { recorded: true };
     }
     const client = await digest(on, report.client);
     const since = report.at - windowSeconds;
-    const mine = (await on.get('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND client = ? AND at > ?', [report.couponId, client, since])) as {
+    const mine = (await on.get(
+      'SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND client = ? AND at > ?',
+      [report.couponId, client, since],
+    )) as {
       n: number;
       oldest: number | null;
     };
-    if (mine.n >= limit) return { recorded: false, retryAfterSeconds: retryAfter(mine.oldest, report.at), past: 'client' };
-    const all = (await on.get('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND at > ?', [report.couponId, since])) as {
+    if (mine.n >= limit)
+      return { recorded: false, retryAfterSeconds: retryAfter(mine.oldest, report.at), past: 'client' };
+    const all = (await on.get('SELECT count(*) AS n, min(at) AS oldest FROM reports WHERE coupon_id = ? AND at > ?', [
+      report.couponId,
+      since,
+    ])) as {
       n: number;
       oldest: number | null;
     };
-    if (all.n >= ceiling) return { recorded: false, retryAfterSeconds: retryAfter(all.oldest, report.at), past: 'coupon' };
+    if (all.n >= ceiling)
+      return { recorded: false, retryAfterSeconds: retryAfter(all.oldest, report.at), past: 'coupon' };
     if (store) {
-      const scanned = report.kind === 'use' ? await on.get("SELECT 1 AS found FROM reports WHERE coupon_id = ? AND client = ? AND kind = 'scan' LIMIT 1", [report.couponId, client]) : true;
-      await on.run('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned, report_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-        report.couponId,
-        report.kind,
-        report.at,
-        report.latitude,
-        report.longitude,
-        client,
-        scanned === undefined ? 1 : 0,
-        report.reportId,
-      ]);
+      const scanned =
+        report.kind === 'use'
+          ? await on.get(
+              "SELECT 1 AS found FROM reports WHERE coupon_id = ? AND client = ? AND kind = 'scan' LIMIT 1",
+              [report.couponId, client],
+            )
+          : true;
+      await on.run(
+        'INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client, unscanned, report_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          report.couponId,
+          report.kind,
+          report.at,
+          report.latitude,
+          report.longitude,
+          client,
+          scanned === undefined ? 1 : 0,
+          report.reportId,
+        ],
+      );
     }
     return { recorded: true };
   };
@@ -153,7 +176,9 @@ export function reportRecorder(db: CouponDatabase, { limit, windowSeconds, ceili
           REPORT_LOCK,
         ],
       );
-      return rows.map(([recorded, retryAfterSeconds, past]) => (recorded ? { recorded: true } : { recorded: false, retryAfterSeconds: retryAfterSeconds!, past: past! }));
+      return rows.map(([recorded, retryAfterSeconds, past]) =>
+        recorded ? { recorded: true } : { recorded: false, retryAfterSeconds: retryAfterSeconds!, past: past! },
+      );
     }
     return db.transaction(async (tx) => {
       const outcomes: RecordOutcome[] = [];
@@ -234,7 +259,11 @@ export async function reportPage(db: Sql, q: PageQuery): Promise<ReportPage> {
   const sql = q.newestFirst
     ? `SELECT ${ROW_COLUMNS} AND r.id < @from ORDER BY r.id DESC LIMIT @limit`
     : `SELECT ${ROW_COLUMNS} AND r.id > @from ORDER BY r.id LIMIT @limit`;
-  const rows = await db.all(sql, { app: q.appId ?? null, from: q.from ?? (q.newestFirst ? Number.MAX_SAFE_INTEGER : 0), limit: q.limit + 1 });
+  const rows = await db.all(sql, {
+    app: q.appId ?? null,
+    from: q.from ?? (q.newestFirst ? Number.MAX_SAFE_INTEGER : 0),
+    limit: q.limit + 1,
+  });
   const more = rows.length > q.limit;
   const page = rows.slice(0, q.limit).map(toReportRecord);
   return { rows: page, next: more ? page[page.length - 1].id : null };
@@ -267,9 +296,12 @@ export interface DayCount {
 }
 
 /** Counts per coupon and day, newest day first, a page at a time (kept as reports come in: database.ts). */
-export async function reportCounts(db: Sql, q: { appId?: string; limit: number; offset?: number }): Promise<{ rows: DayCount[]; more: boolean }> {
+export async function reportCounts(
+  db: Sql,
+  q: { appId?: string; limit: number; offset?: number },
+): Promise<{ rows: DayCount[]; more: boolean }> {
   const rows = await db.all<DayCount>(
-      `SELECT c.app_id AS "appId", c.coupon_hash AS "couponHash", rc.day, rc.scans, rc.uses, rc.uses_without_scan AS "usesWithoutScan", rc.clients
+    `SELECT c.app_id AS "appId", c.coupon_hash AS "couponHash", rc.day, rc.scans, rc.uses, rc.uses_without_scan AS "usesWithoutScan", rc.clients
          FROM report_counts rc JOIN coupons c ON c.id = rc.coupon_id
         WHERE (CAST(@app AS TEXT) IS NULL OR c.app_id = @app)
         ORDER BY rc.day DESC, rc.coupon_id DESC

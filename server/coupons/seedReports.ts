@@ -6,7 +6,12 @@ import type { Sql } from './sql';
  * are), spread evenly over `days` days up to `until` from 2,000 clients: every third a use, a seventh of
  * those without a scan, one use in five without a position, the others at one of four places.
  */
-export async function seedReports(db: Sql, couponIds: readonly number[], rows: number, { days = 30, until = Math.floor(Date.now() / 1000) } = {}): Promise<void> {
+export async function seedReports(
+  db: Sql,
+  couponIds: readonly number[],
+  rows: number,
+  { days = 30, until = Math.floor(Date.now() / 1000) } = {},
+): Promise<void> {
   const params = { rows, ids: JSON.stringify(couponIds), until, span: days * 86400 };
   if (db.engine === 'postgres') {
     await db.run(

@@ -11,7 +11,16 @@ import { createJsonp } from '../../src/platform/http/jsonp';
 import { listReports, reportCounts } from './reports';
 import { isCallbackName } from './service';
 import { sqliteSql } from './sql';
-import { APP_ID, OTHER_APP_ID, PNG_SIGNATURE, pngHeader, startTestServer, testPostgresUrl, tinyPng, type TestServer } from './testSupport';
+import {
+  APP_ID,
+  OTHER_APP_ID,
+  PNG_SIGNATURE,
+  pngHeader,
+  startTestServer,
+  testPostgresUrl,
+  tinyPng,
+  type TestServer,
+} from './testSupport';
 
 /** The digest the service must give, worked out here, not by the service's own code. */
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -26,8 +35,21 @@ let otherAppCoupon: CouponRecord;
 beforeAll(async () => {
   service = await startTestServer();
   db = await openCouponDatabase(service.storage);
-  otherAppCoupon = await publishCoupon(db, service.dataDir, { appId: OTHER_APP_ID, image: tinyPng(), daysValid: 1, expires: FAR, publicUrl: service.url });
-  coupon = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), label: 'offer.png', daysValid: 2, expires: FAR, publicUrl: service.url });
+  otherAppCoupon = await publishCoupon(db, service.dataDir, {
+    appId: OTHER_APP_ID,
+    image: tinyPng(),
+    daysValid: 1,
+    expires: FAR,
+    publicUrl: service.url,
+  });
+  coupon = await publishCoupon(db, service.dataDir, {
+    appId: APP_ID,
+    image: tinyPng(),
+    label: 'offer.png',
+    daysValid: 2,
+    expires: FAR,
+    publicUrl: service.url,
+  });
 });
 afterAll(async () => {
   await db.close();
@@ -51,7 +73,9 @@ describe('the coupon query', () => {
   });
 
   it('answers hasCoupon "0" for an app without a coupon', async () => {
-    expect(await (await get('a=ffffffffffffffffffffff0.20200101&callback=jsonp1_1')).text()).toBe('jsonp1_1({"hasCoupon":"0"});');
+    expect(await (await get('a=ffffffffffffffffffffff0.20200101&callback=jsonp1_1')).text()).toBe(
+      'jsonp1_1({"hasCoupon":"0"});',
+    );
   });
 
   it.each([
@@ -86,16 +110,27 @@ describe('the coupon query', () => {
     const http = { getText: (address: string) => void asked.push(address), getXml: () => {}, getHtml: () => {} };
     for (let page = 0; page < 50; page++) {
       const jsonp = createJsonp(http, { now: () => 1 });
-      for (let n = 0; n < 3; n++) jsonp.request(`/coupon.php?a=${APP_ID}`, () => {}, () => {});
+      for (let n = 0; n < 3; n++)
+        jsonp.request(
+          `/coupon.php?a=${APP_ID}`,
+          () => {},
+          () => {},
+        );
     }
-    for (const address of asked) expect(isCallbackName(new URL(address, 'http://x').searchParams.get('callback')!)).toBe(true);
+    for (const address of asked)
+      expect(isCallbackName(new URL(address, 'http://x').searchParams.get('callback')!)).toBe(true);
   });
 
-  it.each(['script', 'worker', 'serviceworker', 'sharedworker'])('refuses a request a page makes for a %s, which would run the reply', async (destination) => {
-    const reply = await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`, { headers: { 'Sec-Fetch-Dest': destination } });
-    expect(reply.status).toBe(403);
-    expect(reply.headers.get('content-type')).toMatch(/^text\/plain/);
-  });
+  it.each(['script', 'worker', 'serviceworker', 'sharedworker'])(
+    'refuses a request a page makes for a %s, which would run the reply',
+    async (destination) => {
+      const reply = await fetch(`${service.url}/coupon.php?a=${APP_ID}&callback=jsonp1_1`, {
+        headers: { 'Sec-Fetch-Dest': destination },
+      });
+      expect(reply.status).toBe(403);
+      expect(reply.headers.get('content-type')).toMatch(/^text\/plain/);
+    },
+  );
 
   it.each([
     ['no callback', `a=${APP_ID}`],
@@ -129,8 +164,26 @@ describe('the reports', () => {
     expect(await use.text()).toBe('jsonp1_1({"recorded":"use"});');
     const reports = (await listReports(db, APP_ID)).slice(-2);
     expect(reports).toEqual([
-      { id: expect.any(Number), appId: APP_ID, couponHash: coupon.couponHash, kind: 'scan', at: expect.any(Number), latitude: null, longitude: null, unscanned: false },
-      { id: expect.any(Number), appId: APP_ID, couponHash: coupon.couponHash, kind: 'use', at: expect.any(Number), latitude: 1.5, longitude: -2.25, unscanned: false },
+      {
+        id: expect.any(Number),
+        appId: APP_ID,
+        couponHash: coupon.couponHash,
+        kind: 'scan',
+        at: expect.any(Number),
+        latitude: null,
+        longitude: null,
+        unscanned: false,
+      },
+      {
+        id: expect.any(Number),
+        appId: APP_ID,
+        couponHash: coupon.couponHash,
+        kind: 'use',
+        at: expect.any(Number),
+        latitude: 1.5,
+        longitude: -2.25,
+        unscanned: false,
+      },
     ]);
     for (const r of reports) expect(r.at).toBeGreaterThanOrEqual(before);
   });
@@ -172,9 +225,15 @@ describe('the reports', () => {
     ['a scan with a position', () => `s=1&h=${h()}&la=0&lo=0`],
     ['a use without position', () => `u=1&h=${h()}`],
     ...['', '1e5', '91', '-90.5x', 'NaN', 'Infinity', '1,5', '0x1', '+1', ' 1', '1.', '.5', '1234'].map(
-      (la): [string, () => string] => [`latitude ${JSON.stringify(la)}`, () => `u=1&h=${h()}&la=${encodeURIComponent(la)}&lo=0`],
+      (la): [string, () => string] => [
+        `latitude ${JSON.stringify(la)}`,
+        () => `u=1&h=${h()}&la=${encodeURIComponent(la)}&lo=0`,
+      ],
     ),
-    ...['181', '-180.0001', 'abc'].map((lo): [string, () => string] => [`longitude ${JSON.stringify(lo)}`, () => `u=1&h=${h()}&la=0&lo=${lo}`]),
+    ...['181', '-180.0001', 'abc'].map((lo): [string, () => string] => [
+      `longitude ${JSON.stringify(lo)}`,
+      () => `u=1&h=${h()}&la=0&lo=${lo}`,
+    ]),
   ])('refuses %s with 400 and records nothing', async (_name, query) => {
     const count = await reportCount();
     const reply = await get(`a=${APP_ID}&${query()}&callback=jsonp1_1`);
@@ -185,8 +244,16 @@ describe('the reports', () => {
   it('takes the edges of the coordinate ranges', async () => {
     // eslint-disable-next-line no-loss-of-precision -- more digits than a double holds, as a phone may send
     const nearZero = [coordinateText(0.000012345678901234567), coordinateText(-5e-324)];
-    for (const [la, lo] of [['90', '-180'], ['-90', '180'], ['0', '0'], ['-0.0000001', '179.99999999999997'], nearZero]) {
-      expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=${la}&lo=${lo}&callback=jsonp1_1`)).status).toBe(200);
+    for (const [la, lo] of [
+      ['90', '-180'],
+      ['-90', '180'],
+      ['0', '0'],
+      ['-0.0000001', '179.99999999999997'],
+      nearZero,
+    ]) {
+      expect((await get(`a=${APP_ID}&u=1&h=${coupon.couponHash}&la=${la}&lo=${lo}&callback=jsonp1_1`)).status).toBe(
+        200,
+      );
     }
   });
 });
@@ -199,8 +266,20 @@ describe('report limits', () => {
   beforeAll(async () => {
     limited = await startTestServer({ reportLimit: { limit: 3, windowSeconds: 600 } });
     limitedDb = await openCouponDatabase(limited.storage);
-    target = await publishCoupon(limitedDb, limited.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: limited.url });
-    other = await publishCoupon(limitedDb, limited.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: limited.url });
+    target = await publishCoupon(limitedDb, limited.dataDir, {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: 2,
+      expires: FAR,
+      publicUrl: limited.url,
+    });
+    other = await publishCoupon(limitedDb, limited.dataDir, {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: 2,
+      expires: FAR,
+      publicUrl: limited.url,
+    });
   });
   afterAll(async () => {
     await limitedDb.close();
@@ -214,7 +293,9 @@ describe('report limits', () => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => done({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined, text }));
+        res.on('end', () =>
+          done({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined, text }),
+        );
       })
         .on('error', fail)
         .end();
@@ -227,9 +308,16 @@ describe('report limits', () => {
     const ceiling = await startTestServer({ reportLimit: { limit: 2, windowSeconds: 600, ceiling: 3 } });
     const ceilingDb = await openCouponDatabase(ceiling.storage);
     try {
-      const flooded = await publishCoupon(ceilingDb, ceiling.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 2, expires: FAR, publicUrl: ceiling.url });
+      const flooded = await publishCoupon(ceilingDb, ceiling.dataDir, {
+        appId: APP_ID,
+        image: tinyPng(),
+        daysValid: 2,
+        expires: FAR,
+        publicUrl: ceiling.url,
+      });
       const replies = [];
-      for (const from of ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4']) replies.push(await report(from, scan(flooded), 'GET', ceiling.url));
+      for (const from of ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4'])
+        replies.push(await report(from, scan(flooded), 'GET', ceiling.url));
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429]);
       expect(replies[3].text).toBe('Too many reports of this coupon: try again later');
       expect(Number(replies[3].retryAfter)).toBeGreaterThan(0);
@@ -260,7 +348,9 @@ describe('report limits', () => {
     expect((await report('127.0.0.8', use(other))).status).toBe(200);
     const uses = (await stored(other)).filter((r) => r.kind === 'use');
     expect(uses.map((r) => r.unscanned)).toEqual([false, true]);
-    expect((await reportCounts(limitedDb, { appId: APP_ID, limit: 10 })).rows.find((c) => c.couponHash === other.couponHash)).toMatchObject({
+    expect(
+      (await reportCounts(limitedDb, { appId: APP_ID, limit: 10 })).rows.find((c) => c.couponHash === other.couponHash),
+    ).toMatchObject({
       scans: 2,
       uses: 1,
       usesWithoutScan: 1,
@@ -309,7 +399,12 @@ describe.runIf(onSqlite)('a coupon database locked by another process', () => {
     try {
       const { other: status, report } = await reportBesideQuery(`/coupon.php?a=${APP_ID}&callback=jsonp1_1`);
       expect(status).toBe(200);
-      expect(await report).toEqual({ status: 503, retryAfter: '2', text: 'The coupon service is busy: try again shortly', afterQuery: true });
+      expect(await report).toEqual({
+        status: 503,
+        retryAfter: '2',
+        text: 'The coupon service is busy: try again shortly',
+        afterQuery: true,
+      });
     } finally {
       other.exec('ROLLBACK');
     }
@@ -340,22 +435,39 @@ describe('coupon images', () => {
     expect(Buffer.from(await reply.arrayBuffer())).toEqual(tinyPng());
   });
 
-  it.each(['../coupons.sqlite', '..%2fcoupons.sqlite', '%2e%2e/coupons.sqlite', '..%2f..%2fcoupons.sqlite-wal', 'x.png', `${'0'.repeat(32)}.png`])(
-    'serves nothing at %s',
-    async (name) => {
-      expect((await fetch(`${service.url}/coupon-images/${name}`)).status).toBe(404);
-    },
-  );
+  it.each([
+    '../coupons.sqlite',
+    '..%2fcoupons.sqlite',
+    '%2e%2e/coupons.sqlite',
+    '..%2f..%2fcoupons.sqlite-wal',
+    'x.png',
+    `${'0'.repeat(32)}.png`,
+  ])('serves nothing at %s', async (name) => {
+    expect((await fetch(`${service.url}/coupon-images/${name}`)).status).toBe(404);
+  });
 });
 
 // The pictures are files of the data folder on SQLite (rows on PostgreSQL: instances.test.ts).
 describe.runIf(onSqlite)('publishing', () => {
   const publish = (extra: Partial<Parameters<typeof publishCoupon>[2]>) =>
-    publishCoupon(db, service.dataDir, { appId: APP_ID, image: tinyPng(), daysValid: 1, expires: FAR, publicUrl: service.url, ...extra });
+    publishCoupon(db, service.dataDir, {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: 1,
+      expires: FAR,
+      publicUrl: service.url,
+      ...extra,
+    });
 
   it('keeps hostile upload names as a label only; the stored name is our own', async () => {
     const before = readdirSync(imagesDir(service.dataDir)).length;
-    for (const label of ['../../../etc/passwd', '..\\..\\boot.ini', '<img src=x onerror=alert(1)>.png', 'a\u0000b\r\nc.png', '.png']) {
+    for (const label of [
+      '../../../etc/passwd',
+      '..\\..\\boot.ini',
+      '<img src=x onerror=alert(1)>.png',
+      'a\u0000b\r\nc.png',
+      '.png',
+    ]) {
       const made = await publish({ label });
       expect(made.imageName).toMatch(/^[0-9a-f]{32}\.png$/);
       expect(existsSync(join(imagesDir(service.dataDir), made.imageName))).toBe(true);
@@ -368,12 +480,32 @@ describe.runIf(onSqlite)('publishing', () => {
 
   it.each([
     ['a text named .png', { image: Buffer.from('<?php echo 1; ?>'), label: 'x.png' }, /PNG, JPEG or GIF/],
-    ['a decompression bomb: a PNG of 30000 px a side', { image: pngHeader(30000, 30000) }, /is 30000x30000 pixels; a coupon image may be at most 4096 pixels a side/],
+    [
+      'a decompression bomb: a PNG of 30000 px a side',
+      { image: pngHeader(30000, 30000) },
+      /is 30000x30000 pixels; a coupon image may be at most 4096 pixels a side/,
+    ],
     ['a PNG of 4097 px by 1', { image: tinyPng(4097, 1) }, /4097x1 pixels/],
-    ['a PNG signature alone (46 bytes)', { image: Buffer.concat([PNG_SIGNATURE, Buffer.alloc(38)]) }, /starts as a PNG picture but does not decode as one/],
-    ['a JPEG start with no picture after it', { image: Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(40).fill(0)]) }, /starts as a JPEG picture but does not decode/],
-    ['a WebP picture, which the app would show as a link', { image: Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1') }, /WebP picture.*PNG, JPEG or GIF/],
-    ['an image over the size limit', { image: Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]) }, /larger than/],
+    [
+      'a PNG signature alone (46 bytes)',
+      { image: Buffer.concat([PNG_SIGNATURE, Buffer.alloc(38)]) },
+      /starts as a PNG picture but does not decode as one/,
+    ],
+    [
+      'a JPEG start with no picture after it',
+      { image: Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(40).fill(0)]) },
+      /starts as a JPEG picture but does not decode/,
+    ],
+    [
+      'a WebP picture, which the app would show as a link',
+      { image: Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1') },
+      /WebP picture.*PNG, JPEG or GIF/,
+    ],
+    [
+      'an image over the size limit',
+      { image: Buffer.concat([tinyPng(), Buffer.alloc(2 * 1024 * 1024)]) },
+      /larger than/,
+    ],
     ['a bad app', { appId: 'demo' }, /app must be/],
     ['an expired date', { expires: 1000 }, /future/],
     ['zero days', { daysValid: 0 }, /days/],
@@ -413,8 +545,13 @@ describe.runIf(onSqlite)('publishing', () => {
     expect(() => parseExpires(text)).toThrow(CouponInputError);
   });
 
-  it.each([['1', 1], ['30', 30]])('reads days %s', (text, days) => expect(parseDays(text)).toBe(days));
-  it.each(['0', '-1', '1.5', 'two', '', '99999'])('refuses days %j', (text) => expect(() => parseDays(text)).toThrow(CouponInputError));
+  it.each([
+    ['1', 1],
+    ['30', 30],
+  ])('reads days %s', (text, days) => expect(parseDays(text)).toBe(days));
+  it.each(['0', '-1', '1.5', 'two', '', '99999'])('refuses days %j', (text) =>
+    expect(() => parseDays(text)).toThrow(CouponInputError),
+  );
 });
 
 describe.runIf(onSqlite)('the schema', () => {
@@ -429,12 +566,28 @@ describe.runIf(onSqlite)('the schema', () => {
   it('counts the reports a database had before it kept counts, and every report after', async () => {
     const older = new Database(':memory:');
     migrate(older, 2);
-    older.prepare("INSERT INTO coupons (id, app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at) VALUES (1, ?, ?, 'u', 'n', 1, 9, 0)").run(APP_ID, md5('x'));
+    older
+      .prepare(
+        "INSERT INTO coupons (id, app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at) VALUES (1, ?, ?, 'u', 'n', 1, 9, 0)",
+      )
+      .run(APP_ID, md5('x'));
     const report = older.prepare('INSERT INTO reports (coupon_id, kind, at, unscanned) VALUES (1, ?, ?, ?)');
-    for (const [kind, at, unscanned] of [['scan', 0, 0], ['use', 10, 0], ['use', 86400, 1]] as const) report.run(kind, at, unscanned);
+    for (const [kind, at, unscanned] of [
+      ['scan', 0, 0],
+      ['use', 10, 0],
+      ['use', 86400, 1],
+    ] as const)
+      report.run(kind, at, unscanned);
     migrate(older);
     report.run('scan', 86401, 0);
-    expect((await reportCounts(sqliteSql(older, ':memory:'), { limit: 10 })).rows.map((c) => [c.day, c.scans, c.uses, c.usesWithoutScan])).toEqual([
+    expect(
+      (await reportCounts(sqliteSql(older, ':memory:'), { limit: 10 })).rows.map((c) => [
+        c.day,
+        c.scans,
+        c.uses,
+        c.usesWithoutScan,
+      ]),
+    ).toEqual([
       ['1970-01-02', 1, 0, 1],
       ['1970-01-01', 1, 1, 0],
     ]);
@@ -444,16 +597,38 @@ describe.runIf(onSqlite)('the schema', () => {
   it('takes the positions 0, 0 of older uses for none, and counts the clients of the reports stored before', async () => {
     const older = new Database(':memory:');
     migrate(older, 3);
-    older.prepare("INSERT INTO coupons (id, app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at) VALUES (1, ?, ?, 'u', 'n', 1, 9, 0)").run(APP_ID, md5('x'));
-    const report = older.prepare('INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client) VALUES (1, ?, ?, ?, ?, ?)');
-    for (const [kind, latitude, longitude, client] of [['scan', null, null, 'a'], ['use', 0, 0, 'a'], ['use', 0, 3, 'b'], ['scan', null, null, null]] as const) {
+    older
+      .prepare(
+        "INSERT INTO coupons (id, app_id, coupon_hash, image_url, image_name, days_valid, expires, created_at) VALUES (1, ?, ?, 'u', 'n', 1, 9, 0)",
+      )
+      .run(APP_ID, md5('x'));
+    const report = older.prepare(
+      'INSERT INTO reports (coupon_id, kind, at, latitude, longitude, client) VALUES (1, ?, ?, ?, ?, ?)',
+    );
+    for (const [kind, latitude, longitude, client] of [
+      ['scan', null, null, 'a'],
+      ['use', 0, 0, 'a'],
+      ['use', 0, 3, 'b'],
+      ['scan', null, null, null],
+    ] as const) {
       report.run(kind, 10, latitude, longitude, client);
     }
     migrate(older);
     report.run('scan', 20, null, null, 'c');
     report.run('scan', 30, null, null, 'a');
-    expect(older.prepare('SELECT latitude, longitude FROM reports WHERE kind = ? ORDER BY id').raw().all('use')).toEqual([[null, null], [0, 3]]);
-    expect((await reportCounts(sqliteSql(older, ':memory:'), { limit: 10 })).rows.map((c) => [c.scans, c.uses + c.usesWithoutScan, c.clients])).toEqual([[4, 2, 3]]);
+    expect(
+      older.prepare('SELECT latitude, longitude FROM reports WHERE kind = ? ORDER BY id').raw().all('use'),
+    ).toEqual([
+      [null, null],
+      [0, 3],
+    ]);
+    expect(
+      (await reportCounts(sqliteSql(older, ':memory:'), { limit: 10 })).rows.map((c) => [
+        c.scans,
+        c.uses + c.usesWithoutScan,
+        c.clients,
+      ]),
+    ).toEqual([[4, 2, 3]]);
     older.close();
   });
 

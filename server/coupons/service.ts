@@ -7,9 +7,24 @@ import { clientKey } from '../clientAddress';
 import { DataDirError, checkDataDir } from './dataDir';
 import { imagesDir, migratePostgres, openSqliteDatabase, type CouponDatabase } from './database';
 import { postgresSql } from './sql';
-import { REPORT_ID, REPORT_LIMIT_DEFAULTS, reportRecorder, type RecordOutcome, type ReportLimit, type ReportRecorder } from './reports';
+import {
+  REPORT_ID,
+  REPORT_LIMIT_DEFAULTS,
+  reportRecorder,
+  type RecordOutcome,
+  type ReportLimit,
+  type ReportRecorder,
+} from './reports';
 import { storageTrouble, troubleLog } from './storageTrouble';
-import { announcedCoupon, COUPON_HASH, IMAGE_PATH, IMAGE_TYPES, isAppIdentifier, STORED_IMAGE_NAME, storedImage } from './coupons';
+import {
+  announcedCoupon,
+  COUPON_HASH,
+  IMAGE_PATH,
+  IMAGE_TYPES,
+  isAppIdentifier,
+  STORED_IMAGE_NAME,
+  storedImage,
+} from './coupons';
 
 export const SERVICE_PATH = '/coupon.php';
 
@@ -30,7 +45,15 @@ export function isCallbackName(name: string): boolean {
  * Destinations that would run the reply (Fetch Metadata): the app reads replies as text, so a request for
  * one of these is a page's script element or worker pointed at the service, and is refused.
  */
-const RUNNING_DESTINATIONS = new Set(['script', 'worker', 'sharedworker', 'serviceworker', 'audioworklet', 'paintworklet', 'xslt']);
+const RUNNING_DESTINATIONS = new Set([
+  'script',
+  'worker',
+  'sharedworker',
+  'serviceworker',
+  'audioworklet',
+  'paintworklet',
+  'xslt',
+]);
 
 // As many decimals as the app writes: the shortest text of a double near 0 runs to hundreds of them
 // (0.000012345678901234568 has 21; 5e-324 written out, 324).
@@ -104,7 +127,9 @@ export function couponServiceCore(options: CouponServiceOptions): CouponServiceC
     const db = postgresSql(options.databaseUrl);
     const ready = migratePostgres(db).catch(async (err: unknown) => {
       await db.close();
-      throw new Error(`Cannot start: the coupon database at ${db.where} cannot be used (${(err as Error).message}): check DATABASE_URL`);
+      throw new Error(
+        `Cannot start: the coupon database at ${db.where} cannot be used (${(err as Error).message}): check DATABASE_URL`,
+      );
     });
     // Awaited by listen(); a rejection not yet awaited is no crash.
     ready.catch(() => undefined);
@@ -121,7 +146,9 @@ export function couponServiceCore(options: CouponServiceOptions): CouponServiceC
     db.sqlite!.exec('BEGIN IMMEDIATE; ROLLBACK');
   } catch (err) {
     db.sqlite!.close();
-    throw new DataDirError(`Cannot start: the coupon database in ${options.dataDir} cannot be written (${(err as Error).message}): set DATA_DIR to a writable folder`);
+    throw new DataDirError(
+      `Cannot start: the coupon database in ${options.dataDir} cannot be written (${(err as Error).message}): set DATA_DIR to a writable folder`,
+    );
   }
   // From here on a lock held by another process is never waited for on the event loop: the reports wait
   // off it (reports.ts), everything else is a 503.
@@ -153,13 +180,17 @@ function statements(db: CouponDatabase, limit: ReportLimit, nowSeconds: () => nu
     // A coupon's first day and its cap live only here: the reply names another coupon, or none.
     current: async (appId) => {
       const coupon = await announcedCoupon(db, appId, nowSeconds());
-      return coupon ? { couponHash: coupon.couponHash, expires: coupon.expires, daysValid: coupon.daysValid } : undefined;
+      return coupon
+        ? { couponHash: coupon.couponHash, expires: coupon.expires, daysValid: coupon.daysValid }
+        : undefined;
     },
     couponId: async (appId, hash) => {
       const key = `${appId} ${hash}`;
       const known = couponIds.get(key);
       if (known !== undefined) return known;
-      const id = (await db.values<[number]>('SELECT id FROM coupons WHERE app_id = ? AND coupon_hash = ?', [appId, hash]))[0]?.[0];
+      const id = (
+        await db.values<[number]>('SELECT id FROM coupons WHERE app_id = ? AND coupon_hash = ?', [appId, hash])
+      )[0]?.[0];
       if (id !== undefined) {
         if (couponIds.size >= COUPON_IDS_KEPT) couponIds.clear();
         couponIds.set(key, id);
@@ -197,12 +228,18 @@ export function reportIdOf(query: URLSearchParams): string | null {
 const SINGLE_KEYS = ['a', 's', 'u', 'h', 'la', 'lo'];
 
 /** The reply to one request with a valid callback name, or what is wrong with it; a stored report's once it is committed. */
-async function answer(query: URLSearchParams, db: () => Statements, nowSeconds: () => number, asker: Asker): Promise<Answer> {
+async function answer(
+  query: URLSearchParams,
+  db: () => Statements,
+  nowSeconds: () => number,
+  asker: Asker,
+): Promise<Answer> {
   for (const key of SINGLE_KEYS) {
     if (query.getAll(key).length > 1) return { error: `The key ${key} is given more than once` };
   }
   const appId = query.get('a');
-  if (!isAppIdentifier(appId)) return { error: 'a must be the app identifier: 23 lower-case hexadecimal digits, a point and 8 decimal digits' };
+  if (!isAppIdentifier(appId))
+    return { error: 'a must be the app identifier: 23 lower-case hexadecimal digits, a point and 8 decimal digits' };
   const scan = query.get('s');
   const use = query.get('u');
   if (scan === null && use === null) {
@@ -213,7 +250,8 @@ async function answer(query: URLSearchParams, db: () => Statements, nowSeconds: 
   if (scan !== null && use !== null) return { error: 'A report is either a scan (s=1) or a use (u=1)' };
   if ((scan ?? use) !== '1') return { error: `${scan !== null ? 's' : 'u'} must be 1` };
   const hash = query.get('h');
-  if (hash === null || !COUPON_HASH.test(hash)) return { error: 'h must be the couponHash: 32 lower-case hexadecimal digits' };
+  if (hash === null || !COUPON_HASH.test(hash))
+    return { error: 'h must be the couponHash: 32 lower-case hexadecimal digits' };
   let latitude: number | null = null;
   let longitude: number | null = null;
   if (use !== null) {
@@ -229,12 +267,25 @@ async function answer(query: URLSearchParams, db: () => Statements, nowSeconds: 
   const couponId = await db().couponId(appId, hash);
   if (couponId === undefined) return { error: 'h is not a coupon of this app' };
   const kind = use !== null ? 'use' : 'scan';
-  const report = { couponId, kind, client: asker.client, at: nowSeconds(), latitude, longitude, reportId: reportIdOf(query) } as const;
-  return outcomeAnswer(await (asker.store ? db().reports.recordSoon(report) : db().reports.record(report, false)), kind);
+  const report = {
+    couponId,
+    kind,
+    client: asker.client,
+    at: nowSeconds(),
+    latitude,
+    longitude,
+    reportId: reportIdOf(query),
+  } as const;
+  return outcomeAnswer(
+    await (asker.store ? db().reports.recordSoon(report) : db().reports.record(report, false)),
+    kind,
+  );
 }
 
 const outcomeAnswer = (outcome: RecordOutcome, kind: 'scan' | 'use'): Answer =>
-  outcome.recorded ? { reply: { recorded: kind } } : { retryAfterSeconds: outcome.retryAfterSeconds, past: outcome.past };
+  outcome.recorded
+    ? { reply: { recorded: kind } }
+    : { retryAfterSeconds: outcome.retryAfterSeconds, past: outcome.past };
 
 const PAST_LIMIT = {
   client: 'Too many reports of this coupon from this address: try again later',
@@ -243,8 +294,10 @@ const PAST_LIMIT = {
 
 function reply(res: ServerResponse, callback: string, result: Answer): true {
   if ('error' in result) refuse(res, 400, result.error);
-  else if ('unavailable' in result) refuse(res, 503, result.unavailable, { 'Retry-After': String(result.retryAfterSeconds) });
-  else if ('retryAfterSeconds' in result) refuse(res, 429, PAST_LIMIT[result.past], { 'Retry-After': String(result.retryAfterSeconds) });
+  else if ('unavailable' in result)
+    refuse(res, 503, result.unavailable, { 'Retry-After': String(result.retryAfterSeconds) });
+  else if ('retryAfterSeconds' in result)
+    refuse(res, 429, PAST_LIMIT[result.past], { 'Retry-After': String(result.retryAfterSeconds) });
   else sendJsonp(res, callback, result.reply);
   return true;
 }
@@ -273,7 +326,11 @@ export function couponEndpoint(core: CouponServiceCore): Handler {
     const query = new URLSearchParams(url.search);
     const callbacks = query.getAll('callback');
     if (callbacks.length !== 1 || !isCallbackName(callbacks[0])) {
-      refuse(res, 400, "callback must be one callback name of the app's JSONP client: jsonp, up to 6 base-36 digits, _ and a number from 1");
+      refuse(
+        res,
+        400,
+        "callback must be one callback name of the app's JSONP client: jsonp, up to 6 base-36 digits, _ and a number from 1",
+      );
       return true;
     }
     const callback = callbacks[0];
@@ -322,7 +379,13 @@ export function couponImages(core: CouponServiceCore): Handler {
   };
 }
 
-function sendImage(req: IncomingMessage, res: ServerResponse, from: { path: string } | { bytes: Buffer }, name: string, size: number): true {
+function sendImage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  from: { path: string } | { bytes: Buffer },
+  name: string,
+  size: number,
+): true {
   res.writeHead(200, {
     'Content-Type': IMAGE_TYPES[name.slice(name.lastIndexOf('.') + 1)],
     'Content-Length': String(size),

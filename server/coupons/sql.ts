@@ -54,7 +54,8 @@ export function sqliteSql(db: Database.Database, where: string): CouponDatabase 
     }
     return statement;
   };
-  const args = (params: Params | undefined): unknown[] => (params === undefined ? [] : Array.isArray(params) ? params : [params]);
+  const args = (params: Params | undefined): unknown[] =>
+    params === undefined ? [] : Array.isArray(params) ? params : [params];
   const direct = {
     all: async <T>(sql: string, params?: Params) => prepared(sql).all(...args(params)) as T[],
     get: async <T>(sql: string, params?: Params) => prepared(sql).get(...args(params)) as T | undefined,
@@ -116,7 +117,9 @@ export function sqliteSql(db: Database.Database, where: string): CouponDatabase 
 const NUMERIC_TYPES = new Set([20, 1700]);
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    NUMERIC_TYPES.has(oid) ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    NUMERIC_TYPES.has(oid)
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 /**
@@ -144,8 +147,14 @@ function forPostgres(sql: string, params: Params | undefined): { text: string; v
   }
   // Without parameters a text may hold several statements (a migration step), which cannot be prepared.
   if (params === undefined) return { text: known.text, values: [] };
-  const values = known.names ? known.names.map((name) => (params as Record<string, unknown>)[name]) : (params as unknown[]);
-  return { text: known.text, values: values.map((v) => (typeof v === 'boolean' ? Number(v) : v)), name: known.prepared };
+  const values = known.names
+    ? known.names.map((name) => (params as Record<string, unknown>)[name])
+    : (params as unknown[]);
+  return {
+    text: known.text,
+    values: values.map((v) => (typeof v === 'boolean' ? Number(v) : v)),
+    name: known.prepared,
+  };
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -198,5 +207,10 @@ export function postgresSql(connectionString: string, poolSize = 10): CouponData
       client.release(broken instanceof Error ? broken : undefined);
     }
   };
-  return { ...postgresRunner(pool, transaction), sqlite: null, where: shownDatabaseUrl(connectionString), close: () => pool.end() };
+  return {
+    ...postgresRunner(pool, transaction),
+    sqlite: null,
+    where: shownDatabaseUrl(connectionString),
+    close: () => pool.end(),
+  };
 }

@@ -14,10 +14,17 @@ it('tells a locked database and a full disk from faults of ours', () => {
 it('logs a cause once a minute, saying how many requests it refused meanwhile', () => {
   const lines: string[] = [];
   let now = 0;
-  const log = troubleLog(60_000, (line) => void lines.push(line), () => now);
+  const log = troubleLog(
+    60_000,
+    (line) => void lines.push(line),
+    () => now,
+  );
   const full = sqliteError('SQLITE_FULL', 'database or disk is full');
   for (; now < 59_000; now += 1000) log.note(storageTrouble(full)!, full);
-  log.note(storageTrouble(sqliteError('SQLITE_BUSY', 'database is locked'))!, sqliteError('SQLITE_BUSY', 'database is locked'));
+  log.note(
+    storageTrouble(sqliteError('SQLITE_BUSY', 'database is locked'))!,
+    sqliteError('SQLITE_BUSY', 'database is locked'),
+  );
   now = 60_000;
   log.note(storageTrouble(full)!, full);
   expect(lines).toEqual([

@@ -33,7 +33,11 @@ const LOG_TEXT: Record<StorageTrouble['cause'], string> = {
 };
 
 /** Logs each cause at most once per `intervalMs`, saying how many requests it refused since the last line. */
-export function troubleLog(intervalMs = 60_000, write: (line: string) => void = (line) => console.error(line), now = Date.now) {
+export function troubleLog(
+  intervalMs = 60_000,
+  write: (line: string) => void = (line) => console.error(line),
+  now = Date.now,
+) {
   const last = new Map<StorageTrouble['cause'], { at: number; quiet: number }>();
   return {
     note(trouble: StorageTrouble, err: unknown): void {
@@ -44,7 +48,9 @@ export function troubleLog(intervalMs = 60_000, write: (line: string) => void = 
       }
       const code = err instanceof Error && 'code' in err ? `${String(err.code)}: ` : '';
       const since = seen?.quiet ? ` (${seen.quiet} more refused since the last note)` : '';
-      write(`coupon service: answering 503: ${LOG_TEXT[trouble.cause]} (${code}${err instanceof Error ? err.message : String(err)})${since}`);
+      write(
+        `coupon service: answering 503: ${LOG_TEXT[trouble.cause]} (${code}${err instanceof Error ? err.message : String(err)})${since}`,
+      );
       last.set(trouble.cause, { at: now(), quiet: 0 });
     },
   };

@@ -61,7 +61,12 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  extra: { couponAdminToken?: string; publicUrl?: string; reportLimit?: Partial<ReportLimit>; mapTiles?: MapTiles | null } = {},
+  extra: {
+    couponAdminToken?: string;
+    publicUrl?: string;
+    reportLimit?: Partial<ReportLimit>;
+    mapTiles?: MapTiles | null;
+  } = {},
 ): Promise<TestServer> {
   const work = mkdtempSync(join(tmpdir(), 'coupon-service-'));
   const dataDir = join(work, 'data');
@@ -71,7 +76,13 @@ export async function startTestServer(
   const storage: CouponStorage = { dataDir, databaseUrl: scratch?.url ?? null };
   let server: Server;
   try {
-    server = createAppServer({ root: join(work, 'app'), settings, dataDir, databaseUrl: storage.databaseUrl, ...extra });
+    server = createAppServer({
+      root: join(work, 'app'),
+      settings,
+      dataDir,
+      databaseUrl: storage.databaseUrl,
+      ...extra,
+    });
   } catch (err) {
     rmSync(work, { recursive: true, force: true });
     await scratch?.drop();
@@ -121,7 +132,11 @@ declare module 'vitest' {
  * A coupon database of its own for the calling test, without a server: SQLite in a fresh folder, or a
  * scratch database on the test PostgreSQL server. `close` lets it go and removes it.
  */
-export async function openScratchDatabase(): Promise<{ db: CouponDatabase; storage: CouponStorage; close(): Promise<void> }> {
+export async function openScratchDatabase(): Promise<{
+  db: CouponDatabase;
+  storage: CouponStorage;
+  close(): Promise<void>;
+}> {
   const dataDir = mkdtempSync(join(tmpdir(), 'coupon-db-'));
   const postgres = testPostgresUrl();
   const scratch = postgres ? await scratchDatabase(postgres) : null;

@@ -72,8 +72,18 @@ export function pushService(setup: PushServiceSetup): PushService {
   }
   const subject = setup.subject;
   let sender: PushSender | null = null;
-  const send: PushSender = setup.send ?? ((target, message, attempt) => (sender ??= createPushSender({ keys: keys!, subject, ca: setup.ca }))(target, message, attempt));
-  const scheduler = createPushScheduler({ store, send, clock, log, appName: setup.appName, pollMs: setup.pollMs ?? 30_000 });
+  const send: PushSender =
+    setup.send ??
+    ((target, message, attempt) =>
+      (sender ??= createPushSender({ keys: keys!, subject, ca: setup.ca }))(target, message, attempt));
+  const scheduler = createPushScheduler({
+    store,
+    send,
+    clock,
+    log,
+    appName: setup.appName,
+    pollMs: setup.pollMs ?? 30_000,
+  });
   const routes = pushRoutes({
     db,
     store,
@@ -95,7 +105,12 @@ export function pushService(setup: PushServiceSetup): PushService {
       if (shared) {
         const loaded = await loadOrCreateSharedVapidKeys(db, setup.dataDir, keyName);
         keys = loaded.keys;
-        const how = loaded.from === 'file' ? `taken over from ${vapidKeysFile(setup.dataDir)} and kept` : loaded.created ? 'made and kept' : 'kept';
+        const how =
+          loaded.from === 'file'
+            ? `taken over from ${vapidKeysFile(setup.dataDir)} and kept`
+            : loaded.created
+              ? 'made and kept'
+              : 'kept';
         status = `push notices: on, as ${subject}; VAPID keys ${how} in the database (${keyName}), shared by every instance`;
       }
       await scheduler.start();

@@ -26,14 +26,31 @@ async function startService(dataDir: string, clock: { now: number }) {
     settings: validateSettings(demo),
     dataDir,
     publicUrl: 'https://shop.example.com',
-    push: { subject: 'mailto:shop@example.com', ca: endpoint.ca, clock: () => clock.now * 1000, pollMs: 3_600_000, log: (l) => void lines.push(l) },
+    push: {
+      subject: 'mailto:shop@example.com',
+      ca: endpoint.ca,
+      clock: () => clock.now * 1000,
+      pollMs: 3_600_000,
+      log: (l) => void lines.push(l),
+    },
   });
   const url = await listen(server, 0);
   const post = async (path: string, body: unknown) => {
-    const res = await fetch(`${url}/push/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${url}/push/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
-  return { url, server, lines, post, sendDue: () => pushServers.get(server)!.scheduler!.sendDue(), close: () => closeServer(server) };
+  return {
+    url,
+    server,
+    lines,
+    post,
+    sendDue: () => pushServers.get(server)!.scheduler!.sendDue(),
+    close: () => closeServer(server),
+  };
 }
 
 const closeServer = (server: Server) =>
@@ -45,7 +62,14 @@ const closeServer = (server: Server) =>
 async function publish(dataDir: string, now: number, days = 2, expires = now + 30 * DAY) {
   const db = await openCouponDatabase(dataDir);
   try {
-    return await publishCoupon(db, dataDir, { appId: APP_ID, image: tinyPng(), daysValid: days, expires, publicUrl: 'https://shop.example.com', now });
+    return await publishCoupon(db, dataDir, {
+      appId: APP_ID,
+      image: tinyPng(),
+      daysValid: days,
+      expires,
+      publicUrl: 'https://shop.example.com',
+      now,
+    });
   } finally {
     await db.close();
   }
@@ -73,9 +97,15 @@ describe('the push service', () => {
 
     const coupon = await publish(dataDir, clock.now);
     const subscription = endpoint.subscription('/push/reminded');
-    expect(await service.post('subscription', { appId: APP_ID, subscription })).toEqual({ status: 200, body: { reminders: true, newCoupons: false } });
+    expect(await service.post('subscription', { appId: APP_ID, subscription })).toEqual({
+      status: 200,
+      body: { reminders: true, newCoupons: false },
+    });
     const validUntil = clock.now + 2 * DAY;
-    expect((await service.post('reminder', { endpoint: subscription.endpoint, couponHash: coupon.couponHash, validUntil })).status).toBe(201);
+    expect(
+      (await service.post('reminder', { endpoint: subscription.endpoint, couponHash: coupon.couponHash, validUntil }))
+        .status,
+    ).toBe(201);
 
     clock.now = validUntil - DAY - 1;
     await service.sendDue();
@@ -92,7 +122,11 @@ describe('the push service', () => {
     expect(endpoint.received).toHaveLength(1);
     expect(endpoint.received[0]).toMatchObject({
       path: '/push/reminded',
-      payload: { title: demo.appName, url: 'qrcoupon.html', body: 'Your coupon runs out in 24 hours. Open Coupons to show it at the till.' },
+      payload: {
+        title: demo.appName,
+        url: 'qrcoupon.html',
+        body: 'Your coupon runs out in 24 hours. Open Coupons to show it at the till.',
+      },
       ttl: String(DAY),
       urgency: 'high',
     });
@@ -106,16 +140,22 @@ describe('the push service', () => {
     await service.close();
   });
 
-  it('reminds at once when less than a day is left, and never past the coupon\'s own end', async () => {
+  it("reminds at once when less than a day is left, and never past the coupon's own end", async () => {
     setUp();
     const service = await startService(dataDir, clock);
     const coupon = await publish(dataDir, clock.now, 2, clock.now + 5 * 3600);
     const subscription = endpoint.subscription('/push/soon');
     await service.post('subscription', { appId: APP_ID, subscription });
-    const answer = await service.post('reminder', { endpoint: subscription.endpoint, couponHash: coupon.couponHash, validUntil: clock.now + 2 * DAY });
+    const answer = await service.post('reminder', {
+      endpoint: subscription.endpoint,
+      couponHash: coupon.couponHash,
+      validUntil: clock.now + 2 * DAY,
+    });
     expect(answer).toMatchObject({ status: 201, body: { validUntil: clock.now + 5 * 3600 } });
     await service.sendDue();
-    expect(endpoint.received.map((r) => [r.ttl, (r.payload as { body: string }).body])).toEqual([[String(5 * 3600), 'Your coupon runs out in 5 hours. Open Coupons to show it at the till.']]);
+    expect(endpoint.received.map((r) => [r.ttl, (r.payload as { body: string }).body])).toEqual([
+      [String(5 * 3600), 'Your coupon runs out in 5 hours. Open Coupons to show it at the till.'],
+    ]);
     await service.close();
   });
 
@@ -128,11 +168,23 @@ describe('the push service', () => {
     endpoint.answer({ status: 410 }, { status: 429, headers: { 'Retry-After': '600' } });
     for (const s of [gone, busy]) {
       await service.post('subscription', { appId: APP_ID, subscription: s });
-      await service.post('reminder', { endpoint: s.endpoint, couponHash: coupon.couponHash, validUntil: clock.now + 3600 });
+      await service.post('reminder', {
+        endpoint: s.endpoint,
+        couponHash: coupon.couponHash,
+        validUntil: clock.now + 3600,
+      });
     }
     await service.sendDue();
     expect(endpoint.received.map((r) => r.path)).toEqual(['/push/gone', '/push/busy']);
-    expect((await service.post('reminder', { endpoint: gone.endpoint, couponHash: coupon.couponHash, validUntil: clock.now + 3600 })).status).toBe(404);
+    expect(
+      (
+        await service.post('reminder', {
+          endpoint: gone.endpoint,
+          couponHash: coupon.couponHash,
+          validUntil: clock.now + 3600,
+        })
+      ).status,
+    ).toBe(404);
 
     clock.now += 599;
     await service.sendDue();
@@ -151,19 +203,39 @@ describe('the push service', () => {
     const quiet = endpoint.subscription('/push/quiet');
     await service.post('subscription', { appId: APP_ID, subscription: wants, newCoupons: true });
     await service.post('subscription', { appId: APP_ID, subscription: quiet });
-    expect(await service.post('subscription', { appId: APP_ID, subscription: quiet, reminders: false })).toMatchObject({ body: { reminders: false, newCoupons: false } });
+    expect(await service.post('subscription', { appId: APP_ID, subscription: quiet, reminders: false })).toMatchObject({
+      body: { reminders: false, newCoupons: false },
+    });
     // Taken, but never sent while reminders are off.
-    expect((await service.post('reminder', { endpoint: quiet.endpoint, couponHash: first.couponHash, validUntil: clock.now + 3600 })).status).toBe(201);
+    expect(
+      (
+        await service.post('reminder', {
+          endpoint: quiet.endpoint,
+          couponHash: first.couponHash,
+          validUntil: clock.now + 3600,
+        })
+      ).status,
+    ).toBe(201);
 
     const second = await publish(dataDir, clock.now);
     await service.sendDue();
-    expect(endpoint.received.map((r) => [r.path, r.urgency, (r.payload as { tag: string }).tag])).toEqual([['/push/wants-news', 'low', `coupon-${second.couponHash}`]]);
+    expect(endpoint.received.map((r) => [r.path, r.urgency, (r.payload as { tag: string }).tag])).toEqual([
+      ['/push/wants-news', 'low', `coupon-${second.couponHash}`],
+    ]);
     await service.close();
   });
 
   it.each([
-    ['subscription', { appId: APP_ID, subscription: { endpoint: 'http://push.example/1', keys: {} } }, /endpoint must be an https address/],
-    ['subscription', { appId: APP_ID, subscription: { endpoint: 'https://push.example/1', keys: { p256dh: 'AAAA', auth: 'AAAA' } } }, /p256dh/],
+    [
+      'subscription',
+      { appId: APP_ID, subscription: { endpoint: 'http://push.example/1', keys: {} } },
+      /endpoint must be an https address/,
+    ],
+    [
+      'subscription',
+      { appId: APP_ID, subscription: { endpoint: 'https://push.example/1', keys: { p256dh: 'AAAA', auth: 'AAAA' } } },
+      /p256dh/,
+    ],
     ['subscription', { appId: 'shop', subscription: {} }, /appId/],
     ['reminder', { endpoint: 'https://push.example/1', couponHash: 'nothex', validUntil: 1 }, /couponHash/],
   ])('refuses a %s request it cannot take: %j', async (path, body, error) => {
@@ -195,7 +267,15 @@ describe('PUSH_SUBJECT', () => {
     [undefined, null],
   ])('%j is taken as %j', (text, subject) => expect(pushSubject(text)).toBe(subject));
 
-  it.each(['shop@example.com', 'mailto:nobody', 'http://shop.example.com', 'https://localhost', 'ftp://shop.example.com'])('%j stops the start', (text) => {
-    expect(() => pushSubject(text)).toThrow(/^Cannot start: PUSH_SUBJECT must be a mailto: address .* or an https: address/);
+  it.each([
+    'shop@example.com',
+    'mailto:nobody',
+    'http://shop.example.com',
+    'https://localhost',
+    'ftp://shop.example.com',
+  ])('%j stops the start', (text) => {
+    expect(() => pushSubject(text)).toThrow(
+      /^Cannot start: PUSH_SUBJECT must be a mailto: address .* or an https: address/,
+    );
   });
 });

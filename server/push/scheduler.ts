@@ -26,14 +26,24 @@ export function messageOf(delivery: ClaimedDelivery, appName: string, nowSeconds
   if (delivery.kind === 'reminder') {
     const hours = Math.max(1, Math.ceil(left / 3600));
     return {
-      payload: { title: appName, body: `Your coupon runs out in ${hours === 1 ? 'less than an hour' : `${hours} hours`}. Open Coupons to show it at the till.`, url: 'qrcoupon.html', tag },
+      payload: {
+        title: appName,
+        body: `Your coupon runs out in ${hours === 1 ? 'less than an hour' : `${hours} hours`}. Open Coupons to show it at the till.`,
+        url: 'qrcoupon.html',
+        tag,
+      },
       ttl: left,
       urgency: 'high',
       topic: `reminder${delivery.id}`,
     };
   }
   return {
-    payload: { title: appName, body: 'A new coupon is available. Open Coupons to scan and unlock it!', url: 'qrcoupon.html', tag },
+    payload: {
+      title: appName,
+      body: 'A new coupon is available. Open Coupons to scan and unlock it!',
+      url: 'qrcoupon.html',
+      tag,
+    },
     ttl: Math.min(left, MAX_TTL),
     urgency: 'low',
     topic: `coupon${delivery.id}`,

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { startPushEndpoint, type PushEndpoint } from '../../tests/support/pushEndpoint';
-import { backoffSeconds, createPushSender, outcomeOf, retryAfterSeconds, shownEndpoint, type PushMessage } from './sender';
+import {
+  backoffSeconds,
+  createPushSender,
+  outcomeOf,
+  retryAfterSeconds,
+  shownEndpoint,
+  type PushMessage,
+} from './sender';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 
@@ -47,14 +54,21 @@ describe('the push service answers', () => {
   });
 
   it('logs an endpoint by its push service and last characters only', () => {
-    expect(shownEndpoint('https://push.example/wpush/v2/gAAAAABsecretsecretXYZ123')).toBe('https://push.example/…XYZ123');
+    expect(shownEndpoint('https://push.example/wpush/v2/gAAAAABsecretsecretXYZ123')).toBe(
+      'https://push.example/…XYZ123',
+    );
   });
 });
 
 describe('sending to a push service on loopback', () => {
   let endpoint: PushEndpoint;
   const keys = webpush.generateVAPIDKeys();
-  const message: PushMessage = { payload: { title: 'Shop', body: 'Soon over', url: 'qrcoupon.html', tag: 'coupon-1' }, ttl: 3600, urgency: 'high', topic: 'reminder7' };
+  const message: PushMessage = {
+    payload: { title: 'Shop', body: 'Soon over', url: 'qrcoupon.html', tag: 'coupon-1' },
+    ttl: 3600,
+    urgency: 'high',
+    topic: 'reminder7',
+  };
   beforeAll(async () => void (endpoint = await startPushEndpoint()));
   afterAll(() => endpoint.close());
 
@@ -63,13 +77,22 @@ describe('sending to a push service on loopback', () => {
     const result = await send(endpoint.subscription(), message, 1);
     expect(endpoint.problems).toEqual([]);
     expect(result).toMatchObject({ outcome: { kind: 'sent' }, status: 201 });
-    expect(endpoint.received.at(-1)).toMatchObject({ payload: message.payload, ttl: '3600', urgency: 'high', topic: 'reminder7', claims: { aud: endpoint.origin, sub: 'mailto:shop@example.com' } });
+    expect(endpoint.received.at(-1)).toMatchObject({
+      payload: message.payload,
+      ttl: '3600',
+      urgency: 'high',
+      topic: 'reminder7',
+      claims: { aud: endpoint.origin, sub: 'mailto:shop@example.com' },
+    });
   });
 
   it.each([
     [{ status: 410 }, { kind: 'gone' }],
     [{ status: 404 }, { kind: 'gone' }],
-    [{ status: 429, headers: { 'Retry-After': '42' } }, { kind: 'retry', afterSeconds: 42 }],
+    [
+      { status: 429, headers: { 'Retry-After': '42' } },
+      { kind: 'retry', afterSeconds: 42 },
+    ],
   ])('a push answered %j: %j', async (answer, outcome) => {
     endpoint.answer(answer);
     const send = createPushSender({ keys, subject: 'https://shop.example.com/contact', ca: endpoint.ca });

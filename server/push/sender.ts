@@ -44,10 +44,19 @@ export function retryAfterSeconds(header: string | string[] | undefined, nowMs: 
  * The table of push service answers (RFC 8030, and what the big push services answer in practice).
  * `attempt` counts from 1.
  */
-export function outcomeOf(status: number | null, headers: Record<string, string | string[] | undefined>, attempt: number, nowMs: number): SendOutcome {
+export function outcomeOf(
+  status: number | null,
+  headers: Record<string, string | string[] | undefined>,
+  attempt: number,
+  nowMs: number,
+): SendOutcome {
   if (status !== null && status >= 200 && status < 300) return { kind: 'sent' };
   if (status === 404 || status === 410) return { kind: 'gone' };
-  if (status === 429) return { kind: 'retry', afterSeconds: Math.min(86400, retryAfterSeconds(headers['retry-after'], nowMs) ?? backoffSeconds(attempt)) };
+  if (status === 429)
+    return {
+      kind: 'retry',
+      afterSeconds: Math.min(86400, retryAfterSeconds(headers['retry-after'], nowMs) ?? backoffSeconds(attempt)),
+    };
   // No answer at all (a network failure, a time-out), or the service's own trouble: later.
   if (status === null || status >= 500 || status === 408) {
     const asked = status === 503 ? retryAfterSeconds(headers['retry-after'], nowMs) : null;
@@ -67,7 +76,11 @@ export interface PushSenderOptions {
   readonly timeoutMs?: number;
 }
 
-export type PushSender = (target: PushTarget, message: PushMessage, attempt: number) => Promise<{ outcome: SendOutcome; status: number | null; detail: string }>;
+export type PushSender = (
+  target: PushTarget,
+  message: PushMessage,
+  attempt: number,
+) => Promise<{ outcome: SendOutcome; status: number | null; detail: string }>;
 
 /** Sends one push with web-push: payload encrypted as aes128gcm, signed with the server's VAPID key. */
 export function createPushSender(options: PushSenderOptions): PushSender {
@@ -75,21 +88,41 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   const agent = options.ca ? new Agent({ ca: options.ca, keepAlive: false }) : undefined;
   return async (target, message, attempt) => {
     try {
-      const reply = await webpush.sendNotification({ endpoint: target.endpoint, keys: { ...target.keys } }, JSON.stringify(message.payload), {
-        vapidDetails: { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey },
-        TTL: Math.max(0, Math.floor(message.ttl)),
-        urgency: message.urgency,
-        topic: message.topic,
-        contentEncoding: 'aes128gcm',
-        timeout: options.timeoutMs ?? 15_000,
-        ...(agent ? { agent } : {}),
-      });
-      return { outcome: outcomeOf(reply.statusCode, reply.headers, attempt, Date.now()), status: reply.statusCode, detail: '' };
+      const reply = await webpush.sendNotification(
+        { endpoint: target.endpoint, keys: { ...target.keys } },
+        JSON.stringify(message.payload),
+        {
+          vapidDetails: {
+            subject: options.subject,
+            publicKey: options.keys.publicKey,
+            privateKey: options.keys.privateKey,
+          },
+          TTL: Math.max(0, Math.floor(message.ttl)),
+          urgency: message.urgency,
+          topic: message.topic,
+          contentEncoding: 'aes128gcm',
+          timeout: options.timeoutMs ?? 15_000,
+          ...(agent ? { agent } : {}),
+        },
+      );
+      return {
+        outcome: outcomeOf(reply.statusCode, reply.headers, attempt, Date.now()),
+        status: reply.statusCode,
+        detail: '',
+      };
     } catch (err) {
       if (err instanceof webpush.WebPushError) {
-        return { outcome: outcomeOf(err.statusCode, err.headers, attempt, Date.now()), status: err.statusCode, detail: String(err.body ?? '').slice(0, 200) };
+        return {
+          outcome: outcomeOf(err.statusCode, err.headers, attempt, Date.now()),
+          status: err.statusCode,
+          detail: String(err.body ?? '').slice(0, 200),
+        };
       }
-      return { outcome: outcomeOf(null, {}, attempt, Date.now()), status: null, detail: err instanceof Error ? err.message : String(err) };
+      return {
+        outcome: outcomeOf(null, {}, attempt, Date.now()),
+        status: null,
+        detail: err instanceof Error ? err.message : String(err),
+      };
     }
   };
 }

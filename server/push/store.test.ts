@@ -11,8 +11,16 @@ describe('the push store of one app among several', () => {
   beforeEach(async () => {
     scratch = await openScratchDatabase();
     const all = pushStore(scratch.db);
-    for (const [appId, n] of [[APP_ID, 1], [OTHER_APP_ID, 2]] as const) {
-      const saved = await all.saveSubscription(appId, { endpoint: `https://push.example/${n}`, keys: { p256dh: 'key', auth: 'auth' } }, {}, NOW);
+    for (const [appId, n] of [
+      [APP_ID, 1],
+      [OTHER_APP_ID, 2],
+    ] as const) {
+      const saved = await all.saveSubscription(
+        appId,
+        { endpoint: `https://push.example/${n}`, keys: { p256dh: 'key', auth: 'auth' } },
+        {},
+        NOW,
+      );
       await all.addReminder(saved.id, HASH, NOW + 3600 * n, NOW);
     }
   });
@@ -27,6 +35,9 @@ describe('the push store of one app among several', () => {
   });
 
   it("hands out every app's without an app", async () => {
-    expect((await pushStore(scratch.db).claimDue(NOW, 10)).map((d) => d.target.endpoint).sort()).toEqual(['https://push.example/1', 'https://push.example/2']);
+    expect((await pushStore(scratch.db).claimDue(NOW, 10)).map((d) => d.target.endpoint).sort()).toEqual([
+      'https://push.example/1',
+      'https://push.example/2',
+    ]);
   });
 });

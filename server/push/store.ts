@@ -72,9 +72,16 @@ export function pushStore(db: Sql, appId: string | null = null) {
       return row ? fromRow(row) : null;
     },
     /** Keeps a subscription (new or renewed); choices not given stay as they were. `replaces`: an endpoint it takes over. */
-    saveSubscription(appId: string, target: PushTarget, choices: SubscriptionChoices, now: number, replaces?: string): Promise<StoredSubscription> {
+    saveSubscription(
+      appId: string,
+      target: PushTarget,
+      choices: SubscriptionChoices,
+      now: number,
+      replaces?: string,
+    ): Promise<StoredSubscription> {
       return db.transaction(async (tx) => {
-        const old = replaces && replaces !== target.endpoint ? await tx.get<SubscriptionRow>(BY_ENDPOINT, [replaces]) : undefined;
+        const old =
+          replaces && replaces !== target.endpoint ? await tx.get<SubscriptionRow>(BY_ENDPOINT, [replaces]) : undefined;
         await tx.run(UPSERT, {
           appId,
           endpoint: target.endpoint,
@@ -168,7 +175,14 @@ export function pushStore(db: Sql, appId: string | null = null) {
       return (await db.run(`UPDATE push_deliveries SET state = 'due' WHERE state = 'sending'`)).changes;
     },
     async nextDueAt(): Promise<number | null> {
-      return (await db.get<{ at: number | null }>(`SELECT min(due_at) AS at FROM push_deliveries WHERE state = 'due' AND ${ofApp}`, { app: appId }))?.at ?? null;
+      return (
+        (
+          await db.get<{ at: number | null }>(
+            `SELECT min(due_at) AS at FROM push_deliveries WHERE state = 'due' AND ${ofApp}`,
+            { app: appId },
+          )
+        )?.at ?? null
+      );
     },
   };
 }
@@ -200,6 +214,12 @@ const toClaimed = (r: ClaimedDeliveryRow): ClaimedDelivery => ({
 });
 
 /** Called as a coupon is published (server/coupons/coupons.ts): a notice of it for every install that asked. */
-export async function queueNewCouponNotices(db: Sql, appId: string, couponHash: string, expires: number, now: number): Promise<void> {
+export async function queueNewCouponNotices(
+  db: Sql,
+  appId: string,
+  couponHash: string,
+  expires: number,
+  now: number,
+): Promise<void> {
   await pushStore(db).addNewCouponNotices(appId, couponHash, expires, now);
 }

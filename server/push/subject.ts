@@ -5,7 +5,9 @@
 export function pushSubject(text: string | undefined): string | null {
   if (text === undefined || text === '') return null;
   const refuse = () => {
-    throw new Error(`Cannot start: PUSH_SUBJECT must be a mailto: address (mailto:shop@example.com) or an https: address of yours, not ${JSON.stringify(text)}`);
+    throw new Error(
+      `Cannot start: PUSH_SUBJECT must be a mailto: address (mailto:shop@example.com) or an https: address of yours, not ${JSON.stringify(text)}`,
+    );
   };
   let url: URL;
   try {
@@ -13,7 +15,8 @@ export function pushSubject(text: string | undefined): string | null {
   } catch {
     return refuse();
   }
-  if (url.protocol === 'mailto:' && /^[^@\s/?#]+@[^@\s/?#]+\.[^@\s/?#]+$/.test(decodeURIComponent(url.pathname))) return text;
+  if (url.protocol === 'mailto:' && /^[^@\s/?#]+@[^@\s/?#]+\.[^@\s/?#]+$/.test(decodeURIComponent(url.pathname)))
+    return text;
   if (url.protocol === 'https:' && url.hostname.includes('.') && !url.username && !url.password) return text;
   return refuse();
 }

@@ -5,14 +5,19 @@ import { icon } from './icons';
 const SOURCES = import.meta.glob<string>('../assets/icons/*.svg', { query: '?raw', import: 'default', eager: true });
 
 describe('icons', () => {
-  it.each(Object.entries(SOURCES).map(([path, svg]) => [path.replace(/^.*\/|\.svg$/g, ''), svg]))('%s is its own drawing, hidden from assistive technology', (name, svg) => {
-    const own = document.createElement('template');
-    own.innerHTML = svg;
-    const drawn = icon(document, name, 'home-card-icon');
-    expect(drawn.innerHTML).toBe(own.content.firstElementChild!.innerHTML);
-    expect(drawn.getAttribute('viewBox')).toBe(own.content.firstElementChild!.getAttribute('viewBox'));
-    expect([drawn.getAttribute('class'), drawn.getAttribute('aria-hidden'), drawn.getAttribute('focusable')]).toEqual(['home-card-icon', 'true', 'false']);
-  });
+  it.each(Object.entries(SOURCES).map(([path, svg]) => [path.replace(/^.*\/|\.svg$/g, ''), svg]))(
+    '%s is its own drawing, hidden from assistive technology',
+    (name, svg) => {
+      const own = document.createElement('template');
+      own.innerHTML = svg;
+      const drawn = icon(document, name, 'home-card-icon');
+      expect(drawn.innerHTML).toBe(own.content.firstElementChild!.innerHTML);
+      expect(drawn.getAttribute('viewBox')).toBe(own.content.firstElementChild!.getAttribute('viewBox'));
+      expect([drawn.getAttribute('class'), drawn.getAttribute('aria-hidden'), drawn.getAttribute('focusable')]).toEqual(
+        ['home-card-icon', 'true', 'false'],
+      );
+    },
+  );
 
   it('refuses a name it does not have', () => {
     expect(() => icon(document, 'no-such-icon')).toThrow('unknown icon "no-such-icon"');

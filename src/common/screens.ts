@@ -5,8 +5,21 @@
  */
 
 export type ScreenName =
-  | 'index' | 'blogFeeds' | 'news' | 'events' | 'more' | 'localNews' | 'localEvents' | 'photoGalleryKeywords'
-  | 'youtubeKeywords' | 'plumora' | 'additionalTab1' | 'contactForm' | 'barcodescanner' | 'qrcoupon' | 'cbgw'
+  | 'index'
+  | 'blogFeeds'
+  | 'news'
+  | 'events'
+  | 'more'
+  | 'localNews'
+  | 'localEvents'
+  | 'photoGalleryKeywords'
+  | 'youtubeKeywords'
+  | 'plumora'
+  | 'additionalTab1'
+  | 'contactForm'
+  | 'barcodescanner'
+  | 'qrcoupon'
+  | 'cbgw'
   | 'network';
 
 /** The address of a screen's page, relative to the app's root, with an optional query. */

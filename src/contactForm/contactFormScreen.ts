@@ -8,9 +8,17 @@ import './contactForm.css';
 
 export type ContactPlatform = Platform & { readonly mailComposer: MailComposer; readonly formFields: FormFields };
 
-const field = (doc: Document, label: string, control: HTMLElement) => el(doc, 'label', { class: 'field' }, el(doc, 'span', { class: 'field-label' }, label), control);
+const field = (doc: Document, label: string, control: HTMLElement) =>
+  el(doc, 'label', { class: 'field' }, el(doc, 'span', { class: 'field-label' }, label), control);
 
-function choices(doc: Document, legend: string, type: 'checkbox' | 'radio', name: string, values: readonly string[], checked?: string): HTMLFieldSetElement {
+function choices(
+  doc: Document,
+  legend: string,
+  type: 'checkbox' | 'radio',
+  name: string,
+  values: readonly string[],
+  checked?: string,
+): HTMLFieldSetElement {
   const options = values.map((value) => {
     const input = el(doc, 'input', { type, name, value });
     if (value === checked) input.checked = true;
@@ -21,7 +29,14 @@ function choices(doc: Document, legend: string, type: 'checkbox' | 'radio', name
 
 /** The form: who is asking, what they would like, how to answer; the app's name goes along unseen. */
 function drawForm(doc: Document, appName: string): HTMLFormElement {
-  const topics = el(doc, 'select', { name: 'Topics', multiple: '', size: '4' }, ...['New products', 'Sales and clearance', 'Local events', 'Reviews and tips'].map((t) => el(doc, 'option', { value: t }, t)));
+  const topics = el(
+    doc,
+    'select',
+    { name: 'Topics', multiple: '', size: '4' },
+    ...['New products', 'Sales and clearance', 'Local events', 'Reviews and tips'].map((t) =>
+      el(doc, 'option', { value: t }, t),
+    ),
+  );
   return el(
     doc,
     'form',
@@ -44,13 +59,22 @@ function drawForm(doc: Document, appName: string): HTMLFormElement {
  */
 export const contactFormScreen: ScreenStart<ContactPlatform> = ({ doc, chrome, settings, platform }) => {
   const form = drawForm(doc, settings.appName);
-  const template = el(doc, 'input', { type: 'hidden', id: 'mailto-string', value: mailtoTemplate(settings.contactEmail, settings.contactSubject) });
+  const template = el(doc, 'input', {
+    type: 'hidden',
+    id: 'mailto-string',
+    value: mailtoTemplate(settings.contactEmail, settings.contactSubject),
+  });
   chrome.content.append(
     el(
       doc,
       'div',
       { class: 'contact' },
-      el(doc, 'p', { class: 'contact-lead' }, 'Free samples, coupons and deals: tell us what you would like. Your mail app opens with the message written, ready for you to send.'),
+      el(
+        doc,
+        'p',
+        { class: 'contact-lead' },
+        'Free samples, coupons and deals: tell us what you would like. Your mail app opens with the message written, ready for you to send.',
+      ),
       form,
       template,
     ),

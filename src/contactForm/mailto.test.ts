@@ -30,8 +30,20 @@ describe('encodeBody', () => {
 
 describe('messageBody', () => {
   it('writes one "name: value" line per field, each ending in a line feed', () => {
-    expect(encodeBody(messageBody([['a', 'x y'], ['b', '1']]))).toBe('a%3A%20x%20y%0Ab%3A%201%0A');
-    expect(messageBody([['n', ''], ['n', 'two\nlines']])).toBe('n: \nn: two\nlines\n');
+    expect(
+      encodeBody(
+        messageBody([
+          ['a', 'x y'],
+          ['b', '1'],
+        ]),
+      ),
+    ).toBe('a%3A%20x%20y%0Ab%3A%201%0A');
+    expect(
+      messageBody([
+        ['n', ''],
+        ['n', 'two\nlines'],
+      ]),
+    ).toBe('n: \nn: two\nlines\n');
     expect(messageBody([])).toBe('');
   });
 });
@@ -40,8 +52,16 @@ describe('fillTemplate', () => {
   it.each([
     ['mailto:a@b.example?body=__MESSAGE_BODY__', 'x%0A', 'mailto:a@b.example?body=x%0A'],
     // Only the first placeholder; the inserted text is not searched again.
-    ['mailto:a@b.example?body=__MESSAGE_BODY__&cc=__MESSAGE_BODY__', '__MESSAGE_BODY__', 'mailto:a@b.example?body=__MESSAGE_BODY__&cc=__MESSAGE_BODY__'],
-    ['mailto:a@b.example?body=__MESSAGE_BODY__&cc=__MESSAGE_BODY__', 'x', 'mailto:a@b.example?body=x&cc=__MESSAGE_BODY__'],
+    [
+      'mailto:a@b.example?body=__MESSAGE_BODY__&cc=__MESSAGE_BODY__',
+      '__MESSAGE_BODY__',
+      'mailto:a@b.example?body=__MESSAGE_BODY__&cc=__MESSAGE_BODY__',
+    ],
+    [
+      'mailto:a@b.example?body=__MESSAGE_BODY__&cc=__MESSAGE_BODY__',
+      'x',
+      'mailto:a@b.example?body=x&cc=__MESSAGE_BODY__',
+    ],
     ['mailto:a@b.example?subject=Hi', 'x', 'mailto:a@b.example?subject=Hi'],
     // "$&" and the like are no replacement patterns here.
     ['mailto:a@b.example?body=__MESSAGE_BODY__', '$&$1', 'mailto:a@b.example?body=$&$1'],
@@ -51,6 +71,8 @@ describe('fillTemplate', () => {
 
 describe('mailtoTemplate', () => {
   it('puts the recipient and the encoded subject before the placeholder', () => {
-    expect(mailtoTemplate('deals@shop.example', 'FREE Stuff & more: Café')).toBe('mailto:deals@shop.example?subject=FREE%20Stuff%20%26%20more%3A%20Caf%C3%A9&body=__MESSAGE_BODY__');
+    expect(mailtoTemplate('deals@shop.example', 'FREE Stuff & more: Café')).toBe(
+      'mailto:deals@shop.example?subject=FREE%20Stuff%20%26%20more%3A%20Caf%C3%A9&body=__MESSAGE_BODY__',
+    );
   });
 });

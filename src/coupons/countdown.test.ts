@@ -39,21 +39,24 @@ function setup() {
 }
 
 describe('expiryCountdown', () => {
-  it.each([0, 1, 3, 61])('a start of %d shows each value down to 0, a second apart, and reloads in the tick that shows 0', (s) => {
-    const { timers, counter, written, reloads, deps, start } = setup();
-    expiryCountdown(counter, s, deps);
-    expect(written).toEqual([]);
-    for (let tick = 1; tick <= s; tick++) {
+  it.each([0, 1, 3, 61])(
+    'a start of %d shows each value down to 0, a second apart, and reloads in the tick that shows 0',
+    (s) => {
+      const { timers, counter, written, reloads, deps, start } = setup();
+      expiryCountdown(counter, s, deps);
+      expect(written).toEqual([]);
+      for (let tick = 1; tick <= s; tick++) {
+        timers.advance(1000);
+        expect(written.at(-1)).toBe(counterText(s - tick + 1));
+        expect(reloads).toEqual([]);
+      }
       timers.advance(1000);
-      expect(written.at(-1)).toBe(counterText(s - tick + 1));
-      expect(reloads).toEqual([]);
-    }
-    timers.advance(1000);
-    expect(written.at(-1)).toBe('0 D, 00:00:00');
-    expect(written).toHaveLength(s + 1);
-    expect(reloads).toEqual([start + (s + 1) * 1000]);
-    expect(timers.pending).toBe(0);
-  });
+      expect(written.at(-1)).toBe('0 D, 00:00:00');
+      expect(written).toHaveLength(s + 1);
+      expect(reloads).toEqual([start + (s + 1) * 1000]);
+      expect(timers.pending).toBe(0);
+    },
+  );
 
   it.each([
     ['-1', -1],

@@ -56,9 +56,12 @@ async function scan(s: Screen, result: Parameters<Screen['scans']['push']>[0]): 
   await new Promise((r) => setTimeout(r, 5));
 }
 
-const reports = (kind: 's' | 'u') => service.queries.filter((q) => q.includes(`&${kind}=1&`) && printedHashes.some((h) => q.includes(`&h=${h}&`)));
+const reports = (kind: 's' | 'u') =>
+  service.queries.filter((q) => q.includes(`&${kind}=1&`) && printedHashes.some((h) => q.includes(`&h=${h}&`)));
 const downloadRecorded = (s: Screen, hash: string) =>
-  vi.waitFor(async () => expect((await s.rows()).find((r) => r.couponHash === hash)).toMatchObject({ scanned: '1' }), { timeout: 5000 });
+  vi.waitFor(async () => expect((await s.rows()).find((r) => r.couponHash === hash)).toMatchObject({ scanned: '1' }), {
+    timeout: 5000,
+  });
 
 describe('scanning the coupon', () => {
   it('unlocks on a matching code: the fresh scan shows at once, the image is stored and recorded, the scan reported', async () => {
@@ -77,11 +80,27 @@ describe('scanning the coupon', () => {
     const fileAddress = s.fileStore.addressOf(c.target);
     expect(s.fake.logged.slice(0, 3)).toEqual(['OK, ADD TO PAGE', 'HIDE BUTTON', 'DOWNLOAD COUPON']);
     expect(s.fake.logged).toEqual(
-      expect.arrayContaining([`EXPIRES IN: ${2 * DAY}`, `Created dir ${APP}`, `DUMMY PATH: /${APP}/`, `download complete: ${fileAddress}`]),
+      expect.arrayContaining([
+        `EXPIRES IN: ${2 * DAY}`,
+        `Created dir ${APP}`,
+        `DUMMY PATH: /${APP}/`,
+        `download complete: ${fileAddress}`,
+      ]),
     );
     expect(s.fileStore.files()).toEqual({ [c.target]: new Uint8Array(PICTURE) });
-    expect((await s.rows())[0]).toMatchObject({ couponHash: c.hash, scanned: '1', scanDate: String(NOW), url: c.url, localFile: fileAddress, used: '0' });
-    await vi.waitFor(() => expect(reports('s')).toEqual([expect.stringMatching(new RegExp(`^\\?a=${APP.replace('.', '\\.')}&s=1&h=${c.hash}&callback=`))]));
+    expect((await s.rows())[0]).toMatchObject({
+      couponHash: c.hash,
+      scanned: '1',
+      scanDate: String(NOW),
+      url: c.url,
+      localFile: fileAddress,
+      used: '0',
+    });
+    await vi.waitFor(() =>
+      expect(reports('s')).toEqual([
+        expect.stringMatching(new RegExp(`^\\?a=${APP.replace('.', '\\.')}&s=1&h=${c.hash}&callback=`)),
+      ]),
+    );
   });
 
   it.each([
@@ -102,8 +121,18 @@ describe('scanning the coupon', () => {
 
   it.each([
     // [case, announced, logged period, first tick]
-    ['capped at expires, an hour away, not the two days', { daysValid: 2, expires: NOW + 3600 }, 'EXPIRES IN: 3600', '0 D, 01:00:00'],
-    ['the whole days, expires further away', { daysValid: '2', expires: String(NOW + 9 * DAY) }, `EXPIRES IN: ${2 * DAY}`, '2 D, 00:00:00'],
+    [
+      'capped at expires, an hour away, not the two days',
+      { daysValid: 2, expires: NOW + 3600 },
+      'EXPIRES IN: 3600',
+      '0 D, 01:00:00',
+    ],
+    [
+      'the whole days, expires further away',
+      { daysValid: '2', expires: String(NOW + 9 * DAY) },
+      `EXPIRES IN: ${2 * DAY}`,
+      '2 D, 00:00:00',
+    ],
     ['the whole days, expires no number', { daysValid: 1, expires: 'soon' }, `EXPIRES IN: ${DAY}`, '1 D, 00:00:00'],
   ])('counts the fresh scan down from now: %s', async (_case, announced, logged, firstTick) => {
     const c = printed();
@@ -224,7 +253,9 @@ describe('downloading the coupon image', () => {
 /** Marks the coupon used in the store as another tab would, through a store of its own. */
 async function markUsedElsewhere(s: Screen, hash: string): Promise<void> {
   await new Promise<void>((done, fail) =>
-    s.sql.openDatabase('qrcoupon.db', '', '', 0).transaction((tx) => tx.executeSql("UPDATE QRCOUPONS SET used='1' WHERE couponHash=?", [hash]), fail, done),
+    s.sql
+      .openDatabase('qrcoupon.db', '', '', 0)
+      .transaction((tx) => tx.executeSql("UPDATE QRCOUPONS SET used='1' WHERE couponHash=?", [hash]), fail, done),
   );
 }
 
@@ -251,8 +282,14 @@ describe('marking the coupon as used', () => {
     await shows(s.view, T.THANK_YOU_TEXT);
     expect(s.view()).toEqual({ status: T.THANK_YOU_TEXT, scan: false, used: false });
     expect((await s.rows())[0]).toMatchObject({ used: '1' });
-    await vi.waitFor(() => expect(reports('u')).toEqual([expect.stringMatching(new RegExp(`&u=1&h=${c.hash}&la=1\\.5&lo=-2\\.25&callback=`))]));
-    expect(s.fake.logged).toContain(`SQL: UPDATE QRCOUPONS SET used='1' WHERE couponHash=? ${JSON.stringify([c.hash])}`);
+    await vi.waitFor(() =>
+      expect(reports('u')).toEqual([
+        expect.stringMatching(new RegExp(`&u=1&h=${c.hash}&la=1\\.5&lo=-2\\.25&callback=`)),
+      ]),
+    );
+    expect(s.fake.logged).toContain(
+      `SQL: UPDATE QRCOUPONS SET used='1' WHERE couponHash=? ${JSON.stringify([c.hash])}`,
+    );
 
     const asked = service.queries.length;
     s.fake.fakeTimers.advance(RELOAD_AFTER_USE_MS - 1);
@@ -313,20 +350,23 @@ describe('marking the coupon as used', () => {
   it.each([
     ['at the tap', false],
     ['while the confirmation was open', true],
-  ])('the time ran out %s: nothing is stored or reported, and the coupon is loaded again', async (_case, confirmFirst) => {
-    const { s } = await unlocked();
-    const asked = service.queries.length;
-    if (confirmFirst) s.$('used-coupon-button')!.click();
-    // The clock jumps past the coupon's two days before a tick could tell (a phone asleep).
-    s.skipClock(3 * DAY * 1000);
-    if (confirmFirst) s.confirmations[0].answer(1);
-    else s.$('used-coupon-button')!.click();
-    expect(s.confirmations).toEqual([]);
-    await vi.waitFor(() => expect(service.queries.length).toBeGreaterThan(asked));
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await s.rows())[0]).toMatchObject({ used: '0' });
-    expect(reports('u')).toEqual([]);
-  });
+  ])(
+    'the time ran out %s: nothing is stored or reported, and the coupon is loaded again',
+    async (_case, confirmFirst) => {
+      const { s } = await unlocked();
+      const asked = service.queries.length;
+      if (confirmFirst) s.$('used-coupon-button')!.click();
+      // The clock jumps past the coupon's two days before a tick could tell (a phone asleep).
+      s.skipClock(3 * DAY * 1000);
+      if (confirmFirst) s.confirmations[0].answer(1);
+      else s.$('used-coupon-button')!.click();
+      expect(s.confirmations).toEqual([]);
+      await vi.waitFor(() => expect(service.queries.length).toBeGreaterThan(asked));
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await s.rows())[0]).toMatchObject({ used: '0' });
+      expect(reports('u')).toEqual([]);
+    },
+  );
 
   it('a tap with no coupon shown asks nothing', async () => {
     service.replies.push({ json: { hasCoupon: '0' } });
@@ -341,7 +381,9 @@ describe('marking the coupon as used', () => {
     ['the coupon has no row to mark', 'DELETE FROM QRCOUPONS'],
   ])('%s: a failure alert, no thanks, no report; the coupon stays shown and usable', async (_case, sabotage) => {
     const { s } = await unlocked();
-    await new Promise<void>((done) => s.sql.openDatabase('qrcoupon.db', '', '', 0).transaction((tx) => tx.executeSql(sabotage), undefined, done));
+    await new Promise<void>((done) =>
+      s.sql.openDatabase('qrcoupon.db', '', '', 0).transaction((tx) => tx.executeSql(sabotage), undefined, done),
+    );
     const before = s.view();
     s.$('used-coupon-button')!.click();
     s.confirmations[0].answer(1);
@@ -354,7 +396,7 @@ describe('marking the coupon as used', () => {
     expect(s.confirmations).toHaveLength(1);
   });
 
-  it('a scan after the coupon\'s last moment shows the expired text; nothing is downloaded or reported', async () => {
+  it("a scan after the coupon's last moment shows the expired text; nothing is downloaded or reported", async () => {
     const c = printed();
     const s = await newCoupon(c, { expires: NOW + 60 });
     s.skipClock(120_000);

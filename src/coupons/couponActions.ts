@@ -128,7 +128,10 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
                 },
               );
             },
-            (error) => log(`DOWNLOAD: no placeholder file in the file store (error ${error.code}: ${error.message}); nothing downloaded`),
+            (error) =>
+              log(
+                `DOWNLOAD: no placeholder file in the file store (error ${error.code}: ${error.message}); nothing downloaded`,
+              ),
           );
         root.getDirectory(
           appId,
@@ -143,7 +146,8 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
           },
         );
       },
-      (error) => log(`DOWNLOAD: the file store is not available (error ${error.code}: ${error.message}); nothing downloaded`),
+      (error) =>
+        log(`DOWNLOAD: the file store is not available (error ${error.code}: ${error.message}); nothing downloaded`),
     );
   }
 
@@ -187,7 +191,13 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
         const dbCouponUsed = (tx: SqlTransaction) =>
           store.queueMarkUsedOnce(tx, coupon, (t, found) => {
             outcome = found;
-            if (found === 'marked') outbox.queue(t, { kind: 'use', couponHash: String(coupon.couponHash), latitude: screen.usedLat, longitude: screen.usedLong });
+            if (found === 'marked')
+              outbox.queue(t, {
+                kind: 'use',
+                couponHash: String(coupon.couponHash),
+                latitude: screen.usedLat,
+                longitude: screen.usedLong,
+              });
             if (found === 'missing') log(`DB ERROR: no stored coupon ${String(coupon.couponHash)} to mark as used`);
           });
         store.runUseTransaction(
@@ -238,7 +248,9 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
         (src) => void (img.src = src),
         (error) => {
           // The stored file is gone (storage cleared): the scanned address is the next best.
-          log(`FILE STORE: the stored coupon image cannot be read (error ${error.code}: ${error.message}); showing ${stored.url}`);
+          log(
+            `FILE STORE: the stored coupon image cannot be read (error ${error.code}: ${error.message}); showing ${stored.url}`,
+          );
           img.src = stored.url;
         },
       );

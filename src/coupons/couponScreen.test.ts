@@ -45,9 +45,23 @@ describe('the coupon screen', () => {
   it.each([
     // [state, reply, stored rows, status, scan control shown, used control shown]
     ['no coupon', { json: { hasCoupon: '0' } }, [], T.NO_COUPON_TEXT, false, false],
-    ['no coupon (a number 1 is not a text)', { json: { hasCoupon: 1, coupon: { couponHash: H } } }, [], T.NO_COUPON_TEXT, false, false],
+    [
+      'no coupon (a number 1 is not a text)',
+      { json: { hasCoupon: 1, coupon: { couponHash: H } } },
+      [],
+      T.NO_COUPON_TEXT,
+      false,
+      false,
+    ],
     ['new coupon', announcing({ couponHash: H, expires: NOW + DAY, daysValid: 2 }), [], T.NEW_COUPON_TEXT, true, false],
-    ['not yet scanned: the stored hash announced as a number', announcing({ couponHash: 12345 }), [coupon({ couponHash: '12345' })], T.NOT_YET_SCANNED_TEXT, true, false],
+    [
+      'not yet scanned: the stored hash announced as a number',
+      announcing({ couponHash: 12345 }),
+      [coupon({ couponHash: '12345' })],
+      T.NOT_YET_SCANNED_TEXT,
+      true,
+      false,
+    ],
     ['not yet scanned', announcing({ couponHash: H }), [coupon()], T.NOT_YET_SCANNED_TEXT, true, false],
     [
       'not yet scanned: download recorded without a file',
@@ -58,7 +72,14 @@ describe('the coupon screen', () => {
       false,
     ],
     // Used comes before scanned: a coupon used before its download was recorded is not offered again.
-    ['used before its image was recorded', announcing({ couponHash: H }), [coupon({ used: true })], T.USED_TEXT, false, false],
+    [
+      'used before its image was recorded',
+      announcing({ couponHash: H }),
+      [coupon({ used: true })],
+      T.USED_TEXT,
+      false,
+      false,
+    ],
     [
       'used, although still valid',
       announcing({ couponHash: H }),
@@ -100,19 +121,34 @@ describe('the coupon screen', () => {
       true,
     ],
     ['service failure', { status: 500 }, [], T.FAILURE_TEXT + T.RETRY_LABEL, false, false],
-    ['service failure: a reply that is not our JSONP call', { raw: 'alert(1)' }, [], T.FAILURE_TEXT + T.RETRY_LABEL, false, false],
-  ] satisfies [string, Reply, SeededCoupon[], string, boolean, boolean][])('%s', async (_state, reply, seed, status, scan, used) => {
-    replies.push(reply);
-    const s = await open({ seed });
-    await shows(s.view, status);
-    expect(s.view()).toEqual({ status, scan, used });
-    expect(s.fake.alerts).toEqual([]);
-  });
+    [
+      'service failure: a reply that is not our JSONP call',
+      { raw: 'alert(1)' },
+      [],
+      T.FAILURE_TEXT + T.RETRY_LABEL,
+      false,
+      false,
+    ],
+  ] satisfies [string, Reply, SeededCoupon[], string, boolean, boolean][])(
+    '%s',
+    async (_state, reply, seed, status, scan, used) => {
+      replies.push(reply);
+      const s = await open({ seed });
+      await shows(s.view, status);
+      expect(s.view()).toEqual({ status, scan, used });
+      expect(s.fake.alerts).toEqual([]);
+    },
+  );
 
   it('shows its artwork above the no-coupon and used texts, one paragraph each', async () => {
     for (const [reply, seed, text, art] of [
       [{ json: { hasCoupon: '' } }, [], T.NO_COUPON_TEXT, T.NO_COUPON_ART],
-      [announcing({ couponHash: H }), [coupon({ download: { scanDate: NOW, localFile: IMAGE }, used: true })], T.USED_TEXT, T.USED_ART],
+      [
+        announcing({ couponHash: H }),
+        [coupon({ download: { scanDate: NOW, localFile: IMAGE }, used: true })],
+        T.USED_TEXT,
+        T.USED_ART,
+      ],
     ] as const) {
       replies.length = 0;
       replies.push(reply);
@@ -130,8 +166,28 @@ describe('the coupon screen', () => {
     const s = await open({ seed: [coupon()] });
     await shows(s.view, T.NEW_COUPON_TEXT);
     expect(await s.rows()).toEqual([
-      { couponHash: H, url: '', scanned: '0', scanDate: '0', expires: String(NOW + 10 * DAY), used: '0', localFile: '', isCurrent: 0, daysValid: '2' },
-      { couponHash: 'new', url: '', scanned: '0', scanDate: '0', expires: String(NOW + DAY), used: '0', localFile: '', isCurrent: '1', daysValid: '3' },
+      {
+        couponHash: H,
+        url: '',
+        scanned: '0',
+        scanDate: '0',
+        expires: String(NOW + 10 * DAY),
+        used: '0',
+        localFile: '',
+        isCurrent: 0,
+        daysValid: '2',
+      },
+      {
+        couponHash: 'new',
+        url: '',
+        scanned: '0',
+        scanDate: '0',
+        expires: String(NOW + DAY),
+        used: '0',
+        localFile: '',
+        isCurrent: '1',
+        daysValid: '3',
+      },
     ]);
     expect(s.fake.logged).toContain('NO RECORD FOUND FOR THIS COUPON');
     expect(s.screen().dbCoupon).toEqual({ couponHash: 'new', expires: NOW + DAY, daysValid: 3 });
@@ -146,14 +202,22 @@ describe('the coupon screen', () => {
       [H, 1, String(NOW + 10 * DAY), '2'],
       ['other', 0, '1', '1'],
     ]);
-    expect(s.fake.logged).toEqual(expect.arrayContaining([`FOUND ${H}`, `DB COUPON DATA: ${JSON.stringify(rows[0]).replace('"isCurrent":1', '"isCurrent":0')}`, 'SCANNED: 0']));
+    expect(s.fake.logged).toEqual(
+      expect.arrayContaining([
+        `FOUND ${H}`,
+        `DB COUPON DATA: ${JSON.stringify(rows[0]).replace('"isCurrent":1', '"isCurrent":0')}`,
+        'SCANNED: 0',
+      ]),
+    );
     expect(s.screen().dbCoupon).toMatchObject({ couponHash: H, scanned: '0' });
   });
 
   it('counts an unlocked coupon down from its capped time left, then loads it again and shows it expired', async () => {
     replies.push(announcing({ couponHash: H }));
     // Two days from the scan, capped by expires two seconds from now.
-    const s = await open({ seed: [coupon({ expires: String(NOW + 2), download: { scanDate: NOW - 10, localFile: IMAGE } })] });
+    const s = await open({
+      seed: [coupon({ expires: String(NOW + 2), download: { scanDate: NOW - 10, localFile: IMAGE } })],
+    });
     await shows(s.view, T.EXPIRES_IN_TEXT);
     const counter = s.$('expires-counter')!;
     const img = s.$('scan-result')!.querySelector('img')!;
@@ -188,10 +252,31 @@ describe('the coupon screen', () => {
   describe('when the service cannot be reached', () => {
     it.each([
       // [case, the answer kept from the last visit, stored rows, status, scan shown, used shown]
-      ['an unlocked coupon', announcing({ couponHash: H }), [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE } })], T.EXPIRES_IN_TEXT, false, true],
+      [
+        'an unlocked coupon',
+        announcing({ couponHash: H }),
+        [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE } })],
+        T.EXPIRES_IN_TEXT,
+        false,
+        true,
+      ],
       ['a coupon not unlocked yet', announcing({ couponHash: H }), [coupon()], T.NOT_YET_SCANNED_TEXT, true, false],
-      ['a used coupon', announcing({ couponHash: H }), [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE }, used: true })], T.USED_TEXT, false, false],
-      ['an expired coupon', announcing({ couponHash: H }), [coupon({ download: { scanDate: NOW - 3 * DAY, localFile: IMAGE } })], T.EXPIRED_TEXT, true, false],
+      [
+        'a used coupon',
+        announcing({ couponHash: H }),
+        [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE }, used: true })],
+        T.USED_TEXT,
+        false,
+        false,
+      ],
+      [
+        'an expired coupon',
+        announcing({ couponHash: H }),
+        [coupon({ download: { scanDate: NOW - 3 * DAY, localFile: IMAGE } })],
+        T.EXPIRED_TEXT,
+        true,
+        false,
+      ],
       ['no coupon', { json: { hasCoupon: '0' } }, [], T.NO_COUPON_TEXT, false, false],
     ] as [string, Reply, SeededCoupon[], string, boolean, boolean][])(
       'checks the store against the last answer kept, under a note: %s',
@@ -212,7 +297,7 @@ describe('the coupon screen', () => {
       },
     );
 
-    it('with no answer kept, shows the failure text and no note; the note\'s retry that reaches the service hides it', async () => {
+    it("with no answer kept, shows the failure text and no note; the note's retry that reaches the service hides it", async () => {
       replies.push({ status: 503 }, announcing({ couponHash: H }));
       const s = await open();
       await shows(s.view, T.FAILURE_TEXT + T.RETRY_LABEL);
@@ -242,14 +327,19 @@ describe('the coupon screen', () => {
       holdsNothing: (answer) => answer(true),
       openDatabase: (...args) => {
         const db = inner.openDatabase(...args);
-        return { transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)) };
+        return {
+          transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)),
+        };
       },
     };
     const s = await openCouponScreen(service, { sql });
     await shows(s.view, T.NEW_COUPON_TEXT);
     expect(s.view()).toEqual({ status: T.NEW_COUPON_TEXT, scan: true, used: false });
     const seen: string[] = [];
-    new MutationObserver(() => void seen.push(s.view().status ?? '')).observe(s.$('scan-result')!, { childList: true, subtree: true });
+    new MutationObserver(() => void seen.push(s.view().status ?? '')).observe(s.$('scan-result')!, {
+      childList: true,
+      subtree: true,
+    });
     open();
     await vi.waitFor(async () => expect(await rowsOfStore(inner)).toMatchObject([{ couponHash: H, scanned: '0' }]));
     expect(s.view()).toEqual({ status: T.NEW_COUPON_TEXT, scan: true, used: false });
@@ -266,7 +356,9 @@ describe('the coupon screen', () => {
       holdsNothing: (answer) => answer(true),
       openDatabase: (...args) => {
         const db = inner.openDatabase(...args);
-        return { transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)) };
+        return {
+          transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)),
+        };
       },
     };
     const s = await openCouponScreen(service, { sql });
@@ -288,17 +380,28 @@ describe('the coupon screen', () => {
   });
 
   it.each([
-    ['a reply without hasCoupon', { json: { coupon: { couponHash: H } } }, 'COUPON REPLY ERROR: the reply has no hasCoupon'],
-    ['an announcement without a coupon hash', { json: { hasCoupon: '1', coupon: {} } }, 'COUPON REPLY ERROR: the reply announces a coupon without a coupon and its couponHash'],
-  ] satisfies [string, Reply, string][])('stops with a logged error on %s, the waiting text kept', async (_what, reply, line) => {
-    replies.push(reply);
-    const s = await open();
-    await vi.waitFor(() => expect(s.fake.logged).toContain(line));
-    await settled(s.sql);
-    expect(s.view()).toEqual({ status: T.WAITING_TEXT, scan: false, used: false });
-    expect(await s.rows()).toEqual([]);
-    expect(s.fake.alerts).toEqual([]);
-  });
+    [
+      'a reply without hasCoupon',
+      { json: { coupon: { couponHash: H } } },
+      'COUPON REPLY ERROR: the reply has no hasCoupon',
+    ],
+    [
+      'an announcement without a coupon hash',
+      { json: { hasCoupon: '1', coupon: {} } },
+      'COUPON REPLY ERROR: the reply announces a coupon without a coupon and its couponHash',
+    ],
+  ] satisfies [string, Reply, string][])(
+    'stops with a logged error on %s, the waiting text kept',
+    async (_what, reply, line) => {
+      replies.push(reply);
+      const s = await open();
+      await vi.waitFor(() => expect(s.fake.logged).toContain(line));
+      await settled(s.sql);
+      expect(s.view()).toEqual({ status: T.WAITING_TEXT, scan: false, used: false });
+      expect(await s.rows()).toEqual([]);
+      expect(s.fake.alerts).toEqual([]);
+    },
+  );
 
   it('tells a phone whose storage is full so, names the failure, and tries again on request', async () => {
     replies.push({ json: { hasCoupon: '0' } });
@@ -361,10 +464,13 @@ describe('the coupon screen', () => {
 });
 
 describe('the reminder offer', () => {
-  it('stands beside an unlocked coupon only, asks for the coupon\'s end from a tap, and tells what came of it', async () => {
+  it("stands beside an unlocked coupon only, asks for the coupon's end from a tap, and tells what came of it", async () => {
     const { push, asked } = scriptedPush();
     replies.push(announcing({ couponHash: H }));
-    const s = await open({ push, seed: [coupon({ expires: String(NOW + 30 * DAY), download: { scanDate: NOW - 10, localFile: IMAGE } })] });
+    const s = await open({
+      push,
+      seed: [coupon({ expires: String(NOW + 30 * DAY), download: { scanDate: NOW - 10, localFile: IMAGE } })],
+    });
     await shows(s.view, T.EXPIRES_IN_TEXT);
     const offer = s.$('coupon-reminder')!;
     const button = s.$('coupon-reminder-button') as HTMLButtonElement;
@@ -393,7 +499,10 @@ describe('the reminder offer', () => {
     ['not yet unlocked', { download: undefined }, T.NOT_YET_SCANNED_TEXT],
   ])('is not offered beside a coupon %s', async (_name, over, text) => {
     replies.push(announcing({ couponHash: H }));
-    const s = await open({ push: scriptedPush().push, seed: [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE }, ...over } as SeededCoupon)] });
+    const s = await open({
+      push: scriptedPush().push,
+      seed: [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE }, ...over } as SeededCoupon)],
+    });
     await shows(s.view, text);
     expect(s.$('coupon-reminder')!.hidden).toBe(true);
   });
@@ -404,18 +513,26 @@ describe('My coupons', () => {
     replies.push(announcing({ couponHash: H }));
     const other = '92eb5ffee6ae2fec3ad71c777531578f';
     const s = await open({
-      seed: [coupon({ download: { scanDate: NOW - 10, localFile: IMAGE } }), coupon({ couponHash: other, used: true, download: { scanDate: NOW - 5 * DAY, localFile: `${IMAGE}?2` } })],
+      seed: [
+        coupon({ download: { scanDate: NOW - 10, localFile: IMAGE } }),
+        coupon({ couponHash: other, used: true, download: { scanDate: NOW - 5 * DAY, localFile: `${IMAGE}?2` } }),
+      ],
     });
     await shows(s.view, T.EXPIRES_IN_TEXT);
     s.$('my-coupons-button')!.click();
     await vi.waitFor(() => expect(document.querySelectorAll('.wallet-row')).toHaveLength(2));
-    const groups = [...document.querySelectorAll('.wallet-group')].map((g) => [g.querySelector('h2')!.textContent, [...g.querySelectorAll('.wallet-row')].map((r) => [r.getAttribute('data-coupon'), r.textContent])]);
+    const groups = [...document.querySelectorAll('.wallet-group')].map((g) => [
+      g.querySelector('h2')!.textContent,
+      [...g.querySelectorAll('.wallet-row')].map((r) => [r.getAttribute('data-coupon'), r.textContent]),
+    ]);
     // A use stored before uses were dated: no day to show.
     expect(groups).toEqual([
       [T.WALLET_UNLOCKED_HEADING, [[H, `${T.EXPIRES_IN_TEXT}1 D, 23:59:50`]]],
       [T.WALLET_USED_HEADING, [[other, T.USED_UNDATED_TEXT]]],
     ]);
-    expect([...document.querySelectorAll<HTMLImageElement>('.wallet-thumb')].map((img) => img.getAttribute('src'))).toEqual([IMAGE, `${IMAGE}?2`]);
+    expect(
+      [...document.querySelectorAll<HTMLImageElement>('.wallet-thumb')].map((img) => img.getAttribute('src')),
+    ).toEqual([IMAGE, `${IMAGE}?2`]);
     (document.querySelector(`[data-coupon="${other}"]`) as HTMLElement).click();
     expect(s.$('coupon-picture-large')!.getAttribute('src')).toBe(`${IMAGE}?2`);
     expect(s.$('coupon-picture')!.hidden).toBe(false);
@@ -434,7 +551,8 @@ describe('a repeat visit', () => {
     let everShown = !wrapper.hidden;
     let proto: object | null = wrapper;
     let property: PropertyDescriptor | undefined;
-    while (!property && (proto = Object.getPrototypeOf(proto))) property = Object.getOwnPropertyDescriptor(proto, 'hidden');
+    while (!property && (proto = Object.getPrototypeOf(proto)))
+      property = Object.getOwnPropertyDescriptor(proto, 'hidden');
     Object.defineProperty(wrapper, 'hidden', {
       get: () => property!.get!.call(wrapper) as boolean,
       set(value: boolean) {
@@ -451,7 +569,12 @@ describe('a repeat visit', () => {
     keyValues.set(LAST_SHOWN_KEY, kept);
     const gated = gatedSql(inner);
     const s = await open({ ...options, sql: gated.sql, keyValues });
-    return { ...s, keyValues, usedEverShown: watchUsedControl(s.$('used-coupon-button-wrapper')!), openStore: gated.open };
+    return {
+      ...s,
+      keyValues,
+      usedEverShown: watchUsedControl(s.$('used-coupon-button-wrapper')!),
+      openStore: gated.open,
+    };
   }
 
   it('shows the unlocked coupon it last showed before the store answers, then adds the used control without drawing it again', async () => {
@@ -498,30 +621,57 @@ describe('a repeat visit', () => {
   });
 
   it.each([
-    ['used in another tab', [{ ...unlocked, used: true }], T.USED_TEXT, { scan: false, used: false }, { kind: 'used', couponHash: H }],
+    [
+      'used in another tab',
+      [{ ...unlocked, used: true }],
+      T.USED_TEXT,
+      { scan: false, used: false },
+      { kind: 'used', couponHash: H },
+    ],
     ['gone from the store', [], T.NEW_COUPON_TEXT, { scan: true, used: false }, null],
-    ['stored with another end (scanned again)', [coupon({ download: { scanDate: NOW - 20, localFile: IMAGE } })], T.EXPIRES_IN_TEXT, { scan: false, used: true }, { ...keptUnlocked, validUntil: validUntil - 10 }],
-  ] satisfies [string, SeededCoupon[], string, object, object | null][])('shows the kept unlocked state early and corrects it at once when the coupon is %s', async (_what, seed, text, controls, keptAfter) => {
-    replies.push(announcing({ couponHash: H }));
-    const inner = createNodeSql();
-    await seedCoupons(inner, seed);
-    const s = await openWithKept(inner, JSON.stringify(keptUnlocked));
-    await shows(s.view, T.EXPIRES_IN_TEXT);
-    const early = s.$('scan-result')!.firstChild;
-    s.openStore();
-    await vi.waitFor(() => expect(s.$('scan-result')!.firstChild).not.toBe(early));
-    await settled(inner);
-    expect(s.view()).toEqual({ status: text, ...controls });
-    if (text === T.USED_TEXT) expect(s.usedEverShown()).toBe(false);
-    const kept = s.keyValues.get(LAST_SHOWN_KEY);
-    expect(kept ? JSON.parse(kept) : null).toEqual(keptAfter);
-  });
+    [
+      'stored with another end (scanned again)',
+      [coupon({ download: { scanDate: NOW - 20, localFile: IMAGE } })],
+      T.EXPIRES_IN_TEXT,
+      { scan: false, used: true },
+      { ...keptUnlocked, validUntil: validUntil - 10 },
+    ],
+  ] satisfies [string, SeededCoupon[], string, object, object | null][])(
+    'shows the kept unlocked state early and corrects it at once when the coupon is %s',
+    async (_what, seed, text, controls, keptAfter) => {
+      replies.push(announcing({ couponHash: H }));
+      const inner = createNodeSql();
+      await seedCoupons(inner, seed);
+      const s = await openWithKept(inner, JSON.stringify(keptUnlocked));
+      await shows(s.view, T.EXPIRES_IN_TEXT);
+      const early = s.$('scan-result')!.firstChild;
+      s.openStore();
+      await vi.waitFor(() => expect(s.$('scan-result')!.firstChild).not.toBe(early));
+      await settled(inner);
+      expect(s.view()).toEqual({ status: text, ...controls });
+      if (text === T.USED_TEXT) expect(s.usedEverShown()).toBe(false);
+      const kept = s.keyValues.get(LAST_SHOWN_KEY);
+      expect(kept ? JSON.parse(kept) : null).toEqual(keptAfter);
+    },
+  );
 
   it.each([
     ['has run out', JSON.stringify({ ...keptUnlocked, validUntil: NOW - 1 }), H, []],
     ['is of another coupon than the one announced', JSON.stringify({ ...keptUnlocked, couponHash: 'other' }), H, []],
-    ['cannot be read', '{"kind":"unlocked"', H, ['COUPON SCREEN: the last shown state kept cannot be read, ignored: {"kind":"unlocked"']],
-    ['lacks its picture', JSON.stringify({ ...keptUnlocked, localFile: '' }), H, [`COUPON SCREEN: the last shown state kept cannot be read, ignored: ${JSON.stringify({ ...keptUnlocked, localFile: '' })}`]],
+    [
+      'cannot be read',
+      '{"kind":"unlocked"',
+      H,
+      ['COUPON SCREEN: the last shown state kept cannot be read, ignored: {"kind":"unlocked"'],
+    ],
+    [
+      'lacks its picture',
+      JSON.stringify({ ...keptUnlocked, localFile: '' }),
+      H,
+      [
+        `COUPON SCREEN: the last shown state kept cannot be read, ignored: ${JSON.stringify({ ...keptUnlocked, localFile: '' })}`,
+      ],
+    ],
   ])('shows nothing early when the kept state %s: the store decides', async (_what, kept, announced, logged) => {
     replies.push(announcing({ couponHash: announced }));
     const inner = createNodeSql();

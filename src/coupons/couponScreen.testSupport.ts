@@ -34,7 +34,10 @@ export type Reply = { json: unknown } | { status: number } | { raw: string };
 export type ImageReply = 'picture' | { body: Buffer } | { status: number } | 'cut' | { held: Promise<void> };
 
 /** A small PNG's bytes, as the image server sends them. */
-export const PICTURE = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d68f6a0000000049454e44ae426082', 'hex');
+export const PICTURE = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d68f6a0000000049454e44ae426082',
+  'hex',
+);
 
 export interface CouponServiceForTests {
   /** Replies to the next queries in order; the last one stays for every later query. */
@@ -86,13 +89,17 @@ export function useCouponServiceForTests(): CouponServiceForTests {
 }
 
 function sendImage(res: import('node:http').ServerResponse, reply: ImageReply): void {
-  if (reply === 'picture') return void res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PICTURE.length }).end(PICTURE);
+  if (reply === 'picture')
+    return void res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PICTURE.length }).end(PICTURE);
   if (reply === 'cut') {
     res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PICTURE.length });
     res.write(PICTURE.subarray(0, 20), () => setTimeout(() => res.destroy(), 20));
     return;
   }
-  if ('body' in reply) return void res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': reply.body.length }).end(reply.body);
+  if ('body' in reply)
+    return void res
+      .writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': reply.body.length })
+      .end(reply.body);
   if ('status' in reply) return void res.writeHead(reply.status).end('no picture');
   void reply.held.then(() => sendImage(res, 'picture'));
 }
@@ -108,16 +115,27 @@ export interface SeededCoupon {
 
 /** Resolves once every transaction asked for so far on the coupon database has finished. */
 export const settled = (sql: SqlService): Promise<void> =>
-  new Promise((resolve) => sql.openDatabase('qrcoupon.db', '', '', 0).transaction(() => {}, () => resolve(), () => resolve()));
+  new Promise((resolve) =>
+    sql.openDatabase('qrcoupon.db', '', '', 0).transaction(
+      () => {},
+      () => resolve(),
+      () => resolve(),
+    ),
+  );
 
 /** Stored coupons written through the store itself: announced, then as asked downloaded and used. */
 export async function seedCoupons(sql: SqlService, coupons: readonly SeededCoupon[]): Promise<void> {
   const failures: string[] = [];
   for (const c of coupons) {
-    const store = createCouponStore({ sql, clock: { now: () => (c.download?.scanDate ?? 0) * 1000 }, log: (l) => void (l.startsWith('DB ERROR') && failures.push(l)) });
+    const store = createCouponStore({
+      sql,
+      clock: { now: () => (c.download?.scanDate ?? 0) * 1000 },
+      log: (l) => void (l.startsWith('DB ERROR') && failures.push(l)),
+    });
     await new Promise<void>((resolve) => store.runStartTransaction(resolve));
     store.runLookupTransaction(c, (tx, rows) => void (rows.length === 0 && store.queueNewCoupon(tx, c)));
-    if (c.download) store.runDownloadTransaction({ ...c, localFile: c.download.localFile, url: 'http://127.0.0.1/scanned.png' });
+    if (c.download)
+      store.runDownloadTransaction({ ...c, localFile: c.download.localFile, url: 'http://127.0.0.1/scanned.png' });
     if (c.used) store.runUseTransaction((tx) => store.queueMarkUsed(tx, c));
     await settled(sql);
   }
@@ -125,19 +143,29 @@ export async function seedCoupons(sql: SqlService, coupons: readonly SeededCoupo
 }
 
 export const announcing = (coupon: Record<string, unknown>): Reply => ({ json: { hasCoupon: '1', coupon } });
-export const coupon = (extra: Partial<SeededCoupon> = {}): SeededCoupon => ({ couponHash: H, expires: String(NOW + 10 * DAY), daysValid: '2', ...extra });
+export const coupon = (extra: Partial<SeededCoupon> = {}): SeededCoupon => ({
+  couponHash: H,
+  expires: String(NOW + 10 * DAY),
+  daysValid: '2',
+  ...extra,
+});
 
 export async function rowsOf(sql: SqlService): Promise<Record<string, unknown>[]> {
   await settled(sql);
   return new Promise((resolve) =>
-    sql.openDatabase('qrcoupon.db', '', '', 0).transaction((tx) =>
-      tx.executeSql('SELECT * FROM QRCOUPONS', [], (_t, rs) => resolve(Array.from({ length: rs.rows.length }, (_, i) => ({ ...rs.rows.item(i) })))),
-    ),
+    sql
+      .openDatabase('qrcoupon.db', '', '', 0)
+      .transaction((tx) =>
+        tx.executeSql('SELECT * FROM QRCOUPONS', [], (_t, rs) =>
+          resolve(Array.from({ length: rs.rows.length }, (_, i) => ({ ...rs.rows.item(i) }))),
+        ),
+      ),
   );
 }
 
 /** Waits until the status area shows `text`. */
-export const shows = async (view: () => { status: string | null }, text: string) => vi.waitFor(() => expect(view().status).toBe(text), { timeout: 5000 });
+export const shows = async (view: () => { status: string | null }, text: string) =>
+  vi.waitFor(() => expect(view().status).toBe(text), { timeout: 5000 });
 
 /** A confirmation the screen asked for, open until the test answers it. */
 export interface OpenConfirmation {
@@ -222,11 +250,18 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   let screen: CouponScreenState<CouponFlowPlatform> | null = null;
   const clicks: string[] = [];
   const actions: CouponActionsFactory<CouponFlowPlatform> =
-    options.actions ?? (() => ({ clickScan: () => void clicks.push('scan'), couponUsed: () => void clicks.push('used') }));
+    options.actions ??
+    (() => ({ clickScan: () => void clicks.push('scan'), couponUsed: () => void clicks.push('used') }));
   createCouponScreen<CouponFlowPlatform>((s) => {
     screen = s;
     return actions(s);
-  })({ doc: document, settings, platform, chrome, pages: createPages(window, chrome, 'Coupons') } as unknown as ScreenContext<CouponFlowPlatform>);
+  })({
+    doc: document,
+    settings,
+    platform,
+    chrome,
+    pages: createPages(window, chrome, 'Coupons'),
+  } as unknown as ScreenContext<CouponFlowPlatform>);
   const $ = (id: string) => document.getElementById(id);
   const view = () => ({
     status: $('scan-result')!.textContent,
@@ -235,7 +270,21 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   });
   const initial = view();
   fake.deviceReady.signal();
-  return { sql, fake, fileStore, $, view, initial, clicks, scans, confirmations, positionRequests, screen: () => screen!, rows: () => rowsOf(sql), skipClock: (ms: number) => void (skewMs += ms) };
+  return {
+    sql,
+    fake,
+    fileStore,
+    $,
+    view,
+    initial,
+    clicks,
+    scans,
+    confirmations,
+    positionRequests,
+    screen: () => screen!,
+    rows: () => rowsOf(sql),
+    skipClock: (ms: number) => void (skewMs += ms),
+  };
 }
 
 /** A key-value store in memory, as the device's. */
@@ -252,10 +301,14 @@ export function gatedSql(inner: SqlService, holdsNothing?: boolean): { sql: SqlS
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   const sql: SqlService = {
-    ...(holdsNothing === undefined ? {} : { holdsNothing: (answer: (nothing: boolean) => void) => answer(holdsNothing) }),
+    ...(holdsNothing === undefined
+      ? {}
+      : { holdsNothing: (answer: (nothing: boolean) => void) => answer(holdsNothing) }),
     openDatabase: (...args) => {
       const db = inner.openDatabase(...args);
-      return { transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)) };
+      return {
+        transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)),
+      };
     },
   };
   return { sql, open };

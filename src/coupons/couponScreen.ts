@@ -9,7 +9,16 @@ import type { ScreenStart } from '../shell/screen';
 import { expiryCountdown } from './countdown';
 import './couponScreen.css';
 import { readInteger } from './integerReading';
-import { artParagraph, drawCouponLayout, fillOfflineNote, findCouponElements, retryParagraph, textParagraph, unlockedParagraph, type CouponElements } from './screen/layout';
+import {
+  artParagraph,
+  drawCouponLayout,
+  fillOfflineNote,
+  findCouponElements,
+  retryParagraph,
+  textParagraph,
+  unlockedParagraph,
+  type CouponElements,
+} from './screen/layout';
 import {
   EMPTY_REPLY_ALERT,
   EXPIRED_TEXT,
@@ -227,7 +236,16 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     };
     const bound = actions(state);
     const showStoredImage = bound.showStoredImage ?? showAddress;
-    createWalletPages({ doc, pages, store, push: platform.push, clock: platform.clock, log, showStoredImage, opener: elements.myCouponsButton });
+    createWalletPages({
+      doc,
+      pages,
+      store,
+      push: platform.push,
+      clock: platform.clock,
+      log,
+      showStoredImage,
+      opener: elements.myCouponsButton,
+    });
 
     // The first query needs no database: it goes out as the page starts, and its reply is taken up once
     // the store is ready, where the screen asks for it, so the log and the outcomes keep their order.
@@ -395,7 +413,13 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
         return;
       }
       setScanControl(false);
-      const shown: LastShown = { kind: 'unlocked', couponHash: row.couponHash, validUntil: validity.validUntil, localFile: row.localFile, url: row.url };
+      const shown: LastShown = {
+        kind: 'unlocked',
+        couponHash: row.couponHash,
+        validUntil: validity.validUntil,
+        localFile: row.localFile,
+        url: row.url,
+      };
       // Its countdown runs already.
       if (keptStateShows(shown)) offerUnlocked(validity.validUntil);
       else {

@@ -10,7 +10,13 @@ export const LAST_SHOWN_KEY = 'coupon-last-shown';
  * visit, to show before the store answers; the store stays the one record, and its answer always decides.
  */
 export type LastShown =
-  | { readonly kind: 'unlocked'; readonly couponHash: string; readonly validUntil: number; readonly localFile: string; readonly url: string }
+  | {
+      readonly kind: 'unlocked';
+      readonly couponHash: string;
+      readonly validUntil: number;
+      readonly localFile: string;
+      readonly url: string;
+    }
   | { readonly kind: 'used'; readonly couponHash: string };
 
 export interface LastShownKeeper {
@@ -23,7 +29,9 @@ export interface LastShownKeeper {
 /** Whether two states say the same: the same coupon, the same kind, and when unlocked the same end and picture. */
 export function sameShown(a: LastShown, b: LastShown): boolean {
   if (a.kind === 'used' || b.kind === 'used') return a.kind === b.kind && a.couponHash === b.couponHash;
-  return a.couponHash === b.couponHash && a.validUntil === b.validUntil && a.localFile === b.localFile && a.url === b.url;
+  return (
+    a.couponHash === b.couponHash && a.validUntil === b.validUntil && a.localFile === b.localFile && a.url === b.url
+  );
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
@@ -39,7 +47,13 @@ function readLastShown(text: string): LastShown | null {
   const v = value as Record<string, unknown>;
   if (!isText(v.couponHash)) return null;
   if (v.kind === 'used') return { kind: 'used', couponHash: v.couponHash };
-  if (v.kind === 'unlocked' && typeof v.validUntil === 'number' && Number.isFinite(v.validUntil) && isText(v.localFile) && typeof v.url === 'string') {
+  if (
+    v.kind === 'unlocked' &&
+    typeof v.validUntil === 'number' &&
+    Number.isFinite(v.validUntil) &&
+    isText(v.localFile) &&
+    typeof v.url === 'string'
+  ) {
     return { kind: 'unlocked', couponHash: v.couponHash, validUntil: v.validUntil, localFile: v.localFile, url: v.url };
   }
   return null;

@@ -2,7 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeTimers } from '../platform/fake';
 import { createNodeSql } from '../platform/sql/nodeSql';
 import type { SqlDatabase, SqlTransaction } from '../platform/sql/sql';
-import { CREATE_OUTBOX_STATEMENT, createReportOutbox, FIRST_RETRY_MS, OUTBOX_MAX_AGE_MS, retryDelayMs, type QueuedReport, type SendOutcome } from './outbox';
+import {
+  CREATE_OUTBOX_STATEMENT,
+  createReportOutbox,
+  FIRST_RETRY_MS,
+  OUTBOX_MAX_AGE_MS,
+  retryDelayMs,
+  type QueuedReport,
+  type SendOutcome,
+} from './outbox';
 
 const H = '0cc175b9c0f1b6a831c399e269772661';
 const START = 1_800_000_000_000;
@@ -11,7 +19,8 @@ const START = 1_800_000_000_000;
 async function setup() {
   const timers = createFakeTimers(START);
   const db: SqlDatabase = createNodeSql().openDatabase('qrcoupon.db', '1.0', 'QR Coupons', 1000000);
-  const run = (body: (tx: SqlTransaction) => void) => new Promise<void>((done, fail) => db.transaction(body, fail, done));
+  const run = (body: (tx: SqlTransaction) => void) =>
+    new Promise<void>((done, fail) => db.transaction(body, fail, done));
   await run((tx) => tx.executeSql(CREATE_OUTBOX_STATEMENT));
   const sent: { report: QueuedReport; done: (o: SendOutcome) => void }[] = [];
   const logged: string[] = [];
@@ -28,7 +37,12 @@ async function setup() {
     new Promise<Record<string, unknown>[]>((done, fail) => {
       let rows: Record<string, unknown>[] = [];
       db.transaction(
-        (tx) => tx.executeSql('SELECT * FROM REPORT_OUTBOX ORDER BY createdAt', [], (_t, r) => void (rows = Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i)))),
+        (tx) =>
+          tx.executeSql(
+            'SELECT * FROM REPORT_OUTBOX ORDER BY createdAt',
+            [],
+            (_t, r) => void (rows = Array.from({ length: r.rows.length }, (_, i) => r.rows.item(i))),
+          ),
         fail,
         () => done(rows),
       );
@@ -45,7 +59,9 @@ describe('the report outbox', () => {
     const t = await setup();
     const use = await t.queue('use', { latitude: 1.5, longitude: -2.25 });
     expect(use.id).toMatch(/^[0-9a-f]{32}$/);
-    expect(await t.kept()).toMatchObject([{ id: use.id, kind: 'use', couponHash: H, latitude: 1.5, longitude: -2.25, attempts: 0 }]);
+    expect(await t.kept()).toMatchObject([
+      { id: use.id, kind: 'use', couponHash: H, latitude: 1.5, longitude: -2.25, attempts: 0 },
+    ]);
     t.outbox.flush();
     await vi.waitFor(() => expect(t.sent).toHaveLength(1));
     expect(t.sent[0].report).toEqual(use);
@@ -59,7 +75,9 @@ describe('the report outbox', () => {
     t.outbox.flush();
     await vi.waitFor(() => expect(t.sent).toHaveLength(1));
     t.sent[0].done('failed');
-    await vi.waitFor(async () => expect(await t.kept()).toMatchObject([{ attempts: 1, nextAttemptAt: START + FIRST_RETRY_MS }]));
+    await vi.waitFor(async () =>
+      expect(await t.kept()).toMatchObject([{ attempts: 1, nextAttemptAt: START + FIRST_RETRY_MS }]),
+    );
     // The pause: nothing is sent before it is over.
     await vi.waitFor(() => expect(t.timers.pending).toBe(1));
     t.timers.advance(FIRST_RETRY_MS - 1);
@@ -67,7 +85,11 @@ describe('the report outbox', () => {
     t.timers.advance(1);
     await vi.waitFor(() => expect(t.sent).toHaveLength(2));
     t.sent[1].done('failed');
-    await vi.waitFor(async () => expect(await t.kept()).toMatchObject([{ attempts: 2, nextAttemptAt: START + FIRST_RETRY_MS + 2 * FIRST_RETRY_MS }]));
+    await vi.waitFor(async () =>
+      expect(await t.kept()).toMatchObject([
+        { attempts: 2, nextAttemptAt: START + FIRST_RETRY_MS + 2 * FIRST_RETRY_MS },
+      ]),
+    );
     // A new chance (the app opens, the phone is back online) sends it at once, whatever the pause.
     t.outbox.flush();
     await vi.waitFor(() => expect(t.sent).toHaveLength(3));

@@ -14,7 +14,8 @@ import { OUTBOX_MARKER_KEY } from './outboxMarker';
 
 export const CREATE_OUTBOX_STATEMENT =
   'CREATE TABLE IF NOT EXISTS REPORT_OUTBOX (id TEXT PRIMARY KEY, kind TEXT NOT NULL, couponHash TEXT NOT NULL, latitude REAL, longitude REAL, createdAt INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, nextAttemptAt INTEGER NOT NULL DEFAULT 0)';
-const QUEUE_STATEMENT = 'INSERT INTO REPORT_OUTBOX (id,kind,couponHash,latitude,longitude,createdAt) VALUES (?,?,?,?,?,?)';
+const QUEUE_STATEMENT =
+  'INSERT INTO REPORT_OUTBOX (id,kind,couponHash,latitude,longitude,createdAt) VALUES (?,?,?,?,?,?)';
 const STALE_STATEMENT = 'SELECT * FROM REPORT_OUTBOX WHERE createdAt < ?';
 const DUE_STATEMENT = 'SELECT * FROM REPORT_OUTBOX WHERE nextAttemptAt <= ? ORDER BY createdAt, id';
 const NEXT_STATEMENT = 'SELECT MIN(nextAttemptAt) AS next FROM REPORT_OUTBOX';
@@ -27,7 +28,8 @@ export const OUTBOX_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 export const FIRST_RETRY_MS = 30_000;
 export const LONGEST_RETRY_MS = 60 * 60 * 1000;
 
-export const retryDelayMs = (failures: number): number => Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
+export const retryDelayMs = (failures: number): number =>
+  Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
 
 export type ReportKind = 'scan' | 'use';
 
@@ -65,7 +67,10 @@ export interface OutboxDeps {
 
 export interface ReportOutbox {
   /** Queues a new report in `tx`, the transaction that records what it tells; returns it. */
-  queue(tx: SqlTransaction, report: { kind: ReportKind; couponHash: string; latitude?: number; longitude?: number }): QueuedReport;
+  queue(
+    tx: SqlTransaction,
+    report: { kind: ReportKind; couponHash: string; latitude?: number; longitude?: number },
+  ): QueuedReport;
   /**
    * Sends every kept report (the app opened, the phone is back online), or with `dueOnly` those whose
    * pause after a failure is over; schedules the next chance for those that fail.
@@ -90,7 +95,15 @@ function rowToReport(row: Record<string, unknown>): QueuedReport {
 const rowsOf = (result: { rows: { length: number; item(i: number): Record<string, unknown> } }) =>
   Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
 
-export function createReportOutbox({ openDb, send, clock, timers, log, randomBytes = defaultRandomBytes, marker }: OutboxDeps): ReportOutbox {
+export function createReportOutbox({
+  openDb,
+  send,
+  clock,
+  timers,
+  log,
+  randomBytes = defaultRandomBytes,
+  marker,
+}: OutboxDeps): ReportOutbox {
   /** Reports sent from this page and not yet answered: a second flush does not send them again. */
   const inFlight = new Set<string>();
   let flushing = false;
@@ -116,7 +129,12 @@ export function createReportOutbox({ openDb, send, clock, timers, log, randomByt
   function scheduleNext(): void {
     let next: number | null = null;
     openDb().transaction(
-      (tx) => tx.executeSql(NEXT_STATEMENT, [], (_t, result) => void (next = result.rows.length ? (result.rows.item(0).next as number | null) : null)),
+      (tx) =>
+        tx.executeSql(
+          NEXT_STATEMENT,
+          [],
+          (_t, result) => void (next = result.rows.length ? (result.rows.item(0).next as number | null) : null),
+        ),
       dbError('reading the report outbox'),
       () => {
         if (next !== null) scheduleAt(Math.max(Number(next), clock.now() + 1000));
@@ -146,7 +164,8 @@ export function createReportOutbox({ openDb, send, clock, timers, log, randomByt
       );
       return;
     }
-    if (outcome === 'refused') log(`REPORT REFUSED: the coupon service refused the ${report.kind} report ${report.id}; it is not sent again`);
+    if (outcome === 'refused')
+      log(`REPORT REFUSED: the coupon service refused the ${report.kind} report ${report.id}; it is not sent again`);
     db.transaction(
       (tx) => tx.executeSql(REMOVE_STATEMENT, [report.id]),
       (error) => {
@@ -196,10 +215,16 @@ export function createReportOutbox({ openDb, send, clock, timers, log, randomByt
       (tx) => {
         tx.executeSql(STALE_STATEMENT, [now - OUTBOX_MAX_AGE_MS], (t, result) => {
           for (const stale of rowsOf(result).map(rowToReport)) {
-            log(`REPORT DROPPED: the ${stale.kind} report ${stale.id} of coupon ${stale.couponHash}, kept since ${new Date(stale.createdAt).toISOString()}, was never answered in 30 days`);
+            log(
+              `REPORT DROPPED: the ${stale.kind} report ${stale.id} of coupon ${stale.couponHash}, kept since ${new Date(stale.createdAt).toISOString()}, was never answered in 30 days`,
+            );
             t.executeSql(REMOVE_STATEMENT, [stale.id]);
           }
-          t.executeSql(DUE_STATEMENT, [dueOnly ? now : Number.MAX_SAFE_INTEGER], (_t, dueResult) => void due.push(...rowsOf(dueResult).map(rowToReport)));
+          t.executeSql(
+            DUE_STATEMENT,
+            [dueOnly ? now : Number.MAX_SAFE_INTEGER],
+            (_t, dueResult) => void due.push(...rowsOf(dueResult).map(rowToReport)),
+          );
         });
       },
       (error) => {
@@ -221,7 +246,14 @@ export function createReportOutbox({ openDb, send, clock, timers, log, randomByt
         createdAt: clock.now(),
       };
       marker?.set(OUTBOX_MARKER_KEY, '1');
-      tx.executeSql(QUEUE_STATEMENT, [report.id, report.kind, report.couponHash, report.latitude, report.longitude, report.createdAt]);
+      tx.executeSql(QUEUE_STATEMENT, [
+        report.id,
+        report.kind,
+        report.couponHash,
+        report.latitude,
+        report.longitude,
+        report.createdAt,
+      ]);
       return report;
     },
     flush,

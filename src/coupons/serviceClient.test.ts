@@ -22,7 +22,9 @@ describe('request addresses', () => {
     expect(couponQueryAddress('/coupon.php', I)).toBe(`/coupon.php?a=${I}`);
     expect(scanReportAddress('/coupon.php', I, H)).toBe(`/coupon.php?a=${I}&s=1&h=${H}`);
     expect(useReportAddress('/coupon.php', I, H, 1.5, -2.25)).toBe(`/coupon.php?a=${I}&u=1&h=${H}&la=1.5&lo=-2.25`);
-    expect(useReportAddress('http://c.example/coupon.php', I, H, 0, 0)).toBe(`http://c.example/coupon.php?a=${I}&u=1&h=${H}&la=0&lo=0`);
+    expect(useReportAddress('http://c.example/coupon.php', I, H, 0, 0)).toBe(
+      `http://c.example/coupon.php?a=${I}&u=1&h=${H}&la=0&lo=0`,
+    );
   });
 
   it.each([
@@ -84,10 +86,20 @@ describe('hasCoupon', () => {
 
 /** A JSONP stand-in that records requests and lets the test answer them. */
 function scriptedJsonp() {
-  const sent: { address: string; options?: HttpRequestOptions; reply: (value: unknown, text?: string) => void; fail: (f: HttpFailure) => void }[] = [];
+  const sent: {
+    address: string;
+    options?: HttpRequestOptions;
+    reply: (value: unknown, text?: string) => void;
+    fail: (f: HttpFailure) => void;
+  }[] = [];
   const jsonp: Jsonp = {
     request(address, onReply, onFailure, options) {
-      sent.push({ address, options, reply: (value, text = JSON.stringify(value) ?? '') => onReply(value, text), fail: onFailure });
+      sent.push({
+        address,
+        options,
+        reply: (value, text = JSON.stringify(value) ?? '') => onReply(value, text),
+        fail: onFailure,
+      });
     },
   };
   return { jsonp, sent };
@@ -97,7 +109,12 @@ describe('createCouponServiceClient', () => {
   function setUp() {
     const { jsonp, sent } = scriptedJsonp();
     const logged: string[] = [];
-    const client = createCouponServiceClient({ serviceUrl: '/coupon.php', appIdentifier: I, jsonp, log: (l) => void logged.push(l) });
+    const client = createCouponServiceClient({
+      serviceUrl: '/coupon.php',
+      appIdentifier: I,
+      jsonp,
+      log: (l) => void logged.push(l),
+    });
     const outcomes: CouponQueryOutcome[] = [];
     return { client, sent, logged, outcomes, query: () => client.queryCurrentCoupon((o) => void outcomes.push(o)) };
   }
@@ -108,7 +125,10 @@ describe('createCouponServiceClient', () => {
     expect(sent[0].address).toBe(`/coupon.php?a=${I}`);
     expect(sent[0].options).toEqual({ timeoutMs: COUPON_QUERY_TIMEOUT_MS });
     expect(COUPON_QUERY_TIMEOUT_MS).toBe(9000);
-    sent[0].reply({ hasCoupon: '1', coupon: { couponHash: H, expires: 1, daysValid: '2' } }, '{ "hasCoupon": "1", "coupon": {"couponHash": "H"} }');
+    sent[0].reply(
+      { hasCoupon: '1', coupon: { couponHash: H, expires: 1, daysValid: '2' } },
+      '{ "hasCoupon": "1", "coupon": {"couponHash": "H"} }',
+    );
     expect(outcomes).toEqual([{ kind: 'announced', coupon: { couponHash: H, expires: 1, daysValid: '2' } }]);
     expect(logged).toEqual([
       `/coupon.php?a=${I}`,
@@ -142,21 +162,26 @@ describe('createCouponServiceClient', () => {
   it.each([
     ['the reply comes before the screen takes it', true],
     ['the screen takes it before the reply comes', false],
-  ])('an early query: sent at once, logged and handed on when taken, whichever comes first: %s', (_case, replyFirst) => {
-    const { client, sent, logged, outcomes } = setUp();
-    const early = client.sendEarlyQuery();
-    expect(sent.map((s) => [s.address, s.options])).toEqual([[`/coupon.php?a=${I}`, { timeoutMs: COUPON_QUERY_TIMEOUT_MS }]]);
-    const reply = () => sent[0].reply({ hasCoupon: '0' });
-    if (replyFirst) reply();
-    expect(logged).toEqual([]);
-    early.take((o) => void outcomes.push(o));
-    if (!replyFirst) {
-      expect(logged).toEqual([`/coupon.php?a=${I}`]);
-      reply();
-    }
-    expect(outcomes).toEqual([{ kind: 'noCoupon' }]);
-    expect(logged).toEqual([`/coupon.php?a=${I}`, '{"hasCoupon":"0"}', 'RETURN DATA: {"hasCoupon":"0"}']);
-  });
+  ])(
+    'an early query: sent at once, logged and handed on when taken, whichever comes first: %s',
+    (_case, replyFirst) => {
+      const { client, sent, logged, outcomes } = setUp();
+      const early = client.sendEarlyQuery();
+      expect(sent.map((s) => [s.address, s.options])).toEqual([
+        [`/coupon.php?a=${I}`, { timeoutMs: COUPON_QUERY_TIMEOUT_MS }],
+      ]);
+      const reply = () => sent[0].reply({ hasCoupon: '0' });
+      if (replyFirst) reply();
+      expect(logged).toEqual([]);
+      early.take((o) => void outcomes.push(o));
+      if (!replyFirst) {
+        expect(logged).toEqual([`/coupon.php?a=${I}`]);
+        reply();
+      }
+      expect(outcomes).toEqual([{ kind: 'noCoupon' }]);
+      expect(logged).toEqual([`/coupon.php?a=${I}`, '{"hasCoupon":"0"}', 'RETURN DATA: {"hasCoupon":"0"}']);
+    },
+  );
 
   it('an early query that failed hands its failure on when taken', () => {
     const { client, sent, outcomes } = setUp();
@@ -170,7 +195,14 @@ describe('createCouponServiceClient', () => {
   it('sends a report with its id against caching, the same at every sending; replies reach the log only', () => {
     const { client, sent, logged } = setUp();
     const outcomes: string[] = [];
-    const scan = { id: 'a'.repeat(32), kind: 'scan', couponHash: H, latitude: null, longitude: null, createdAt: 0 } as const;
+    const scan = {
+      id: 'a'.repeat(32),
+      kind: 'scan',
+      couponHash: H,
+      latitude: null,
+      longitude: null,
+      createdAt: 0,
+    } as const;
     const use = { ...scan, id: 'b'.repeat(32), kind: 'use', latitude: 1.5, longitude: -2.25 } as const;
     client.sendReport(scan, (o) => void outcomes.push(o));
     client.sendReport(use, (o) => void outcomes.push(o));
@@ -201,7 +233,10 @@ describe('createCouponServiceClient', () => {
   ])('a report that failed with status %s counts as %s', (status, outcome) => {
     const { client, sent } = setUp();
     const outcomes: string[] = [];
-    client.sendReport({ id: 'c'.repeat(32), kind: 'scan', couponHash: H, latitude: null, longitude: null, createdAt: 0 }, (o) => void outcomes.push(o));
+    client.sendReport(
+      { id: 'c'.repeat(32), kind: 'scan', couponHash: H, latitude: null, longitude: null, createdAt: 0 },
+      (o) => void outcomes.push(o),
+    );
     sent[0].fail({ status, message: 'failed' });
     expect(outcomes).toEqual([outcome]);
   });

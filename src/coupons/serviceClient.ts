@@ -61,16 +61,27 @@ export const REPORT_TIMEOUT_MS = 30_000;
  * failure without a status (no signal), a 5xx or a reply that is not ours (a portal's page) is tried again.
  */
 const refusedForGood = (failure: HttpFailure): boolean =>
-  failure.status !== null && failure.status >= 400 && failure.status < 500 && failure.status !== 408 && failure.status !== 429;
+  failure.status !== null &&
+  failure.status >= 400 &&
+  failure.status < 500 &&
+  failure.status !== 408 &&
+  failure.status !== 429;
 
 // Values go into the address as they are: the service reads them unencoded. `appIdentifier` is checked by the
 // settings schema; the hash is the service's own.
-export const couponQueryAddress = (serviceUrl: string, appIdentifier: string): string => `${serviceUrl}?a=${appIdentifier}`;
+export const couponQueryAddress = (serviceUrl: string, appIdentifier: string): string =>
+  `${serviceUrl}?a=${appIdentifier}`;
 
 export const scanReportAddress = (serviceUrl: string, appIdentifier: string, couponHash: string): string =>
   `${serviceUrl}?a=${appIdentifier}&s=1&h=${couponHash}`;
 
-export const useReportAddress = (serviceUrl: string, appIdentifier: string, couponHash: string, latitude: number, longitude: number): string =>
+export const useReportAddress = (
+  serviceUrl: string,
+  appIdentifier: string,
+  couponHash: string,
+  latitude: number,
+  longitude: number,
+): string =>
   `${serviceUrl}?a=${appIdentifier}&u=1&h=${couponHash}&la=${coordinateText(latitude)}&lo=${coordinateText(longitude)}`;
 
 /**
@@ -103,8 +114,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The outcome a coupon query reply stands for (the empty reply aside). */
-export function readCouponReply(reply: unknown): Exclude<CouponQueryOutcome, { kind: 'failure' } | { kind: 'emptyReply' }> {
-  if (!isRecord(reply) || !Object.hasOwn(reply, 'hasCoupon')) return { kind: 'unreadable', reason: 'the reply has no hasCoupon' };
+export function readCouponReply(
+  reply: unknown,
+): Exclude<CouponQueryOutcome, { kind: 'failure' } | { kind: 'emptyReply' }> {
+  if (!isRecord(reply) || !Object.hasOwn(reply, 'hasCoupon'))
+    return { kind: 'unreadable', reason: 'the reply has no hasCoupon' };
   if (!announcesCoupon(reply.hasCoupon)) return { kind: 'noCoupon' };
   const coupon = reply.coupon;
   if (!isRecord(coupon) || (typeof coupon.couponHash !== 'string' && typeof coupon.couponHash !== 'number')) {
@@ -112,7 +126,8 @@ export function readCouponReply(reply: unknown): Exclude<CouponQueryOutcome, { k
   }
   // A hash sent as a number is kept in its text form: the store keys rows by that text, the reports write it
   // into the address, and a scan compares its digest with it as text.
-  if (typeof coupon.couponHash === 'number') return { kind: 'announced', coupon: { ...coupon, couponHash: String(coupon.couponHash) } };
+  if (typeof coupon.couponHash === 'number')
+    return { kind: 'announced', coupon: { ...coupon, couponHash: String(coupon.couponHash) } };
   return { kind: 'announced', coupon: coupon as AnnouncedCoupon };
 }
 
@@ -124,7 +139,12 @@ export interface CouponServiceClientOptions {
   readonly log: Log;
 }
 
-export function createCouponServiceClient({ serviceUrl, appIdentifier, jsonp, log }: CouponServiceClientOptions): CouponServiceClient {
+export function createCouponServiceClient({
+  serviceUrl,
+  appIdentifier,
+  jsonp,
+  log,
+}: CouponServiceClientOptions): CouponServiceClient {
   const reportAddress = (report: QueuedReport) =>
     report.kind === 'scan'
       ? scanReportAddress(serviceUrl, appIdentifier, report.couponHash)

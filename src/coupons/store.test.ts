@@ -3,7 +3,15 @@ import { createNodeSql } from '../platform/sql/nodeSql';
 import type { SqlService, SqlTransaction, SqlValue } from '../platform/sql/sql';
 import { readInteger } from './integerReading';
 import { createLastShownKeeper, type LastShown, type LastShownKeeper } from './lastShown';
-import { createCouponStore, DB_NAME, type AnnouncedCoupon, type CouponStore, type MarkUsedOutcome, type StoredCoupon, type WalletRow } from './store';
+import {
+  createCouponStore,
+  DB_NAME,
+  type AnnouncedCoupon,
+  type CouponStore,
+  type MarkUsedOutcome,
+  type StoredCoupon,
+  type WalletRow,
+} from './store';
 
 /** A store on a fresh database, with its log and a clock the test sets. */
 function setup(sql: SqlService = createNodeSql(), lastShown?: LastShownKeeper) {
@@ -15,13 +23,23 @@ function setup(sql: SqlService = createNodeSql(), lastShown?: LastShownKeeper) {
 
 /** Resolves once every transaction asked for so far on the coupon database has finished. */
 function settled(sql: SqlService): Promise<void> {
-  return new Promise((resolve) => sql.openDatabase(DB_NAME, '', '', 0).transaction(() => {}, () => resolve(), () => resolve()));
+  return new Promise((resolve) =>
+    sql.openDatabase(DB_NAME, '', '', 0).transaction(
+      () => {},
+      () => resolve(),
+      () => resolve(),
+    ),
+  );
 }
 
 /** Runs raw statements on the coupon database, outside the store (test set-up only). */
 function raw(sql: SqlService, ...statements: string[]): Promise<void> {
   return new Promise((resolve, reject) =>
-    sql.openDatabase(DB_NAME, '1.0', '', 0).transaction((tx) => statements.forEach((s) => tx.executeSql(s)), (e) => reject(new Error(e.message)), resolve),
+    sql.openDatabase(DB_NAME, '1.0', '', 0).transaction(
+      (tx) => statements.forEach((s) => tx.executeSql(s)),
+      (e) => reject(new Error(e.message)),
+      resolve,
+    ),
   );
 }
 
@@ -85,7 +103,17 @@ describe('opening', () => {
         resolve,
       ),
     );
-    expect(columns.map((c) => c.name)).toEqual(['couponHash', 'url', 'scanned', 'scanDate', 'expires', 'used', 'localFile', 'isCurrent', 'daysValid']);
+    expect(columns.map((c) => c.name)).toEqual([
+      'couponHash',
+      'url',
+      'scanned',
+      'scanDate',
+      'expires',
+      'used',
+      'localFile',
+      'isCurrent',
+      'daysValid',
+    ]);
     expect(columns.every((c) => c.type === '' && c.pk === 0)).toBe(true);
   });
 
@@ -106,7 +134,11 @@ describe('opening', () => {
 
   it('never asks for the coupon when the start transaction fails, and logs the failure once', async () => {
     const sql = createNodeSql();
-    await new Promise<void>((resolve) => sql.openDatabase(DB_NAME, '2.0', '', 0).transaction((tx) => tx.executeSql('CREATE TABLE x (a)'), undefined, resolve));
+    await new Promise<void>((resolve) =>
+      sql
+        .openDatabase(DB_NAME, '2.0', '', 0)
+        .transaction((tx) => tx.executeSql('CREATE TABLE x (a)'), undefined, resolve),
+    );
     const { store, logged } = setup(sql);
     expect(await start(store, sql)).toBe(false);
     expect(logged).toEqual(['DB ERROR: database "qrcoupon.db" has version "2.0", not "1.0"']);
@@ -170,7 +202,10 @@ describe('checking an announced coupon', () => {
     await raw(sql, "CREATE TRIGGER full BEFORE INSERT ON QRCOUPONS BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
     logged.length = 0;
     await check(store, sql, B);
-    expect(logged).toEqual([`SQL: SELECT * FROM QRCOUPONS WHERE couponHash=? ["${B.couponHash}"]`, 'DB ERROR: disk is full']);
+    expect(logged).toEqual([
+      `SQL: SELECT * FROM QRCOUPONS WHERE couponHash=? ["${B.couponHash}"]`,
+      'DB ERROR: disk is full',
+    ]);
     expect(await isCurrents(sql)).toEqual(['1']);
     await raw(sql, 'DROP TRIGGER full');
     expect(await check(store, sql, B)).toEqual([]);
@@ -202,7 +237,17 @@ describe('unlocking and using', () => {
     clock.ms = 1_700_000_123_999;
     download(store, A);
     const [row] = await rows(sql);
-    expect(row.values).toEqual([A.couponHash, 'http://127.0.0.1:9/c/a.png', '1', '1700000123', '1800000000', '0', 'filesystem:/app/a.png', '1', '2']);
+    expect(row.values).toEqual([
+      A.couponHash,
+      'http://127.0.0.1:9/c/a.png',
+      '1',
+      '1700000123',
+      '1800000000',
+      '0',
+      'filesystem:/app/a.png',
+      '1',
+      '2',
+    ]);
     expect(row.types.every((t) => t === 'string')).toBe(true);
   });
 
@@ -235,7 +280,10 @@ describe('unlocking and using', () => {
     const { sql, store, logged } = setup();
     await start(store, sql);
     await check(store, sql, A);
-    await raw(sql, "CREATE TRIGGER locked BEFORE UPDATE OF used ON QRCOUPONS BEGIN SELECT RAISE(ABORT, 'row is locked'); END");
+    await raw(
+      sql,
+      "CREATE TRIGGER locked BEFORE UPDATE OF used ON QRCOUPONS BEGIN SELECT RAISE(ABORT, 'row is locked'); END",
+    );
     let bodyRan = false;
     use(store, A, () => (bodyRan = true));
     const [row] = await rows(sql);
@@ -245,15 +293,28 @@ describe('unlocking and using', () => {
   });
 });
 
-describe('the screen\'s copy of what it last showed', () => {
-  const KEPT: LastShown = { kind: 'unlocked', couponHash: A.couponHash, validUntil: 1, localFile: 'filesystem:/app/a.png', url: '' };
+describe("the screen's copy of what it last showed", () => {
+  const KEPT: LastShown = {
+    kind: 'unlocked',
+    couponHash: A.couponHash,
+    validUntil: 1,
+    localFile: 'filesystem:/app/a.png',
+    url: '',
+  };
 
   it.each([
     ['a use', (store: CouponStore) => store.runUseTransaction((tx) => store.queueMarkUsed(tx, A))],
-    ['a download', (store: CouponStore) => store.runDownloadTransaction({ ...A, url: 'http://127.0.0.1:9/c/a.png', localFile: 'filesystem:/app/a.png' })],
+    [
+      'a download',
+      (store: CouponStore) =>
+        store.runDownloadTransaction({ ...A, url: 'http://127.0.0.1:9/c/a.png', localFile: 'filesystem:/app/a.png' }),
+    ],
   ])('is forgotten as %s is asked for, and again once it has committed', async (_what, change) => {
     const values = new Map<string, string>();
-    const lastShown = createLastShownKeeper({ get: (k) => values.get(k) ?? null, set: (k, v) => void values.set(k, v) }, () => {});
+    const lastShown = createLastShownKeeper(
+      { get: (k) => values.get(k) ?? null, set: (k, v) => void values.set(k, v) },
+      () => {},
+    );
     const sql = createNodeSql();
     const { store } = setup(sql, lastShown);
     await start(store, sql);
@@ -269,11 +330,17 @@ describe('the screen\'s copy of what it last showed', () => {
 });
 
 describe('the wallet read', () => {
-  const wallet = (store: CouponStore) => new Promise<readonly WalletRow[]>((resolve, reject) => store.runWalletRead(resolve, (e) => reject(new Error(e.message))));
+  const wallet = (store: CouponStore) =>
+    new Promise<readonly WalletRow[]>((resolve, reject) =>
+      store.runWalletRead(resolve, (e) => reject(new Error(e.message))),
+    );
   const useOnce = (store: CouponStore, coupon: AnnouncedCoupon) =>
     new Promise<MarkUsedOutcome>((resolve) => {
       let outcome: MarkUsedOutcome = 'missing';
-      store.runUseTransaction((tx) => store.queueMarkUsedOnce(tx, coupon, (_t, o) => void (outcome = o)), () => resolve(outcome));
+      store.runUseTransaction(
+        (tx) => store.queueMarkUsedOnce(tx, coupon, (_t, o) => void (outcome = o)),
+        () => resolve(outcome),
+      );
     });
 
   it('reads every row with the moment of its use, which only the use that marks the coupon records', async () => {
@@ -293,7 +360,11 @@ describe('the wallet read', () => {
 
   it('works on a phone whose store was made before uses were dated, and before the screen made its tables', async () => {
     const { sql, store } = setup();
-    await raw(sql, 'CREATE TABLE QRCOUPONS (couponHash,url,scanned,scanDate,expires,used,localFile,isCurrent,daysValid)', `INSERT INTO QRCOUPONS VALUES ('${A.couponHash}','u','1','1','2','1','f',0,'2')`);
+    await raw(
+      sql,
+      'CREATE TABLE QRCOUPONS (couponHash,url,scanned,scanDate,expires,used,localFile,isCurrent,daysValid)',
+      `INSERT INTO QRCOUPONS VALUES ('${A.couponHash}','u','1','1','2','1','f',0,'2')`,
+    );
     expect((await wallet(store)).map((r) => [r.used, r.usedAt])).toEqual([['1', null]]);
   });
 });

@@ -31,16 +31,20 @@ export const MARK_USED_STATEMENT = "UPDATE QRCOUPONS SET used='1' WHERE couponHa
  */
 export const CREATE_ANNOUNCEMENT_STATEMENT =
   'CREATE TABLE IF NOT EXISTS LAST_ANNOUNCEMENT (id INTEGER PRIMARY KEY CHECK (id = 1), coupon TEXT, heardAt INTEGER NOT NULL)';
-export const SAVE_ANNOUNCEMENT_STATEMENT = 'INSERT OR REPLACE INTO LAST_ANNOUNCEMENT (id,coupon,heardAt) VALUES (1,?,?)';
+export const SAVE_ANNOUNCEMENT_STATEMENT =
+  'INSERT OR REPLACE INTO LAST_ANNOUNCEMENT (id,coupon,heardAt) VALUES (1,?,?)';
 export const READ_ANNOUNCEMENT_STATEMENT = 'SELECT coupon, heardAt FROM LAST_ANNOUNCEMENT WHERE id = 1';
 /** What the use transaction reads first: a coupon another tab marked used meanwhile is not used again. */
 export const USED_STATE_STATEMENT = 'SELECT used FROM QRCOUPONS WHERE couponHash=?';
 /** The day of each use, which QRCOUPONS does not keep: one row per coupon used, written with the mark. */
-export const CREATE_USES_STATEMENT = 'CREATE TABLE IF NOT EXISTS COUPON_USES (couponHash TEXT PRIMARY KEY, usedAt INTEGER NOT NULL)';
+export const CREATE_USES_STATEMENT =
+  'CREATE TABLE IF NOT EXISTS COUPON_USES (couponHash TEXT PRIMARY KEY, usedAt INTEGER NOT NULL)';
 export const RECORD_USE_STATEMENT = 'INSERT OR IGNORE INTO COUPON_USES (couponHash,usedAt) VALUES (?,?)';
 /** Every coupon of the store with the moment of its use (null: not used, or used before uses were dated). */
-export const WALLET_STATEMENT = 'SELECT QRCOUPONS.*, COUPON_USES.usedAt AS usedAt FROM QRCOUPONS LEFT JOIN COUPON_USES ON COUPON_USES.couponHash = QRCOUPONS.couponHash';
-export const RECORD_DOWNLOAD_STATEMENT = "UPDATE QRCOUPONS SET localFile=?,url=?,scanned='1',scanDate=? WHERE couponHash=?";
+export const WALLET_STATEMENT =
+  'SELECT QRCOUPONS.*, COUPON_USES.usedAt AS usedAt FROM QRCOUPONS LEFT JOIN COUPON_USES ON COUPON_USES.couponHash = QRCOUPONS.couponHash';
+export const RECORD_DOWNLOAD_STATEMENT =
+  "UPDATE QRCOUPONS SET localFile=?,url=?,scanned='1',scanDate=? WHERE couponHash=?";
 
 /** The coupon as the service announced it (`currentCoupon`); fields keep the reply's own types. */
 export interface AnnouncedCoupon {
@@ -133,11 +137,18 @@ export interface CouponStore {
    * the same coupon mark it once: `onOutcome` hears which, inside the transaction (a report of the use is
    * queued there, so it is stored with the mark or not at all).
    */
-  queueMarkUsedOnce(tx: SqlTransaction, dbCoupon: AnnouncedCoupon, onOutcome: (tx: SqlTransaction, outcome: MarkUsedOutcome) => void): void;
+  queueMarkUsedOnce(
+    tx: SqlTransaction,
+    dbCoupon: AnnouncedCoupon,
+    onOutcome: (tx: SqlTransaction, outcome: MarkUsedOutcome) => void,
+  ): void;
   /** Keeps the service's answer (`coupon` null: no coupon) as the last one heard. */
   queueSaveAnnouncement(tx: SqlTransaction, coupon: AnnouncedCoupon | null): void;
   /** Reads the last answer kept, null when none is; the rest of the check is queued from `onSaved`. */
-  runSavedAnnouncementCheck(onSaved: (tx: SqlTransaction, saved: SavedAnnouncement | null) => void, onError?: (error: SqlError) => void): void;
+  runSavedAnnouncementCheck(
+    onSaved: (tx: SqlTransaction, saved: SavedAnnouncement | null) => void,
+    onError?: (error: SqlError) => void,
+  ): void;
   /** Reads every stored coupon for the wallet (making the tables first if need be); `onError` after `errorCB` when it failed. */
   runWalletRead(onRows: (rows: readonly WalletRow[]) => void, onError: (error: SqlError) => void): void;
   /** Reads the clock, then queues the record-download statement. */
@@ -151,7 +162,11 @@ export interface CouponStore {
    * Runs `dbCouponUsed`, which queues the mark-used statement (see `queueMarkUsed`). `onComplete` runs once
    * it has committed; `onError` after `errorCB` when it failed and nothing was stored.
    */
-  runUseTransaction(dbCouponUsed: (tx: SqlTransaction) => void, onComplete?: () => void, onError?: (error: SqlError) => void): void;
+  runUseTransaction(
+    dbCouponUsed: (tx: SqlTransaction) => void,
+    onComplete?: () => void,
+    onError?: (error: SqlError) => void,
+  ): void;
   /** Records the finished download of the coupon image; `onComplete` runs once that has committed. */
   runDownloadTransaction(currentCoupon: DownloadedCoupon, onComplete?: () => void): void;
 }
@@ -162,7 +177,12 @@ function readSavedAnnouncement(row: SqlRow, log: Log): SavedAnnouncement | null 
   if (row.coupon === null) return Number.isFinite(heardAt) ? { coupon: null, heardAt } : null;
   try {
     const coupon: unknown = JSON.parse(String(row.coupon));
-    if (coupon && typeof coupon === 'object' && typeof (coupon as AnnouncedCoupon).couponHash === 'string' && Number.isFinite(heardAt)) {
+    if (
+      coupon &&
+      typeof coupon === 'object' &&
+      typeof (coupon as AnnouncedCoupon).couponHash === 'string' &&
+      Number.isFinite(heardAt)
+    ) {
       return { coupon: coupon as AnnouncedCoupon, heardAt };
     }
   } catch {
@@ -200,7 +220,8 @@ export function createCouponStore({ sql, log, clock, lastShown }: CouponStoreDep
       const hash = textForm(dbCoupon.couponHash);
       tx.executeSql(USED_STATE_STATEMENT, [hash], (t, found) => {
         if (found.rows.length === 0) return onOutcome(t, 'missing');
-        for (let i = 0; i < found.rows.length; i++) if (readInteger(found.rows.item(i).used) === 1) return onOutcome(t, 'alreadyUsed');
+        for (let i = 0; i < found.rows.length; i++)
+          if (readInteger(found.rows.item(i).used) === 1) return onOutcome(t, 'alreadyUsed');
         store.queueMarkUsed(t, dbCoupon, (marked) => {
           if (marked > 0) t.executeSql(RECORD_USE_STATEMENT, [hash, Math.floor(clock.now() / 1000)]);
           onOutcome(t, marked > 0 ? 'marked' : 'missing');
@@ -249,13 +270,21 @@ export function createCouponStore({ sql, log, clock, lastShown }: CouponStoreDep
       tx.executeSql(
         LOOKUP_STATEMENT,
         [hash],
-        (t, result) => hasCouponCheck(t, Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i) as StoredCoupon)),
+        (t, result) =>
+          hasCouponCheck(
+            t,
+            Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i) as StoredCoupon),
+          ),
         store.errorCB,
       );
     },
     queueNewCoupon(tx, currentCoupon) {
       tx.executeSql(CLEAR_CURRENT_STATEMENT);
-      tx.executeSql(INSERT_STATEMENT, [textForm(currentCoupon.couponHash), textForm(currentCoupon.expires), textForm(currentCoupon.daysValid)]);
+      tx.executeSql(INSERT_STATEMENT, [
+        textForm(currentCoupon.couponHash),
+        textForm(currentCoupon.expires),
+        textForm(currentCoupon.daysValid),
+      ]);
     },
     queueFoundCoupon(tx, found) {
       tx.executeSql(CLEAR_CURRENT_STATEMENT);
@@ -276,7 +305,12 @@ export function createCouponStore({ sql, log, clock, lastShown }: CouponStoreDep
     },
     updateDbWithLocalFile(tx, currentCoupon) {
       const scanDate = unixSecondsText(clock);
-      tx.executeSql(RECORD_DOWNLOAD_STATEMENT, [currentCoupon.localFile, currentCoupon.url, scanDate, textForm(currentCoupon.couponHash)]);
+      tx.executeSql(RECORD_DOWNLOAD_STATEMENT, [
+        currentCoupon.localFile,
+        currentCoupon.url,
+        scanDate,
+        textForm(currentCoupon.couponHash),
+      ]);
     },
 
     runStartTransaction(getCurrentCoupons, onError) {
@@ -290,7 +324,9 @@ export function createCouponStore({ sql, log, clock, lastShown }: CouponStoreDep
       );
     },
     runLookupTransaction(currentCoupon, hasCouponCheck) {
-      store.openDb().transaction((tx) => store.getCurrentCouponFromDb(tx, currentCoupon, hasCouponCheck), store.errorCB);
+      store
+        .openDb()
+        .transaction((tx) => store.getCurrentCouponFromDb(tx, currentCoupon, hasCouponCheck), store.errorCB);
     },
     runUseTransaction(dbCouponUsed, onComplete, onError) {
       forgetShown();

@@ -15,7 +15,9 @@ describe('local events address', () => {
     // Tiny values are written out, never with an exponent.
     [1e-7, -1.5e-7, 'lat=0.0000001&lng=-0.00000015'],
   ])('%d, %d', (lat, lng, query) => {
-    expect(localEventsAddress(template, { latitude: lat, longitude: lng })).toBe(`http://www.eventbrite.com/directoryxml/?${query}`);
+    expect(localEventsAddress(template, { latitude: lat, longitude: lng })).toBe(
+      `http://www.eventbrite.com/directoryxml/?${query}`,
+    );
   });
 
   it('reads back as the same number', () => {

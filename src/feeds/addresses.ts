@@ -20,7 +20,9 @@ export function shortestDecimal(n: number): string {
 
 /** Percent-encodes a text as a query value from its UTF-8 bytes; broken surrogates become U+FFFD first. */
 export function queryValue(text: string): string {
-  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(
+    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 /** The local news feed address: the setting's "{city}" replaced by the encoded city name. */
@@ -30,5 +32,7 @@ export function localNewsAddress(template: string, city: string): string {
 
 /** The local events feed address: the setting's "{lat}" and "{lng}" replaced by the position's numbers. */
 export function localEventsAddress(template: string, position: Position): string {
-  return template.replace('{lat}', () => shortestDecimal(position.latitude)).replace('{lng}', () => shortestDecimal(position.longitude));
+  return template
+    .replace('{lat}', () => shortestDecimal(position.latitude))
+    .replace('{lng}', () => shortestDecimal(position.longitude));
 }

@@ -19,7 +19,12 @@ function drawInTasks(count: number, msPerRow = 1) {
   drawRows(
     {
       markup: {} as MarkupReader,
-      sanitize: Object.assign((pieces: readonly string[]) => pieces.map(() => document.createDocumentFragment()), { ready: async () => {}, warmUp: () => {}, isReady: () => true, restore: () => document.createDocumentFragment() }),
+      sanitize: Object.assign((pieces: readonly string[]) => pieces.map(() => document.createDocumentFragment()), {
+        ready: async () => {},
+        warmUp: () => {},
+        isReady: () => true,
+        restore: () => document.createDocumentFragment(),
+      }),
       timers: { setTimeout: (callback) => void tasks.push(callback) },
       clock: { now: () => now },
     },
@@ -40,7 +45,9 @@ function drawInTasks(count: number, msPerRow = 1) {
     task();
     steps.push({ built: built - before, shown: list.element.children.length });
   }
-  const deferred = Array.from(list.element.children, (li, i) => (li.classList.contains(DEFERRED_ROW) ? i : -1)).filter((i) => i >= 0);
+  const deferred = Array.from(list.element.children, (li, i) => (li.classList.contains(DEFERRED_ROW) ? i : -1)).filter(
+    (i) => i >= 0,
+  );
   return { steps, done, shown: Array.from(list.element.children, (li) => li.textContent), deferred };
 }
 
@@ -58,7 +65,11 @@ describe('drawRows', () => {
 
   it.each([
     ['done in one addition: laid out whole', 100, []],
-    ['taking more additions: every row after the first screenful laid out as it nears the screen', 150, Array.from({ length: 142 }, (_, i) => i + 8)],
+    [
+      'taking more additions: every row after the first screenful laid out as it nears the screen',
+      150,
+      Array.from({ length: 142 }, (_, i) => i + 8),
+    ],
   ])('a list %s', (_name, count, deferred) => {
     expect(drawInTasks(count).deferred).toEqual(deferred);
   });

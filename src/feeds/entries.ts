@@ -48,7 +48,13 @@ export function readEntries(doc: Document, linkFrom: LinkElement = 'link'): Entr
       else if (name === 'pubDate') published += node.textContent ?? '';
       else if (name === 'source') source += node.textContent ?? '';
     }
-    entries.push({ title, link, description: trimWhiteSpace(description), published: published.trim(), source: source.trim() });
+    entries.push({
+      title,
+      link,
+      description: trimWhiteSpace(description),
+      published: published.trim(),
+      source: source.trim(),
+    });
   }
   return entries;
 }

@@ -13,7 +13,14 @@ export function eventRow(screen: EventScreen): RenderRow {
     const link = el(doc, 'a', { class: 'contentLink' }, screen === 'events' ? `Title: ${entry.title}` : entry.title);
     link.setAttribute('href', '#contentPage');
     link.setAttribute('data-entryid', String(index));
-    return el(doc, 'li', { class: 'feed-row event-row' }, el(doc, 'h2', {}, link), doc.createElement('br'), formatted(el(doc, 'div', { class: 'entry-description' }), entry.description));
+    return el(
+      doc,
+      'li',
+      { class: 'feed-row event-row' },
+      el(doc, 'h2', {}, link),
+      doc.createElement('br'),
+      formatted(el(doc, 'div', { class: 'entry-description' }), entry.description),
+    );
   };
 }
 
@@ -26,7 +33,13 @@ export function eventDetail(screen: EventScreen, entry: Entry, doc: Document, sa
   const nodes: Node[] = sanitize([entry.description.replace(/href/gi, 'span')]);
   if (screen === 'events') {
     const target = safeLink(entry.link);
-    const address = el(doc, 'a', { class: 'detail-address open-external-browser', 'data-gourl': target }, entry.link, icon(doc, 'external-link', 'icon detail-address-icon'));
+    const address = el(
+      doc,
+      'a',
+      { class: 'detail-address open-external-browser', 'data-gourl': target },
+      entry.link,
+      icon(doc, 'external-link', 'icon detail-address-icon'),
+    );
     address.setAttribute('href', target);
     nodes.push(doc.createElement('br'), address);
   }

@@ -65,7 +65,12 @@ function eventPages(ctx: FeedContext, screenName: EventScreen) {
     registerSelection,
     registerDetail,
     request: (address: string) =>
-      loadWithStates(ctx, screen, states, { address, linkFrom: screenName === 'events' ? 'guid' : 'link', render: eventRow(screenName), entries }),
+      loadWithStates(ctx, screen, states, {
+        address,
+        linkFrom: screenName === 'events' ? 'guid' : 'link',
+        render: eventRow(screenName),
+        entries,
+      }),
   };
 }
 

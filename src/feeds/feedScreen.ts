@@ -103,7 +103,10 @@ export function loadFeed(
       if ('kept' in body) {
         const copy = readKeptFeed(body.kept);
         if (typeof copy === 'string') {
-          const failure: HttpFailure = { status: null, message: `the saved copy of ${address} cannot be read: ${copy}` };
+          const failure: HttpFailure = {
+            status: null,
+            message: `the saved copy of ${address} cannot be read: ${copy}`,
+          };
           services.log(`FEEDS: ${failure.message}`);
           onEnd(failure);
           return;

@@ -9,7 +9,10 @@ import './feedRows.css';
 export type FeedStates = LoadStates;
 
 export function feedStates(ctx: FeedContext, screen: ListScreen): FeedStates {
-  const states = createLoadStates(ctx.doc, ctx.loading, ctx.platform.network, { text: FEED_TEXTS.empty, detail: FEED_TEXTS.emptyDetail });
+  const states = createLoadStates(ctx.doc, ctx.loading, ctx.platform.network, {
+    text: FEED_TEXTS.empty,
+    detail: FEED_TEXTS.emptyDetail,
+  });
   screen.list.element.before(states.element);
   return states;
 }
@@ -23,7 +26,12 @@ export function loadWithStates(
   ctx: FeedContext,
   screen: ListScreen,
   states: FeedStates,
-  feed: { readonly address: string; readonly linkFrom: LinkElement; readonly render: RenderRow; readonly entries: Entry[] },
+  feed: {
+    readonly address: string;
+    readonly linkFrom: LinkElement;
+    readonly render: RenderRow;
+    readonly entries: Entry[];
+  },
 ): void {
   states.waiting();
   loadFeed(ctx.platform, feed.address, feed.linkFrom, screen, feed.render, feed.entries, (failure) =>

@@ -37,12 +37,25 @@ async function load(reply: () => Response, options: { render?: RenderRow; saniti
   });
   const ul = document.createElement('ul');
   const list = createListView(ul);
-  const screen = { list, doc: document, showSavedCopy: (at: number) => (savedAt = at), restoreScroll: () => {} } as unknown as ListScreen;
+  const screen = {
+    list,
+    doc: document,
+    showSavedCopy: (at: number) => (savedAt = at),
+    restoreScroll: () => {},
+  } as unknown as ListScreen;
   const entries: Entry[] = [];
   const sanitize = options.sanitize ?? createSanitizer(window);
   const failure = await new Promise<HttpFailure | undefined>((done) =>
     loadFeed(
-      { http, markup, sanitize, timers: { setTimeout: (callback, ms) => void setTimeout(callback, ms) }, clock: { now: () => performance.now() }, log: (line) => logged.push(line), network: { connectionKind: () => 'none' } },
+      {
+        http,
+        markup,
+        sanitize,
+        timers: { setTimeout: (callback, ms) => void setTimeout(callback, ms) },
+        clock: { now: () => performance.now() },
+        log: (line) => logged.push(line),
+        network: { connectionKind: () => 'none' },
+      },
       'https://shop.test/relay?url=feed',
       'link',
       screen,
@@ -56,7 +69,10 @@ async function load(reply: () => Response, options: { render?: RenderRow; saniti
   return { failure, kept, logged, savedAt, rows: ul.innerHTML, rowsNow: () => ul.innerHTML, entries };
 }
 
-const savedCopy = (body: string, type = `${KEPT_COPY_TYPE}; charset=utf-8`) => () => new Response(body, { headers: { 'Content-Type': type, [SAVED_COPY_FETCHED]: '1700000000000' } });
+const savedCopy =
+  (body: string, type = `${KEPT_COPY_TYPE}; charset=utf-8`) =>
+  () =>
+    new Response(body, { headers: { 'Content-Type': type, [SAVED_COPY_FETCHED]: '1700000000000' } });
 
 /** A sanitiser that fails the test when it is loaded or asked to clean. */
 function untouchable(): Sanitize {
@@ -64,7 +80,12 @@ function untouchable(): Sanitize {
   const refuse = () => {
     throw new Error('the sanitiser was used');
   };
-  return Object.assign(refuse, { ready: async () => refuse(), warmUp: refuse, isReady: () => false, restore: real.restore });
+  return Object.assign(refuse, {
+    ready: async () => refuse(),
+    warmUp: refuse,
+    isReady: () => false,
+    restore: real.restore,
+  });
 }
 
 describe("a feed's saved copy, kept as its entries and clean pieces", () => {
@@ -106,9 +127,21 @@ describe("a feed's saved copy, kept as its entries and clean pieces", () => {
 
   it.each([
     ['not JSON', '{"format":', /^the saved copy is not JSON: /],
-    ['another kind of value', '[1,2]', /^the saved copy of https:\/\/shop\.test\/relay\?url=feed cannot be read: not a kept feed/],
-    ['an entry without a title', JSON.stringify({ ...keptFeedValue([], []), entries: [{ link: '', description: '' }] }), /cannot be read: entry 0 is not an entry$/],
-    ['pieces that are not pairs of texts', JSON.stringify({ ...keptFeedValue([], []), cleaned: [['a']] }), /cannot be read: its clean pieces are not pairs of texts$/],
+    [
+      'another kind of value',
+      '[1,2]',
+      /^the saved copy of https:\/\/shop\.test\/relay\?url=feed cannot be read: not a kept feed/,
+    ],
+    [
+      'an entry without a title',
+      JSON.stringify({ ...keptFeedValue([], []), entries: [{ link: '', description: '' }] }),
+      /cannot be read: entry 0 is not an entry$/,
+    ],
+    [
+      'pieces that are not pairs of texts',
+      JSON.stringify({ ...keptFeedValue([], []), cleaned: [['a']] }),
+      /cannot be read: its clean pieces are not pairs of texts$/,
+    ],
   ])('a copy that is %s draws nothing and fails the load, saying why', async (_what, body, message) => {
     const result = await load(savedCopy(body), { render: shopRow });
     expect(result.failure?.message).toMatch(message);
@@ -117,7 +150,9 @@ describe("a feed's saved copy, kept as its entries and clean pieces", () => {
   });
 
   it('names the cleaning library it is made with', () => {
-    const { version } = JSON.parse(readFileSync(join(import.meta.dirname, '../../node_modules/dompurify/package.json'), 'utf8')) as { version: string };
+    const { version } = JSON.parse(
+      readFileSync(join(import.meta.dirname, '../../node_modules/dompurify/package.json'), 'utf8'),
+    ) as { version: string };
     expect(SANITIZER_VERSION.startsWith(`dompurify-${version}/`)).toBe(true);
   });
 });

@@ -73,7 +73,12 @@ export function newsBody(description: string, headline: string, source: string |
 
 /** The item's date as a `time` element, in the phone's own way of writing dates. */
 function dateOf(doc: Document, at: Date): HTMLTimeElement {
-  return el(doc, 'time', { datetime: at.toISOString() }, at.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }));
+  return el(
+    doc,
+    'time',
+    { datetime: at.toISOString() },
+    at.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }),
+  );
 }
 
 /**

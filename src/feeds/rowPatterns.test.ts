@@ -29,21 +29,34 @@ describe('shop picture', () => {
 });
 
 describe('shop text', () => {
-  const item = '<div class="item"><a href="http://s/1"><img src="http://s/1.jpg" /></a><div class="title"><a href="http://s/1">Running Shoes</a></div>' +
+  const item =
+    '<div class="item"><a href="http://s/1"><img src="http://s/1.jpg" /></a><div class="title"><a href="http://s/1">Running Shoes</a></div>' +
     '<div class="author">Summit Footwear</div><span class="listprice">List Price: $139.99</span> <span class="price">Price: $104.97</span><div class="text">Grippy sole.</div></div>';
   it.each([
     // Today's shape: the title is not repeated, the prices go apart, the other blocks stay on lines of their own.
-    ['today\'s shape', 'Running Shoes', item, { price: 'Price: $104.97', listPrice: 'List Price: $139.99', text: 'Summit Footwear\nGrippy sole.' }],
+    [
+      "today's shape",
+      'Running Shoes',
+      item,
+      { price: 'Price: $104.97', listPrice: 'List Price: $139.99', text: 'Summit Footwear\nGrippy sole.' },
+    ],
     // A title that opens the text only in part stays.
     ['a longer first block', 'Running', '<p>Running Shoes for trails</p>', { price: null, text: 'Shoes for trails' }],
     ['another title', 'Socks', '<p>Running Shoes</p>', { price: null, text: 'Running Shoes' }],
     // A sale price alone, with the currency after the amount; the full stop after it stays text.
-    ['a price after the amount', 'Vest', '<p>Sale Price: 12,50 € today.</p>', { price: 'Sale Price: 12,50 €', listPrice: null, text: 'today.' }],
+    [
+      'a price after the amount',
+      'Vest',
+      '<p>Sale Price: 12,50 € today.</p>',
+      { price: 'Sale Price: 12,50 €', listPrice: null, text: 'today.' },
+    ],
     // "Price:" without an amount is no price.
     ['no amount', 'Vest', '<p>Price: ask in store</p>', { price: null, text: 'Price: ask in store' }],
     // A text without markup comes back as it is.
     ['no markup', 'Vest', 'Two bottles. Price: $20', { price: null, text: 'Two bottles. Price: $20' }],
-  ])('%s', (_what, title, description, expected) => expect(shopText(title, description, reader)).toMatchObject(expected));
+  ])('%s', (_what, title, description, expected) =>
+    expect(shopText(title, description, reader)).toMatchObject(expected),
+  );
 });
 
 describe('news rows', () => {
@@ -75,7 +88,7 @@ describe('news rows', () => {
 
   it.each([
     // Today's shape: a link and a source, no source/body pieces.
-    ['today\'s shape', '<a href="http://n/1">Story</a>&nbsp;&nbsp;<font color="#6f6f6f">Paper</font>'],
+    ["today's shape", '<a href="http://n/1">Story</a>&nbsp;&nbsp;<font color="#6f6f6f">Paper</font>'],
     // One piece only.
     ['one piece', '<br /><font size="-1">only</font>'],
   ])('%s gives no source and body, so the row falls back to the text', (_what, description) => {
@@ -84,12 +97,24 @@ describe('news rows', () => {
 
   it.each([
     // Today's shape: the description repeats headline and source; nothing else is left to show.
-    ['headline and source', '<a href="http://n/1">City plans new track</a>&nbsp;&nbsp;<font color="#6f6f6f">Metro Post</font>', ''],
+    [
+      'headline and source',
+      '<a href="http://n/1">City plans new track</a>&nbsp;&nbsp;<font color="#6f6f6f">Metro Post</font>',
+      '',
+    ],
     // What the description says beyond them stays.
-    ['a summary too', '<a href="http://n/1">City plans new track</a>&nbsp;<font color="#6f6f6f">Metro Post</font><p>Work starts in May.</p>', 'Work starts in May.'],
+    [
+      'a summary too',
+      '<a href="http://n/1">City plans new track</a>&nbsp;<font color="#6f6f6f">Metro Post</font><p>Work starts in May.</p>',
+      'Work starts in May.',
+    ],
     // A clustered story: the other headlines on lines of their own.
-    ['a cluster', '<ol><li><a>City plans new track</a>&nbsp;<font>Metro Post</font></li><li><a>Track vote next week</a>&nbsp;<font>Daily Sun</font></li></ol>', 'Track vote next week\u00a0Daily Sun'],
-  ])('body of today\'s shape: %s', (_what, description, body) => {
+    [
+      'a cluster',
+      '<ol><li><a>City plans new track</a>&nbsp;<font>Metro Post</font></li><li><a>Track vote next week</a>&nbsp;<font>Daily Sun</font></li></ol>',
+      'Track vote next week\u00a0Daily Sun',
+    ],
+  ])("body of today's shape: %s", (_what, description, body) => {
     expect(newsBody(description, 'City plans new track', 'Metro Post', reader)).toBe(body);
   });
 
@@ -120,7 +145,9 @@ describe('news rows', () => {
     // A path of the feed's own site is no address of ours to mend either.
     ['/images/a.jpg', '/images/a.jpg'],
   ])('picture of src="%s" is %s', (src, address) => {
-    expect(newsParts(`<img src="${src}"><br /><font size="-1">a</font><br /><font size="-1">b</font>`, decode).picture).toBe(address);
+    expect(
+      newsParts(`<img src="${src}"><br /><font size="-1">a</font><br /><font size="-1">b</font>`, decode).picture,
+    ).toBe(address);
   });
 });
 
@@ -166,7 +193,10 @@ describe('searches', () => {
     for (const [text, open, close] of cases) {
       const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       const expected = [...text.matchAll(new RegExp(`${escape(open)}(.+?)${escape(close)}`, 'gi'))].map((m) => m[0]);
-      expect(findAll(text, open, close).map((m) => m.text), text).toEqual(expected);
+      expect(
+        findAll(text, open, close).map((m) => m.text),
+        text,
+      ).toEqual(expected);
     }
   });
 
@@ -178,6 +208,8 @@ describe('searches', () => {
   ])('replace in a text lower-cased once as in its plain form, the copy kept in step: %s', (text, part, by) => {
     const once = replaceAll(caseless(text), part, by);
     expect(once).toEqual(caseless(replaceAll(text, part, by)));
-    expect(findAll(once, by || 'and', ' ').map((m) => m.text)).toEqual(findAll(once.text, by || 'and', ' ').map((m) => m.text));
+    expect(findAll(once, by || 'and', ' ').map((m) => m.text)).toEqual(
+      findAll(once.text, by || 'and', ' ').map((m) => m.text),
+    );
   });
 });

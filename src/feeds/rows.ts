@@ -26,13 +26,20 @@ export interface PieceMemo {
 export const pieceMemo = (known: ReadonlyMap<string, string> = new Map()): PieceMemo => ({ known, drawn: new Map() });
 
 /** Each piece drawn with its clean markup, to keep. */
-export const cleanPieces = (memo: PieceMemo): [string, string][] => Array.from(memo.drawn, ([piece, container]) => [piece, container.innerHTML]);
+export const cleanPieces = (memo: PieceMemo): [string, string][] =>
+  Array.from(memo.drawn, ([piece, container]) => [piece, container.innerHTML]);
 
 /**
  * A kit whose formatted pieces are sanitised together when `flush` runs; a piece the memo knows is not
  * cleaned again. A piece it does not know waits for the sanitiser when that has not loaded yet.
  */
-export function batchKit(doc: Document, markup: MarkupReader, sanitize: Sanitize, list: Pick<ListView, 'picture'>, memo: PieceMemo = pieceMemo()): { kit: RowKit; flush(): void } {
+export function batchKit(
+  doc: Document,
+  markup: MarkupReader,
+  sanitize: Sanitize,
+  list: Pick<ListView, 'picture'>,
+  memo: PieceMemo = pieceMemo(),
+): { kit: RowKit; flush(): void } {
   let containers: HTMLElement[] = [];
   let pieces: string[] = [];
   return {
@@ -80,7 +87,8 @@ export function batchKit(doc: Document, markup: MarkupReader, sanitize: Sanitize
 export type RenderRow = ((entry: Entry, index: number, kit: RowKit) => HTMLElement) & { readonly textOnly?: true };
 
 /** Marks a row builder as one that shows no outside markup (see `RenderRow`). */
-export const textOnlyRow = (render: (entry: Entry, index: number, kit: RowKit) => HTMLElement): RenderRow => Object.assign(render, { textOnly: true as const });
+export const textOnlyRow = (render: (entry: Entry, index: number, kit: RowKit) => HTMLElement): RenderRow =>
+  Object.assign(render, { textOnly: true as const });
 
 /**
  * A feed link as a link address. Links are used unchanged, except that script and data addresses, which

@@ -23,7 +23,10 @@ describe('sanitize', () => {
     ['<svg><script>alert(1)</script></svg>', '<svg></svg>'],
     ['<style>body{display:none}</style>', ''],
     // The app's own link marks and their targets cannot be borrowed.
-    ['<a class="open-external-browser big" data-gourl="javascript:alert(1)" href="http://e/">x</a>', '<a class="big" href="http://e/">x</a>'],
+    [
+      '<a class="open-external-browser big" data-gourl="javascript:alert(1)" href="http://e/">x</a>',
+      '<a class="big" href="http://e/">x</a>',
+    ],
     ['<a class="contentLink" data-entryid="0" href="#">x</a>', '<a class="" href="#">x</a>'],
     // Nothing may lift itself out of its row or shadow the app's own elements.
     ['<a style="position:fixed;inset:0" href="http://e/">Sign in</a>', '<a href="http://e/">Sign in</a>'],
@@ -52,9 +55,17 @@ describe('sanitize', () => {
 
   it.each([
     // [markup, classes kept, cleaned]
-    ['<p class="thumbBox wide"><a class="appTitle iab" href="http://e/">x</a></p>', ['appTitle', 'thumbBox'], '<p class="thumbBox"><a class="appTitle" href="http://e/">x</a></p>'],
+    [
+      '<p class="thumbBox wide"><a class="appTitle iab" href="http://e/">x</a></p>',
+      ['appTitle', 'thumbBox'],
+      '<p class="thumbBox"><a class="appTitle" href="http://e/">x</a></p>',
+    ],
     // The app's own classes go, link marks and all, as every class not named does.
-    ['<div class="iab tab-bar title-bar"><a class="open-external-browser" href="http://e/">x</a></div>', ['appTitle'], '<div class=""><a class="" href="http://e/">x</a></div>'],
+    [
+      '<div class="iab tab-bar title-bar"><a class="open-external-browser" href="http://e/">x</a></div>',
+      ['appTitle'],
+      '<div class=""><a class="" href="http://e/">x</a></div>',
+    ],
     ['<b class="appTitle">x</b>', [], '<b class="">x</b>'],
   ])('%s keeps only the classes named', (markup, classes, out) => {
     const div = document.createElement('div');
@@ -65,7 +76,8 @@ describe('sanitize', () => {
   });
 
   it('keeps pictures, ordinary links and text formatting', () => {
-    const markup = '<p>Hi <b>there</b> <a href="http://shop.example/item">item</a><img src="http://img.example/a.jpg" width="80"></p>';
+    const markup =
+      '<p>Hi <b>there</b> <a href="http://shop.example/item">item</a><img src="http://img.example/a.jpg" width="80"></p>';
     expect(html(markup)).toBe(markup);
   });
 });

@@ -45,7 +45,10 @@ export interface SanitizeOptions {
 type PurifyFactory = typeof import('dompurify').default;
 
 /** A screen's load failure for a sanitiser that could not be loaded: nothing outside can be shown safely then. */
-export const sanitizerFailure = (err: unknown): HttpFailure => ({ status: null, message: `could not load the sanitiser: ${err instanceof Error ? err.message : String(err)}` });
+export const sanitizerFailure = (err: unknown): HttpFailure => ({
+  status: null,
+  message: `could not load the sanitiser: ${err instanceof Error ? err.message : String(err)}`,
+});
 
 /** A small piece to clean once while a screen waits, so the first rows do not pay the cleaning's first-use cost. */
 const WARM_UP = '<p><a href="http://example.invalid/">a</a> <b class="x">b</b></p>';
@@ -62,7 +65,24 @@ const CONFIG: Config = {
   // in place costs a third more: it walks the tree several more times to guard against changes during the walk.)
   RETURN_DOM: true,
   // Frames, objects, forms and anything that restyles or re-bases the whole page.
-  FORBID_TAGS: ['iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input', 'button', 'select', 'textarea', 'style', 'link', 'meta', 'base', 'portal'],
+  FORBID_TAGS: [
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'applet',
+    'form',
+    'input',
+    'button',
+    'select',
+    'textarea',
+    'style',
+    'link',
+    'meta',
+    'base',
+    'portal',
+  ],
   // Styles could lift a piece out of its row (position: fixed over the title and tab bars); ids and names
   // could shadow the app's own elements (document.scan-result, getElementById('linksList')). Rows also
   // contain their painting (feeds.css), which keeps the app's own classes from doing the same.
@@ -82,7 +102,8 @@ function configure(win: Window, createDOMPurify: PurifyFactory): Clean {
   const kept = (c: string) => (keeping ? keeping.has(c) : !APP_MARKS.has(c));
   purify.addHook('uponSanitizeAttribute', (node, data) => {
     // Ids go, but for the holders of the pieces: the children of the one element in the cleaned body.
-    if (data.attrName === 'id') data.keepAttr = node.parentNode?.parentNode?.nodeName === 'BODY' && data.attrValue.startsWith(HOLDER);
+    if (data.attrName === 'id')
+      data.keepAttr = node.parentNode?.parentNode?.nodeName === 'BODY' && data.attrValue.startsWith(HOLDER);
     if (data.attrName === 'class') {
       data.attrValue = data.attrValue
         .split(/\s+/)
@@ -147,7 +168,11 @@ export function createSanitizer(win: Window): Sanitize {
     }
     return out;
   };
-  const warmUp = () => void ready().then(() => sanitize([WARM_UP]), () => {});
+  const warmUp = () =>
+    void ready().then(
+      () => sanitize([WARM_UP]),
+      () => {},
+    );
   const restore = (cleanMarkup: string) => {
     const template = (inert ??= live.implementation.createHTMLDocument('')).createElement('template');
     template.innerHTML = cleanMarkup;

@@ -19,7 +19,10 @@ export const blogFeedsScreen = simpleFeedScreen({ address: START_FEEDS.blogFeeds
 export const newsScreen = simpleFeedScreen({ address: START_FEEDS.news, render: newsRow });
 
 /** Photos: the public photo feed for the topic word. */
-export const photoGalleryKeywordsScreen = simpleFeedScreen({ address: START_FEEDS.photoGalleryKeywords, render: photoRow });
+export const photoGalleryKeywordsScreen = simpleFeedScreen({
+  address: START_FEEDS.photoGalleryKeywords,
+  render: photoRow,
+});
 
 /**
  * Local News: news search results for the city the city lookup names; nothing is asked until it answers.
@@ -30,7 +33,12 @@ export const localNewsScreen: ScreenStart<Platform & FeedServices & { readonly c
   const states = feedStates(ctx, screen);
   const { cityLookup } = ctx.platform;
   const noCity = (retry?: () => void) =>
-    states.notice({ icon: 'map-pin-off', text: FEED_TEXTS.noCity, detail: FEED_TEXTS.noCityDetail, retry: retry && { label: FEED_TEXTS.retry, run: retry } });
+    states.notice({
+      icon: 'map-pin-off',
+      text: FEED_TEXTS.noCity,
+      detail: FEED_TEXTS.noCityDetail,
+      retry: retry && { label: FEED_TEXTS.retry, run: retry },
+    });
 
   function rssReader(location: string): void {
     const entries: Entry[] = [];

@@ -63,7 +63,8 @@ export const shopRow = textOnlyRow((entry, _index, { doc, markup, picture }) => 
     const prices = el(doc, 'p', { class: 'shop-price' });
     if (price !== null) prices.append(el(doc, 'strong', { class: 'shop-price-now' }, price));
     if (price !== null && listPrice !== null) prices.append(' ');
-    if (listPrice !== null) prices.append(el(doc, price !== null ? 's' : 'span', { class: 'shop-price-list' }, listPrice));
+    if (listPrice !== null)
+      prices.append(el(doc, price !== null ? 's' : 'span', { class: 'shop-price-list' }, listPrice));
     row.append(prices);
   }
   row.append(readMore(doc, entry.link, 'open-external-browser'));

@@ -25,7 +25,9 @@ export function simpleFeedScreen(feed: SimpleFeed): ScreenStart<Platform & FeedS
       const entries: Entry[] = [];
       const RSS = feed.address(ctx.settings);
       states.waiting();
-      screen.whenSetUp(() => loadWithStates(ctx, screen, states, { address: RSS, linkFrom: 'link', render: feed.render, entries }));
+      screen.whenSetUp(() =>
+        loadWithStates(ctx, screen, states, { address: RSS, linkFrom: 'link', render: feed.render, entries }),
+      );
     }
     rssReader();
   };

@@ -23,7 +23,9 @@ function hasContent(root: HTMLElement): boolean {
  * panel that says why, with a control that fetches the page again.
  */
 export const plumoraScreen: ScreenStart<PlumoraPlatform> = ({ doc, chrome, settings, platform, loading }) => {
-  const mainContent = holdsOutsideContent(el(doc, 'div', { id: 'main-content', class: 'offer-list', 'aria-live': 'polite' }));
+  const mainContent = holdsOutsideContent(
+    el(doc, 'div', { id: 'main-content', class: 'offer-list', 'aria-live': 'polite' }),
+  );
   const states = createLoadStates(doc, loading, platform.network, OFFER_TEXTS.empty, OFFER_TEXTS.loading);
   chrome.content.append(mainContent, states.element);
   const status = (text: string) => mainContent.replaceChildren(el(doc, 'p', { class: 'offer-status' }, text));
@@ -45,7 +47,9 @@ export const plumoraScreen: ScreenStart<PlumoraPlatform> = ({ doc, chrome, setti
             const main = page.getElementById('main');
             // Without `main` the area stays empty; the panel beside it says there is nothing to show. Of the
             // page's classes only those its offer links are told by stay: it cannot borrow the app's own.
-            mainContent.replaceChildren(...(main ? platform.sanitize([main.outerHTML], { keepClasses: OFFER_LIST_CLASSES }) : []));
+            mainContent.replaceChildren(
+              ...(main ? platform.sanitize([main.outerHTML], { keepClasses: OFFER_LIST_CLASSES }) : []),
+            );
             markOfferLinks(mainContent);
             states.ended(hasContent(mainContent) ? 1 : 0, undefined, rssReader);
             doc.defaultView?.requestAnimationFrame(() => doc.defaultView?.performance.mark('list-drawn'));

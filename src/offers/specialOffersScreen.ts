@@ -8,8 +8,14 @@ import './offers.css';
 /** The banners in their order on the screen. */
 export function bannerOffers(settings: Settings): BannerOffer[] {
   return [
-    settings.specialOffer1, settings.specialOffer2, settings.specialOffer3, settings.specialOffer4,
-    settings.specialOffer5, settings.specialOffer6, settings.specialOffer7, settings.specialOffer8,
+    settings.specialOffer1,
+    settings.specialOffer2,
+    settings.specialOffer3,
+    settings.specialOffer4,
+    settings.specialOffer5,
+    settings.specialOffer6,
+    settings.specialOffer7,
+    settings.specialOffer8,
   ];
 }
 
@@ -17,8 +23,20 @@ export function bannerOffers(settings: Settings): BannerOffer[] {
 function banner(doc: Document, offer: BannerOffer): HTMLElement {
   // The settings checked the name, so it always gives the size.
   const { width, height } = bannerPictureName(offer.picture)!;
-  const picture = el(doc, 'img', { src: offer.picture, alt: offer.caption, width: String(width), height: String(height), decoding: 'async' });
-  const link = el(doc, 'a', { class: 'banner-link', href: offer.clickUrl }, picture, el(doc, 'span', { class: 'banner-fallback' }, 'See this offer'));
+  const picture = el(doc, 'img', {
+    src: offer.picture,
+    alt: offer.caption,
+    width: String(width),
+    height: String(height),
+    decoding: 'async',
+  });
+  const link = el(
+    doc,
+    'a',
+    { class: 'banner-link', href: offer.clickUrl },
+    picture,
+    el(doc, 'span', { class: 'banner-fallback' }, 'See this offer'),
+  );
   // A picture that does not load still leaves the offer a tappable tile, not a broken image.
   picture.addEventListener('error', () => link.classList.add('banner-missing'), { once: true });
   return el(doc, 'section', { class: 'banner-offer' }, el(doc, 'h2', { class: 'banner-caption' }, offer.caption), link);
@@ -31,7 +49,12 @@ function banner(doc: Document, offer: BannerOffer): HTMLElement {
 export const specialOffersScreen: ScreenStart = ({ doc, chrome, settings, platform }) => {
   chrome.setBack(() => platform.navigation.back());
   chrome.root.classList.add('special-offers');
-  const content = el(doc, 'div', { id: 'additional-tab-content' }, ...bannerOffers(settings).map((offer) => banner(doc, offer)));
+  const content = el(
+    doc,
+    'div',
+    { id: 'additional-tab-content' },
+    ...bannerOffers(settings).map((offer) => banner(doc, offer)),
+  );
   chrome.content.append(content);
   markAllLinks(content);
 };

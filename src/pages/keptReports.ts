@@ -12,6 +12,8 @@ export function sendKeptReportsOnOpen(win: Window): void {
   win.setTimeout(() => {
     import('./keptReportsSender')
       .then(({ sendKeptReports }) => sendKeptReports(win))
-      .catch((err: unknown) => console.log(`COUPON REPORTS: the sender could not be loaded (${String(err)}); the coupon screen sends them`));
+      .catch((err: unknown) =>
+        console.log(`COUPON REPORTS: the sender could not be loaded (${String(err)}); the coupon screen sends them`),
+      );
   }, 0);
 }

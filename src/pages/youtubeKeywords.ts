@@ -6,6 +6,10 @@ import { createWebVideoPlayer } from '../platform/videoPlayer/webVideoPlayer';
 import { runScreen } from '../shell/runScreen';
 
 runScreen('youtubeKeywords', videoScreen, (base, win) => ({
-  videoChannelList: createWebVideoChannelList(win, { http: createWebHttp(win), feedUrl: settings.videoFeedUrl, log: base.log }),
+  videoChannelList: createWebVideoChannelList(win, {
+    http: createWebHttp(win),
+    feedUrl: settings.videoFeedUrl,
+    log: base.log,
+  }),
   videoPlayer: createWebVideoPlayer(win.document, base.log),
 }));

@@ -14,7 +14,7 @@ export function createDeviceReadyEvent(log: Log): DeviceReadyEvent {
     try {
       handler();
     } catch (err) {
-      log(`DEVICE READY HANDLER ERROR: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+      log(`DEVICE READY HANDLER ERROR: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     }
   };
   return {

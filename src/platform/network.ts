@@ -1,7 +1,9 @@
 /** The seven connection kinds the network state service reports. */
 export type ConnectionKind = 'unknown' | 'ethernet' | 'wifi' | 'cell2g' | 'cell3g' | 'cell4g' | 'none';
 
-export const CONNECTION_KINDS: Readonly<Record<ConnectionKind, { readonly text: string; readonly connected: boolean }>> = {
+export const CONNECTION_KINDS: Readonly<
+  Record<ConnectionKind, { readonly text: string; readonly connected: boolean }>
+> = {
   unknown: { text: 'Unknown connection', connected: false },
   ethernet: { text: 'Ethernet connection', connected: true },
   wifi: { text: 'WiFi connection', connected: true },

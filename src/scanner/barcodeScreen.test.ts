@@ -55,7 +55,7 @@ function startScreen() {
 describe('barcode scanner screen', () => {
   beforeEach(() => document.body.replaceChildren());
 
-  it('opens waiting for a scan; taps count only from device-ready on, and ask for the screen\'s formats', () => {
+  it("opens waiting for a scan; taps count only from device-ready on, and ask for the screen's formats", () => {
     const screen = startScreen();
     expect(screen.state()).toEqual({ waiting: true, result: false, status: '' });
     screen.tap(scanned('too early'));
@@ -70,10 +70,26 @@ describe('barcode scanner screen', () => {
     ['a result shows its text', [scanned('a & <b>')], { waiting: false, result: true, status: 'a &amp; &lt;b&gt;' }],
     ['an empty text still shows the result part', [scanned('')], { waiting: false, result: true, status: '' }],
     ['a cancelled scan changes nothing', [cancelled], { waiting: true, result: false, status: '' }],
-    ['a failure shows its message as plain text', [failed('no <i>camera</i>')], { waiting: true, result: false, status: 'failed to Scan: no &lt;i&gt;camera&lt;/i&gt;' }],
-    ['cancel right after a failure keeps the failure text', [failed('refused'), cancelled], { waiting: true, result: false, status: 'failed to Scan: refused' }],
-    ['a result after a failure replaces it', [failed('refused'), scanned('ok')], { waiting: false, result: true, status: 'ok' }],
-    ['cancel after a result keeps the result', [scanned('kept'), cancelled], { waiting: false, result: true, status: 'kept' }],
+    [
+      'a failure shows its message as plain text',
+      [failed('no <i>camera</i>')],
+      { waiting: true, result: false, status: 'failed to Scan: no &lt;i&gt;camera&lt;/i&gt;' },
+    ],
+    [
+      'cancel right after a failure keeps the failure text',
+      [failed('refused'), cancelled],
+      { waiting: true, result: false, status: 'failed to Scan: refused' },
+    ],
+    [
+      'a result after a failure replaces it',
+      [failed('refused'), scanned('ok')],
+      { waiting: false, result: true, status: 'ok' },
+    ],
+    [
+      'cancel after a result keeps the result',
+      [scanned('kept'), cancelled],
+      { waiting: false, result: true, status: 'kept' },
+    ],
   ])('%s', (_, outcomes, expected) => {
     const screen = startScreen();
     screen.base.deviceReady.signal();
@@ -86,10 +102,12 @@ describe('barcode scanner screen', () => {
     screen.base.deviceReady.signal();
     screen.tap(scanned('go http://a.b/c now'));
     expect(screen.base.opened.system).toEqual(['http://a.b/c']);
-    expect(document.querySelector('#scan-result a.open-external-browser')?.getAttribute('data-gourl')).toBe('http://a.b/c');
+    expect(document.querySelector('#scan-result a.open-external-browser')?.getAttribute('data-gourl')).toBe(
+      'http://a.b/c',
+    );
   });
 
-  it('the reset suppresses the control\'s default, empties the status area, and the next result stands alone', () => {
+  it("the reset suppresses the control's default, empties the status area, and the next result stands alone", () => {
     const screen = startScreen();
     screen.base.deviceReady.signal();
     screen.tap(scanned('first'), scanned('second'));

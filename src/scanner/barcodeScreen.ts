@@ -31,7 +31,18 @@ function drawPage(doc: Document, content: HTMLElement): void {
         ),
       ),
       el(doc, 'div', { id: 'scan-result', class: 'scan-result', role: 'status', 'aria-live': 'polite' }),
-      el(doc, 'div', { id: 'post-scan-container', hidden: '' }, el(doc, 'a', { id: 'post-scan', class: 'filled-button post-scan', href: '#' }, icon(doc, 'scan-line'), 'Scan another code')),
+      el(
+        doc,
+        'div',
+        { id: 'post-scan-container', hidden: '' },
+        el(
+          doc,
+          'a',
+          { id: 'post-scan', class: 'filled-button post-scan', href: '#' },
+          icon(doc, 'scan-line'),
+          'Scan another code',
+        ),
+      ),
     ),
   );
 }

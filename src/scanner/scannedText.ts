@@ -13,7 +13,8 @@ import type { SystemBrowser } from '../platform/systemBrowser';
 export const URL_PATTERN = /(\b(https?|ftp|file):\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|])/gi;
 
 /** A picture address, searched in the whole text: every part but the ".jpg", ".gif" or ".png" is optional. */
-export const IMAGE_ADDRESS_PATTERN = /(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*\.(?:jpg|gif|png))(?:\?([^#]*))?(?:#(.*))?/i;
+export const IMAGE_ADDRESS_PATTERN =
+  /(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*\.(?:jpg|gif|png))(?:\?([^#]*))?(?:#(.*))?/i;
 
 export type Piece =
   | { readonly kind: 'text'; readonly text: string }
@@ -47,7 +48,9 @@ const isFileAddress = (url: string) => /^file:/i.test(url);
  */
 export function displayPieces(text: string): Display {
   if (BIDI_CONTROL.test(text)) return { pieces: [{ kind: 'text', text: showBidiControls(text) }], links: false };
-  const urls = [...text.matchAll(new RegExp(URL_PATTERN.source, URL_PATTERN.flags))].filter((m) => !isFileAddress(m[0]));
+  const urls = [...text.matchAll(new RegExp(URL_PATTERN.source, URL_PATTERN.flags))].filter(
+    (m) => !isFileAddress(m[0]),
+  );
   if (urls.length === 0) return { pieces: text ? [{ kind: 'text', text }] : [], links: false };
   const kind = IMAGE_ADDRESS_PATTERN.test(text) ? 'picture' : 'link';
   const pieces: Piece[] = [];
@@ -66,7 +69,8 @@ type Draw = (doc: Document, piece: Piece & { kind: 'link' | 'picture' }) => Node
 
 function fragmentOf(doc: Document, pieces: readonly Piece[], draw: Draw): DocumentFragment {
   const fragment = doc.createDocumentFragment();
-  for (const piece of pieces) fragment.append(piece.kind === 'text' ? doc.createTextNode(piece.text) : draw(doc, piece));
+  for (const piece of pieces)
+    fragment.append(piece.kind === 'text' ? doc.createTextNode(piece.text) : draw(doc, piece));
   return fragment;
 }
 
@@ -117,7 +121,12 @@ export function browserAddress(text: string, firstUrl: string): string | null {
  * When the text holds URLs and no picture ending, the text also goes to the system browser, once, before
  * the fragment is returned: the whole text when it is an address, else its first URL (`browserAddress`).
  */
-export function replaceURLWithHTML(doc: Document, text: string, systemBrowser: SystemBrowser, log?: (line: string) => void): DocumentFragment {
+export function replaceURLWithHTML(
+  doc: Document,
+  text: string,
+  systemBrowser: SystemBrowser,
+  log?: (line: string) => void,
+): DocumentFragment {
   const { pieces, links } = displayPieces(text);
   const first = pieces.find((p): p is Piece & { kind: 'link' } => p.kind === 'link');
   if (links && first) {

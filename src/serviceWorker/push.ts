@@ -52,7 +52,10 @@ export function handlePushes(worker: ServiceWorkerGlobalScope): void {
 
   worker.addEventListener('notificationclick', (event) => {
     event.notification.close();
-    const url = notificationTarget((event.notification.data as { url?: unknown } | null)?.url, worker.registration.scope);
+    const url = notificationTarget(
+      (event.notification.data as { url?: unknown } | null)?.url,
+      worker.registration.scope,
+    );
     event.waitUntil(openScreen(worker, url));
   });
 }

@@ -28,9 +28,16 @@ describe('what the worker leaves to the network', () => {
 
   it('lets a saved copy answer only a GET of its own origin that asks for one', () => {
     const ask = { 'X-Saved-Copy': 'allowed' };
-    expect(wantsSavedCopy(new Request('https://shop.test/relay?url=x', { headers: ask }), 'https://shop.test')).toBe(true);
+    expect(wantsSavedCopy(new Request('https://shop.test/relay?url=x', { headers: ask }), 'https://shop.test')).toBe(
+      true,
+    );
     expect(wantsSavedCopy(new Request('https://shop.test/relay?url=x'), 'https://shop.test')).toBe(false);
-    expect(wantsSavedCopy(new Request('https://shop.test/relay?url=x', { method: 'POST', headers: ask }), 'https://shop.test')).toBe(false);
+    expect(
+      wantsSavedCopy(
+        new Request('https://shop.test/relay?url=x', { method: 'POST', headers: ask }),
+        'https://shop.test',
+      ),
+    ).toBe(false);
     expect(wantsSavedCopy(new Request('https://other.test/feed', { headers: ask }), 'https://shop.test')).toBe(false);
   });
 
@@ -71,7 +78,9 @@ describe('saved copies', () => {
 
   it('keeps no reply of the network, and none passes for a saved copy', async () => {
     expect(await savedCopyPlugin.cacheWillUpdate()).toBeNull();
-    const forged = await savedCopyPlugin.fetchDidSucceed({ response: new Response('{}', { headers: { [SAVED_COPY_FETCHED]: '1', 'Content-Type': KEPT_COPY_TYPE } }) });
+    const forged = await savedCopyPlugin.fetchDidSucceed({
+      response: new Response('{}', { headers: { [SAVED_COPY_FETCHED]: '1', 'Content-Type': KEPT_COPY_TYPE } }),
+    });
     expect(forged.headers.has(SAVED_COPY_FETCHED)).toBe(false);
     expect(await forged.text()).toBe('{}');
     const plain = new Response('<rss/>');
@@ -81,7 +90,10 @@ describe('saved copies', () => {
 
 describe('build id', () => {
   it('is the same for the same files and revisions, and differs when one changes', () => {
-    const files = [{ url: 'index.html', revision: 'a1' }, { url: 'assets/index-AbCdEf12.js', revision: null }];
+    const files = [
+      { url: 'index.html', revision: 'a1' },
+      { url: 'assets/index-AbCdEf12.js', revision: null },
+    ];
     expect(buildId(files)).toBe(buildId([...files]));
     expect(buildId(files)).not.toBe(buildId([{ url: 'index.html', revision: 'a2' }, files[1]]));
   });

@@ -12,21 +12,32 @@ const NETWORK_ONLY = [/^coupon\.php$/, /^coupon-images\//, /^file-store\//, /^co
 export function isNetworkOnly(url: URL, scope: URL): boolean {
   if (url.origin !== scope.origin) return false;
   const paths = [url.pathname.slice(1)];
-  if (scope.pathname !== '/' && url.pathname.startsWith(scope.pathname)) paths.push(url.pathname.slice(scope.pathname.length));
+  if (scope.pathname !== '/' && url.pathname.startsWith(scope.pathname))
+    paths.push(url.pathname.slice(scope.pathname.length));
   return paths.some((path) => NETWORK_ONLY.some((p) => p.test(path)));
 }
 
 /** Whether a request may be answered by a saved copy: a GET of the app's own origin that asks for one. */
 export function wantsSavedCopy(request: Request, origin: string): boolean {
-  return request.method === 'GET' && new URL(request.url).origin === origin && request.headers.get(SAVED_COPY_REQUEST) === SAVED_COPY_ALLOWED;
+  return (
+    request.method === 'GET' &&
+    new URL(request.url).origin === origin &&
+    request.headers.get(SAVED_COPY_REQUEST) === SAVED_COPY_ALLOWED
+  );
 }
 
 /** A WebAssembly engine of the build that is too large for the precache: kept once it has been fetched. */
 export function isEngine(url: URL, scope: URL): boolean {
-  return url.origin === scope.origin && url.pathname.startsWith(scope.pathname) && /^assets\/[^/]+\.wasm$/.test(url.pathname.slice(scope.pathname.length));
+  return (
+    url.origin === scope.origin &&
+    url.pathname.startsWith(scope.pathname) &&
+    /^assets\/[^/]+\.wasm$/.test(url.pathname.slice(scope.pathname.length))
+  );
 }
 
 /** The SQL engine's WebAssembly in the build's precache list, by its address relative to the app's scope. */
 export function sqlEngineEntry(entries: readonly (string | { readonly url: string })[]): string | undefined {
-  return entries.map((e) => (typeof e === 'string' ? e : e.url)).find((url) => /^assets\/sql-wasm-browser-[\w-]+\.wasm$/.test(url));
+  return entries
+    .map((e) => (typeof e === 'string' ? e : e.url))
+    .find((url) => /^assets\/sql-wasm-browser-[\w-]+\.wasm$/.test(url));
 }

@@ -12,7 +12,11 @@ export interface SavedCopyLimits {
  * once it has drawn a fresh reply, moments after it was fetched), under the address of the GET it answers. Null for anything else: not
  * such a message, an address of another origin, or a copy larger than the limit.
  */
-export function keptCopyOf(message: unknown, origin: string, limits: SavedCopyLimits): { url: string; copy: Response } | null {
+export function keptCopyOf(
+  message: unknown,
+  origin: string,
+  limits: SavedCopyLimits,
+): { url: string; copy: Response } | null {
   const keep = (message as Partial<KeepCopyMessage> | null)?.keepCopy;
   if (typeof keep?.url !== 'string' || typeof keep.json !== 'string') return null;
   let url: URL;
@@ -26,7 +30,11 @@ export function keptCopyOf(message: unknown, origin: string, limits: SavedCopyLi
   if (body.byteLength > limits.maxBytes) return null;
   const at = (limits.now ?? Date.now)();
   // The date lets the cache's expiry judge the copy's age as it did a reply's.
-  const headers = { 'Content-Type': `${KEPT_COPY_TYPE}; charset=utf-8`, [SAVED_COPY_FETCHED]: String(at), Date: new Date(at).toUTCString() };
+  const headers = {
+    'Content-Type': `${KEPT_COPY_TYPE}; charset=utf-8`,
+    [SAVED_COPY_FETCHED]: String(at),
+    Date: new Date(at).toUTCString(),
+  };
   return { url: url.href, copy: new Response(body, { headers }) };
 }
 

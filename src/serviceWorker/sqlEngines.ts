@@ -14,7 +14,12 @@
  * it serves any page.
  */
 import type { SqlJsStatic } from 'sql.js';
-import { createSqlEngineHost, type FromHostedEngine, type SqlEngineHost, type ToHostedEngine } from '../platform/sql/engine/sqlEngineHost';
+import {
+  createSqlEngineHost,
+  type FromHostedEngine,
+  type SqlEngineHost,
+  type ToHostedEngine,
+} from '../platform/sql/engine/sqlEngineHost';
 import { loadSqlEngine } from '../platform/sql/engine/sqlEngineLoad';
 import { createIndexedDbSnapshots } from '../platform/sql/engine/sqlSnapshots';
 

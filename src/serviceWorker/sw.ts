@@ -65,12 +65,18 @@ self.addEventListener('message', (event) => {
 });
 
 // Too large for the precache: kept from its first use, under the build's own name.
-registerRoute(({ url }) => isEngine(url, scope), new CacheFirst({ cacheName: ENGINES, plugins: [new ExpirationPlugin({ maxEntries: 4 })] }));
+registerRoute(
+  ({ url }) => isEngine(url, scope),
+  new CacheFirst({ cacheName: ENGINES, plugins: [new ExpirationPlugin({ maxEntries: 4 })] }),
+);
 
 self.addEventListener('activate', (event) => {
   const current = new Set([cacheNames.precache, ENGINES]);
-  const ofAnotherBuild = (name: string) => /^app-(precache|engines)-/.test(name) && name.endsWith(`-${scope.href}`) && !current.has(name);
-  event.waitUntil(caches.keys().then((names) => Promise.all(names.filter(ofAnotherBuild).map((name) => caches.delete(name)))));
+  const ofAnotherBuild = (name: string) =>
+    /^app-(precache|engines)-/.test(name) && name.endsWith(`-${scope.href}`) && !current.has(name);
+  event.waitUntil(
+    caches.keys().then((names) => Promise.all(names.filter(ofAnotherBuild).map((name) => caches.delete(name)))),
+  );
 });
 
 // The first worker of an app also takes the page that installed it, so that page's feeds are kept too.

@@ -46,9 +46,15 @@ export interface Part {
 const isString = (v: unknown): v is string => typeof v === 'string';
 
 /** A field; with a pattern, the check takes only texts that match it, whatever else it asks. */
-function field<T>(form: string, check: (value: unknown, all: Record<string, unknown>) => boolean, extra: Partial<Field<T>> = {}): Field<T> {
+function field<T>(
+  form: string,
+  check: (value: unknown, all: Record<string, unknown>) => boolean,
+  extra: Partial<Field<T>> = {},
+): Field<T> {
   const pattern = extra.pattern === undefined ? null : new RegExp(extra.pattern, 'u');
-  const checked = pattern ? (v: unknown, all: Record<string, unknown>) => isString(v) && pattern.test(v) && check(v, all) : check;
+  const checked = pattern
+    ? (v: unknown, all: Record<string, unknown>) => isString(v) && pattern.test(v) && check(v, all)
+    : check;
   return { form, kind: 'text', ...extra, check: checked as Field<T>['check'] };
 }
 
@@ -93,10 +99,13 @@ export function rawQueryPairs(address: string): [string, string][] {
   if (q < 0) return [];
   const hash = address.indexOf('#', q);
   const query = address.slice(q + 1, hash < 0 ? undefined : hash);
-  return query.split('&').filter(Boolean).map((pair) => {
-    const eq = pair.indexOf('=');
-    return eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
-  });
+  return query
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      return eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
+    });
 }
 
 const KEYWORD_TEXT = '[\\p{L}\\p{N}_-]+';
@@ -105,25 +114,38 @@ const anyOf = (...patterns: string[]) => patterns.map((p) => `(?:${p})`).join('|
 const always = () => true;
 export const text = (form = 'a non-empty text') => field<string>(form, always, { pattern: NOT_BLANK });
 export const optionalText = (form: string) => field<string>(form, isString, { fallback: '' });
-export const colour = () => field<string>('a colour written as # and six hexadecimal digits, e.g. "#1f6feb"', always, { pattern: '^#[0-9a-fA-F]{6}$', control: 'colour' });
-export const webAddress = (form = 'an http(s) address') => field<string>(form, (v) => isWebAddress(v), { pattern: HTTP_S });
+export const colour = () =>
+  field<string>('a colour written as # and six hexadecimal digits, e.g. "#1f6feb"', always, {
+    pattern: '^#[0-9a-fA-F]{6}$',
+    control: 'colour',
+  });
+export const webAddress = (form = 'an http(s) address') =>
+  field<string>(form, (v) => isWebAddress(v), { pattern: HTTP_S });
 export const optionalWebAddress = (form = 'an https address, or "" for none') =>
   field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']), { fallback: '', pattern: anyOf('^$', HTTPS) });
 
 /** An https address, a path on the app's own origin ("/push"), or "" for none. */
 export const optionalWebOrOwnAddress = (form: string) =>
-  field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)), { fallback: '', pattern: anyOf('^$', HTTPS, OWN_PATH) });
+  field<string>(form, (v) => v === '' || isWebAddress(v, ['https:']) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)), {
+    fallback: '',
+    pattern: anyOf('^$', HTTPS, OWN_PATH),
+  });
 
 /**
  * A relative path of a file beside the settings file, or "" for none; never an address (the build reads it):
  * no blank at either end, no scheme, no "//" first, no NUL or line feed.
  */
 const picturePath = (form: string) =>
-  field<string>(form, always, { fallback: '', pattern: '^(?![A-Za-z][A-Za-z0-9+.-]*:|//|\\s)(?![\\s\\S]*\\s$)[^\\0\\n]*$' });
+  field<string>(form, always, {
+    fallback: '',
+    pattern: '^(?![A-Za-z][A-Za-z0-9+.-]*:|//|\\s)(?![\\s\\S]*\\s$)[^\\0\\n]*$',
+  });
 
 /** An address that either is absolute http(s) or a path on the app's own origin ("/coupon.php"). */
 export const webOrOwnAddress = (form: string) =>
-  field<string>(form, (v) => isWebAddress(v) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)), { pattern: anyOf(HTTP_S, OWN_PATH) });
+  field<string>(form, (v) => isWebAddress(v) || (isString(v) && /^\/(?!\/)[^\s]*$/.test(v)), {
+    pattern: anyOf(HTTP_S, OWN_PATH),
+  });
 
 /** The path of an absolute address as written (not percent-encoded), so non-ASCII keywords compare as given. */
 function rawPath(address: string): string {
@@ -138,10 +160,16 @@ function sameQuery(pairs: [string, string][], expected: [string, unknown][]): bo
 }
 
 /** A feed address: plain http, no fragment, its path and raw query checked against the service's form. */
-const feedAddress = (form: string, fits: (path: string, pairs: [string, string][], all: Record<string, unknown>) => boolean) =>
+const feedAddress = (
+  form: string,
+  fits: (path: string, pairs: [string, string][], all: Record<string, unknown>) => boolean,
+) =>
   field<string>(
     form,
-    (v, all) => isWebAddress(v, ['http:']) && !(v as string).includes('#') && fits(rawPath(v as string), rawQueryPairs(v as string), all),
+    (v, all) =>
+      isWebAddress(v, ['http:']) &&
+      !(v as string).includes('#') &&
+      fits(rawPath(v as string), rawQueryPairs(v as string), all),
     { relayTarget: true, pattern: HTTP_NO_FRAGMENT },
   );
 
@@ -154,7 +182,10 @@ export interface BannerOffer {
 
 /** Whether raw query pairs hold exactly these keys, once each, in any order, each with a value. */
 function sameKeys(pairs: [string, string][], keys: readonly string[]): boolean {
-  return pairs.length === keys.length && keys.every((k) => pairs.filter(([key, value]) => key === k && value !== '').length === 1);
+  return (
+    pairs.length === keys.length &&
+    keys.every((k) => pairs.filter(([key, value]) => key === k && value !== '').length === 1)
+  );
 }
 
 function isBannerOffer(v: unknown): boolean {
@@ -163,7 +194,8 @@ function isBannerOffer(v: unknown): boolean {
   if (Object.keys(rest).length > 0 || !isString(caption) || !isString(picture) || !isString(clickUrl)) return false;
   // A short phrase in capital letters.
   if (caption.trim() === '' || caption.length > 60 || caption !== caption.toUpperCase()) return false;
-  if (!isWebAddress(clickUrl, ['http:']) || !isWebAddress(picture, ['http:']) || /#/.test(clickUrl + picture)) return false;
+  if (!isWebAddress(clickUrl, ['http:']) || !isWebAddress(picture, ['http:']) || /#/.test(clickUrl + picture))
+    return false;
   const click = rawQueryPairs(clickUrl);
   const file = bannerPictureName(picture);
   return (
@@ -183,8 +215,15 @@ const bannerOffer = () =>
     {
       kind: 'object',
       parts: {
-        caption: { form: 'a short phrase in capital letters, at most 60 characters', pattern: NOT_BLANK, maxLength: 60 },
-        picture: { form: 'http://<same host as clickUrl>/images/<number>-<c>-<width>x<height>.gif (or .jpg)?s=<..>&subid=<..>', pattern: HTTP_NO_FRAGMENT },
+        caption: {
+          form: 'a short phrase in capital letters, at most 60 characters',
+          pattern: NOT_BLANK,
+          maxLength: 60,
+        },
+        picture: {
+          form: 'http://<same host as clickUrl>/images/<number>-<c>-<width>x<height>.gif (or .jpg)?s=<..>&subid=<..>',
+          pattern: HTTP_NO_FRAGMENT,
+        },
         clickUrl: { form: 'http://<advertiser>/click/?s=<..>&c=<..>&subid=<..>', pattern: HTTP_NO_FRAGMENT },
       },
     },
@@ -192,8 +231,12 @@ const bannerOffer = () =>
 
 export const schema = {
   ...section('How the app presents itself', {
-    appName: text('the app\'s name, a non-empty text'),
-    appShortName: field<string>('a short name of at most 12 characters (used under the home-screen icon)', (v) => isString(v) && v.length <= 12, { pattern: NOT_BLANK, maxLength: 12 }),
+    appName: text("the app's name, a non-empty text"),
+    appShortName: field<string>(
+      'a short name of at most 12 characters (used under the home-screen icon)',
+      (v) => isString(v) && v.length <= 12,
+      { pattern: NOT_BLANK, maxLength: 12 },
+    ),
     themeColor: colour(),
     accentColor: colour(),
 
@@ -207,10 +250,23 @@ export const schema = {
   }),
 
   ...section('The app and its topic', {
-    appIdentifier: field<string>('23 lower-case hexadecimal digits, a point and 8 decimal digits (32 characters)', always, { pattern: '^[0-9a-f]{23}\\.[0-9]{8}$' }),
-    couponServiceUrl: { ...webOrOwnAddress('an http(s) address of the coupon.php endpoint, or a path on the app\'s own server such as "/coupon.php"'), relayTarget: true },
-    topicWord: field<string>('one keyword: letters, digits, "-" or "_", no blanks', always, { pattern: `^${KEYWORD_TEXT}$` }),
-    topicPhrase: field<string>('keywords joined by "+", e.g. "running+shoes" (no blanks)', always, { pattern: `^${KEYWORD_TEXT}(?:\\+${KEYWORD_TEXT})*$` }),
+    appIdentifier: field<string>(
+      '23 lower-case hexadecimal digits, a point and 8 decimal digits (32 characters)',
+      always,
+      { pattern: '^[0-9a-f]{23}\\.[0-9]{8}$' },
+    ),
+    couponServiceUrl: {
+      ...webOrOwnAddress(
+        'an http(s) address of the coupon.php endpoint, or a path on the app\'s own server such as "/coupon.php"',
+      ),
+      relayTarget: true,
+    },
+    topicWord: field<string>('one keyword: letters, digits, "-" or "_", no blanks', always, {
+      pattern: `^${KEYWORD_TEXT}$`,
+    }),
+    topicPhrase: field<string>('keywords joined by "+", e.g. "running+shoes" (no blanks)', always, {
+      pattern: `^${KEYWORD_TEXT}(?:\\+${KEYWORD_TEXT})*$`,
+    }),
   }),
 
   ...section('Outside pages of the tab bar and the More menu', {
@@ -220,7 +276,14 @@ export const schema = {
         if (!isWebAddress(v, ['https:'])) return false;
         const u = new URL(v as string);
         const pairs = rawQueryPairs(v as string);
-        return /\/offerwall$/.test(u.pathname) && pairs.length === 2 && pairs[0][0] === 'sub_id' && pairs[0][1] === '{sub_id}' && pairs[1][0] === 'currency' && /^[A-Za-z0-9_-]+$/.test(pairs[1][1]);
+        return (
+          /\/offerwall$/.test(u.pathname) &&
+          pairs.length === 2 &&
+          pairs[0][0] === 'sub_id' &&
+          pairs[0][1] === '{sub_id}' &&
+          pairs[1][0] === 'currency' &&
+          /^[A-Za-z0-9_-]+$/.test(pairs[1][1])
+        );
       },
       { pattern: HTTPS },
     ),
@@ -229,7 +292,14 @@ export const schema = {
       (v) => {
         if (!isWebAddress(v)) return false;
         const pairs = rawQueryPairs(v as string);
-        return new URL(v as string).pathname === '/profile.php' && pairs.length === 2 && pairs[0][0] === 'v' && pairs[0][1] === 'feed' && pairs[1][0] === 'id' && /^[0-9]+$/.test(pairs[1][1]);
+        return (
+          new URL(v as string).pathname === '/profile.php' &&
+          pairs.length === 2 &&
+          pairs[0][0] === 'v' &&
+          pairs[0][1] === 'feed' &&
+          pairs[1][0] === 'id' &&
+          /^[0-9]+$/.test(pairs[1][1])
+        );
       },
       { pattern: HTTP_S },
     ),
@@ -238,7 +308,12 @@ export const schema = {
       (v, all) => {
         if (!isWebAddress(v)) return false;
         const pairs = rawQueryPairs(v as string);
-        return new URL(v as string).pathname === '/search' && pairs.length === 1 && pairs[0][0] === 'q' && pairs[0][1] === all.topicWord;
+        return (
+          new URL(v as string).pathname === '/search' &&
+          pairs.length === 1 &&
+          pairs[0][0] === 'q' &&
+          pairs[0][1] === all.topicWord
+        );
       },
       { pattern: HTTP_S },
     ),
@@ -246,32 +321,60 @@ export const schema = {
 
   // Each feed address keeps its service's form; hosts are free (tests use loopback).
   ...section('Feeds and the city lookup', {
-    shopAffiliateTag: field<string>('the shop affiliate tag: letters, digits and hyphens', always, { pattern: '^[A-Za-z0-9-]{1,64}$' }),
+    shopAffiliateTag: field<string>('the shop affiliate tag: letters, digits and hyphens', always, {
+      pattern: '^[A-Za-z0-9-]{1,64}$',
+    }),
     shopFeedUrl: feedAddress(
       'an http address of the shop tag feed: path "/rss/tag/<topicWord>/popular" and the single query key "tag" set to shopAffiliateTag',
-      (path, pairs, all) => /^\/rss\/tag\/[^/]+\/popular$/.test(path) && path.split('/')[3] === all.topicWord && sameQuery(pairs, [['tag', all.shopAffiliateTag]]),
+      (path, pairs, all) =>
+        /^\/rss\/tag\/[^/]+\/popular$/.test(path) &&
+        path.split('/')[3] === all.topicWord &&
+        sameQuery(pairs, [['tag', all.shopAffiliateTag]]),
     ),
     newsFeedUrl: feedAddress(
       'an http address of the news search feed: path "/news" and the query "q=<topicPhrase>&output=rss&num=100", in that order',
-      (path, pairs, all) => path === '/news' && sameQuery(pairs, [['q', all.topicPhrase], ['output', 'rss'], ['num', '100']]),
+      (path, pairs, all) =>
+        path === '/news' &&
+        sameQuery(pairs, [
+          ['q', all.topicPhrase],
+          ['output', 'rss'],
+          ['num', '100'],
+        ]),
     ),
     localNewsUrl: feedAddress(
       'an http address of the news search feed with "{city}" where the city goes: path "/news" and the query "q={city}&output=rss", in that order',
-      (path, pairs) => path === '/news' && sameQuery(pairs, [['q', '{city}'], ['output', 'rss']]),
+      (path, pairs) =>
+        path === '/news' &&
+        sameQuery(pairs, [
+          ['q', '{city}'],
+          ['output', 'rss'],
+        ]),
     ),
     // Asked by the phone directly (it names the caller's city), so it must allow cross-origin reads.
-    cityLookupUrl: webAddress('an http(s) address that answers with the city of the caller\'s network address as plain text, readable cross-origin'),
+    cityLookupUrl: webAddress(
+      "an http(s) address that answers with the city of the caller's network address as plain text, readable cross-origin",
+    ),
     eventsFeedUrl: feedAddress(
       'an http address of the events directory: path "/directoryxml/" and the single query key "q" set to topicPhrase',
       (path, pairs, all) => path === '/directoryxml/' && sameQuery(pairs, [['q', all.topicPhrase]]),
     ),
     localEventsUrl: feedAddress(
       'an http address of the events directory with "{lat}" and "{lng}" where the position goes: path "/directoryxml/" and the query "lat={lat}&lng={lng}", in that order',
-      (path, pairs) => path === '/directoryxml/' && sameQuery(pairs, [['lat', '{lat}'], ['lng', '{lng}']]),
+      (path, pairs) =>
+        path === '/directoryxml/' &&
+        sameQuery(pairs, [
+          ['lat', '{lat}'],
+          ['lng', '{lng}'],
+        ]),
     ),
     photoFeedUrl: feedAddress(
       'an http address of the public photo feed: path "/services/feeds/photos_public.gne" and the query "tags=<topicWord>&format=rss2", in that order',
-      (path, pairs, all) => path === '/services/feeds/photos_public.gne' && sameQuery(pairs, [['tags', all.topicWord], ['format', 'rss2']]),
+      (path, pairs, all) =>
+        path === '/services/feeds/photos_public.gne' &&
+        sameQuery(pairs, [
+          ['tags', all.topicWord],
+          ['format', 'rss2'],
+        ]),
     ),
   }),
 
@@ -290,20 +393,31 @@ export const schema = {
     specialOffer6: bannerOffer(),
     specialOffer7: bannerOffer(),
     specialOffer8: bannerOffer(),
-    contactEmail: field<string>('the contact form\'s recipient, an e-mail address such as "deals@shop.example" (letters, digits, ".", "_", "+", "-")', always, {
-      pattern: '^[A-Za-z0-9._+-]+@[A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)+$',
-  }),
-  contactSubject: text('the subject of the contact form\'s message, a non-empty text'),
-  videoFeedUrl: field<string>(
-    'an http(s) address of the channel\'s uploads feed (Atom): path "/feeds/videos.xml" and the single query key "user" set to topicPhrase',
-    (v, all) => isWebAddress(v) && rawPath(v as string) === '/feeds/videos.xml' && sameQuery(rawQueryPairs(v as string), [['user', all.topicPhrase]]),
-    { relayTarget: true, pattern: addressPattern(['https', 'http'], '#') },
-  ),
+    contactEmail: field<string>(
+      'the contact form\'s recipient, an e-mail address such as "deals@shop.example" (letters, digits, ".", "_", "+", "-")',
+      always,
+      {
+        pattern: '^[A-Za-z0-9._+-]+@[A-Za-z0-9-]+(?:\\.[A-Za-z0-9-]+)+$',
+      },
+    ),
+    contactSubject: text("the subject of the contact form's message, a non-empty text"),
+    videoFeedUrl: field<string>(
+      'an http(s) address of the channel\'s uploads feed (Atom): path "/feeds/videos.xml" and the single query key "user" set to topicPhrase',
+      (v, all) =>
+        isWebAddress(v) &&
+        rawPath(v as string) === '/feeds/videos.xml' &&
+        sameQuery(rawQueryPairs(v as string), [['user', all.topicPhrase]]),
+      { relayTarget: true, pattern: addressPattern(['https', 'http'], '#') },
+    ),
   }),
 
   ...section('Push reminders: skipped when no service is named', {
-    pushServiceUrl: optionalWebOrOwnAddress('the push service: "/push" (the reference service on our own server), an https address, or "" for none'),
-    pushPublicKey: optionalText('the push service\'s public application key (base64url), or "" to ask the service for it'),
+    pushServiceUrl: optionalWebOrOwnAddress(
+      'the push service: "/push" (the reference service on our own server), an https address, or "" for none',
+    ),
+    pushPublicKey: optionalText(
+      'the push service\'s public application key (base64url), or "" to ask the service for it',
+    ),
   }),
 } satisfies Record<string, Field<unknown>>;
 
@@ -313,7 +427,10 @@ export type Settings = { readonly [K in keyof Schema]: FieldValue<Schema[K]> };
 export type SettingKey = keyof Schema;
 
 export class SettingsError extends Error {
-  constructor(readonly problems: string[], source = 'settings') {
+  constructor(
+    readonly problems: string[],
+    source = 'settings',
+  ) {
     super(`${source}: ${problems.length} problem${problems.length === 1 ? '' : 's'}:\n  - ${problems.join('\n  - ')}`);
     this.name = 'SettingsError';
   }
@@ -331,13 +448,18 @@ const KIND_NAMES: Record<ValueKind, string> = { text: 'a text', object: 'an obje
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  return { string: 'a text', number: 'a number', boolean: 'true or false', object: 'an object' }[typeof value as string] ?? typeof value;
+  return (
+    { string: 'a text', number: 'a number', boolean: 'true or false', object: 'an object' }[typeof value as string] ??
+    typeof value
+  );
 }
 
 /** A value as a problem names it: "the number 12", "the text \"12\"", "true", "null", "the list [1]". */
 function described(value: unknown): string {
   if (value === null || typeof value === 'boolean') return String(value);
-  const kind = Array.isArray(value) ? 'list' : { string: 'text', number: 'number', object: 'object' }[typeof value as string];
+  const kind = Array.isArray(value)
+    ? 'list'
+    : { string: 'text', number: 'number', object: 'object' }[typeof value as string];
   return `the ${kind} ${show(value)}`;
 }
 
@@ -345,11 +467,14 @@ function described(value: unknown): string {
 function editDistance(a: string, b: string): number {
   a = a.toLowerCase();
   b = b.toLowerCase();
-  const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  const d = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
   for (let i = 1; i <= a.length; i++) {
     for (let j = 1; j <= b.length; j++) {
       d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
     }
   }
   return d[a.length][b.length];
@@ -360,14 +485,17 @@ export function nearestSetting(name: string): SettingKey | null {
   let best: { key: SettingKey; distance: number } | null = null;
   for (const key of Object.keys(schema) as SettingKey[]) {
     const distance = editDistance(name, key);
-    if (distance <= Math.min(3, Math.ceil(name.length / 4)) && (!best || distance < best.distance)) best = { key, distance };
+    if (distance <= Math.min(3, Math.ceil(name.length / 4)) && (!best || distance < best.distance))
+      best = { key, distance };
   }
   return best?.key ?? null;
 }
 
 function unknownSetting(key: string): string {
   const near = nearestSetting(key);
-  return near ? `setting "${key}" is not known: did you mean ${near}?` : `setting "${key}" is not known (known settings: ${Object.keys(schema).join(', ')})`;
+  return near
+    ? `setting "${key}" is not known: did you mean ${near}?`
+    : `setting "${key}" is not known (known settings: ${Object.keys(schema).join(', ')})`;
 }
 
 /**
@@ -389,7 +517,8 @@ export function validateSettings(raw: unknown, source?: string): Settings {
       continue;
     }
     const expected = KIND_NAMES[f.kind];
-    if (kindOf(value) !== expected) problems.push(`setting "${key}": found ${described(value)}, expected ${expected}: ${f.form}`);
+    if (kindOf(value) !== expected)
+      problems.push(`setting "${key}": found ${described(value)}, expected ${expected}: ${f.form}`);
     else if (!f.check(value, all)) problems.push(`setting "${key}": expected ${f.form}; found ${show(value)}`);
     else out[key] = value;
   }

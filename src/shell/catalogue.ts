@@ -30,7 +30,13 @@ const ALL: SharedHooks = { linkRouting: true, push: true, connectivity: true };
 const NO_WARNING: SharedHooks = { linkRouting: true, push: true, connectivity: false };
 const NONE: SharedHooks = { linkRouting: false, push: false, connectivity: false };
 
-function screen(name: ScreenName, title: string | null, hooks: SharedHooks, icon: string, framework = true): ScreenInfo {
+function screen(
+  name: ScreenName,
+  title: string | null,
+  hooks: SharedHooks,
+  icon: string,
+  framework = true,
+): ScreenInfo {
   return { name, title, framework, tabBar: framework, hooks, icon };
 }
 
@@ -62,7 +68,11 @@ export function screenInfo(name: ScreenName): ScreenInfo {
 /** A link of the tab bar or the More menu: a screen, or an outside address opened as its mark says. */
 export type NavTarget =
   | { readonly kind: 'screen'; readonly screen: ScreenName; readonly query?: Record<string, string> }
-  | { readonly kind: 'outside'; readonly setting: 'offerWallUrl' | 'facebookPageUrl' | 'twitterSearchUrl'; readonly mark: 'open-child-browser' | 'open-external-browser' };
+  | {
+      readonly kind: 'outside';
+      readonly setting: 'offerWallUrl' | 'facebookPageUrl' | 'twitterSearchUrl';
+      readonly mark: 'open-child-browser' | 'open-external-browser';
+    };
 
 export interface NavEntry {
   readonly label: string;
@@ -74,7 +84,10 @@ export interface NavEntry {
  * A link to a screen, under the screen's own title and icon; `label` and `icon` only where the link is named
  * otherwise (the home screen's row has no title, the feed screen "Shop" is the tab "RSS").
  */
-function toScreen(name: ScreenName, options: { readonly query?: Record<string, string>; readonly label?: string; readonly icon?: string } = {}): NavEntry {
+function toScreen(
+  name: ScreenName,
+  options: { readonly query?: Record<string, string>; readonly label?: string; readonly icon?: string } = {},
+): NavEntry {
   const info = screenInfo(name);
   const label = options.label ?? info.title;
   if (label === null) throw new Error(`screen "${name}" has no title to name its link`);
@@ -84,19 +97,31 @@ function toScreen(name: ScreenName, options: { readonly query?: Record<string, s
 export const TAB_BAR: readonly NavEntry[] = [
   toScreen('blogFeeds', { label: 'RSS', icon: 'rss' }),
   toScreen('news'),
-  { label: 'Rewards', icon: 'gift', target: { kind: 'outside', setting: 'offerWallUrl', mark: 'open-external-browser' } },
+  {
+    label: 'Rewards',
+    icon: 'gift',
+    target: { kind: 'outside', setting: 'offerWallUrl', mark: 'open-external-browser' },
+  },
   toScreen('events'),
   toScreen('more'),
 ];
 
 export const MORE_MENU: readonly NavEntry[] = [
   toScreen('index', { label: 'Home', query: { loaded: '1' } }),
-  { label: 'Facebook', icon: 'thumbs-up', target: { kind: 'outside', setting: 'facebookPageUrl', mark: 'open-child-browser' } },
+  {
+    label: 'Facebook',
+    icon: 'thumbs-up',
+    target: { kind: 'outside', setting: 'facebookPageUrl', mark: 'open-child-browser' },
+  },
   toScreen('contactForm'),
   toScreen('localNews'),
   toScreen('additionalTab1'),
   toScreen('localEvents'),
-  { label: 'Twitter', icon: 'at-sign', target: { kind: 'outside', setting: 'twitterSearchUrl', mark: 'open-child-browser' } },
+  {
+    label: 'Twitter',
+    icon: 'at-sign',
+    target: { kind: 'outside', setting: 'twitterSearchUrl', mark: 'open-child-browser' },
+  },
   toScreen('photoGalleryKeywords'),
   toScreen('youtubeKeywords'),
   toScreen('plumora'),

@@ -37,7 +37,11 @@ describe('shared hooks', () => {
   it.each(SCREENS.map((s) => [s.name, s.hooks] as const))('%s carries its hooks: %j', (name, hooks) => {
     const { platform, order } = startHooks(name);
     platform.deviceReady.signal();
-    const expected = [hooks.linkRouting && 'link routing', hooks.push && 'push', hooks.connectivity && 'connectivity'].filter(Boolean);
+    const expected = [
+      hooks.linkRouting && 'link routing',
+      hooks.push && 'push',
+      hooks.connectivity && 'connectivity',
+    ].filter(Boolean);
     expect(order).toEqual(expected);
   });
 
@@ -72,12 +76,20 @@ describe('link routing', () => {
 
   it('routes by the mark a link carries at the moment of the tap, links added later too', () => {
     const { platform, doc } = startHooks('more');
-    const early = linkIn(doc, { href: 'http://x.test/a', class: 'open-external-browser', 'data-gourl': 'http://x.test/a' });
+    const early = linkIn(doc, {
+      href: 'http://x.test/a',
+      class: 'open-external-browser',
+      'data-gourl': 'http://x.test/a',
+    });
     // Before device-ready a marked link follows its ordinary address.
     expect(tap(early)).toBe(false);
     platform.deviceReady.signal();
     expect(tap(early)).toBe(true);
-    const late = linkIn(doc, { href: 'http://x.test/b', class: 'open-child-browser', 'data-gourl': 'http://x.test/b?q=1&r=%20' });
+    const late = linkIn(doc, {
+      href: 'http://x.test/b',
+      class: 'open-child-browser',
+      'data-gourl': 'http://x.test/b?q=1&r=%20',
+    });
     expect(tap(late)).toBe(true);
     late.className = 'open-plugin-videoplayer';
     // The video screen's own hook handles its mark.
@@ -123,12 +135,24 @@ describe('link routing', () => {
       ['the gateway, relative', { href: '/cbgw.html?goUrl=x' }, 'refused'],
       ['another screen, relative', { href: 'qrcoupon.html' }, 'refused'],
       ['the screen itself with a query', { href: '?x=1' }, 'refused'],
-      ['the gateway, marked for the system browser', { href: gateway, class: 'open-external-browser', 'data-gourl': gateway }, 'refused'],
-      ['the gateway, marked for the in-app browser', { href: 'http://x.test/', class: 'open-child-browser', 'data-gourl': '/cbgw.html?goUrl=x' }, 'refused'],
+      [
+        'the gateway, marked for the system browser',
+        { href: gateway, class: 'open-external-browser', 'data-gourl': gateway },
+        'refused',
+      ],
+      [
+        'the gateway, marked for the in-app browser',
+        { href: 'http://x.test/', class: 'open-child-browser', 'data-gourl': '/cbgw.html?goUrl=x' },
+        'refused',
+      ],
       // Within the page (an event's title opens its detail) and outside the app, links work as ever.
       ['a place within the page', { href: '#contentPage' }, 'followed'],
       ['an outside page, unmarked', { href: 'http://tickets.test/a' }, 'opened'],
-      ['an outside page, marked', { href: 'http://tickets.test/b', class: 'open-external-browser', 'data-gourl': 'http://tickets.test/b' }, 'opened'],
+      [
+        'an outside page, marked',
+        { href: 'http://tickets.test/b', class: 'open-external-browser', 'data-gourl': 'http://tickets.test/b' },
+        'opened',
+      ],
     ];
     for (const [what, attrs, outcome] of cases) {
       const before = platform.opened.system.length + platform.opened.inApp.length;

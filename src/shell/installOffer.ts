@@ -22,13 +22,19 @@ export function offersInstall(loads: number, declinedAt: number | null, now: num
   return loads >= OFFER_FROM_LOAD && (declinedAt === null || now - declinedAt >= ASK_AGAIN_AFTER_MS);
 }
 
-export const installOfferText = (appShortName: string) => `Install ${appShortName} on your home screen: it opens with one tap, also offline.`;
+export const installOfferText = (appShortName: string) =>
+  `Install ${appShortName} on your home screen: it opens with one tap, also offline.`;
 
 /**
  * Counts this screen load and, when the browser offers installation and the time is right, shows a bar at
  * the top of the content with "Install" (the browser's own dialog) and "Not now".
  */
-export function offerInstall(doc: Document, chrome: Chrome, services: InstallOfferServices, appShortName: string): void {
+export function offerInstall(
+  doc: Document,
+  chrome: Chrome,
+  services: InstallOfferServices,
+  appShortName: string,
+): void {
   const { install, store, clock } = services;
   if (install.installed) return;
   const loads = (Number(store.get(LOADS_KEY)) || 0) + 1;
@@ -38,7 +44,13 @@ export function offerInstall(doc: Document, chrome: Chrome, services: InstallOff
   install.whenAvailable(() => {
     const yes = el(doc, 'button', { type: 'button', class: 'install-yes' }, 'Install');
     const no = el(doc, 'button', { type: 'button', class: 'install-no' }, 'Not now');
-    const bar = el(doc, 'aside', { class: 'install-offer', 'aria-label': 'Install the app' }, el(doc, 'p', {}, installOfferText(appShortName)), el(doc, 'div', { class: 'install-buttons' }, no, yes));
+    const bar = el(
+      doc,
+      'aside',
+      { class: 'install-offer', 'aria-label': 'Install the app' },
+      el(doc, 'p', {}, installOfferText(appShortName)),
+      el(doc, 'div', { class: 'install-buttons' }, no, yes),
+    );
     yes.addEventListener('click', () => {
       bar.remove();
       install.prompt((accepted) => {

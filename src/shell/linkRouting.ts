@@ -46,7 +46,10 @@ function leadsIntoApp(target: string, doc: Document): boolean {
  * A link of outside content (feed rows and details, the offer list) to a page of the app's own origin is not
  * followed at all, marked or not: the gateway, say, would show any page framed inside the app.
  */
-export function onDeviceReadyChildBrowser(doc: Document, platform: Pick<Platform, 'inAppBrowser' | 'systemBrowser' | 'log'>): void {
+export function onDeviceReadyChildBrowser(
+  doc: Document,
+  platform: Pick<Platform, 'inAppBrowser' | 'systemBrowser' | 'log'>,
+): void {
   doc.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0) return;
     const link = (event.target as Element | null)?.closest?.('a');

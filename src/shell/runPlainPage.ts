@@ -6,7 +6,10 @@ import { platformFor, type Extras } from './platformFor';
 import type { PlainContext } from './screen';
 
 /** Starts a plain page (diagnostics, gateway): no page chrome and no shared hooks. */
-export function runPlainPage<X extends object = object>(start: (ctx: PlainContext<Platform & X>) => void, extras?: Extras<X>): void {
+export function runPlainPage<X extends object = object>(
+  start: (ctx: PlainContext<Platform & X>) => void,
+  extras?: Extras<X>,
+): void {
   start({ settings, platform: platformFor(extras), doc: document });
 }
 

@@ -17,7 +17,11 @@ import { buildTabBar } from './tabBar';
  * Starts a framework screen: page chrome and tab bar from the catalogue, the shared hooks registered in
  * order, then the screen's own start. The first internal page the screen added is then shown.
  */
-export function runScreen<X extends object = object>(name: ScreenName, start: ScreenStart<Platform & X>, extras?: Extras<X>): void {
+export function runScreen<X extends object = object>(
+  name: ScreenName,
+  start: ScreenStart<Platform & X>,
+  extras?: Extras<X>,
+): void {
   const info = screenInfo(name);
   const platform = platformFor(extras);
   const doc = document;

@@ -3,7 +3,13 @@
  * `unless`, a gesture goes through while it answers true (content that would otherwise be out of reach).
  */
 export function blockTouchMove(target: EventTarget, unless: () => boolean = () => false): void {
-  target.addEventListener('touchmove', (e) => { if (!unless()) e.preventDefault(); }, { passive: false });
+  target.addEventListener(
+    'touchmove',
+    (e) => {
+      if (!unless()) e.preventDefault();
+    },
+    { passive: false },
+  );
 }
 
 /** Whether the document is taller than its window, so parts of it are reached only by scrolling. */

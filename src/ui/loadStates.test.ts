@@ -13,7 +13,8 @@ function setUp(connection: ConnectionKind = 'wifi') {
   const network = { kind: connection, connectionKind: () => network.kind };
   const states = createLoadStates(document, loading, network, EMPTY, 'Fetching...');
   document.body.append(states.element);
-  const shown = () => (states.element.hidden ? null : [...states.element.querySelectorAll('p')].map((p) => p.textContent));
+  const shown = () =>
+    states.element.hidden ? null : [...states.element.querySelectorAll('p')].map((p) => p.textContent);
   return { loading, network, states, shown };
 }
 

@@ -22,7 +22,13 @@ export interface LoadStates {
   notice(content: StatusContent): void;
 }
 
-export function createLoadStates(doc: Document, loading: LoadingIndicator, network: NetworkState, empty: EmptyTexts, loadingText: string = LOAD_TEXTS.loading): LoadStates {
+export function createLoadStates(
+  doc: Document,
+  loading: LoadingIndicator,
+  network: NetworkState,
+  empty: EmptyTexts,
+  loadingText: string = LOAD_TEXTS.loading,
+): LoadStates {
   const panel = createStatusPanel(doc);
   const retryWith = (run: () => void) => ({ label: LOAD_TEXTS.retry, run });
   return {
@@ -37,9 +43,19 @@ export function createLoadStates(doc: Document, loading: LoadingIndicator, netwo
         // Asked at the failure: the connectivity warning has said it as a dialog at device-ready; the screen
         // says it where its content would be, as that dialog is gone by now.
         if (!CONNECTION_KINDS[network.connectionKind()].connected) {
-          panel.show({ icon: 'wifi-off', text: LOAD_TEXTS.offline, detail: LOAD_TEXTS.offlineDetail, retry: retryWith(retry) });
+          panel.show({
+            icon: 'wifi-off',
+            text: LOAD_TEXTS.offline,
+            detail: LOAD_TEXTS.offlineDetail,
+            retry: retryWith(retry),
+          });
         } else {
-          panel.show({ icon: 'cloud-off', text: LOAD_TEXTS.failed, detail: LOAD_TEXTS.failedDetail, retry: retryWith(retry) });
+          panel.show({
+            icon: 'cloud-off',
+            text: LOAD_TEXTS.failed,
+            detail: LOAD_TEXTS.failedDetail,
+            retry: retryWith(retry),
+          });
         }
       } else if (count === 0) {
         panel.show({ icon: 'inbox', text: empty.text, detail: empty.detail, retry: retryWith(retry) });

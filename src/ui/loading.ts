@@ -10,7 +10,13 @@ export interface LoadingIndicator {
 
 export function createLoadingIndicator(doc: Document, parent: HTMLElement): LoadingIndicator {
   const label = el(doc, 'span', { class: 'loading-text' }, LOAD_TEXTS.loading);
-  const node = el(doc, 'div', { class: 'loading', role: 'status', 'aria-live': 'polite', hidden: '' }, el(doc, 'span', { class: 'spinner', 'aria-hidden': 'true' }), label);
+  const node = el(
+    doc,
+    'div',
+    { class: 'loading', role: 'status', 'aria-live': 'polite', hidden: '' },
+    el(doc, 'span', { class: 'spinner', 'aria-hidden': 'true' }),
+    label,
+  );
   parent.append(node);
   return {
     show(text = LOAD_TEXTS.loading) {

@@ -38,7 +38,9 @@ describe('list view', () => {
     const ul = document.createElement('ul');
     const view = createListView(ul);
     const added: number[] = [];
-    new MutationObserver((records) => added.push(records.reduce((n, r) => n + r.addedNodes.length, 0))).observe(ul, { childList: true });
+    new MutationObserver((records) => added.push(records.reduce((n, r) => n + r.addedNodes.length, 0))).observe(ul, {
+      childList: true,
+    });
     for (const text of ['a', 'b', 'c']) view.append(Object.assign(document.createElement('li'), { textContent: text }));
     expect(ul.children).toHaveLength(0);
     view.refresh();
@@ -55,7 +57,8 @@ describe('list view', () => {
     const ul = document.createElement('ul');
     const view = createListView(ul);
     const row = (text: string) => Object.assign(document.createElement('li'), { textContent: text });
-    const deferred = () => [...ul.children].filter((li) => li.classList.contains(DEFERRED_ROW)).map((li) => li.textContent);
+    const deferred = () =>
+      [...ul.children].filter((li) => li.classList.contains(DEFERRED_ROW)).map((li) => li.textContent);
     view.append(row('first'), row('second'));
     view.refresh(false);
     view.appendDeferred(row('later'), row('last'));

@@ -26,7 +26,13 @@ export interface StatusPanel {
  */
 /** A control that tries again: its icon and label, `run` once per control. */
 export function retryButton(doc: Document, className: string, label: string, run: () => void): HTMLButtonElement {
-  const button = el(doc, 'button', { type: 'button', class: className }, icon(doc, 'refresh-cw'), el(doc, 'span', {}, label));
+  const button = el(
+    doc,
+    'button',
+    { type: 'button', class: className },
+    icon(doc, 'refresh-cw'),
+    el(doc, 'span', {}, label),
+  );
   button.addEventListener('click', run, { once: true });
   return button;
 }
@@ -36,7 +42,10 @@ export function createStatusPanel(doc: Document): StatusPanel {
   return {
     element,
     show(content) {
-      const parts: Node[] = [icon(doc, content.icon, 'icon status-panel-icon'), el(doc, 'p', { class: 'status-panel-text' }, content.text)];
+      const parts: Node[] = [
+        icon(doc, content.icon, 'icon status-panel-icon'),
+        el(doc, 'p', { class: 'status-panel-text' }, content.text),
+      ];
       if (content.detail) parts.push(el(doc, 'p', { class: 'status-panel-detail' }, content.detail));
       if (content.retry) {
         parts.push(retryButton(doc, 'status-panel-retry', content.retry.label, content.retry.run));

@@ -6,7 +6,10 @@ import { el } from '../common/dom';
 import { createLoadStates } from '../ui/loadStates';
 import { VIDEO_TEXTS } from './texts';
 
-export type VideoPlatform = Platform & { readonly videoChannelList: VideoChannelList; readonly videoPlayer: VideoPlayer };
+export type VideoPlatform = Platform & {
+  readonly videoChannelList: VideoChannelList;
+  readonly videoPlayer: VideoPlayer;
+};
 
 /**
  * `youtubeKeywords`: the channel named by the topic phrase, drawn by the video channel list as the page is
@@ -18,10 +21,18 @@ export const videoScreen: ScreenStart<VideoPlatform> = ({ doc, chrome, settings,
   const target = el(doc, 'div', { id: 'youtubevideos' });
   const states = createLoadStates(doc, loading, platform.network, VIDEO_TEXTS.empty, VIDEO_TEXTS.loading);
   chrome.content.append(states.element, target);
-  const options: VideoChannelOptions = { username: settings.topicPhrase, type: 'uploads', showAuthor: false, maxResults: 30, linksInNewWindow: true };
+  const options: VideoChannelOptions = {
+    username: settings.topicPhrase,
+    type: 'uploads',
+    showAuthor: false,
+    maxResults: 30,
+    linksInNewWindow: true,
+  };
   function startList(): void {
     states.waiting();
-    platform.videoChannelList.start(target, options, 'android', (count, failure) => states.ended(count, failure, startList));
+    platform.videoChannelList.start(target, options, 'android', (count, failure) =>
+      states.ended(count, failure, startList),
+    );
   }
   startList();
 

@@ -24,13 +24,28 @@ interface Violation {
 async function violations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: AXE });
   const found = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(ctx: Document, options: object): Promise<{ violations: Violation[] }> } }
+    ).axe;
     // Pages inside the in-app browser are other sites' own. Beside WCAG, headings must go down one level at a
     // time (a best practice), so a screen reader's list of headings reads as the screen's outline.
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, rules: { 'heading-order': { enabled: true } }, iframes: false, resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      rules: { 'heading-order': { enabled: true } },
+      iframes: false,
+      resultTypes: ['violations'],
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+    }));
   }, TAGS);
-  return found.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.help}): ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`));
+  return found.flatMap((v) =>
+    v.nodes.map(
+      (n) => `${v.id} (${v.help}): ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`,
+    ),
+  );
 }
 
 // The app's policy refuses inline scripts, which is how axe is put into the page.
@@ -42,7 +57,9 @@ test.use({ serviceWorkers: 'block', bypassCSP: true });
  */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
-    const controls = document.querySelectorAll<HTMLElement>('a[href], button, select, input:not([type="hidden"]), textarea, [role="button"], label:has(> input)');
+    const controls = document.querySelectorAll<HTMLElement>(
+      'a[href], button, select, input:not([type="hidden"]), textarea, [role="button"], label:has(> input)',
+    );
     const small: string[] = [];
     for (const c of controls) {
       if (c.closest('.entry-description, #entryText p, .iab-frame, [hidden]')) continue;
@@ -50,7 +67,10 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (c.matches('input') && c.closest('label')) continue;
       const r = c.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
-      if (r.width < min || r.height < min) small.push(`${c.tagName.toLowerCase()}.${[...c.classList].join('.')} "${c.textContent?.trim().slice(0, 30)}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+      if (r.width < min || r.height < min)
+        small.push(
+          `${c.tagName.toLowerCase()}.${[...c.classList].join('.')} "${c.textContent?.trim().slice(0, 30)}" ${Math.round(r.width)}x${Math.round(r.height)}`,
+        );
     }
     return small;
   }, 44);
@@ -64,10 +84,17 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => coupons.close());
 
-test('the tour reaches every screen of the catalogue, and the check finds text too faint to read', async ({ page, app }) => {
+test('the tour reaches every screen of the catalogue, and the check finds text too faint to read', async ({
+  page,
+  app,
+}) => {
   expect(screensWithoutView()).toEqual([]);
   await page.goto(`${app}/more.html`);
-  await page.evaluate(() => document.querySelector('.content')!.insertAdjacentHTML('afterbegin', '<p id="faint" style="color:#aaa;background:#fff">faint</p>'));
+  await page.evaluate(() =>
+    document
+      .querySelector('.content')!
+      .insertAdjacentHTML('afterbegin', '<p id="faint" style="color:#aaa;background:#fff">faint</p>'),
+  );
   expect((await violations(page)).join('\n')).toMatch(/^color-contrast .*#faint/m);
 });
 
@@ -101,7 +128,8 @@ test.describe('the coupon pictures', () => {
       const { data } = PNG.sync.read(png);
       const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
       let sum = 0;
-      for (let i = 0; i < data.length; i += 4) sum += 0.2126 * linear(data[i]) + 0.7152 * linear(data[i + 1]) + 0.0722 * linear(data[i + 2]);
+      for (let i = 0; i < data.length; i += 4)
+        sum += 0.2126 * linear(data[i]) + 0.7152 * linear(data[i + 1]) + 0.0722 * linear(data[i + 2]);
       return sum / (data.length / 4);
     };
     const picture = page.locator(selector);
@@ -113,14 +141,21 @@ test.describe('the coupon pictures', () => {
   }
 
   for (const name of ['qrcoupon-none', 'qrcoupon-used']) {
-    test(`${name}: the picture sits on the screen's own surface in both schemes, no bright box in the dark`, async ({ page, app, fixture }) => {
+    test(`${name}: the picture sits on the screen's own surface in both schemes, no bright box in the dark`, async ({
+      page,
+      app,
+      fixture,
+    }) => {
       const view = TOUR.find((v) => v.name === name)!;
       for (const colorScheme of SCHEMES) {
         await page.emulateMedia({ colorScheme });
         await openView(view, { page, app, fixture, coupons });
         const { picture, surface } = await luminance(page, '.coupon-art');
         // A light tile on the dark surface measured 0.81 against 0.01; the stamp on white measures 0.74 against 1.
-        expect(Math.abs(picture - surface), `${colorScheme}: picture ${picture.toFixed(2)}, surface ${surface.toFixed(2)}`).toBeLessThan(0.4);
+        expect(
+          Math.abs(picture - surface),
+          `${colorScheme}: picture ${picture.toFixed(2)}, surface ${surface.toFixed(2)}`,
+        ).toBeLessThan(0.4);
         await page.screenshot({ path: test.info().outputPath(`${colorScheme}.png`) });
       }
     });

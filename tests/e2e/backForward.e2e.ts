@@ -16,26 +16,44 @@ const SCROLLED = 4000;
  * as they near the screen; each row much taller than the height guessed for it until then.
  */
 async function serveLongFeed(fixture: Fixture): Promise<string> {
-  const items = Array.from({ length: ITEMS }, (_, i) => `<item><title>Item ${i + 1}</title><link>${fixture.url}/item/${i + 1}</link><description>${`Description of item ${i + 1}. `.repeat(8)}</description></item>`);
+  const items = Array.from(
+    { length: ITEMS },
+    (_, i) =>
+      `<item><title>Item ${i + 1}</title><link>${fixture.url}/item/${i + 1}</link><description>${`Description of item ${i + 1}. `.repeat(8)}</description></item>`,
+  );
   const path = new URL(e2eSettings(fixture.url).shopFeedUrl).pathname;
-  await fixture.script({ path, headers: { 'Content-Type': 'application/rss+xml' }, body: `<?xml version="1.0"?><rss version="2.0"><channel><title>Shop</title>${items.join('')}</channel></rss>` });
+  await fixture.script({
+    path,
+    headers: { 'Content-Type': 'application/rss+xml' },
+    body: `<?xml version="1.0"?><rss version="2.0"><channel><title>Shop</title>${items.join('')}</channel></rss>`,
+  });
   return path;
 }
 
 const rows = (page: Page) => page.locator('#linksList > li');
 
 /** The row at the top of the screen, under the title bar: the one the reader was looking at. */
-const rowAtTop = (page: Page) => page.evaluate(() => document.elementFromPoint(innerWidth / 2, 120)?.closest('#linksList > li')?.querySelector('h3, h2')?.textContent ?? null);
+const rowAtTop = (page: Page) =>
+  page.evaluate(
+    () =>
+      document
+        .elementFromPoint(innerWidth / 2, 120)
+        ?.closest('#linksList > li')
+        ?.querySelector('h3, h2')?.textContent ?? null,
+  );
 
 /** Opens the shop feed, scrolls down, and moves to the News tab; the row that was at the top. */
 async function readThenLeave(page: Page, app: string): Promise<string | null> {
-  await page.addInitScript(() => addEventListener('pageshow', (e) => ((window as unknown as { restored: boolean }).restored = e.persisted)));
+  await page.addInitScript(() =>
+    addEventListener('pageshow', (e) => ((window as unknown as { restored: boolean }).restored = e.persisted)),
+  );
   await page.goto(`${app}/blogFeeds.html`);
   await expect(rows(page)).toHaveCount(ITEMS);
   // Once the app's service worker has taken the page: its first taking would otherwise evict the page from the cache.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+    if (!navigator.serviceWorker.controller)
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
   });
   // Down the way a reader goes, a frame at a time, so every row on the way is drawn.
   await page.evaluate(async (y) => {
@@ -57,7 +75,11 @@ async function readThenLeave(page: Page, app: string): Promise<string | null> {
 test.describe('with the back/forward cache', () => {
   test('back shows the screen as it was, scroll included, and sends no new feed request', async ({ app, fixture }) => {
     // Playwright's browser has the cache turned off; phones' browsers have it on.
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS, ignoreDefaultArgs: ['--disable-back-forward-cache'] });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: QUIET_FLAGS,
+      ignoreDefaultArgs: ['--disable-back-forward-cache'],
+    });
     try {
       const page = await (await browser.newContext({ viewport: { width: 360, height: 640 } })).newPage();
       const path = await serveLongFeed(fixture);
@@ -76,7 +98,11 @@ test.describe('with the back/forward cache', () => {
 });
 
 test.describe('where the browser loads the screen again on back', () => {
-  test('the feed screen scrolls back to the row the reader was at once its rows are in', async ({ page, app, fixture }) => {
+  test('the feed screen scrolls back to the row the reader was at once its rows are in', async ({
+    page,
+    app,
+    fixture,
+  }) => {
     const path = await serveLongFeed(fixture);
     const atTop = await readThenLeave(page, app);
     await page.goBack();

@@ -32,7 +32,13 @@ export async function startConsole(options: { mapTiles?: MapTiles | null } = {})
   const work = mkdtempSync(join(tmpdir(), 'coupon-console-e2e-'));
   const dataDir = join(work, 'data');
   const settings = validateSettings(e2eSettings('http://127.0.0.1:1'));
-  const server: Server = createAppServer({ root: join(work, 'app'), settings, dataDir, couponAdminToken: TOKEN, mapTiles: options.mapTiles ?? null });
+  const server: Server = createAppServer({
+    root: join(work, 'app'),
+    settings,
+    dataDir,
+    couponAdminToken: TOKEN,
+    mapTiles: options.mapTiles ?? null,
+  });
   const url = await listen(server, 0);
   const appId = settings.appIdentifier;
   const get = (path: string, from?: string) =>
@@ -91,9 +97,18 @@ const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 export async function axeViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: AXE });
   return page.evaluate(async () => {
-    type Result = { violations: { id: string; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] };
+    type Result = {
+      violations: { id: string; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
+    };
     const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<Result> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] });
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.help}): ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`));
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations.flatMap((v) =>
+      v.nodes.map(
+        (n) => `${v.id} (${v.help}): ${JSON.stringify(n.target)} ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`,
+      ),
+    );
   });
 }

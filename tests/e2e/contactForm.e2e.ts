@@ -28,7 +28,7 @@ test.describe('contact form', () => {
     await page.goto(`${app}/contactForm.html`);
   });
 
-  test('the form\'s fields become the body, in document order, in the template of the settings', async ({ page }) => {
+  test("the form's fields become the body, in document order, in the template of the settings", async ({ page }) => {
     await expect(page.locator('#screen-title')).toHaveText('FREE Stuff');
     await expect(page.locator('#mailto-string')).toHaveValue(TEMPLATE());
     await page.getByLabel('Name').fill('Zoë Müller');
@@ -64,7 +64,11 @@ test.describe('contact form', () => {
 
   const cases: [what: string, fields: string, body: string][] = [
     ['the example: two fields', '<input name="a" value="x y"><input name="b" value="1">', 'a%3A%20x%20y%0Ab%3A%201%0A'],
-    ['no counted field: nothing in the placeholder\'s place', '<input value="no name"><input type="checkbox" name="c">', ''],
+    [
+      "no counted field: nothing in the placeholder's place",
+      '<input value="no name"><input type="checkbox" name="c">',
+      '',
+    ],
     [
       'unticked boxes, unselected radios and disabled fields give no line; hidden fields do',
       '<input type="checkbox" name="box" value="off"><input type="checkbox" name="box" value="on" checked>' +
@@ -86,7 +90,11 @@ test.describe('contact form', () => {
         '<input type="file" name="f"><input name="kept" value="~!\'()&=?#%$">',
       'kept%3A%20%7E%21%27%28%29%26%3D%3F%23%25%24%0A',
     ],
-    ['the seven kept characters and a plus sign stay', '<input name="k" value="a@b*c_d+e-f.g/h">', 'k%3A%20a@b*c_d+e-f.g/h%0A'],
+    [
+      'the seven kept characters and a plus sign stay',
+      '<input name="k" value="a@b*c_d+e-f.g/h">',
+      'k%3A%20a@b*c_d+e-f.g/h%0A',
+    ],
   ];
   for (const [what, fields, body] of cases) {
     test(`body: ${what}`, async ({ page }) => {
@@ -95,13 +103,22 @@ test.describe('contact form', () => {
     });
   }
 
-  test('non-ASCII values go as percent-encoded UTF-8; a lone surrogate as the replacement character', async ({ page }) => {
-    await formHolding(page, '<input name="e" value="é"><input name="euro" value="€"><input name="run" value="🏃"><input name="lone" id="lone">');
+  test('non-ASCII values go as percent-encoded UTF-8; a lone surrogate as the replacement character', async ({
+    page,
+  }) => {
+    await formHolding(
+      page,
+      '<input name="e" value="é"><input name="euro" value="€"><input name="run" value="🏃"><input name="lone" id="lone">',
+    );
     await page.locator('#lone').evaluate((input) => ((input as HTMLInputElement).value = 'x\uD83Cy'));
-    expect(bodyOf(await send(page))).toBe('e%3A%20%C3%A9%0Aeuro%3A%20%E2%82%AC%0Arun%3A%20%F0%9F%8F%83%0Alone%3A%20x%EF%BF%BDy%0A');
+    expect(bodyOf(await send(page))).toBe(
+      'e%3A%20%C3%A9%0Aeuro%3A%20%E2%82%AC%0Arun%3A%20%F0%9F%8F%83%0Alone%3A%20x%EF%BF%BDy%0A',
+    );
   });
 
-  test('a text area\'s line breaks go as line feeds, like the body\'s own line ends; a carriage return elsewhere as %0D', async ({ page }) => {
+  test("a text area's line breaks go as line feeds, like the body's own line ends; a carriage return elsewhere as %0D", async ({
+    page,
+  }) => {
     await formHolding(page, '<textarea name="t"></textarea><input type="hidden" name="h">');
     await page.locator('#contact-form').evaluate((form) => {
       (form.querySelector('textarea') as HTMLTextAreaElement).value = 'one\r\ntwo\rthree\nfour';
@@ -116,11 +133,14 @@ test.describe('contact form', () => {
       template.name = 'to';
       form.replaceChildren(template, document.getElementById('submit')!);
     });
-    const encoded = TEMPLATE().replace(/[^A-Za-z0-9@*_+\-./]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+    const encoded = TEMPLATE().replace(
+      /[^A-Za-z0-9@*_+\-./]/g,
+      (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+    );
     expect(await send(page)).toBe(TEMPLATE().replace('__MESSAGE_BODY__', `to%3A%20${encoded}%0A`));
   });
 
-  test('each send builds the body afresh, opens once, and leaves the tap\'s default alone', async ({ page }) => {
+  test("each send builds the body afresh, opens once, and leaves the tap's default alone", async ({ page }) => {
     await formHolding(page, '<input name="n" id="n" value="first">');
     await page.evaluate(() => {
       const w = window as unknown as { taps: boolean[] };
@@ -140,9 +160,15 @@ test.describe('contact form', () => {
 
   test('a template without placeholder opens unchanged; only the first of two is replaced', async ({ page }) => {
     await formHolding(page, '<input name="a" value="1">');
-    await page.locator('#mailto-string').evaluate((t) => ((t as HTMLInputElement).value = 'mailto:x@shop.example?subject=Hi'));
+    await page
+      .locator('#mailto-string')
+      .evaluate((t) => ((t as HTMLInputElement).value = 'mailto:x@shop.example?subject=Hi'));
     expect(await send(page)).toBe('mailto:x@shop.example?subject=Hi');
-    await page.locator('#mailto-string').evaluate((t) => ((t as HTMLInputElement).value = 'mailto:x@shop.example?body=__MESSAGE_BODY__&x=__MESSAGE_BODY__'));
+    await page
+      .locator('#mailto-string')
+      .evaluate(
+        (t) => ((t as HTMLInputElement).value = 'mailto:x@shop.example?body=__MESSAGE_BODY__&x=__MESSAGE_BODY__'),
+      );
     expect(await send(page)).toBe('mailto:x@shop.example?body=a%3A%201%0A&x=__MESSAGE_BODY__');
   });
 });

@@ -19,7 +19,12 @@ let url: string;
 let work: string;
 test.beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'coupon-admin-e2e-'));
-  server = createAppServer({ root: join(work, 'app'), settings: validateSettings(e2eSettings('http://127.0.0.1:1')), dataDir: join(work, 'data'), couponAdminToken: TOKEN });
+  server = createAppServer({
+    root: join(work, 'app'),
+    settings: validateSettings(e2eSettings('http://127.0.0.1:1')),
+    dataDir: join(work, 'data'),
+    couponAdminToken: TOKEN,
+  });
   url = await listen(server, 0);
 });
 test.afterAll(async () => {
@@ -61,7 +66,9 @@ test('refuses a picture no phone would show, saying why, and publishes nothing',
   await expect(page.locator('#coupons')).toHaveText('No coupons yet.');
 });
 
-test('shows the clients that reported each day, and a use sent without position as "position unknown"', async ({ page }) => {
+test('shows the clients that reported each day, and a use sent without position as "position unknown"', async ({
+  page,
+}) => {
   await signIn(page);
   await publish(page, { name: 'offer.png', buffer: couponPng(320, 200) });
   await expect(page.locator('#create-message')).toHaveText(/^Coupon [0-9a-f]{32} is now current/);
@@ -76,7 +83,14 @@ test('shows the clients that reported each day, and a use sent without position 
 
   const counts = page.locator('#counts tr');
   await expect(counts).toHaveCount(1);
-  await expect(counts.first().locator('td')).toHaveText([new Date().toISOString().slice(0, 10), hash, '2', '2', '0', '2']);
+  await expect(counts.first().locator('td')).toHaveText([
+    new Date().toISOString().slice(0, 10),
+    hash,
+    '2',
+    '2',
+    '0',
+    '2',
+  ]);
   await expect(page.locator('#counts').locator('xpath=..').locator('th').last()).toHaveText('Clients');
   const positions = page.locator('#reports tr td:nth-child(4)');
   await expect(positions).toHaveText(['48.8566, 2.3522', 'position unknown', '', '']);

@@ -13,7 +13,10 @@ import { APP_ID, couponPng } from './couponsSupport';
 import { axeViolations, refusedByPolicy, signIn, startConsole, type ConsoleServer } from './consoleSupport';
 
 prepareZXingModule({
-  overrides: { wasmBinary: readFileSync(new URL('../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url)).buffer as ArrayBuffer },
+  overrides: {
+    wasmBinary: readFileSync(new URL('../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm', import.meta.url))
+      .buffer as ArrayBuffer,
+  },
   fireImmediately: true,
 });
 
@@ -38,11 +41,15 @@ async function fillCoupon(page: Page, coupon: { name: string; png: Buffer; from?
 
 const card = (page: Page, name: string) => page.locator('.card').filter({ has: page.getByRole('heading', { name }) });
 
-test('publishes with a first day and a cap: the service announces the coupon before, then none once capped', async ({ page }) => {
+test('publishes with a first day and a cap: the service announces the coupon before, then none once capped', async ({
+  page,
+}) => {
   const refused = refusedByPolicy(page);
   await signIn(page, service.url);
   // The picture is shown, with its size, before anything is sent.
-  await page.getByLabel(/Coupon image/).setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: couponPng(320, 200) });
+  await page
+    .getByLabel(/Coupon image/)
+    .setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: couponPng(320, 200) });
   await expect(page.getByRole('img', { name: 'The coupon image as phones will show it' })).toBeVisible();
   await expect(page.locator('#preview-note')).toHaveText(/^320 × 200 pixels, \d+ kB$/);
 
@@ -55,14 +62,18 @@ test('publishes with a first day and a cap: the service announces the coupon bef
   const from = isoDay(nowSeconds() + 10 * DAY);
   await fillCoupon(page, { name: 'summer.png', png: couponPng(200, 200, [20, 120, 200]), from });
   const dialog = page.getByRole('dialog', { name: 'Replace the current coupon?' });
-  await expect(dialog).toContainText(`Coupon “spring.png” (${spring}) is the app's current coupon, with 1 scan(s) so far. Once the new coupon is announced (from ${from} on), its printed QR codes stop unlocking.`);
+  await expect(dialog).toContainText(
+    `Coupon “spring.png” (${spring}) is the app's current coupon, with 1 scan(s) so far. Once the new coupon is announced (from ${from} on), its printed QR codes stop unlocking.`,
+  );
   await dialog.getByRole('button', { name: 'Keep the current coupon' }).click();
   await expect(page.locator('#create-message')).toHaveText('Nothing published: the current coupon stays.');
   await expect(page.locator('.card')).toHaveCount(1);
 
   await page.getByRole('button', { name: 'Publish', exact: true }).click();
   await dialog.getByRole('button', { name: 'Publish and replace it' }).click();
-  await expect(page.locator('#create-message')).toHaveText(new RegExp(`^Coupon [0-9a-f]{32} is scheduled from ${from}`));
+  await expect(page.locator('#create-message')).toHaveText(
+    new RegExp(`^Coupon [0-9a-f]{32} is scheduled from ${from}`),
+  );
 
   await expect(card(page, 'summer.png').locator('.state')).toHaveText('Scheduled');
   await expect(card(page, 'spring.png').locator('.state')).toHaveText('Current');
@@ -77,10 +88,20 @@ test('publishes with a first day and a cap: the service announces the coupon bef
   expect(refused).toEqual([]);
 });
 
-test('prints a sheet per coupon with its picture, the app\'s name, the call to scan and the last day, and downloads its QR code', async ({ page }) => {
+test("prints a sheet per coupon with its picture, the app's name, the call to scan and the last day, and downloads its QR code", async ({
+  page,
+}) => {
   const expires = nowSeconds() + 40 * DAY;
-  const coupon = await service.withDatabase(async (db) =>
-    (await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'shelf.png', daysValid: 2, expires, publicUrl: service.url })),
+  const coupon = await service.withDatabase(
+    async (db) =>
+      await publishCoupon(db, service.dataDir, {
+        appId: APP_ID,
+        image: couponPng(),
+        label: 'shelf.png',
+        daysValid: 2,
+        expires,
+        publicUrl: service.url,
+      }),
   );
   const refused = refusedByPolicy(page);
   await signIn(page, service.url);
@@ -95,7 +116,9 @@ test('prints a sheet per coupon with its picture, the app\'s name, the call to s
   for (const paper of ['A4', 'Letter']) {
     await page.getByLabel('Paper').selectOption({ label: paper });
     await page.emulateMedia({ media: 'print' });
-    const side = await sheet.getByRole('img', { name: /^QR code of the coupon/ }).evaluate((img) => img.getBoundingClientRect().width);
+    const side = await sheet
+      .getByRole('img', { name: /^QR code of the coupon/ })
+      .evaluate((img) => img.getBoundingClientRect().width);
     expect(side / (96 / 25.4)).toBeGreaterThan(100);
     await expect(page.locator('#tools')).toBeHidden();
     await page.emulateMedia({ media: 'screen' });
@@ -103,38 +126,63 @@ test('prints a sheet per coupon with its picture, the app\'s name, the call to s
   const pdf = await page.pdf({ preferCSSPageSize: true });
   expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
 
-  const [png] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'QR code as PNG' }).click()]);
+  const [png] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'QR code as PNG' }).click(),
+  ]);
   expect(png.suggestedFilename()).toBe(`coupon-${coupon.couponHash}.png`);
   const [decoded] = await readBarcodes(new Uint8Array(readFileSync((await png.path())!)), { formats: ['QRCode'] });
   expect(decoded.text).toBe(coupon.imageUrl);
-  const [svg] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'QR code as SVG' }).click()]);
+  const [svg] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'QR code as SVG' }).click(),
+  ]);
   expect(svg.suggestedFilename()).toBe(`coupon-${coupon.couponHash}.svg`);
   expect(readFileSync((await svg.path())!, 'utf8')).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
   expect(refused).toEqual([]);
 });
 
-test('draws the charts and the map from seeded reports on a plain grid, asking no outside service, and counts unknown positions apart', async ({ page }) => {
+test('draws the charts and the map from seeded reports on a plain grid, asking no outside service, and counts unknown positions apart', async ({
+  page,
+}) => {
   await service.withDatabase(async (db) => {
-    const c = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'seeded.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url });
-    (await seedReports(db, [c.id], 3000, { days: 20 }));
+    const c = await publishCoupon(db, service.dataDir, {
+      appId: APP_ID,
+      image: couponPng(),
+      label: 'seeded.png',
+      daysValid: 2,
+      expires: nowSeconds() + 90 * DAY,
+      publicUrl: service.url,
+    });
+    await seedReports(db, [c.id], 3000, { days: 20 });
   });
   const elsewhere: string[] = [];
   page.on('request', (r) => {
-    if (!r.url().startsWith(service.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) elsewhere.push(r.url());
+    if (!r.url().startsWith(service.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
+      elsewhere.push(r.url());
   });
   const refused = refusedByPolicy(page);
   await signIn(page, service.url);
-  await expect(page.locator('#figures')).toContainText('Scans2,000Uses857Use rate43 %Uses without scan143Position unknown200');
+  await expect(page.locator('#figures')).toContainText(
+    'Scans2,000Uses857Use rate43 %Uses without scan143Position unknown200',
+  );
   await expect(page.locator('#daily-chart canvas')).toBeVisible();
-  await expect(page.locator('#daily-chart')).toHaveAttribute('aria-label', /^Scans and uses per day \d{4}-\d\d-\d\d to \d{4}-\d\d-\d\d: Scans 2,000, Uses 857, Uses without scan 143$/);
+  await expect(page.locator('#daily-chart')).toHaveAttribute(
+    'aria-label',
+    /^Scans and uses per day \d{4}-\d\d-\d\d to \d{4}-\d\d-\d\d: Scans 2,000, Uses 857, Uses without scan 143$/,
+  );
   await expect(page.locator('#clients-chart canvas')).toBeVisible();
   // Drawn, not blank: the chart's pixels are of more than one colour.
-  const colours = await page.locator('#daily-chart canvas').first().evaluate((canvas: HTMLCanvasElement) => {
-    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-    const seen = new Set<number>();
-    for (let i = 0; i < data.length; i += 4 * 97) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2] | (data[i + 3] << 24));
-    return seen.size;
-  });
+  const colours = await page
+    .locator('#daily-chart canvas')
+    .first()
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      const seen = new Set<number>();
+      for (let i = 0; i < data.length; i += 4 * 97)
+        seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2] | (data[i + 3] << 24));
+      return seen.size;
+    });
   expect(colours).toBeGreaterThan(2);
   await expect(page.locator('#hours tbody tr')).toHaveCount(7);
   await expect(page.locator('#hours tbody td')).toHaveCount(7 * 24);
@@ -142,7 +190,9 @@ test('draws the charts and the map from seeded reports on a plain grid, asking n
   await expect(page.locator('#map path.leaflet-interactive')).toHaveCount(4);
   await expect(page.locator('#map path.grid-line')).toHaveCount(13 + 25);
   await expect(page.locator('#map-note')).toContainText('grid of latitude and longitude');
-  await expect(page.locator('#unplaced')).toHaveText('Position unknown: 200 use(s) were sent where the phone knew no position.');
+  await expect(page.locator('#unplaced')).toHaveText(
+    'Position unknown: 200 use(s) were sent where the phone knew no position.',
+  );
   await expect(page.locator('#places tr')).toHaveCount(4);
 
   // One coupon picked: the same counts, as it is the only one.
@@ -154,28 +204,57 @@ test('draws the charts and the map from seeded reports on a plain grid, asking n
 
 test('exports every report row and the daily counts as CSV', async ({ page }) => {
   const coupon = await service.withDatabase(async (db) => {
-    const c = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url });
-    (await seedReports(db, [c.id], 30, { days: 3 }));
+    const c = await publishCoupon(db, service.dataDir, {
+      appId: APP_ID,
+      image: couponPng(),
+      daysValid: 2,
+      expires: nowSeconds() + 90 * DAY,
+      publicUrl: service.url,
+    });
+    await seedReports(db, [c.id], 30, { days: 3 });
     return c;
   });
   await signIn(page, service.url);
-  const [rows] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Every report row (CSV)' }).click()]);
+  const [rows] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'Every report row (CSV)' }).click(),
+  ]);
   expect(rows.suggestedFilename()).toBe(`coupon-reports-${APP_ID}.csv`);
   const text = readFileSync((await rows.path())!, 'latin1');
   const records = text.split('\r\n');
   expect(records[0]).toBe('id,time (UTC),app,coupon,kind,latitude,longitude,use without scan');
   expect(records.length).toBe(32);
   expect(records[31]).toBe('');
-  expect(records[1]).toMatch(new RegExp(`^1,\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\dZ,${APP_ID.replace('.', '\\.')},${coupon.couponHash},use,,,yes$`));
-  const [daily] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Counts per coupon and day (CSV)' }).click()]);
+  expect(records[1]).toMatch(
+    new RegExp(
+      `^1,\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\dZ,${APP_ID.replace('.', '\\.')},${coupon.couponHash},use,,,yes$`,
+    ),
+  );
+  const [daily] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'Counts per coupon and day (CSV)' }).click(),
+  ]);
   const days = readFileSync((await daily.path())!, 'latin1').split('\r\n');
   expect(days[0]).toBe('day (UTC),app,coupon,scans,uses,uses without scan,clients');
-  expect(days.slice(1, -1).map((d) => d.split(',').slice(3, 6).map(Number)).reduce((a, b) => a.map((n, i) => n + b[i]))).toEqual([20, 8, 2]);
+  expect(
+    days
+      .slice(1, -1)
+      .map((d) => d.split(',').slice(3, 6).map(Number))
+      .reduce((a, b) => a.map((n, i) => n + b[i])),
+  ).toEqual([20, 8, 2]);
 });
 
 test('updates by itself as reports arrive, without reloading the page', async ({ page }) => {
-  const coupon = await service.withDatabase(async (db) =>
-    (await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'live.png', daysValid: 2, expires: nowSeconds() + 9 * DAY, publicUrl: service.url })),
+  const coupon = await service.withDatabase(
+    async (db) =>
+      await publishCoupon(db, service.dataDir, {
+        appId: APP_ID,
+        image: couponPng(),
+        label: 'live.png',
+        daysValid: 2,
+        expires: nowSeconds() + 9 * DAY,
+        publicUrl: service.url,
+      }),
   );
   await signIn(page, service.url);
   await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
@@ -220,8 +299,14 @@ test.describe('with map tiles set', () => {
 
   test('draws the uses over the tiles of the configured address, with its attribution', async ({ page }) => {
     await service.withDatabase(async (db) => {
-      const c = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url });
-      (await seedReports(db, [c.id], 300, { days: 5 }));
+      const c = await publishCoupon(db, service.dataDir, {
+        appId: APP_ID,
+        image: couponPng(),
+        daysValid: 2,
+        expires: nowSeconds() + 90 * DAY,
+        publicUrl: service.url,
+      });
+      await seedReports(db, [c.id], 300, { days: 5 });
     });
     const refused = refusedByPolicy(page);
     await signIn(page, service.url);
@@ -238,19 +323,42 @@ test.describe('accessibility', () => {
   // axe is put into the page as an inline script, which the console's policy refuses.
   test.use({ bypassCSP: true });
 
-  for (const [size, viewport] of [['desktop', { width: 1280, height: 800 }], ['phone', { width: 390, height: 844 }]] as const) {
-    test(`the console, its replace question and its print sheet are axe-clean in light and dark at ${size} size`, async ({ page }) => {
+  for (const [size, viewport] of [
+    ['desktop', { width: 1280, height: 800 }],
+    ['phone', { width: 390, height: 844 }],
+  ] as const) {
+    test(`the console, its replace question and its print sheet are axe-clean in light and dark at ${size} size`, async ({
+      page,
+    }) => {
       test.setTimeout(60_000);
       await page.setViewportSize(viewport);
       const coupon = await service.withDatabase(async (db) => {
-        const old = await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'old.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, publicUrl: service.url, maxUses: 5 });
-        (await seedReports(db, [old.id], 600, { days: 14 }));
-        return await publishCoupon(db, service.dataDir, { appId: APP_ID, image: couponPng(), label: 'next.png', daysValid: 2, expires: nowSeconds() + 90 * DAY, startsAt: nowSeconds() + 9 * DAY, publicUrl: service.url });
+        const old = await publishCoupon(db, service.dataDir, {
+          appId: APP_ID,
+          image: couponPng(),
+          label: 'old.png',
+          daysValid: 2,
+          expires: nowSeconds() + 90 * DAY,
+          publicUrl: service.url,
+          maxUses: 5,
+        });
+        await seedReports(db, [old.id], 600, { days: 14 });
+        return await publishCoupon(db, service.dataDir, {
+          appId: APP_ID,
+          image: couponPng(),
+          label: 'next.png',
+          daysValid: 2,
+          expires: nowSeconds() + 90 * DAY,
+          startsAt: nowSeconds() + 9 * DAY,
+          publicUrl: service.url,
+        });
       });
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
         await signIn(page, service.url);
-        await page.getByLabel(/Coupon image/).setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer: couponPng() });
+        await page
+          .getByLabel(/Coupon image/)
+          .setInputFiles({ name: 'x.png', mimeType: 'image/png', buffer: couponPng() });
         await expect(page.locator('#preview-note')).toHaveText(/pixels/);
         expect((await axeViolations(page)).join('\n'), `console, ${colorScheme}`).toBe('');
         await page.screenshot({ path: test.info().outputPath(`console-${size}-${colorScheme}.png`), fullPage: true });

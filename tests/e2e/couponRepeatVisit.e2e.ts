@@ -6,7 +6,14 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { COUPON as T } from './shownTexts';
-import { openCoupons, publishWithCommand, scanControl, status, usedControl, type PublishedCoupon } from './couponRoadSupport';
+import {
+  openCoupons,
+  publishWithCommand,
+  scanControl,
+  status,
+  usedControl,
+  type PublishedCoupon,
+} from './couponRoadSupport';
 import { buildCouponTestPages, storeRows } from './couponsSupport';
 import { expect, test } from './fixtures';
 
@@ -24,7 +31,13 @@ test.beforeAll(async () => {
 async function storeUnlocked(page: Page, app: string, coupon: PublishedCoupon, used = false): Promise<void> {
   const now = nowSeconds();
   await storeRows(page, app, [
-    { couponHash: coupon.couponHash, expires: now + 30 * DAY, daysValid: 2, used, download: { scanDate: now - 60, localFile: coupon.imageUrl, url: coupon.imageUrl } },
+    {
+      couponHash: coupon.couponHash,
+      expires: now + 30 * DAY,
+      daysValid: 2,
+      used,
+      download: { scanDate: now - 60, localFile: coupon.imageUrl, url: coupon.imageUrl },
+    },
   ]);
 }
 
@@ -56,7 +69,11 @@ async function watchUsedControl(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { usedShown: boolean }).usedShown);
 }
 
-test('the unlocked coupon shows before the store answers, then the used control joins the same picture', async ({ page, app, context }) => {
+test('the unlocked coupon shows before the store answers, then the used control joins the same picture', async ({
+  page,
+  app,
+  context,
+}) => {
   test.setTimeout(60_000);
   const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
   await storeUnlocked(page, app, coupon);
@@ -71,7 +88,9 @@ test('the unlocked coupon shows before the store answers, then the used control 
   await expect(scanControl(page)).toBeHidden();
   expect(engine.asked()).toBe(true);
   // The picture on screen now is the one still there once the store has answered: it was not drawn again.
-  await status(page).locator('img.coupon-image').evaluate((img) => void (img.dataset.early = '1'));
+  await status(page)
+    .locator('img.coupon-image')
+    .evaluate((img) => void (img.dataset.early = '1'));
 
   engine.release();
   await expect(usedControl(page)).toBeVisible();
@@ -79,7 +98,11 @@ test('the unlocked coupon shows before the store answers, then the used control 
   await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
 });
 
-test('a coupon used elsewhere since the last visit shows unlocked at first, then used, and the used control never shows', async ({ page, app, context }) => {
+test('a coupon used elsewhere since the last visit shows unlocked at first, then used, and the used control never shows', async ({
+  page,
+  app,
+  context,
+}) => {
   test.setTimeout(60_000);
   const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
   await storeUnlocked(page, app, coupon);
@@ -87,7 +110,11 @@ test('a coupon used elsewhere since the last visit shows unlocked at first, then
   await expect(usedControl(page)).toBeVisible();
   // Marked used in the store by another page, behind this screen's back.
   await storeRows(page, app, []);
-  await page.evaluate(([hash]) => window.sqlTest.exec('qrcoupon.db', [{ sql: "UPDATE QRCOUPONS SET used='1' WHERE couponHash=?", args: [hash] }]), [coupon.couponHash] as const);
+  await page.evaluate(
+    ([hash]) =>
+      window.sqlTest.exec('qrcoupon.db', [{ sql: "UPDATE QRCOUPONS SET used='1' WHERE couponHash=?", args: [hash] }]),
+    [coupon.couponHash] as const,
+  );
 
   const usedShown = await watchUsedControl(page);
   const engine = await holdTheEngine(context);

@@ -42,7 +42,11 @@ test.beforeAll(async () => {
 });
 test.beforeEach(() => pointCameraAt(null));
 
-test('the road of the coupon: publish, scan, keep, show again from the file store, mark used', async ({ page, app, appLog }) => {
+test('the road of the coupon: publish, scan, keep, show again from the file store, mark used', async ({
+  page,
+  app,
+  appLog,
+}) => {
   test.setTimeout(60_000);
   // Two days after its scan, but the coupon ends in an hour: every countdown stops at the hour.
   const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + HOUR });
@@ -63,11 +67,21 @@ test('the road of the coupon: publish, scan, keep, show again from the file stor
   // The download is recorded: the row, the file whole under the coupon's hash, no placeholder left.
   const address = storedAddress(app, coupon.couponHash);
   await appLog.waitFor(`download complete: ${address}`);
-  await expect.poll(() => rowOf(page, app, coupon.couponHash)).toMatchObject({ scanned: '1', url: coupon.imageUrl, localFile: address, used: '0' });
+  await expect
+    .poll(() => rowOf(page, app, coupon.couponHash))
+    .toMatchObject({ scanned: '1', url: coupon.imageUrl, localFile: address, used: '0' });
   const scanDate = Number((await rowOf(page, app, coupon.couponHash))!.scanDate);
   expect(Math.abs(scanDate - nowSeconds())).toBeLessThan(120);
   expect(await storedFiles(page)).toEqual({ [`/${APP_ID}/${coupon.couponHash}.png`]: coupon.image.length });
-  expect(appLog.lines).toEqual(expect.arrayContaining(['OK, ADD TO PAGE', 'HIDE BUTTON', 'DOWNLOAD COUPON', `Created dir ${APP_ID}`, `DUMMY PATH: /${APP_ID}/`]));
+  expect(appLog.lines).toEqual(
+    expect.arrayContaining([
+      'OK, ADD TO PAGE',
+      'HIDE BUTTON',
+      'DOWNLOAD COUPON',
+      `Created dir ${APP_ID}`,
+      `DUMMY PATH: /${APP_ID}/`,
+    ]),
+  );
 
   // Later loads show the stored file, also when the image's own address can no longer be reached.
   await page.context().route(coupon.imageUrl, (route) => route.abort('connectionrefused'));
@@ -96,7 +110,10 @@ test('the road of the coupon: publish, scan, keep, show again from the file stor
 });
 
 test.describe('scanning', () => {
-  test('a code of another text shows the mismatch text and keeps the controls; cancel changes nothing', async ({ page, app }) => {
+  test('a code of another text shows the mismatch text and keeps the controls; cancel changes nothing', async ({
+    page,
+    app,
+  }) => {
     const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + DAY });
     await openCoupons(page, app, T.NEW_COUPON_TEXT);
 
@@ -107,15 +124,21 @@ test.describe('scanning', () => {
     await expect(scanControl(page)).toBeVisible();
 
     await page.locator('#scan-button').click();
-    await scannerView(page).locator('input[type=file]').setInputFiles(pictureOf(`${coupon.imageUrl}?not-this-one`));
+    await scannerView(page)
+      .locator('input[type=file]')
+      .setInputFiles(pictureOf(`${coupon.imageUrl}?not-this-one`));
     await expect(status(page)).toHaveText(T.MISMATCH_TEXT);
     await expect(scanControl(page)).toBeVisible();
     await expect(usedControl(page)).toBeHidden();
-    expect((await reportsOf(coupon.couponHash))).toEqual([]);
+    expect(await reportsOf(coupon.couponHash)).toEqual([]);
     expect(await rowOf(page, app, coupon.couponHash)).toMatchObject({ scanned: '0' });
   });
 
-  test('a failed download keeps the fresh scan, leaves the row unscanned and no file; the next visit offers the scan', async ({ page, app, appLog }) => {
+  test('a failed download keeps the fresh scan, leaves the row unscanned and no file; the next visit offers the scan', async ({
+    page,
+    app,
+    appLog,
+  }) => {
     const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + DAY });
     await page.context().route(coupon.imageUrl, (route) => route.fulfill({ status: 404, body: 'gone' }));
     await openCoupons(page, app, T.NEW_COUPON_TEXT);
@@ -138,14 +161,20 @@ test.describe('scanning', () => {
         couponHash: coupon.couponHash,
         expires: nowSeconds() + 30 * DAY,
         daysValid: 2,
-        download: { scanDate: nowSeconds() - 3 * DAY, localFile: storedAddress(app, coupon.couponHash), url: coupon.imageUrl },
+        download: {
+          scanDate: nowSeconds() - 3 * DAY,
+          localFile: storedAddress(app, coupon.couponHash),
+          url: coupon.imageUrl,
+        },
       },
     ]);
     await openCoupons(page, app, T.EXPIRED_TEXT);
     await scanPrinted(page, coupon);
     await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
     await appLog.waitFor(`download complete: ${storedAddress(app, coupon.couponHash)}`);
-    await expect.poll(async () => Number((await rowOf(page, app, coupon.couponHash))?.scanDate)).toBeGreaterThan(nowSeconds() - 120);
+    await expect
+      .poll(async () => Number((await rowOf(page, app, coupon.couponHash))?.scanDate))
+      .toBeGreaterThan(nowSeconds() - 120);
     await openCoupons(page, app, T.EXPIRES_IN_TEXT);
     expect(await counterSeconds(page)).toBeGreaterThan(2 * DAY - 120);
   });
@@ -187,7 +216,11 @@ test.describe('marking as used', () => {
     expect([use.latitude, use.longitude]).toEqual([null, null]);
   });
 
-  test('a use the store cannot record is told, not thanked or reported, and can be tried again', async ({ page, app, appLog }) => {
+  test('a use the store cannot record is told, not thanked or reported, and can be tried again', async ({
+    page,
+    app,
+    appLog,
+  }) => {
     const coupon = await unlocked(page, app, appLog);
     // The table goes away under the screen: the mark-used statement fails.
     const other = await page.context().newPage();
@@ -208,7 +241,11 @@ test.describe('marking as used', () => {
     await expect(dialog(page)).toContainText(T.CONFIRM_USE_MESSAGE);
   });
 
-  test('a use before the download is recorded: thanked, then shown used, also once the download lands', async ({ page, app, appLog }) => {
+  test('a use before the download is recorded: thanked, then shown used, also once the download lands', async ({
+    page,
+    app,
+    appLog,
+  }) => {
     const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -250,7 +287,13 @@ test.describe('a coupon service on another origin', () => {
     await appLog.waitFor(`DOWNLOAD RECORDED: ${coupon.couponHash}`);
     await page.context().route(coupon.imageUrl, (route) => route.abort('connectionrefused'));
     await openCoupons(page, other.url, T.EXPIRES_IN_TEXT);
-    await expect.poll(() => status(page).locator('img.coupon-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+    await expect
+      .poll(() =>
+        status(page)
+          .locator('img.coupon-image')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(320);
     await expect.poll(async () => (await reportsOf(coupon.couponHash)).map((r) => r.kind)).toEqual(['scan']);
   });
 });

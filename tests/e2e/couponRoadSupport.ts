@@ -35,7 +35,11 @@ export function useCouponCamera(): void {
   test.use({
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [...QUIET_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo()}`],
+      args: [
+        ...QUIET_FLAGS,
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${cameraVideo()}`,
+      ],
     },
     permissions: ['camera', 'geolocation'],
     geolocation: PHONE_AT,
@@ -80,7 +84,11 @@ export interface PublishedCoupon {
  * Publishes a coupon as the app's current one with `npm run coupons -- create`, run in this process, into
  * the data folder of the tests' server or of one a test started (`dataDir`).
  */
-export async function publishWithCommand(app: string, coupon: { days: number; expires: number }, dataDir = process.env.E2E_DATA_DIR!): Promise<PublishedCoupon> {
+export async function publishWithCommand(
+  app: string,
+  coupon: { days: number; expires: number },
+  dataDir = process.env.E2E_DATA_DIR!,
+): Promise<PublishedCoupon> {
   const outDir = join(work(), 'printed');
   mkdirSync(outDir, { recursive: true });
   const image = couponPng(320, 200, [20, 140, 90]);
@@ -89,20 +97,41 @@ export async function publishWithCommand(app: string, coupon: { days: number; ex
   const lines: string[] = [];
   const code = await runCouponsCommand(
     // The tests' server is on loopback, and each test replaces the coupon before.
-    ['create', '--app', APP_ID, '--image', imagePath, '--days', String(coupon.days), '--expires', String(coupon.expires), '--out', outDir, '--allow-local', '--replace'],
+    [
+      'create',
+      '--app',
+      APP_ID,
+      '--image',
+      imagePath,
+      '--days',
+      String(coupon.days),
+      '--expires',
+      String(coupon.expires),
+      '--out',
+      outDir,
+      '--allow-local',
+      '--replace',
+    ],
     { env: { DATA_DIR: dataDir, PUBLIC_URL: app }, cwd: work(), out: (line) => void lines.push(line) },
   );
   const said = lines.join('\n');
   if (code !== 0) throw new Error(`the coupons command failed: ${said}`);
   const couponHash = /^coupon ([0-9a-f]{32}) is now current/m.exec(said)![1];
-  return { couponHash, imageUrl: /^ {2}image {4}(\S+)$/m.exec(said)![1], qrPng: /^ {2}QR code {2}(\S+\.png)$/m.exec(said)![1], image };
+  return {
+    couponHash,
+    imageUrl: /^ {2}image {4}(\S+)$/m.exec(said)![1],
+    qrPng: /^ {2}QR code {2}(\S+\.png)$/m.exec(said)![1],
+    image,
+  };
 }
 
 /**
  * The app built and served by a server of its own, on another origin, with its coupon service at
  * `couponServiceUrl` (the tests' reference service): as a publisher's own service would be.
  */
-export async function serveAppWithServiceAt(couponServiceUrl: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveAppWithServiceAt(
+  couponServiceUrl: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const dir = join(work(), 'other-origin');
   mkdirSync(dir, { recursive: true });
   const settingsPath = join(dir, 'settings.json');
@@ -135,7 +164,9 @@ export function storedFiles(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     const found: Record<string, number> = {};
     const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
         else found[`${path}${name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
       }

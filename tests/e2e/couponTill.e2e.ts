@@ -25,7 +25,6 @@ import {
 import { buildCouponTestPages } from './couponsSupport';
 import { dialog, expect, goOffline, installApp, test, type AppLog } from './fixtures';
 
-
 useCouponCamera();
 
 const DAY = 86400;
@@ -40,7 +39,12 @@ test.beforeAll(async () => {
 test.beforeEach(() => pointCameraAt(null));
 
 /** Publishes a coupon, installs the app and unlocks the coupon online: its picture is in the file store. */
-async function unlockOnline(page: Page, app: string, appLog: AppLog, coupon: { days: number; expires: number }): Promise<PublishedCoupon> {
+async function unlockOnline(
+  page: Page,
+  app: string,
+  appLog: AppLog,
+  coupon: { days: number; expires: number },
+): Promise<PublishedCoupon> {
   const published = await publishWithCommand(app, coupon);
   await installApp(page, app, 'qrcoupon.html');
   await expect(status(page)).toContainText(T.NEW_COUPON_TEXT);
@@ -58,7 +62,12 @@ async function goOnline(context: BrowserContext): Promise<void> {
 const usesOf = async (coupon: PublishedCoupon) => (await reportsOf(coupon.couponHash)).filter((r) => r.kind === 'use');
 
 test.describe('with no signal', () => {
-  test('an unlocked coupon shows from the phone: its picture, its countdown and a note of when the service was last heard', async ({ page, app, appLog, context }) => {
+  test('an unlocked coupon shows from the phone: its picture, its countdown and a note of when the service was last heard', async ({
+    page,
+    app,
+    appLog,
+    context,
+  }) => {
     test.setTimeout(60_000);
     const coupon = await unlockOnline(page, app, appLog, { days: 2, expires: nowSeconds() + 30 * DAY });
     await openCoupons(page, app, T.EXPIRES_IN_TEXT);
@@ -86,7 +95,11 @@ test.describe('with no signal', () => {
     await expect(note(page)).toBeHidden();
   });
 
-  test('a scan unlocks against the last announcement kept, and its report goes as the signal comes back', async ({ page, app, context }) => {
+  test('a scan unlocks against the last announcement kept, and its report goes as the signal comes back', async ({
+    page,
+    app,
+    context,
+  }) => {
     test.setTimeout(60_000);
     const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
     await installApp(page, app, 'qrcoupon.html');
@@ -99,14 +112,19 @@ test.describe('with no signal', () => {
     await scanPrinted(page, coupon);
     await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
     await expect(usedControl(page)).toBeVisible();
-    expect((await reportsOf(coupon.couponHash))).toEqual([]);
+    expect(await reportsOf(coupon.couponHash)).toEqual([]);
 
     // The screen stays open: the phone coming back online sends it.
     await goOnline(context);
     await expect.poll(async () => (await reportsOf(coupon.couponHash)).map((r) => r.kind)).toEqual(['scan']);
   });
 
-  test('a use offline is kept, and reported once as the app next opens online', async ({ page, app, appLog, context }) => {
+  test('a use offline is kept, and reported once as the app next opens online', async ({
+    page,
+    app,
+    appLog,
+    context,
+  }) => {
     test.setTimeout(60_000);
     const coupon = await unlockOnline(page, app, appLog, { days: 2, expires: nowSeconds() + 30 * DAY });
     await goOffline(context);
@@ -154,7 +172,12 @@ test.describe('one coupon, one use', () => {
     expect(await usesOf(coupon)).toHaveLength(1);
   });
 
-  test('two tabs confirm one coupon: one thanks and reports, the other shows it used', async ({ page, app, appLog, context }) => {
+  test('two tabs confirm one coupon: one thanks and reports, the other shows it used', async ({
+    page,
+    app,
+    appLog,
+    context,
+  }) => {
     test.setTimeout(60_000);
     const coupon = await unlockOnline(page, app, appLog, { days: 2, expires: nowSeconds() + 30 * DAY });
     const other = await context.newPage();
@@ -166,7 +189,9 @@ test.describe('one coupon, one use', () => {
     }
     await Promise.all([page, other].map((tab) => dialog(tab).getByRole('button', { name: 'OK', exact: true }).click()));
     const tabs = [page, other];
-    await expect.poll(async () => (await Promise.all(tabs.map((tab) => status(tab).textContent()))).sort()).toEqual([T.THANK_YOU_TEXT, T.USED_TEXT].sort());
+    await expect
+      .poll(async () => (await Promise.all(tabs.map((tab) => status(tab).textContent()))).sort())
+      .toEqual([T.THANK_YOU_TEXT, T.USED_TEXT].sort());
     for (const tab of tabs) await expect(usedControl(tab)).toBeHidden();
     await expect.poll(async () => (await usesOf(coupon)).length).toBe(1);
     await page.waitForTimeout(500);
@@ -201,10 +226,14 @@ test.describe('the countdown', () => {
     await expect(status(page)).toHaveText(T.EXPIRED_TEXT);
     await expect(usedControl(page)).toBeHidden();
     await page.waitForTimeout(300);
-    expect((await reportsOf(coupon.couponHash))).toEqual([]);
+    expect(await reportsOf(coupon.couponHash)).toEqual([]);
   });
 
-  test('the clock moved an hour ahead while the screen is open: the next tick shows the hour gone', async ({ page, app, appLog }) => {
+  test('the clock moved an hour ahead while the screen is open: the next tick shows the hour gone', async ({
+    page,
+    app,
+    appLog,
+  }) => {
     test.setTimeout(60_000);
     await unlockOnline(page, app, appLog, { days: 2, expires: nowSeconds() + 30 * DAY });
     await page.clock.install();

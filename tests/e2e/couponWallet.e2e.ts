@@ -17,7 +17,16 @@ import { validateSettings } from '../../src/settings/schema';
 import { COUPON as T } from './shownTexts';
 import { startPushEndpoint, type PushEndpoint } from '../support/pushEndpoint';
 import { chromiumPath, QUIET_FLAGS } from '../support/chromium';
-import { cameraVideo, confirmUse, pointCameraAt, publishWithCommand, scanPrinted, status, usedControl, type PublishedCoupon } from './couponRoadSupport';
+import {
+  cameraVideo,
+  confirmUse,
+  pointCameraAt,
+  publishWithCommand,
+  scanPrinted,
+  status,
+  usedControl,
+  type PublishedCoupon,
+} from './couponRoadSupport';
 import { deviceReady, expect, goOffline, installApp, test, type AppLog } from './fixtures';
 
 const DAY = 86400;
@@ -25,7 +34,10 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const work = () => join(dirname(process.env.E2E_DATA_DIR!), 'wallet');
 
 test.use({
-  launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo()}`] },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...QUIET_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo()}`],
+  },
   permissions: ['camera', 'geolocation', 'notifications'],
   geolocation: { latitude: 48.8566, longitude: 2.3522 },
 });
@@ -56,7 +68,13 @@ test.beforeAll(async () => {
     dataDir,
     allowPrivateTargets: true,
     relay: { cacheBytes: 0 },
-    push: { subject: 'mailto:coupons@shop.example.com', ca: endpoint.ca, clock: () => (state.clock === null ? Date.now() : state.clock * 1000), pollMs: 3_600_000, log: () => {} },
+    push: {
+      subject: 'mailto:coupons@shop.example.com',
+      ca: endpoint.ca,
+      clock: () => (state.clock === null ? Date.now() : state.clock * 1000),
+      pollMs: 3_600_000,
+      log: () => {},
+    },
   });
   const url = await listen(server, 0);
   service = {
@@ -99,7 +117,10 @@ test.beforeEach(async ({ context }) => {
  * The page's PushManager answers as a browser's would, with a subscription to the test's endpoint; it
  * keeps it as a browser does, and counts the permission prompts.
  */
-async function answerPushSubscribe(context: BrowserContext, subscription: ReturnType<PushEndpoint['subscription']>): Promise<void> {
+async function answerPushSubscribe(
+  context: BrowserContext,
+  subscription: ReturnType<PushEndpoint['subscription']>,
+): Promise<void> {
   await context.addInitScript((sub) => {
     const KEPT = 'test-push-subscription';
     const w = window as unknown as { permissionPrompts: number };
@@ -109,7 +130,10 @@ async function answerPushSubscribe(context: BrowserContext, subscription: Return
     const made = (key: string) => ({
       endpoint: sub.endpoint,
       expirationTime: null,
-      options: { userVisibleOnly: true, applicationServerKey: Uint8Array.from(atob(key), (c) => c.charCodeAt(0)).buffer },
+      options: {
+        userVisibleOnly: true,
+        applicationServerKey: Uint8Array.from(atob(key), (c) => c.charCodeAt(0)).buffer,
+      },
       toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
       unsubscribe: async () => (localStorage.removeItem(KEPT), true),
     });
@@ -150,11 +174,18 @@ async function deliverToWorker(page: Page, data: unknown): Promise<void> {
     }),
   );
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: service.url, registrationId: await registrationId, data: JSON.stringify(data) });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: service.url,
+    registrationId: await registrationId,
+    data: JSON.stringify(data),
+  });
   await cdp.detach();
 }
 
-test('a reminder accepted beside an unlocked coupon is sent once, a day before its end, and its notification opens the coupon screen', async ({ page, appLog }) => {
+test('a reminder accepted beside an unlocked coupon is sent once, a day before its end, and its notification opens the coupon screen', async ({
+  page,
+  appLog,
+}) => {
   test.setTimeout(90_000);
   const coupon = await unlock(page, appLog, { days: 2, expires: nowSeconds() + 30 * DAY });
   await expect(usedControl(page)).toBeVisible();
@@ -166,9 +197,17 @@ test('a reminder accepted beside an unlocked coupon is sent once, a day before i
   await reminderButton(page).click();
   await expect(page.locator('#coupon-reminder-note')).toHaveText(T.REMINDER_SET_TEXT);
   await expect(reminderButton(page)).toBeHidden();
-  const [subscription] = await service.rows<{ endpoint: string; p256dh: string; reminders: number }>('SELECT endpoint, p256dh, reminders FROM push_subscriptions');
-  expect(subscription).toEqual({ endpoint: endpoint.subscription().endpoint, p256dh: endpoint.subscription().keys.p256dh, reminders: 1 });
-  const [reminder] = await service.rows<{ coupon_hash: string; valid_until: number; state: string }>('SELECT coupon_hash, valid_until, state FROM push_deliveries');
+  const [subscription] = await service.rows<{ endpoint: string; p256dh: string; reminders: number }>(
+    'SELECT endpoint, p256dh, reminders FROM push_subscriptions',
+  );
+  expect(subscription).toEqual({
+    endpoint: endpoint.subscription().endpoint,
+    p256dh: endpoint.subscription().keys.p256dh,
+    reminders: 1,
+  });
+  const [reminder] = await service.rows<{ coupon_hash: string; valid_until: number; state: string }>(
+    'SELECT coupon_hash, valid_until, state FROM push_deliveries',
+  );
   expect(reminder).toMatchObject({ coupon_hash: coupon.couponHash, state: 'due' });
   expect(Math.abs(reminder.valid_until - (nowSeconds() + 2 * DAY))).toBeLessThan(120);
 
@@ -186,15 +225,24 @@ test('a reminder accepted beside an unlocked coupon is sent once, a day before i
   expect(endpoint.problems).toEqual([]);
   expect(endpoint.received).toHaveLength(1);
   const [push] = endpoint.received;
-  expect(push.payload).toMatchObject({ title: 'Test Shoes', url: 'qrcoupon.html', body: 'Your coupon runs out in 24 hours. Open Coupons to show it at the till.' });
+  expect(push.payload).toMatchObject({
+    title: 'Test Shoes',
+    url: 'qrcoupon.html',
+    body: 'Your coupon runs out in 24 hours. Open Coupons to show it at the till.',
+  });
   expect(push.claims).toMatchObject({ aud: endpoint.origin, sub: 'mailto:coupons@shop.example.com' });
 
   // The browser's push service would hand the payload to the app's worker: the test does it with CDP.
   await page.goto(`${service.url}/index.html`);
   await deviceReady(page);
   await deliverToWorker(page, push.payload);
-  const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })));
-  await expect.poll(shown).toEqual([{ title: 'Test Shoes', body: 'Your coupon runs out in 24 hours. Open Coupons to show it at the till.' }]);
+  const shown = () =>
+    page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })),
+    );
+  await expect
+    .poll(shown)
+    .toEqual([{ title: 'Test Shoes', body: 'Your coupon runs out in 24 hours. Open Coupons to show it at the till.' }]);
 
   // A tap on it: Chromium here has no notification to click, so the click event goes to the worker's handler.
   const [worker] = page.context().serviceWorkers();
@@ -213,7 +261,11 @@ test('a reminder accepted beside an unlocked coupon is sent once, a day before i
   await expect.poll(shown).toEqual([]);
 });
 
-test('My coupons lists the coupons of the phone, offline too: unlocked with the time left, used with the day of use, each opening its picture', async ({ page, appLog, context }) => {
+test('My coupons lists the coupons of the phone, offline too: unlocked with the time left, used with the day of use, each opening its picture', async ({
+  page,
+  appLog,
+  context,
+}) => {
   test.setTimeout(120_000);
   const first = await unlock(page, appLog, { days: 2, expires: nowSeconds() + 30 * DAY });
   await confirmUse(page, 'OK');
@@ -237,23 +289,37 @@ test('My coupons lists the coupons of the phone, offline too: unlocked with the 
   const used = group(page, T.WALLET_USED_HEADING).getByRole('button');
   await expect(used).toHaveAttribute('data-coupon', first.couponHash);
   await expect(used).toContainText(T.USED_ON_TEXT);
-  await expect(used.locator('time')).toHaveAttribute('datetime', new RegExp(`^${new Date().toISOString().slice(0, 10)}`));
+  await expect(used.locator('time')).toHaveAttribute(
+    'datetime',
+    new RegExp(`^${new Date().toISOString().slice(0, 10)}`),
+  );
   await expect(group(page, T.WALLET_EXPIRED_HEADING)).toHaveCount(0);
   for (const thumb of await page.locator('.wallet-thumb').all()) {
-    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.src.startsWith('blob:') && img.naturalWidth)).toBe(320);
+    await expect
+      .poll(() =>
+        thumb.evaluate((img: HTMLImageElement) => img.complete && img.src.startsWith('blob:') && img.naturalWidth),
+      )
+      .toBe(320);
   }
 
   await unlocked.click();
   await expect(page.locator('#screen-title')).toHaveText(T.PICTURE_TITLE);
   const large = page.locator('#coupon-picture-large');
-  await expect.poll(() => large.evaluate((img: HTMLImageElement) => img.complete && img.src.startsWith('blob:') && img.naturalWidth)).toBe(320);
+  await expect
+    .poll(() =>
+      large.evaluate((img: HTMLImageElement) => img.complete && img.src.startsWith('blob:') && img.naturalWidth),
+    )
+    .toBe(320);
   await page.goBack();
   await expect(page.locator('#screen-title')).toHaveText(T.MY_COUPONS_LABEL);
   await page.goBack();
   await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
 });
 
-test('an install that chose new-coupon notices hears of the next coupon; one that turned reminders off is not reminded', async ({ page, appLog }) => {
+test('an install that chose new-coupon notices hears of the next coupon; one that turned reminders off is not reminded', async ({
+  page,
+  appLog,
+}) => {
   test.setTimeout(90_000);
   const coupon = await unlock(page, appLog, { days: 2, expires: nowSeconds() + 30 * DAY });
   await reminderButton(page).click();
@@ -265,12 +331,23 @@ test('an install that chose new-coupon notices hears of the next coupon; one tha
   await expect(news).not.toBeChecked();
   await news.check();
   await reminders.uncheck();
-  await expect.poll(() => service.rows('SELECT reminders, new_coupons FROM push_subscriptions WHERE endpoint = ?', endpoint.subscription().endpoint)).toEqual([{ reminders: 0, new_coupons: 1 }]);
+  await expect
+    .poll(() =>
+      service.rows(
+        'SELECT reminders, new_coupons FROM push_subscriptions WHERE endpoint = ?',
+        endpoint.subscription().endpoint,
+      ),
+    )
+    .toEqual([{ reminders: 0, new_coupons: 1 }]);
 
   const next = await publishWithCommand(service.url, { days: 1, expires: nowSeconds() + 10 * DAY }, service.dataDir);
   service.clock = nowSeconds() + 2 * DAY - 60;
   await service.sendDue();
   expect(endpoint.problems).toEqual([]);
-  expect(endpoint.received.map((r) => (r.payload as { tag: string; body: string }).tag)).toEqual([`coupon-${next.couponHash}`]);
-  expect(await service.rows('SELECT state FROM push_deliveries WHERE coupon_hash = ?', coupon.couponHash)).toEqual([{ state: 'late' }]);
+  expect(endpoint.received.map((r) => (r.payload as { tag: string; body: string }).tag)).toEqual([
+    `coupon-${next.couponHash}`,
+  ]);
+  expect(await service.rows('SELECT state FROM push_deliveries WHERE coupon_hash = ?', coupon.couponHash)).toEqual([
+    { state: 'late' },
+  ]);
 });

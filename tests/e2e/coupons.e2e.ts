@@ -51,7 +51,10 @@ async function open(page: Page, app: string, now = NOW): Promise<void> {
 }
 
 /** The published coupon's row as the app would have stored it, with a recorded download as asked. */
-function row(coupon: { couponHash: string; expires: number; daysValid: number }, extra: Partial<StoredRow> = {}): StoredRow {
+function row(
+  coupon: { couponHash: string; expires: number; daysValid: number },
+  extra: Partial<StoredRow> = {},
+): StoredRow {
   return { couponHash: coupon.couponHash, expires: coupon.expires, daysValid: coupon.daysValid, ...extra };
 }
 const downloaded = (coupon: { imageUrl: string }, fixture: string, scanDate: number) => ({
@@ -70,11 +73,18 @@ async function widthShare(page: Page, inner: string): Promise<{ share: number; c
     const left = a.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth);
     const width = area.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     const r = img.getBoundingClientRect();
-    return { share: r.width / width, centred: Math.abs(r.left - left - (left + width - r.right)) < 1.5, loaded: img.complete && img.naturalWidth > 0 };
+    return {
+      share: r.width / width,
+      centred: Math.abs(r.left - left - (left + width - r.right)) < 1.5,
+      loaded: img.complete && img.naturalWidth > 0,
+    };
   }, inner);
 }
 
-test('no coupon: waiting with both controls hidden, then the used artwork and the no-coupon text', async ({ page, app }) => {
+test('no coupon: waiting with both controls hidden, then the used artwork and the no-coupon text', async ({
+  page,
+  app,
+}) => {
   await withdrawCurrent();
   await page.clock.install({ time: NOW * 1000 - 1000 });
   await page.clock.pauseAt(NOW * 1000);
@@ -99,7 +109,17 @@ test('new coupon: a row is stored for it and the scan control is offered', async
   await expect(page.getByRole('button', { name: T.SCAN_LABEL })).toBeVisible();
   await expect(usedControl(page)).toBeHidden();
   expect(await readRows(page, app)).toEqual([
-    { couponHash: coupon.couponHash, url: '', scanned: '0', scanDate: '0', expires: String(coupon.expires), used: '0', localFile: '', isCurrent: '1', daysValid: '2' },
+    {
+      couponHash: coupon.couponHash,
+      url: '',
+      scanned: '0',
+      scanDate: '0',
+      expires: String(coupon.expires),
+      used: '0',
+      localFile: '',
+      isCurrent: '1',
+      daysValid: '2',
+    },
   ]);
 });
 
@@ -112,7 +132,12 @@ test('not yet scanned: a stored row without a recorded download offers the scan'
   await expect(usedControl(page)).toBeHidden();
 });
 
-test('unlocked: the stored image with a countdown a tick a second, which loads the coupon again when it runs out', async ({ page, app, fixture, appLog }) => {
+test('unlocked: the stored image with a countdown a tick a second, which loads the coupon again when it runs out', async ({
+  page,
+  app,
+  fixture,
+  appLog,
+}) => {
   const coupon = await publish(app, { daysValid: 1, expires: NOW + 30 * DAY });
   // Valid until three seconds from the page's now.
   await storeRows(page, app, [row(coupon, { download: downloaded(coupon, fixture.url, NOW + 3 - DAY) })]);
@@ -144,7 +169,11 @@ test('unlocked: the stored image with a countdown a tick a second, which loads t
   await expect(usedControl(page)).toBeHidden();
 });
 
-test('unlocked with days left: the counter shows days, then hours, minutes and seconds', async ({ page, app, fixture }) => {
+test('unlocked with days left: the counter shows days, then hours, minutes and seconds', async ({
+  page,
+  app,
+  fixture,
+}) => {
   const coupon = await publish(app, { daysValid: 12, expires: NOW + 30 * DAY });
   await storeRows(page, app, [row(coupon, { download: downloaded(coupon, fixture.url, NOW - DAY - 3600 - 60 - 1) })]);
   await openPaused(page, app);
@@ -213,14 +242,20 @@ test.describe('service failures', () => {
   });
 });
 
-test('storage full: says so with its retry, the failure named in the log; with room again the retry goes on', async ({ page, app, appLog }) => {
+test('storage full: says so with its retry, the failure named in the log; with room again the retry goes on', async ({
+  page,
+  app,
+  appLog,
+}) => {
   await withdrawCurrent();
   const origin = new URL(app).origin;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
   await open(page, app);
   await expect(status(page)).toContainText("Your phone's storage is full");
-  expect(appLog.lines.find((l) => l.startsWith('DB ERROR: '))).toMatch(/^DB ERROR: could not store the database: QuotaExceededError/);
+  expect(appLog.lines.find((l) => l.startsWith('DB ERROR: '))).toMatch(
+    /^DB ERROR: could not store the database: QuotaExceededError/,
+  );
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await status(page).getByRole('button', { name: T.RETRY_LABEL }).click();
   await expect(status(page)).toHaveText(T.NO_COUPON_TEXT);

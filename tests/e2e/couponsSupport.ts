@@ -7,7 +7,13 @@ import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { CREATE_STATEMENT, DB_NAME, INSERT_STATEMENT, MARK_USED_STATEMENT, RECORD_DOWNLOAD_STATEMENT } from '../../src/coupons/store';
+import {
+  CREATE_STATEMENT,
+  DB_NAME,
+  INSERT_STATEMENT,
+  MARK_USED_STATEMENT,
+  RECORD_DOWNLOAD_STATEMENT,
+} from '../../src/coupons/store';
 import { publishCoupon, type CouponRecord } from '../../server/coupons/coupons';
 import { openCouponDatabase } from '../../server/coupons/database';
 import type { SqlTestApi } from './pages/sqlStore';
@@ -34,7 +40,13 @@ export function couponPng(width = 300, height = 180, rgb: [number, number, numbe
 export async function publish(app: string, coupon: { daysValid: number; expires: number }): Promise<CouponRecord> {
   const db = await openCouponDatabase(dataDir());
   try {
-    return await publishCoupon(db, dataDir(), { appId: APP_ID, image: couponPng(), daysValid: coupon.daysValid, expires: coupon.expires, publicUrl: app });
+    return await publishCoupon(db, dataDir(), {
+      appId: APP_ID,
+      image: couponPng(),
+      daysValid: coupon.daysValid,
+      expires: coupon.expires,
+      publicUrl: app,
+    });
   } finally {
     await db.close();
   }
@@ -74,7 +86,11 @@ export async function storeRows(page: Page, app: string, rows: readonly StoredRo
   for (const row of rows) {
     statements.push({ sql: INSERT_STATEMENT, args: [row.couponHash, String(row.expires), String(row.daysValid)] });
     const d = row.download;
-    if (d) statements.push({ sql: RECORD_DOWNLOAD_STATEMENT, args: [d.localFile, d.url, String(d.scanDate), row.couponHash] });
+    if (d)
+      statements.push({
+        sql: RECORD_DOWNLOAD_STATEMENT,
+        args: [d.localFile, d.url, String(d.scanDate), row.couponHash],
+      });
     if (row.used) statements.push({ sql: MARK_USED_STATEMENT, args: [row.couponHash] });
   }
   const outcome = await page.evaluate(([name, s]) => window.sqlTest.exec(name, s), [DB_NAME, statements] as const);
@@ -84,7 +100,10 @@ export async function storeRows(page: Page, app: string, rows: readonly StoredRo
 /** Every row of the browser's coupon table. */
 export async function readRows(page: Page, app: string): Promise<Record<string, unknown>[]> {
   await openStorePage(page, app);
-  const outcome = await page.evaluate((name) => window.sqlTest.exec(name, [{ sql: 'SELECT * FROM QRCOUPONS' }]), DB_NAME);
+  const outcome = await page.evaluate(
+    (name) => window.sqlTest.exec(name, [{ sql: 'SELECT * FROM QRCOUPONS' }]),
+    DB_NAME,
+  );
   if (!outcome.ok) throw new Error(`reading coupon rows failed: ${outcome.error.message}`);
   return outcome.results[0];
 }
@@ -113,7 +132,9 @@ export async function startJsonpService(): Promise<JsonpService> {
     const send = () => {
       if (res.destroyed) return;
       if (answer.status) return void res.writeHead(answer.status, { 'Content-Type': 'text/plain' }).end('failed');
-      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(`${url.searchParams.get('callback')}(${JSON.stringify(answer.json)});`);
+      res
+        .writeHead(200, { 'Content-Type': 'text/javascript' })
+        .end(`${url.searchParams.get('callback')}(${JSON.stringify(answer.json)});`);
     };
     if (answer.delayMs) setTimeout(send, answer.delayMs);
     else send();

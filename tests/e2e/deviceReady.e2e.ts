@@ -13,7 +13,12 @@ test.describe('device-ready on the web', () => {
       const at = await page.evaluate(() => {
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
         const mark = (name: string) => performance.getEntriesByName(name)[0].startTime;
-        return { start: nav.domContentLoadedEventStart, end: nav.domContentLoadedEventEnd, ready: mark('device-ready'), listener: mark('page-listener') };
+        return {
+          start: nav.domContentLoadedEventStart,
+          end: nav.domContentLoadedEventEnd,
+          ready: mark('device-ready'),
+          listener: mark('page-listener'),
+        };
       });
       expect(at.ready).toBeGreaterThanOrEqual(at.start);
       expect(at.ready).toBeLessThanOrEqual(at.end);

@@ -11,13 +11,25 @@ export const settings = () => e2eSettings(process.env.FIXTURE_URL!);
 /** A sample feed with the fixture server's address filled in. */
 export function feedText(file: string): string {
   const url = process.env.FIXTURE_URL!;
-  return readFileSync(join(import.meta.dirname, 'fixtures/feeds', file), 'utf8').replaceAll('{{FIXTURE}}', url).replaceAll('{{FIXTURE_HOST}}', new URL(url).host);
+  return readFileSync(join(import.meta.dirname, 'fixtures/feeds', file), 'utf8')
+    .replaceAll('{{FIXTURE}}', url)
+    .replaceAll('{{FIXTURE_HOST}}', new URL(url).host);
 }
 
 /** Answers the feed address of a setting (its path; the query is checked on the recorded request). */
-export async function serveFeed(fixture: Fixture, setting: SettingKey, reply: { file?: string; body?: string; status?: number; delayMs?: number }): Promise<string> {
+export async function serveFeed(
+  fixture: Fixture,
+  setting: SettingKey,
+  reply: { file?: string; body?: string; status?: number; delayMs?: number },
+): Promise<string> {
   const path = new URL(String(settings()[setting]).replace(/\{\w+\}/g, 'x')).pathname;
-  await fixture.script({ path, status: reply.status, delayMs: reply.delayMs, headers: { 'Content-Type': 'application/rss+xml; charset=utf-8' }, body: reply.file ? feedText(reply.file) : reply.body });
+  await fixture.script({
+    path,
+    status: reply.status,
+    delayMs: reply.delayMs,
+    headers: { 'Content-Type': 'application/rss+xml; charset=utf-8' },
+    body: reply.file ? feedText(reply.file) : reply.body,
+  });
   return path;
 }
 

@@ -38,10 +38,13 @@ async function servedImage(app: string): Promise<{ url: string; bytes: number[] 
 }
 
 const fs = (page: Page) => ({
-  getDirectory: (path: string, create = false) => page.evaluate(([p, c]) => window.fileStoreTest.getDirectory(p, c), [path, create] as const),
-  getFile: (path: string, create = false) => page.evaluate(([p, c]) => window.fileStoreTest.getFile(p, c), [path, create] as const),
+  getDirectory: (path: string, create = false) =>
+    page.evaluate(([p, c]) => window.fileStoreTest.getDirectory(p, c), [path, create] as const),
+  getFile: (path: string, create = false) =>
+    page.evaluate(([p, c]) => window.fileStoreTest.getFile(p, c), [path, create] as const),
   remove: (path: string) => page.evaluate((p) => window.fileStoreTest.remove(p), path),
-  download: (source: string, target: string) => page.evaluate(([s, t]) => window.fileStoreTest.download(s, t), [source, target] as const),
+  download: (source: string, target: string) =>
+    page.evaluate(([s, t]) => window.fileStoreTest.download(s, t), [source, target] as const),
   pictureAddress: (address: string) => page.evaluate((a) => window.fileStoreTest.pictureAddress(a), address),
   listing: () => page.evaluate(() => window.fileStoreTest.listing()),
   showPicture: (src: string) => page.evaluate((s) => window.fileStoreTest.showPicture(s), src),
@@ -49,13 +52,25 @@ const fs = (page: Page) => ({
   log: () => page.evaluate(() => window.fileStoreTest.log),
 });
 
-const codeOf = (outcome: { ok: true } | { ok: false; error: { code: number } }) => (outcome.ok ? 'ok' : outcome.error.code);
+const codeOf = (outcome: { ok: true } | { ok: false; error: { code: number } }) =>
+  outcome.ok ? 'ok' : outcome.error.code;
 
-test('folders and files: store paths and addresses, create, refusals, removal, and what outlives a reload', async ({ page, app }) => {
+test('folders and files: store paths and addresses, create, refusals, removal, and what outlives a reload', async ({
+  page,
+  app,
+}) => {
   await openTestPage(page, app);
   const store = fs(page);
-  expect(await page.evaluate(() => window.fileStoreTest.root())).toEqual({ name: '', fullPath: '/', url: `${app}/file-store/`, isFile: false });
-  expect(await store.getDirectory('app 1', true)).toEqual({ ok: true, value: { name: 'app 1', fullPath: '/app 1', url: `${app}/file-store/app%201`, isFile: false } });
+  expect(await page.evaluate(() => window.fileStoreTest.root())).toEqual({
+    name: '',
+    fullPath: '/',
+    url: `${app}/file-store/`,
+    isFile: false,
+  });
+  expect(await store.getDirectory('app 1', true)).toEqual({
+    ok: true,
+    value: { name: 'app 1', fullPath: '/app 1', url: `${app}/file-store/app%201`, isFile: false },
+  });
   expect(await store.getFile('/app 1/a#1.png', true)).toEqual({
     ok: true,
     value: { name: 'a#1.png', fullPath: '/app 1/a#1.png', url: `${app}/file-store/app%201/a%231.png`, isFile: true },
@@ -86,7 +101,10 @@ test('folders and files: store paths and addresses, create, refusals, removal, a
   expect(await store.log()).toEqual([expect.stringMatching(/^FILE STORE: persistent storage (not )?granted$/)]);
 });
 
-test('downloads a coupon image from our server byte for byte; a failed download leaves nothing under the name', async ({ page, app }) => {
+test('downloads a coupon image from our server byte for byte; a failed download leaves nothing under the name', async ({
+  page,
+  app,
+}) => {
   const image = await servedImage(app);
   await openTestPage(page, app);
   const store = fs(page);
@@ -109,12 +127,18 @@ test('downloads a coupon image from our server byte for byte; a failed download 
     [image.url.replace(/^http:/, 'ftp:'), '/app/new.png', 2, null],
   ] as const;
   for (const [source, target, code, httpStatus] of failures) {
-    expect(await store.download(source, target)).toEqual({ ok: false, error: { code, source, target, httpStatus, message: expect.any(String) } });
+    expect(await store.download(source, target)).toEqual({
+      ok: false,
+      error: { code, source, target, httpStatus, message: expect.any(String) },
+    });
   }
   expect(await store.listing()).toEqual({ '/app/coupon.png': image.bytes });
 });
 
-test('stores only PNG, JPEG and GIF pictures of at most 10 MB; a refusal is logged and leaves nothing beside the file', async ({ page, app }) => {
+test('stores only PNG, JPEG and GIF pictures of at most 10 MB; a refusal is logged and leaves nothing beside the file', async ({
+  page,
+  app,
+}) => {
   const image = await servedImage(app);
   const png = Buffer.from(image.bytes);
   const replies: Record<string, Buffer> = {
@@ -126,15 +150,24 @@ test('stores only PNG, JPEG and GIF pictures of at most 10 MB; a refusal is logg
     'anim.png': Buffer.from('GIF89a\x01\x00\x01\x00'),
   };
   for (const [name, body] of Object.entries(replies)) {
-    await page.route(`${app}/coupon-images/${name}`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body }));
+    await page.route(`${app}/coupon-images/${name}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body }),
+    );
   }
   await openTestPage(page, app);
   const store = fs(page);
   await store.getDirectory('/app', true);
   expect(codeOf(await store.download(image.url, '/app/coupon.png'))).toBe('ok');
   const outcomes = [];
-  for (const name of Object.keys(replies)) outcomes.push([name, codeOf(await store.download(`${app}/coupon-images/${name}`, `/app/${name}`))]);
-  expect(outcomes).toEqual([['too-large.png', 4], ['page.png', 4], ['drawing.png', 4], ['photo.png', 'ok'], ['anim.png', 'ok']]);
+  for (const name of Object.keys(replies))
+    outcomes.push([name, codeOf(await store.download(`${app}/coupon-images/${name}`, `/app/${name}`))]);
+  expect(outcomes).toEqual([
+    ['too-large.png', 4],
+    ['page.png', 4],
+    ['drawing.png', 4],
+    ['photo.png', 'ok'],
+    ['anim.png', 'ok'],
+  ]);
   // Refused downloads leave no file, whole or half-written, under any name.
   expect(Object.keys(await store.listing()).sort()).toEqual(['/app/anim.png', '/app/coupon.png', '/app/photo.png']);
   expect((await store.log()).filter((l) => l.startsWith('FILE STORE: refused'))).toEqual([
@@ -147,7 +180,9 @@ test('stores only PNG, JPEG and GIF pictures of at most 10 MB; a refusal is logg
 test('a second download of a target replaces its file whole', async ({ page, app }) => {
   const image = await servedImage(app);
   const other = couponPng(120, 80, [30, 90, 200]);
-  await page.route(`${app}/coupon-images/second-edition.png`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: other }));
+  await page.route(`${app}/coupon-images/second-edition.png`, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: other }),
+  );
   await openTestPage(page, app);
   const store = fs(page);
   await store.getDirectory('/app', true);
@@ -156,7 +191,10 @@ test('a second download of a target replaces its file whole', async ({ page, app
   expect(await store.listing()).toEqual({ '/app/coupon.png': Array.from(other) });
 });
 
-test('a stored picture shows from a blob: address, also once its source can no longer be reached', async ({ page, app }) => {
+test('a stored picture shows from a blob: address, also once its source can no longer be reached', async ({
+  page,
+  app,
+}) => {
   const image = await servedImage(app);
   await openTestPage(page, app);
   const store = fs(page);

@@ -54,7 +54,8 @@ export const test = base.extend<{ app: string; fixture: Fixture; appLog: AppLog 
     });
     await use({
       lines,
-      waitFor: (line, count = 1) => expect.poll(() => lines.filter((l) => l === line).length).toBeGreaterThanOrEqual(count),
+      waitFor: (line, count = 1) =>
+        expect.poll(() => lines.filter((l) => l === line).length).toBeGreaterThanOrEqual(count),
     });
   },
 });
@@ -78,7 +79,8 @@ export async function installApp(page: Page, app: string, path = 'index.html'): 
   await page.goto(`${app}/${path}`);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+    if (!navigator.serviceWorker.controller)
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
   });
 }
 
@@ -91,5 +93,7 @@ export async function installApp(page: Page, app: string, path = 'index.html'): 
  */
 export async function goOffline(context: BrowserContext): Promise<void> {
   await context.setOffline(true);
-  await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
+  await context.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
+  );
 }

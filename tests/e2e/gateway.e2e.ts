@@ -6,13 +6,26 @@ import type { Fixture } from './fixtures';
 
 /** Three pages on the fixture server that link to each other, for changes of location inside the frame. */
 async function scriptPages(fixture: Fixture) {
-  for (const [path, next] of [['/gw/one', '/gw/two'], ['/gw/two', '/gw/three'], ['/gw/three', '/gw/one']]) {
-    await fixture.script({ path, headers: { 'Content-Type': 'text/html' }, body: `<h1>${path}</h1><a href="${next}">next</a>` });
+  for (const [path, next] of [
+    ['/gw/one', '/gw/two'],
+    ['/gw/two', '/gw/three'],
+    ['/gw/three', '/gw/one'],
+  ]) {
+    await fixture.script({
+      path,
+      headers: { 'Content-Type': 'text/html' },
+      body: `<h1>${path}</h1><a href="${next}">next</a>`,
+    });
   }
 }
 
 test.describe('gateway', () => {
-  test('opens an encoded target whole, logs each change of location, and returns home on close', async ({ page, app, fixture, appLog }) => {
+  test('opens an encoded target whole, logs each change of location, and returns home on close', async ({
+    page,
+    app,
+    fixture,
+    appLog,
+  }) => {
     await scriptPages(fixture);
     const target = `${fixture.url}/gw/one?x=1&y=2&z=a+b`;
     await page.goto(`${app}/cbgw.html?goUrl=${encodeURIComponent(target).replace('%2B', '+')}`);
@@ -38,10 +51,26 @@ test.describe('gateway', () => {
   });
 
   for (const [name, query, expected] of [
-    ['an unencoded target is cut at its first "&"', (f: string) => `goUrl=${f}/gw/one?x=1&y=2`, (f: string) => `${f}/gw/one?x=1`],
-    ['the later of two goUrl is opened', (f: string) => `goUrl=${encodeURIComponent(`${f}/gw/two`)}&goUrl=${encodeURIComponent(`${f}/gw/three`)}`, (f: string) => `${f}/gw/three`],
-    ['a fragment after goUrl belongs to the target', (f: string) => `goUrl=${encodeURIComponent(`${f}/gw/one`)}#part`, (f: string) => `${f}/gw/one#part`],
-    ['a "+" stays a "+"', (f: string) => `goUrl=${encodeURIComponent(`${f}/gw/one?q=`)}a+b`, (f: string) => `${f}/gw/one?q=a+b`],
+    [
+      'an unencoded target is cut at its first "&"',
+      (f: string) => `goUrl=${f}/gw/one?x=1&y=2`,
+      (f: string) => `${f}/gw/one?x=1`,
+    ],
+    [
+      'the later of two goUrl is opened',
+      (f: string) => `goUrl=${encodeURIComponent(`${f}/gw/two`)}&goUrl=${encodeURIComponent(`${f}/gw/three`)}`,
+      (f: string) => `${f}/gw/three`,
+    ],
+    [
+      'a fragment after goUrl belongs to the target',
+      (f: string) => `goUrl=${encodeURIComponent(`${f}/gw/one`)}#part`,
+      (f: string) => `${f}/gw/one#part`,
+    ],
+    [
+      'a "+" stays a "+"',
+      (f: string) => `goUrl=${encodeURIComponent(`${f}/gw/one?q=`)}a+b`,
+      (f: string) => `${f}/gw/one?q=a+b`,
+    ],
   ] as const) {
     test(name, async ({ page, app, fixture }) => {
       await scriptPages(fixture);
@@ -77,11 +106,17 @@ test.describe('gateway', () => {
 
   test.describe('the hint under the bar', () => {
     const hint = (page: Page) => page.locator('.iab-hint');
-    const open = (page: Page, app: string, target: string) => page.goto(`${app}/cbgw.html?goUrl=${encodeURIComponent(target)}`);
+    const open = (page: Page, app: string, target: string) =>
+      page.goto(`${app}/cbgw.html?goUrl=${encodeURIComponent(target)}`);
 
     test('stays hidden while a page loads and after it has', async ({ page, app, fixture }) => {
       await scriptPages(fixture);
-      await fixture.script({ path: '/gw/slow', delayMs: 800, headers: { 'Content-Type': 'text/html' }, body: '<h1>slow</h1>' });
+      await fixture.script({
+        path: '/gw/slow',
+        delayMs: 800,
+        headers: { 'Content-Type': 'text/html' },
+        body: '<h1>slow</h1>',
+      });
       await open(page, app, `${fixture.url}/gw/slow`);
       await expect(page.locator('.iab-frame')).toBeVisible();
       await expect(hint(page)).toBeHidden();
@@ -92,9 +127,15 @@ test.describe('gateway', () => {
     test('shows at once without a connection', async ({ page, app, context }) => {
       await page.goto(`${app}/more.html`);
       await page.waitForFunction(() => document.documentElement.dataset.deviceReady === '1');
-      await page.evaluate(() => document.addEventListener('load', (e) => {
-        if ((e.target as Element).matches?.('.iab-frame')) document.body.dataset.frameLoaded = '1';
-      }, true));
+      await page.evaluate(() =>
+        document.addEventListener(
+          'load',
+          (e) => {
+            if ((e.target as Element).matches?.('.iab-frame')) document.body.dataset.frameLoaded = '1';
+          },
+          true,
+        ),
+      );
       await context.setOffline(true);
       await page.getByRole('link', { name: 'Facebook' }).click();
       await expect(hint(page)).toHaveText(IAB_HINTS.notLoaded);
@@ -103,9 +144,18 @@ test.describe('gateway', () => {
       await expect(hint(page)).toHaveText(IAB_HINTS.notLoaded);
     });
 
-    test('shows when the page has not loaded by the deadline, and hides once it does', async ({ page, app, fixture }) => {
+    test('shows when the page has not loaded by the deadline, and hides once it does', async ({
+      page,
+      app,
+      fixture,
+    }) => {
       await page.clock.install();
-      await fixture.script({ path: '/gw/hanging', delayMs: 4000, headers: { 'Content-Type': 'text/html' }, body: '<h1>late</h1>' });
+      await fixture.script({
+        path: '/gw/hanging',
+        delayMs: 4000,
+        headers: { 'Content-Type': 'text/html' },
+        body: '<h1>late</h1>',
+      });
       await open(page, app, `${fixture.url}/gw/hanging`);
       await expect(page.locator('.iab-frame')).toBeVisible();
       await expect(hint(page)).toBeHidden();

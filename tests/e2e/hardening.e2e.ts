@@ -27,14 +27,29 @@ const topmostAtMiddleOf = (page: Page, selector: string) =>
   }, selector);
 
 test.describe('outside markup in feed rows', () => {
-  test('cannot cover the title bar or the tab bar, nor take the ids and names of the app', async ({ page, app, fixture }) => {
+  test('cannot cover the title bar or the tab bar, nor take the ids and names of the app', async ({
+    page,
+    app,
+    fixture,
+  }) => {
     // The pieces a news row shows as formatted content are its source and body.
     const piece = (markup: string) => `<br /><font size="-1">${markup}</font><br /><font size="-1">body</font>`;
     await serveNews(fixture, [
-      newsItem('Styled', piece('<a href="http://phish.test/" style="position:fixed;inset:0;z-index:99999;background:#fff">Sign in</a>')),
+      newsItem(
+        'Styled',
+        piece('<a href="http://phish.test/" style="position:fixed;inset:0;z-index:99999;background:#fff">Sign in</a>'),
+      ),
       // The app's own classes place things over the screen as well: the in-app browser's overlay, the tab bar.
-      newsItem('Borrowed', piece('<div class="iab"><a href="http://phish.test/">Sign in</a></div><div class="tab-bar">fake tabs</div>')),
-      newsItem('Named', piece('<a id="linksList" name="scan-result" href="http://e.test/">x</a><img id="mainPage" src="http://e.test/p.png">')),
+      newsItem(
+        'Borrowed',
+        piece('<div class="iab"><a href="http://phish.test/">Sign in</a></div><div class="tab-bar">fake tabs</div>'),
+      ),
+      newsItem(
+        'Named',
+        piece(
+          '<a id="linksList" name="scan-result" href="http://e.test/">x</a><img id="mainPage" src="http://e.test/p.png">',
+        ),
+      ),
     ]);
     await page.goto(`${app}/news.html`);
     await deviceReady(page);
@@ -49,7 +64,10 @@ test.describe('outside markup in feed rows', () => {
     expect(await page.evaluate(() => document.querySelectorAll('#linksList').length)).toBe(1);
     expect(await page.evaluate(() => document.getElementById('linksList')?.tagName)).toBe('UL');
     // The links stay, as links inside their rows.
-    await expect(rows(page).nth(0).getByRole('link', { name: 'Sign in' })).toHaveAttribute('href', 'http://phish.test/');
+    await expect(rows(page).nth(0).getByRole('link', { name: 'Sign in' })).toHaveAttribute(
+      'href',
+      'http://phish.test/',
+    );
     const firstRow = await rows(page).nth(0).boundingBox();
     const link = await rows(page).nth(0).getByRole('link', { name: 'Sign in' }).boundingBox();
     expect(link!.y).toBeGreaterThanOrEqual(firstRow!.y);
@@ -59,7 +77,12 @@ test.describe('outside markup in feed rows', () => {
   test('a feed of 10,000 items draws the first 200, in order, and ends loading', async ({ page, app, fixture }) => {
     await serveNews(
       fixture,
-      Array.from({ length: 10_000 }, (_, i) => newsItem(`Item ${i} - Source`, `<br /><font size="-1">Source ${i}</font><br /><font size="-1">Body ${i}</font>`)),
+      Array.from({ length: 10_000 }, (_, i) =>
+        newsItem(
+          `Item ${i} - Source`,
+          `<br /><font size="-1">Source ${i}</font><br /><font size="-1">Body ${i}</font>`,
+        ),
+      ),
     );
     await page.goto(`${app}/news.html`);
     await expect(rows(page)).toHaveCount(200);
@@ -74,7 +97,9 @@ test.describe('outside markup in feed rows', () => {
 /** Every class the app's style sheets name: the classes outside markup could borrow to place itself. */
 function appClasses(): string[] {
   const classes = new Set<string>();
-  for (const file of readdirSync(join(ROOT, 'src'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.css'))) {
+  for (const file of readdirSync(join(ROOT, 'src'), { recursive: true, encoding: 'utf8' }).filter((f) =>
+    f.endsWith('.css'),
+  )) {
     const selectors = readFileSync(join(ROOT, 'src', file), 'utf8')
       .replace(/\/\*[\s\S]*?\*\//g, '')
       .replace(/\{[^{}]*\}/g, '{}');
@@ -84,21 +109,34 @@ function appClasses(): string[] {
 }
 
 test.describe('outside markup on the offer list', () => {
-  test('keeps only the offer classes, never an app class, and cannot cover the title bar or the tab bar', async ({ page, app, fixture }) => {
+  test('keeps only the offer classes, never an app class, and cannot cover the title bar or the tab bar', async ({
+    page,
+    app,
+    fixture,
+  }) => {
     const classes = appClasses();
     expect(classes).toEqual(expect.arrayContaining(['iab', 'tab-bar', 'title-bar', 'dlg']));
     // One piece per app class, each a link where a tap would land on the app's own bars.
-    const pieces = classes.map((c) => `<div class="${c}"><a href="http://phish.test/${c}">Sign in (${c})</a></div>`).join('');
-    const offers = '<table><tr><td class="thumbBox iab"><a href="http://e.test/1"><img src="http://e.test/1.png" alt="offer"></a></td><td><a class="appTitle tab-bar" href="http://e.test/1">Offer one</a></td></tr></table>';
+    const pieces = classes
+      .map((c) => `<div class="${c}"><a href="http://phish.test/${c}">Sign in (${c})</a></div>`)
+      .join('');
+    const offers =
+      '<table><tr><td class="thumbBox iab"><a href="http://e.test/1"><img src="http://e.test/1.png" alt="offer"></a></td><td><a class="appTitle tab-bar" href="http://e.test/1">Offer one</a></td></tr></table>';
     const path = new URL(settings().offerListUrl).pathname;
-    await fixture.script({ path, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: `<!doctype html><body><div id="main">${offers}${pieces}</div></body>` });
+    await fixture.script({
+      path,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+      body: `<!doctype html><body><div id="main">${offers}${pieces}</div></body>`,
+    });
     await page.goto(`${app}/plumora.html`);
     await deviceReady(page);
     const content = page.locator('#main-content');
     await expect(content.getByRole('link', { name: 'Offer one' })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('offer-overlay.png') });
 
-    const kept = await content.evaluate((el) => [...new Set([...el.querySelectorAll('*')].flatMap((e) => [...e.classList]))].sort());
+    const kept = await content.evaluate((el) =>
+      [...new Set([...el.querySelectorAll('*')].flatMap((e) => [...e.classList]))].sort(),
+    );
     expect(kept).toEqual(['appTitle', 'open-external-browser', 'thumbBox']);
     // The offer links are still told and marked.
     await expect(content.locator('a.open-external-browser')).toHaveCount(2);
@@ -114,7 +152,12 @@ test.describe("outside content and the app's own pages", () => {
   const gateway = (app: string) => `${app}/cbgw.html?goUrl=${encodeURIComponent(phish)}`;
 
   /** Taps `link` and checks that the screen stays as it is: no page loads, none is framed, none opens. */
-  async function tapStays(page: Page, link: ReturnType<Page['locator']>, appLog: { waitFor(line: string): Promise<void> }, target: string) {
+  async function tapStays(
+    page: Page,
+    link: ReturnType<Page['locator']>,
+    appLog: { waitFor(line: string): Promise<void> },
+    target: string,
+  ) {
     const url = page.url();
     const pages = page.context().pages().length;
     await link.click();
@@ -124,7 +167,12 @@ test.describe("outside content and the app's own pages", () => {
     expect(page.context().pages()).toHaveLength(pages);
   }
 
-  test('a feed row linking to the gateway does not frame its page: the tap stays on the screen', async ({ page, app, fixture, appLog }) => {
+  test('a feed row linking to the gateway does not frame its page: the tap stays on the screen', async ({
+    page,
+    app,
+    fixture,
+    appLog,
+  }) => {
     const piece = (markup: string) => `<br /><font size="-1">${markup}</font><br /><font size="-1">body</font>`;
     await serveNews(fixture, [
       newsItem('Absolute', piece(`<a href="${gateway(app)}">Claim your coupon</a>`)),
@@ -134,17 +182,31 @@ test.describe("outside content and the app's own pages", () => {
     await page.goto(`${app}/news.html`);
     await deviceReady(page);
     await tapStays(page, rows(page).getByRole('link', { name: 'Claim your coupon' }), appLog, gateway(app));
-    await tapStays(page, rows(page).getByRole('link', { name: 'Keep your coupon' }), appLog, `cbgw.html?goUrl=${encodeURIComponent(phish)}`);
+    await tapStays(
+      page,
+      rows(page).getByRole('link', { name: 'Keep your coupon' }),
+      appLog,
+      `cbgw.html?goUrl=${encodeURIComponent(phish)}`,
+    );
     // An outside link still opens in the system browser.
     const opened = page.context().waitForEvent('page');
     await rows(page).getByRole('link', { name: 'Story' }).click();
     expect((await opened).url()).toBe(`${fixture.url}/story`);
   });
 
-  test("an event whose link is the gateway: the detail's links stay on the screen", async ({ page, app, fixture, appLog }) => {
+  test("an event whose link is the gateway: the detail's links stay on the screen", async ({
+    page,
+    app,
+    fixture,
+    appLog,
+  }) => {
     const path = new URL(settings().eventsFeedUrl.replace(/\{\w+\}/g, 'x')).pathname;
     const item = `<item><title>Free run</title><guid>${gateway(app).replaceAll('&', '&amp;')}</guid><description>Meet at the park</description></item>`;
-    await fixture.script({ path, headers: { 'Content-Type': 'application/rss+xml; charset=utf-8' }, body: `<?xml version="1.0"?><rss version="2.0"><channel><title>e</title>${item}</channel></rss>` });
+    await fixture.script({
+      path,
+      headers: { 'Content-Type': 'application/rss+xml; charset=utf-8' },
+      body: `<?xml version="1.0"?><rss version="2.0"><channel><title>e</title>${item}</channel></rss>`,
+    });
     await page.goto(`${app}/events.html`);
     await deviceReady(page);
     await rows(page).getByRole('link', { name: 'Title: Free run' }).click();
@@ -156,7 +218,11 @@ test.describe("outside content and the app's own pages", () => {
 
   test('offer list links to the gateway, marked or not, stay on the screen', async ({ page, app, fixture, appLog }) => {
     const main = `<div id="main"><table><tr><td class="thumbBox"><a href="/cbgw.html?goUrl=x">Offer picture</a></td><td><a href="${gateway(app)}">Sign in to keep your points</a></td></tr></table></div>`;
-    await fixture.script({ path: new URL(settings().offerListUrl).pathname, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: `<!doctype html><body>${main}</body>` });
+    await fixture.script({
+      path: new URL(settings().offerListUrl).pathname,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+      body: `<!doctype html><body>${main}</body>`,
+    });
     await page.goto(`${app}/plumora.html`);
     await deviceReady(page);
     const content = page.locator('#main-content');

@@ -61,7 +61,13 @@ test('the page is a secure context, and the service worker takes it', async () =
   expect(reply?.status()).toBe(200);
   expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
   await page.evaluate(() => navigator.serviceWorker.ready);
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? (navigator.serviceWorker.getRegistration().then((r) => r?.active?.scriptURL)))).toBe(`${app}/sw.js`);
+  expect(
+    await page.evaluate(
+      () =>
+        navigator.serviceWorker.controller?.scriptURL ??
+        navigator.serviceWorker.getRegistration().then((r) => r?.active?.scriptURL),
+    ),
+  ).toBe(`${app}/sw.js`);
   await page.close();
 });
 
@@ -75,7 +81,10 @@ test('the scanner reads the camera', async () => {
 });
 
 test('Local Events gets the position and asks the directory near it', async ({ fixture }) => {
-  const feed = readFileSync(join(import.meta.dirname, 'fixtures/feeds/events.xml'), 'utf8').replaceAll('{{FIXTURE}}', fixture.url);
+  const feed = readFileSync(join(import.meta.dirname, 'fixtures/feeds/events.xml'), 'utf8').replaceAll(
+    '{{FIXTURE}}',
+    fixture.url,
+  );
   await fixture.script({ path: '/directoryxml/', headers: { 'Content-Type': 'application/rss+xml' }, body: feed });
   const page = await context.newPage();
   await page.goto(`${app}/localEvents.html`);
@@ -85,7 +94,11 @@ test('Local Events gets the position and asks the directory near it', async ({ f
 });
 
 test('the same name over plain HTTP is no secure context: no camera, no service worker, and the log says why', async () => {
-  const plain = createAppServer({ root: process.env.E2E_APP_ROOT!, settings: loadSettingsFile(process.env.E2E_SETTINGS!), dataDir: join(process.env.E2E_DATA_DIR!, '..', 'https-data') });
+  const plain = createAppServer({
+    root: process.env.E2E_APP_ROOT!,
+    settings: loadSettingsFile(process.env.E2E_SETTINGS!),
+    dataDir: join(process.env.E2E_DATA_DIR!, '..', 'https-data'),
+  });
   const port = new URL(await listen(plain, 0)).port;
   const page = await context.newPage();
   const lines: string[] = [];
@@ -93,7 +106,13 @@ test('the same name over plain HTTP is no secure context: no camera, no service 
   try {
     await page.goto(`http://${NAME}:${port}/index.html`);
     await deviceReady(page);
-    expect(await page.evaluate(() => [window.isSecureContext, 'serviceWorker' in navigator, navigator.mediaDevices === undefined])).toEqual([false, false, true]);
+    expect(
+      await page.evaluate(() => [
+        window.isSecureContext,
+        'serviceWorker' in navigator,
+        navigator.mediaDevices === undefined,
+      ]),
+    ).toEqual([false, false, true]);
     expect(lines).toContain('OFFLINE: no service worker: the page is no secure context (served over plain http)');
   } finally {
     await page.close();

@@ -8,10 +8,14 @@ import { chromiumPath, QUIET_FLAGS } from '../support/chromium';
 import { deviceReady, expect, installApp, test } from './fixtures';
 import { e2eSettings } from './settings';
 
-test('the manifest and worker pass Chromium\'s installability check', async ({ app }) => {
+test("the manifest and worker pass Chromium's installability check", async ({ app }) => {
   // A profile of its own: Chromium installs nothing from an incognito context, which test contexts are.
   const profile = mkdtempSync(join(tmpdir(), 'install-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: QUIET_FLAGS, viewport: { width: 360, height: 640 } });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: QUIET_FLAGS,
+    viewport: { width: 360, height: 640 },
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await installApp(page, app);
@@ -30,7 +34,10 @@ test('the manifest and worker pass Chromium\'s installability check', async ({ a
 async function browserOffersInstall(page: Page, outcome: 'accepted' | 'dismissed'): Promise<void> {
   await page.addInitScript((answer) => {
     addEventListener('load', () => {
-      const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & { prompt(): Promise<void>; userChoice: Promise<{ outcome: string }> };
+      const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & {
+        prompt(): Promise<void>;
+        userChoice: Promise<{ outcome: string }>;
+      };
       offer.prompt = async () => void ((window as unknown as { prompted: number }).prompted = 1);
       offer.userChoice = Promise.resolve({ outcome: answer });
       dispatchEvent(offer);

@@ -8,20 +8,46 @@ import { e2eBanners, e2eSettings } from './settings';
 const settings = () => e2eSettings(process.env.FIXTURE_URL!);
 const offerPath = () => new URL(settings().offerListUrl).pathname;
 
-async function serveOffers(fixture: Fixture, reply: { body?: string; status?: number; delayMs?: number } = {}): Promise<void> {
-  const body = reply.body ?? readFileSync(join(import.meta.dirname, 'fixtures/offers/offers.html'), 'utf8').replaceAll('{{FIXTURE}}', fixture.url);
+async function serveOffers(
+  fixture: Fixture,
+  reply: { body?: string; status?: number; delayMs?: number } = {},
+): Promise<void> {
+  const body =
+    reply.body ??
+    readFileSync(join(import.meta.dirname, 'fixtures/offers/offers.html'), 'utf8').replaceAll(
+      '{{FIXTURE}}',
+      fixture.url,
+    );
   // Not to be kept by any cache on the way: each test scripts its own reply for the same address.
-  await fixture.script({ path: offerPath(), status: reply.status, delayMs: reply.delayMs, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body });
+  await fixture.script({
+    path: offerPath(),
+    status: reply.status,
+    delayMs: reply.delayMs,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+    body,
+  });
 }
 
 const content = (page: Page) => page.locator('#main-content');
 
 /** Each marked link of the offer list as [text, data-gourl, href, classes]. */
 const marked = (page: Page) =>
-  content(page).evaluate((el) => [...el.querySelectorAll('a.open-external-browser')].map((a) => [a.textContent!.trim(), a.getAttribute('data-gourl'), a.getAttribute('href'), a.className]));
+  content(page).evaluate((el) =>
+    [...el.querySelectorAll('a.open-external-browser')].map((a) => [
+      a.textContent!.trim(),
+      a.getAttribute('data-gourl'),
+      a.getAttribute('href'),
+      a.className,
+    ]),
+  );
 
 test.describe('plumora', () => {
-  test('shows "Please wait..." until the reply, then the page\'s main whole, its two kinds of offer link marked', async ({ page, app, fixture, appLog }) => {
+  test('shows "Please wait..." until the reply, then the page\'s main whole, its two kinds of offer link marked', async ({
+    page,
+    app,
+    fixture,
+    appLog,
+  }) => {
     await serveOffers(fixture, { delayMs: 600 });
     await page.goto(`${app}/plumora.html`);
     await expect(page.locator('#screen-title')).toHaveText('Plumora');
@@ -59,7 +85,12 @@ test.describe('plumora', () => {
     expect(requests.map((r) => r.query)).toEqual(['']);
   });
 
-  test('a tap on an offer opens its own address in the system browser and the list stays', async ({ page, app, fixture, context }) => {
+  test('a tap on an offer opens its own address in the system browser and the list stays', async ({
+    page,
+    app,
+    fixture,
+    context,
+  }) => {
     await serveOffers(fixture);
     await fixture.script({ path: '/offer/2', headers: { 'Content-Type': 'text/html' }, body: '<h1>offer 2</h1>' });
     await page.goto(`${app}/plumora.html`);
@@ -73,8 +104,14 @@ test.describe('plumora', () => {
     await expect(content(page).locator('a.open-external-browser')).toHaveCount(5);
   });
 
-  test('a page without main leaves the area empty, with no dialog; beside it the screen says there are no offers', async ({ page, app, fixture }) => {
-    await serveOffers(fixture, { body: '<!doctype html><html><body><div id="offers"><a class="appTitle" href="/x">x</a></div></body></html>' });
+  test('a page without main leaves the area empty, with no dialog; beside it the screen says there are no offers', async ({
+    page,
+    app,
+    fixture,
+  }) => {
+    await serveOffers(fixture, {
+      body: '<!doctype html><html><body><div id="offers"><a class="appTitle" href="/x">x</a></div></body></html>',
+    });
     await page.goto(`${app}/plumora.html`);
     await expect(content(page).locator('> p')).toHaveCount(0, { timeout: 7_000 });
     await deviceReady(page);
@@ -83,8 +120,15 @@ test.describe('plumora', () => {
     await expect(page.locator('#main-content + .status-panel .status-panel-text')).toHaveText(OFFER_TEXTS.empty.text);
   });
 
-  test('a failed GET shows "Could not get data, please try again." and nothing of the error page', async ({ page, app, fixture }) => {
-    await serveOffers(fixture, { status: 500, body: '<div id="main"><a class="appTitle" href="/x">error page</a></div>' });
+  test('a failed GET shows "Could not get data, please try again." and nothing of the error page', async ({
+    page,
+    app,
+    fixture,
+  }) => {
+    await serveOffers(fixture, {
+      status: 500,
+      body: '<div id="main"><a class="appTitle" href="/x">error page</a></div>',
+    });
     await page.goto(`${app}/plumora.html`);
     await expect(content(page).locator('> p')).toHaveText('Could not get data, please try again.');
     await expect(content(page).locator('a')).toHaveCount(0);
@@ -110,7 +154,11 @@ async function serveBanners(fixture: Fixture, missing: number[] = []): Promise<v
 }
 
 test.describe('special offers', () => {
-  test('eight banners under their captions, every link marked at page-ready; the tab bar left as it is', async ({ page, app, fixture }) => {
+  test('eight banners under their captions, every link marked at page-ready; the tab bar left as it is', async ({
+    page,
+    app,
+    fixture,
+  }) => {
     await serveBanners(fixture);
     await page.goto(`${app}/additionalTab1.html`);
     expect(await page.locator('#screen-title').textContent()).toBe('Special Offers...LIMITED TIME ');
@@ -137,11 +185,18 @@ test.describe('special offers', () => {
     await expect(page.locator('.tab-bar a.open-external-browser')).toHaveText(['Rewards']);
     await expect(page.locator('.tab-bar a[data-gourl]')).toHaveCount(1);
     // Every picture fits the phone's width.
-    const widths = await banners.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getBoundingClientRect().right));
+    const widths = await banners
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getBoundingClientRect().right));
     expect(Math.max(...widths)).toBeLessThanOrEqual(360);
   });
 
-  test('each of the eight banners opens its own click-through address in the system browser', async ({ page, app, fixture, context }) => {
+  test('each of the eight banners opens its own click-through address in the system browser', async ({
+    page,
+    app,
+    fixture,
+    context,
+  }) => {
     await serveBanners(fixture);
     await page.goto(`${app}/additionalTab1.html`);
     await deviceReady(page);
@@ -154,7 +209,9 @@ test.describe('special offers', () => {
       await expect(page).toHaveURL(`${app}/additionalTab1.html`);
     }
     const clicks = await fixture.requests('/click/');
-    expect(clicks.map((r) => r.query)).toEqual(Object.values(e2eBanners(fixture.url)).map((o) => new URL(o.clickUrl).search));
+    expect(clicks.map((r) => r.query)).toEqual(
+      Object.values(e2eBanners(fixture.url)).map((o) => new URL(o.clickUrl).search),
+    );
   });
 
   test('a banner whose picture does not load is still a tappable offer', async ({ page, app, fixture }) => {

@@ -14,7 +14,11 @@ import { serveFeed } from './feedSupport';
 import { pictureOf, view } from './scannerSupport';
 import { e2eSettings } from './settings';
 
-const shopFeed = () => readFileSync(join(import.meta.dirname, 'fixtures/feeds/shop.xml'), 'utf8').replaceAll('{{FIXTURE}}', process.env.FIXTURE_URL!);
+const shopFeed = () =>
+  readFileSync(join(import.meta.dirname, 'fixtures/feeds/shop.xml'), 'utf8').replaceAll(
+    '{{FIXTURE}}',
+    process.env.FIXTURE_URL!,
+  );
 const shopPath = () => new URL(e2eSettings(process.env.FIXTURE_URL!).shopFeedUrl).pathname;
 const rows = (page: Page) => page.locator('#linksList > li');
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
@@ -32,7 +36,11 @@ const keptFeed = (page: Page) =>
   });
 
 test.describe('after a first visit online', () => {
-  test('every screen opens offline from the cache, the warning screens with their warning', async ({ page, app, context }) => {
+  test('every screen opens offline from the cache, the warning screens with their warning', async ({
+    page,
+    app,
+    context,
+  }) => {
     await installApp(page, app);
     await goOffline(context);
     for (const screen of SCREENS) {
@@ -44,13 +52,22 @@ test.describe('after a first visit online', () => {
       if (screen.hooks.connectivity) await expect(dialog(page)).toContainText(NOT_CONNECTED_TEXT);
     }
     // Addresses with a query, and the folder itself, are the same pages.
-    for (const [path, name] of [['index.html?loaded=1', 'index'], ['', 'index'], ['cbgw.html?goUrl=about%3Ablank', 'cbgw']]) {
+    for (const [path, name] of [
+      ['index.html?loaded=1', 'index'],
+      ['', 'index'],
+      ['cbgw.html?goUrl=about%3Ablank', 'cbgw'],
+    ]) {
       expect((await page.goto(`${app}/${path}`))?.fromServiceWorker()).toBe(true);
       await expect(page.locator('body')).toHaveAttribute('data-screen', name);
     }
   });
 
-  test('a feed screen shows its last good reply with a note saying when it was fetched', async ({ page, app, context, fixture }) => {
+  test('a feed screen shows its last good reply with a note saying when it was fetched', async ({
+    page,
+    app,
+    context,
+    fixture,
+  }) => {
     await fixture.script({ path: shopPath(), headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed() });
     await installApp(page, app, 'blogFeeds.html');
     // The page that installed the worker is in its hands: this load's reply is the one kept.
@@ -64,9 +81,18 @@ test.describe('after a first visit online', () => {
     await goOffline(context);
     await page.goto(`${app}/blogFeeds.html`);
     await expect(rows(page)).toHaveCount(3);
-    await expect(rows(page).locator('h2')).toHaveText(["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest']);
-    const when = await page.evaluate((at) => new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }), fetchedAt!);
-    await expect(page.locator('.saved-copy')).toHaveText(`Saved copy from ${when}: the feed cannot be reached right now.`);
+    await expect(rows(page).locator('h2')).toHaveText([
+      "Trail Runner 5 & Co. Men's Running Shoe",
+      'Road Racer Socks (3 pairs)',
+      'Hydration Vest',
+    ]);
+    const when = await page.evaluate(
+      (at) => new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }),
+      fetchedAt!,
+    );
+    await expect(page.locator('.saved-copy')).toHaveText(
+      `Saved copy from ${when}: the feed cannot be reached right now.`,
+    );
     await expect(dialog(page)).toContainText(NOT_CONNECTED_TEXT);
 
     // A screen whose feed was never fetched stays empty, and says nothing of a saved copy.
@@ -76,14 +102,27 @@ test.describe('after a first visit online', () => {
     await expect(rows(page)).toHaveCount(0);
   });
 
-  test('a news screen offline draws its saved copy as it drew the feed, loading no sanitiser', async ({ page, app, context, fixture }) => {
+  test('a news screen offline draws its saved copy as it drew the feed, loading no sanitiser', async ({
+    page,
+    app,
+    context,
+    fixture,
+  }) => {
     await serveFeed(fixture, 'newsFeedUrl', { file: 'news.xml' });
     await installApp(page, app, 'news.html');
     await page.reload();
     await expect(rows(page)).toHaveCount(3);
     // Kept as the entries and their cleaned pieces, not as the reply.
-    await expect.poll(() => keptFeed(page).then((kept) => kept?.type)).toBe('application/x-kept-copy+json; charset=utf-8');
-    const drawn = () => rows(page).evaluateAll((lis) => lis.map((li) => ({ text: li.textContent, links: Array.from(li.querySelectorAll('a'), (a) => a.getAttribute('href')) })));
+    await expect
+      .poll(() => keptFeed(page).then((kept) => kept?.type))
+      .toBe('application/x-kept-copy+json; charset=utf-8');
+    const drawn = () =>
+      rows(page).evaluateAll((lis) =>
+        lis.map((li) => ({
+          text: li.textContent,
+          links: Array.from(li.querySelectorAll('a'), (a) => a.getAttribute('href')),
+        })),
+      );
     const online = await drawn();
 
     await goOffline(context);
@@ -97,14 +136,25 @@ test.describe('after a first visit online', () => {
     await page.screenshot({ path: test.info().outputPath('news-saved-copy.png') });
   });
 
-  test('a 200 that is no feed of items (a maintenance page, an empty feed) leaves the last good copy in place', async ({ page, app, context, fixture }) => {
+  test('a 200 that is no feed of items (a maintenance page, an empty feed) leaves the last good copy in place', async ({
+    page,
+    app,
+    context,
+    fixture,
+  }) => {
     await fixture.script({ path: shopPath(), headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed() });
     await installApp(page, app, 'blogFeeds.html');
     await page.reload();
     await expect(rows(page)).toHaveCount(3);
     for (const bad of [
-      { headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>' },
-      { headers: { 'Content-Type': 'application/rss+xml' }, body: '<rss version="2.0"><channel><title>quiet</title></channel></rss>' },
+      {
+        headers: { 'Content-Type': 'text/html' },
+        body: '<!doctype html><html><body><h1>Down for maintenance</h1></body></html>',
+      },
+      {
+        headers: { 'Content-Type': 'application/rss+xml' },
+        body: '<rss version="2.0"><channel><title>quiet</title></channel></rss>',
+      },
       { headers: { 'Content-Type': 'application/rss+xml' }, body: '' },
     ]) {
       await fixture.script({ path: shopPath(), ...bad });
@@ -130,7 +180,8 @@ test.describe('after a first visit online', () => {
     await queried;
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
       return urls;
     });
     expect(kept.filter((u) => /coupon\.php|coupon-images|file-store/.test(u))).toEqual([]);
@@ -142,13 +193,19 @@ test.describe('after a first visit online', () => {
 });
 
 test.describe('the engines offline', () => {
-  test('the SQL engine is in the precache; the barcode reader is kept from its first use and reads offline', async ({ page, app, context }) => {
+  test('the SQL engine is in the precache; the barcode reader is kept from its first use and reads offline', async ({
+    page,
+    app,
+    context,
+  }) => {
     await installApp(page, app, 'barcodescanner.html');
-    const kept = () => page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-      return urls.filter((u) => u.endsWith('.wasm'));
-    });
+    const kept = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        return urls.filter((u) => u.endsWith('.wasm'));
+      });
     expect((await kept()).map((u) => u.replace(/-[\w-]{8}\.wasm$/, ''))).toEqual(['/assets/sql-wasm-browser']);
     const scanPicture = async () => {
       await page.locator('#scan-button').click();
@@ -157,7 +214,10 @@ test.describe('the engines offline', () => {
     };
     await page.reload();
     await scanPicture();
-    expect((await kept()).map((u) => u.replace(/-[\w-]{8}\.wasm$/, '')).sort()).toEqual(['/assets/sql-wasm-browser', '/assets/zxing_reader']);
+    expect((await kept()).map((u) => u.replace(/-[\w-]{8}\.wasm$/, '')).sort()).toEqual([
+      '/assets/sql-wasm-browser',
+      '/assets/zxing_reader',
+    ]);
 
     await goOffline(context);
     await page.goto(`${app}/barcodescanner.html`);
@@ -170,7 +230,11 @@ test.describe('a new build of the same app', () => {
   const work = join(ROOT, `.tmp/e2e-${process.pid}-update`);
   test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  test('replaces the cache whole at the next launch; until then the open app stays on its own build', async ({ page, app: _app, context }) => {
+  test('replaces the cache whole at the next launch; until then the open app stays on its own build', async ({
+    page,
+    app: _app,
+    context,
+  }) => {
     test.setTimeout(120_000);
     mkdirSync(work, { recursive: true });
     const build = async (appName: string) => {
@@ -189,7 +253,12 @@ test.describe('a new build of the same app', () => {
       await build('Build Two');
       await page.goto(`${base}/more.html`);
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 20_000 }).toBe('installed');
+      await expect
+        .poll(
+          () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null),
+          { timeout: 20_000 },
+        )
+        .toBe('installed');
       // Still the open app's build: its pages and its scripts, from its own cache.
       await page.goto(`${base}/index.html`);
       await expect(page.locator('.home-name')).toHaveText('Build One');
@@ -200,11 +269,19 @@ test.describe('a new build of the same app', () => {
       const next = await context.newPage();
       await next.goto(`${base}/index.html`);
       await expect(next.locator('.home-name')).toHaveText('Build Two');
-      const scripts = await next.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).map((e) => new URL(e.name).pathname.slice(1)));
+      const scripts = await next.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname.slice(1)),
+      );
       const precaches = (await cacheNames(next)).filter((n) => n.startsWith('app-precache-'));
       expect(precaches).toHaveLength(1);
       expect(precaches[0]).not.toBe(oldCache);
-      const cached = await next.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname.slice(1)), precaches[0]);
+      const cached = await next.evaluate(
+        async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname.slice(1)),
+        precaches[0],
+      );
       for (const script of scripts) expect(cached).toContain(script);
     } finally {
       server.closeAllConnections();

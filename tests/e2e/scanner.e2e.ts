@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import { FIXTURE_TEXTS, qrFrame, toPng } from '../../scripts/makeScannerFixtures';
 import { CAMERA_FAILURES, DECODER_FAILURE, FAILURE_PREFIX, VIEW_TEXTS } from './shownTexts';
 import { expect, test } from './fixtures';
-import { expectCameraStopped, fakeCamera, FIXTURES, openScreen, pictureOf, status, systemBrowserPages, view } from './scannerSupport';
+import {
+  expectCameraStopped,
+  fakeCamera,
+  FIXTURES,
+  openScreen,
+  pictureOf,
+  status,
+  systemBrowserPages,
+  view,
+} from './scannerSupport';
 
 fakeCamera('empty.y4m');
 
@@ -15,7 +24,10 @@ test.describe('fake camera showing no code', () => {
   // while no service worker fetches it on the page's behalf.
   test.use({ serviceWorkers: 'block' });
 
-  test('the view has the camera, an aiming frame and both choices; cancel closes it, stops the camera and changes nothing', async ({ page, app }) => {
+  test('the view has the camera, an aiming frame and both choices; cancel closes it, stops the camera and changes nothing', async ({
+    page,
+    app,
+  }) => {
     await openScreen(page, app);
     await page.locator('#scan-button').click();
     await expect(view(page).getByRole('status')).toHaveText(VIEW_TEXTS.hint);
@@ -31,7 +43,9 @@ test.describe('fake camera showing no code', () => {
 
   test('a picture address shows every URL as a picture and opens nothing', async ({ page, app, context }) => {
     const opened = systemBrowserPages(context);
-    await context.route('http://pics.example.test/**', (route) => route.fulfill({ contentType: 'image/png', body: toPng(qrFrame('x', 40, 40)) }));
+    await context.route('http://pics.example.test/**', (route) =>
+      route.fulfill({ contentType: 'image/png', body: toPng(qrFrame('x', 40, 40)) }),
+    );
     await openScreen(page, app);
     const text = 'Look: http://pics.example.test/a.PNG and https://pics.example.test/page';
     await page.locator('#scan-button').click();
@@ -46,11 +60,17 @@ test.describe('fake camera showing no code', () => {
 
   const opening = [
     ['an address alone opens as scanned', 'https://shop.example.test/deal?c=7', 'https://shop.example.test/deal?c=7'],
-    ['an address among words opens alone, not the text read as a path of the app', 'Visit https://shop.example.test/deal today!', 'https://shop.example.test/deal'],
+    [
+      'an address among words opens alone, not the text read as a path of the app',
+      'Visit https://shop.example.test/deal today!',
+      'https://shop.example.test/deal',
+    ],
   ] as const;
   for (const [what, text, address] of opening) {
     test(`${what}; it shows as a marked link`, async ({ page, app, context }) => {
-      await context.route('https://shop.example.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>deal</h1>' }));
+      await context.route('https://shop.example.test/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<h1>deal</h1>' }),
+      );
       await openScreen(page, app);
       const opened = context.waitForEvent('page');
       await page.locator('#scan-button').click();
@@ -67,7 +87,11 @@ test.describe('fake camera showing no code', () => {
 
   for (const [what, text, shown] of [
     // Shown as scanned, the text reads backwards from the override on, and the link showed another address.
-    ['a text with a bidirectional override', 'https://bank.example.test\u202E/moc.elpmaxe-live//:sptth', 'https://bank.example.test\\u202E/moc.elpmaxe-live//:sptth'],
+    [
+      'a text with a bidirectional override',
+      'https://bank.example.test\u202E/moc.elpmaxe-live//:sptth',
+      'https://bank.example.test\\u202E/moc.elpmaxe-live//:sptth',
+    ],
     ['a file address', 'file:///etc/passwd', 'file:///etc/passwd'],
   ] as const) {
     test(`${what} makes no link and opens nothing`, async ({ page, app, context }) => {
@@ -84,19 +108,28 @@ test.describe('fake camera showing no code', () => {
     });
   }
 
-  test('a URL the system browser refuses (a port out of range) still shows as a marked link, and the reset works', async ({ page, app }) => {
+  test('a URL the system browser refuses (a port out of range) still shows as a marked link, and the reset works', async ({
+    page,
+    app,
+  }) => {
     await openScreen(page, app);
     const text = 'http://shop.example.test:99999/deal today';
     await page.locator('#scan-button').click();
     await view(page).locator('input[type=file]').setInputFiles(pictureOf(text));
     await expect(status(page)).toHaveText(text);
-    await expect(status(page).locator('a.open-external-browser')).toHaveAttribute('data-gourl', 'http://shop.example.test:99999/deal');
+    await expect(status(page).locator('a.open-external-browser')).toHaveAttribute(
+      'data-gourl',
+      'http://shop.example.test:99999/deal',
+    );
     await page.locator('#post-scan').click();
     await expect(status(page)).toBeEmpty();
     await expect(page.locator('#touch-to-scan')).toBeVisible();
   });
 
-  test('plain text that looks like markup shows as itself; a picture without a code keeps the view open', async ({ page, app }) => {
+  test('plain text that looks like markup shows as itself; a picture without a code keeps the view open', async ({
+    page,
+    app,
+  }) => {
     await openScreen(page, app);
     await page.locator('#scan-button').click();
     await view(page).locator('input[type=file]').setInputFiles(join(FIXTURES, 'empty.png'));
@@ -107,7 +140,10 @@ test.describe('fake camera showing no code', () => {
     await expectCameraStopped(page);
   });
 
-  test('the reset empties the status area without following the control, and the next scan shows only its own result', async ({ page, app }) => {
+  test('the reset empties the status area without following the control, and the next scan shows only its own result', async ({
+    page,
+    app,
+  }) => {
     await openScreen(page, app);
     await page.locator('#scan-button').click();
     await view(page).locator('input[type=file]').setInputFiles(pictureOf('first scan'));

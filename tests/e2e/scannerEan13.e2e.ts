@@ -6,7 +6,10 @@ import { expectCameraStopped, fakeCamera, openScreen, status } from './scannerSu
 fakeCamera('ean13.y4m');
 
 test.describe('fake camera showing an EAN-13', () => {
-  test('the decoded number reaches the screen; the reader loads only on scan, from our own server', async ({ page, app }) => {
+  test('the decoded number reaches the screen; the reader loads only on scan, from our own server', async ({
+    page,
+    app,
+  }) => {
     const requested: string[] = [];
     page.on('request', (r) => requested.push(r.url()));
     await openScreen(page, app);
@@ -18,8 +21,9 @@ test.describe('fake camera showing an EAN-13', () => {
     await expect(status(page).locator('a, img')).toHaveCount(0);
     await expectCameraStopped(page);
     const onScan = requested.slice(before);
-    expect(onScan.filter((u) => u.endsWith('.wasm'))).toEqual([expect.stringMatching(new RegExp(`^${app}/assets/zxing_reader-[\\w-]+\\.wasm$`))]);
+    expect(onScan.filter((u) => u.endsWith('.wasm'))).toEqual([
+      expect.stringMatching(new RegExp(`^${app}/assets/zxing_reader-[\\w-]+\\.wasm$`)),
+    ]);
     expect(onScan.filter((u) => !u.startsWith(`${app}/`))).toEqual([]);
   });
 });
-

@@ -6,8 +6,14 @@ import { expectCameraStopped, fakeCamera, openScreen, status, view } from './sca
 fakeCamera('qr-url.y4m');
 
 test.describe('fake camera showing a QR code with a URL', () => {
-  test('the address inside the text goes to the system browser, and the URL shows as a marked link that opens it on tap', async ({ page, app, context }) => {
-    await context.route('https://shop.example.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Deal</h1>' }));
+  test('the address inside the text goes to the system browser, and the URL shows as a marked link that opens it on tap', async ({
+    page,
+    app,
+    context,
+  }) => {
+    await context.route('https://shop.example.test/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<h1>Deal</h1>' }),
+    );
     await openScreen(page, app);
     await expect(page.locator('#post-scan-container')).toBeHidden();
     const url = 'https://shop.example.test/deal?id=42';
@@ -35,4 +41,3 @@ test.describe('fake camera showing a QR code with a URL', () => {
     await expect(page).toHaveURL(`${app}/barcodescanner.html`);
   });
 });
-

@@ -12,7 +12,11 @@ export function fakeCamera(video: string): void {
   test.use({
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [...QUIET_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${join(FIXTURES, video)}`],
+      args: [
+        ...QUIET_FLAGS,
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${join(FIXTURES, video)}`,
+      ],
     },
     permissions: ['camera'],
   });
@@ -44,9 +48,22 @@ export const status = (page: Page) => page.locator('#scan-result');
 /** Every camera stream the page opened has been stopped. */
 export async function expectCameraStopped(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks()).map((t) => t.readyState)))
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams
+          .flatMap((s) => s.getTracks())
+          .map((t) => t.readyState),
+      ),
+    )
     .toEqual(expect.arrayContaining(['ended']));
-  expect(await page.evaluate(() => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length)).toBe(0);
+  expect(
+    await page.evaluate(
+      () =>
+        (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams
+          .flatMap((s) => s.getTracks())
+          .filter((t) => t.readyState === 'live').length,
+    ),
+  ).toBe(0);
 }
 
 /** Pages opened outside the app (the system browser) during the test. */
@@ -55,4 +72,3 @@ export function systemBrowserPages(context: BrowserContext): Page[] {
   context.on('page', (p) => opened.push(p));
   return opened;
 }
-

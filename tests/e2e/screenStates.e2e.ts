@@ -46,9 +46,19 @@ const pathOf = (setting: SettingKey) => new URL(String(settings()[setting])).pat
 
 /** Answers with no-store: each test scripts its own reply for the same address. */
 const serveAt = (setting: SettingKey, type: string) => (fixture: Fixture, reply: Reply) =>
-  fixture.script({ path: pathOf(setting), status: reply.status, delayMs: reply.delayMs, headers: { 'Content-Type': type, 'Cache-Control': 'no-store' }, body: reply.file ? feedText(reply.file) : reply.body });
+  fixture.script({
+    path: pathOf(setting),
+    status: reply.status,
+    delayMs: reply.delayMs,
+    headers: { 'Content-Type': type, 'Cache-Control': 'no-store' },
+    body: reply.file ? feedText(reply.file) : reply.body,
+  });
 
-const offersPage = () => readFileSync(join(import.meta.dirname, 'fixtures/offers/offers.html'), 'utf8').replaceAll('{{FIXTURE}}', process.env.FIXTURE_URL!);
+const offersPage = () =>
+  readFileSync(join(import.meta.dirname, 'fixtures/offers/offers.html'), 'utf8').replaceAll(
+    '{{FIXTURE}}',
+    process.env.FIXTURE_URL!,
+  );
 
 const CASES: ScreenCase[] = [
   feedCase('blogFeeds', 'shopFeedUrl', 'shop.xml', 3),
@@ -57,7 +67,11 @@ const CASES: ScreenCase[] = [
   feedCase('photoGalleryKeywords', 'photoFeedUrl', 'photos-plain.xml', 1),
   {
     screen: 'plumora',
-    serve: (fixture, reply) => serveAt('offerListUrl', 'text/html; charset=utf-8')(fixture, reply.file === 'offers' ? { ...reply, file: undefined, body: offersPage() } : reply),
+    serve: (fixture, reply) =>
+      serveAt('offerListUrl', 'text/html; charset=utf-8')(
+        fixture,
+        reply.file === 'offers' ? { ...reply, file: undefined, body: offersPage() } : reply,
+      ),
     good: { file: 'offers' },
     empty: { body: '<!doctype html><html><body><p>No main here</p></body></html>' },
     drawn: (page) => page.locator('#main-content a.open-external-browser'),
@@ -112,7 +126,8 @@ for (const c of CASES) {
         await page.goto(`${app}/${c.screen}.html`);
         await expect(panel(page).locator('.status-panel-text')).toHaveText(text);
         if (detail) await expect(panel(page).locator('.status-panel-detail')).toHaveText(detail);
-        if (c.ownFailureText && reply.status) await expect(page.locator('#main-content > p')).toHaveText(c.ownFailureText);
+        if (c.ownFailureText && reply.status)
+          await expect(page.locator('#main-content > p')).toHaveText(c.ownFailureText);
         await expect(page.locator('.loading')).toBeHidden();
         await deviceReady(page);
         await expect(dialog(page)).toHaveCount(0);
@@ -122,7 +137,12 @@ for (const c of CASES) {
       });
     }
 
-    test('offline: the warning, and beside it the screen says it is offline; back online its retry loads', async ({ page, app, context, fixture }) => {
+    test('offline: the warning, and beside it the screen says it is offline; back online its retry loads', async ({
+      page,
+      app,
+      context,
+      fixture,
+    }) => {
       await installApp(page, app);
       await goOffline(context);
       await page.goto(`${app}/${c.screen}.html`);
@@ -145,7 +165,12 @@ for (const c of CASES) {
 test.describe('localEvents states', () => {
   test.use({ permissions: [] });
 
-  test('a refused position says how to allow it; once allowed, its retry asks again and lists the events', async ({ page, app, context, fixture }) => {
+  test('a refused position says how to allow it; once allowed, its retry asks again and lists the events', async ({
+    page,
+    app,
+    context,
+    fixture,
+  }) => {
     const path = await serveFeed(fixture, 'localEventsUrl', { file: 'events.xml' });
     await page.goto(`${app}/localEvents.html`);
     await expect(panel(page).locator('.status-panel-text')).toHaveText(FEED_TEXTS.positionRefused);
@@ -162,8 +187,17 @@ test.describe('localEvents states', () => {
 });
 
 test.describe('localNews states', () => {
-  test('a failed city lookup says so; its retry asks the lookup again and lists the news', async ({ page, app, fixture }) => {
-    await fixture.script({ path: '/city/', status: 503, body: 'down', headers: { 'Access-Control-Allow-Origin': '*' } });
+  test('a failed city lookup says so; its retry asks the lookup again and lists the news', async ({
+    page,
+    app,
+    fixture,
+  }) => {
+    await fixture.script({
+      path: '/city/',
+      status: 503,
+      body: 'down',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+    });
     const path = await serveFeed(fixture, 'localNewsUrl', { file: 'news.xml' });
     await page.goto(`${app}/localNews.html`);
     await expect(panel(page).locator('.status-panel-text')).toHaveText(FEED_TEXTS.noCity);

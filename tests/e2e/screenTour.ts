@@ -39,19 +39,28 @@ const LONG_WAIT_MS = 25_000;
 const DAY = 86400;
 const now = () => Math.floor(Date.now() / 1000);
 
-const deviceReady = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.deviceReady === '1').then(() => undefined);
+const deviceReady = (page: Page) =>
+  page.waitForFunction(() => document.documentElement.dataset.deviceReady === '1').then(() => undefined);
 const visible = (selector: string) => (page: Page) => page.locator(selector).first().waitFor({ state: 'visible' });
-const showsText = (selector: string, text: string) => (page: Page) => page.locator(selector, { hasText: text }).first().waitFor({ state: 'visible' });
+const showsText = (selector: string, text: string) => (page: Page) =>
+  page.locator(selector, { hasText: text }).first().waitFor({ state: 'visible' });
 /** Images drawn: every picture in the page has finished (loaded or failed). */
 async function picturesSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
 }
-const both = (...steps: ((page: Page) => Promise<void>)[]) => async (page: Page) => {
-  for (const step of steps) await step(page);
-};
+const both =
+  (...steps: ((page: Page) => Promise<void>)[]) =>
+  async (page: Page) => {
+    for (const step of steps) await step(page);
+  };
 
 const pathOf = (setting: SettingKey) => new URL(String(settings()[setting]).replace(/\{\w+\}/g, 'x')).pathname;
-const serveAt = (fixture: Fixture, setting: SettingKey, type: string, reply: { body?: string; status?: number; delayMs?: number }) =>
+const serveAt = (
+  fixture: Fixture,
+  setting: SettingKey,
+  type: string,
+  reply: { body?: string; status?: number; delayMs?: number },
+) =>
   fixture.script({ path: pathOf(setting), headers: { 'Content-Type': type, 'Cache-Control': 'no-store' }, ...reply });
 const cityLookup = (fixture: Fixture, reply: { body?: string; status?: number }) =>
   fixture.script({ path: '/city/', headers: { 'Access-Control-Allow-Origin': '*' }, body: 'Leeds', ...reply });
@@ -67,20 +76,54 @@ interface LoadingScreen {
 const offersPage = () => feedText('../offers/offers.html');
 
 const LOADING_SCREENS: LoadingScreen[] = [
-  { screen: 'blogFeeds', serve: (f, r) => serveFeed(f, 'shopFeedUrl', r), good: { file: 'shop.xml' }, empty: { body: '<rss><channel></channel></rss>' }, drawn: '#linksList > li' },
-  { screen: 'news', serve: (f, r) => serveFeed(f, 'newsFeedUrl', r), good: { file: 'news.xml' }, empty: { body: '<rss><channel></channel></rss>' }, drawn: '#linksList > li' },
-  { screen: 'events', serve: (f, r) => serveFeed(f, 'eventsFeedUrl', r), good: { file: 'events.xml' }, empty: { body: '<rss><channel></channel></rss>' }, drawn: '#linksList > li' },
-  { screen: 'photoGalleryKeywords', serve: (f, r) => serveFeed(f, 'photoFeedUrl', r), good: { file: 'photos-plain.xml' }, empty: { body: '<rss><channel></channel></rss>' }, drawn: '#linksList > li' },
+  {
+    screen: 'blogFeeds',
+    serve: (f, r) => serveFeed(f, 'shopFeedUrl', r),
+    good: { file: 'shop.xml' },
+    empty: { body: '<rss><channel></channel></rss>' },
+    drawn: '#linksList > li',
+  },
+  {
+    screen: 'news',
+    serve: (f, r) => serveFeed(f, 'newsFeedUrl', r),
+    good: { file: 'news.xml' },
+    empty: { body: '<rss><channel></channel></rss>' },
+    drawn: '#linksList > li',
+  },
+  {
+    screen: 'events',
+    serve: (f, r) => serveFeed(f, 'eventsFeedUrl', r),
+    good: { file: 'events.xml' },
+    empty: { body: '<rss><channel></channel></rss>' },
+    drawn: '#linksList > li',
+  },
+  {
+    screen: 'photoGalleryKeywords',
+    serve: (f, r) => serveFeed(f, 'photoFeedUrl', r),
+    good: { file: 'photos-plain.xml' },
+    empty: { body: '<rss><channel></channel></rss>' },
+    drawn: '#linksList > li',
+  },
   {
     screen: 'plumora',
-    serve: (f, r) => serveAt(f, 'offerListUrl', 'text/html; charset=utf-8', { status: r.status, delayMs: r.delayMs, body: r.file ? offersPage() : r.body }),
+    serve: (f, r) =>
+      serveAt(f, 'offerListUrl', 'text/html; charset=utf-8', {
+        status: r.status,
+        delayMs: r.delayMs,
+        body: r.file ? offersPage() : r.body,
+      }),
     good: { file: 'offers' },
     empty: { body: '<!doctype html><html><body><p>No main here</p></body></html>' },
     drawn: '#main-content a.open-external-browser',
   },
   {
     screen: 'youtubeKeywords',
-    serve: (f, r) => serveAt(f, 'videoFeedUrl', 'application/atom+xml; charset=utf-8', { status: r.status, delayMs: r.delayMs, body: r.file ? feedText(r.file) : r.body }),
+    serve: (f, r) =>
+      serveAt(f, 'videoFeedUrl', 'application/atom+xml; charset=utf-8', {
+        status: r.status,
+        delayMs: r.delayMs,
+        body: r.file ? feedText(r.file) : r.body,
+      }),
     good: { file: 'uploads.xml' },
     empty: { body: '<feed xmlns="http://www.w3.org/2005/Atom"><title>none</title></feed>' },
     drawn: '#youtubevideos a',
@@ -93,7 +136,9 @@ const VIDEO_PLAYER: TourView = {
   screen: 'youtubeKeywords',
   prepare: async ({ page, fixture }) => {
     // The embedded player is the video site's own page: answered here, never fetched from the internet.
-    await page.route('https://www.youtube-nocookie.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Player</title><p>player</p>' }));
+    await page.route('https://www.youtube-nocookie.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Player</title><p>player</p>' }),
+    );
     await serveAt(fixture, 'videoFeedUrl', 'application/atom+xml; charset=utf-8', { body: feedText('uploads.xml') });
   },
   settle: visible('#youtubevideos a'),
@@ -105,18 +150,45 @@ const VIDEO_PLAYER: TourView = {
 
 function loadingViews(s: LoadingScreen): TourView[] {
   return [
-    { name: s.screen, screen: s.screen, prepare: ({ fixture }) => s.serve(fixture, s.good).then(() => undefined), settle: both(visible(s.drawn), picturesSettled) },
-    { name: `${s.screen}-loading`, screen: s.screen, prepare: ({ fixture }) => s.serve(fixture, { ...s.good, delayMs: LONG_WAIT_MS }).then(() => undefined), settle: deviceReady },
-    { name: `${s.screen}-empty`, screen: s.screen, prepare: ({ fixture }) => s.serve(fixture, s.empty).then(() => undefined), settle: visible('.status-panel') },
-    { name: `${s.screen}-failure`, screen: s.screen, prepare: ({ fixture }) => s.serve(fixture, { status: 502, body: 'Bad gateway' }).then(() => undefined), settle: showsText('.status-panel', LOAD_TEXTS.failed) },
+    {
+      name: s.screen,
+      screen: s.screen,
+      prepare: ({ fixture }) => s.serve(fixture, s.good).then(() => undefined),
+      settle: both(visible(s.drawn), picturesSettled),
+    },
+    {
+      name: `${s.screen}-loading`,
+      screen: s.screen,
+      prepare: ({ fixture }) => s.serve(fixture, { ...s.good, delayMs: LONG_WAIT_MS }).then(() => undefined),
+      settle: deviceReady,
+    },
+    {
+      name: `${s.screen}-empty`,
+      screen: s.screen,
+      prepare: ({ fixture }) => s.serve(fixture, s.empty).then(() => undefined),
+      settle: visible('.status-panel'),
+    },
+    {
+      name: `${s.screen}-failure`,
+      screen: s.screen,
+      prepare: ({ fixture }) => s.serve(fixture, { status: 502, body: 'Bad gateway' }).then(() => undefined),
+      settle: showsText('.status-panel', LOAD_TEXTS.failed),
+    },
   ];
 }
 
-const announced = (couponHash: string) => ({ json: { hasCoupon: '1', coupon: { couponHash, expires: String(now() + 30 * DAY), daysValid: '2' } } });
+const announced = (couponHash: string) => ({
+  json: { hasCoupon: '1', coupon: { couponHash, expires: String(now() + 30 * DAY), daysValid: '2' } },
+});
 const COUPON_IMAGE = (fixture: Fixture) => `${fixture.url}/coupons/coupon.png`;
 
 /** A coupon screen state: what the service answers and the rows stored before the screen opens. */
-function couponView(name: string, text: string, reply: (env: TourEnv) => Parameters<JsonpService['reply']>[0], rows: (env: TourEnv) => StoredRow[] = () => []): TourView {
+function couponView(
+  name: string,
+  text: string,
+  reply: (env: TourEnv) => Parameters<JsonpService['reply']>[0],
+  rows: (env: TourEnv) => StoredRow[] = () => [],
+): TourView {
   return {
     name: `qrcoupon-${name}`,
     screen: 'qrcoupon',
@@ -132,7 +204,13 @@ function couponView(name: string, text: string, reply: (env: TourEnv) => Paramet
 
 const HASH = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const storedCoupon = (env: TourEnv, scanDate: number, used = false): StoredRow[] => [
-  { couponHash: HASH, expires: now() + 30 * DAY, daysValid: 2, used, download: { scanDate, localFile: COUPON_IMAGE(env.fixture), url: COUPON_IMAGE(env.fixture) } },
+  {
+    couponHash: HASH,
+    expires: now() + 30 * DAY,
+    daysValid: 2,
+    used,
+    download: { scanDate, localFile: COUPON_IMAGE(env.fixture), url: COUPON_IMAGE(env.fixture) },
+  },
 ];
 
 const COUPON_VIEWS: TourView[] = [
@@ -140,28 +218,65 @@ const COUPON_VIEWS: TourView[] = [
   couponView('none', COUPON.NO_COUPON_TEXT, () => ({ json: { hasCoupon: '' } })),
   couponView('failure', COUPON.FAILURE_TEXT, () => ({ status: 500 })),
   couponView('new', COUPON.NEW_COUPON_TEXT, () => announced('f'.repeat(32))),
-  couponView('unlocked', COUPON.EXPIRES_IN_TEXT, () => announced(HASH), (env) => storedCoupon(env, now())),
-  couponView('expired', COUPON.EXPIRED_TEXT, () => announced(HASH), (env) => storedCoupon(env, now() - 10 * DAY)),
-  couponView('used', COUPON.USED_TEXT, () => announced(HASH), (env) => storedCoupon(env, now(), true)),
+  couponView(
+    'unlocked',
+    COUPON.EXPIRES_IN_TEXT,
+    () => announced(HASH),
+    (env) => storedCoupon(env, now()),
+  ),
+  couponView(
+    'expired',
+    COUPON.EXPIRED_TEXT,
+    () => announced(HASH),
+    (env) => storedCoupon(env, now() - 10 * DAY),
+  ),
+  couponView(
+    'used',
+    COUPON.USED_TEXT,
+    () => announced(HASH),
+    (env) => storedCoupon(env, now(), true),
+  ),
   {
     // My coupons with one coupon ready to use and one used, then a coupon's picture opened large.
-    ...couponView('wallet', COUPON.EXPIRES_IN_TEXT, () => announced(HASH), (env) => [...storedCoupon(env, now()), { ...storedCoupon(env, now() - DAY, true)[0], couponHash: 'b'.repeat(32) }]),
+    ...couponView(
+      'wallet',
+      COUPON.EXPIRES_IN_TEXT,
+      () => announced(HASH),
+      (env) => [
+        ...storedCoupon(env, now()),
+        { ...storedCoupon(env, now() - DAY, true)[0], couponHash: 'b'.repeat(32) },
+      ],
+    ),
     act: async (page) => {
       await page.locator('#my-coupons-button').click();
       await page.locator('.wallet-row').nth(1).waitFor();
-      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.wallet-thumb')].every((img) => img.complete));
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.wallet-thumb')].every((img) => img.complete),
+      );
     },
   },
   {
-    ...couponView('picture', COUPON.EXPIRES_IN_TEXT, () => announced(HASH), (env) => storedCoupon(env, now())),
+    ...couponView(
+      'picture',
+      COUPON.EXPIRES_IN_TEXT,
+      () => announced(HASH),
+      (env) => storedCoupon(env, now()),
+    ),
     act: async (page) => {
       await page.locator('#my-coupons-button').click();
       await page.locator('.wallet-row').click();
-      await page.waitForFunction(() => (document.getElementById('coupon-picture-large') as HTMLImageElement | null)?.complete === true);
+      await page.waitForFunction(
+        () => (document.getElementById('coupon-picture-large') as HTMLImageElement | null)?.complete === true,
+      );
     },
   },
   {
-    ...couponView('confirm', COUPON.EXPIRES_IN_TEXT, () => announced(HASH), (env) => storedCoupon(env, now())),
+    ...couponView(
+      'confirm',
+      COUPON.EXPIRES_IN_TEXT,
+      () => announced(HASH),
+      (env) => storedCoupon(env, now()),
+    ),
     act: async (page) => {
       await page.locator('#used-coupon-button').click();
       await page.getByRole('alertdialog').waitFor();
@@ -169,7 +284,10 @@ const COUPON_VIEWS: TourView[] = [
   },
 ];
 
-const POSITION: BrowserContextOptions = { geolocation: { latitude: 51.5, longitude: -0.12 }, permissions: ['geolocation'] };
+const POSITION: BrowserContextOptions = {
+  geolocation: { latitude: 51.5, longitude: -0.12 },
+  permissions: ['geolocation'],
+};
 
 /** The screens that load nothing from outside, or only what the build names (banners). */
 const PLAIN_VIEWS: TourView[] = [
@@ -203,7 +321,12 @@ const PLAIN_VIEWS: TourView[] = [
   {
     name: 'more-inAppBrowser',
     screen: 'more',
-    prepare: ({ fixture }) => fixture.script({ path: '/profile.php', headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>Page</title><h1>A page</h1>' }),
+    prepare: ({ fixture }) =>
+      fixture.script({
+        path: '/profile.php',
+        headers: { 'Content-Type': 'text/html; charset=utf-8' },
+        body: '<!doctype html><title>Page</title><h1>A page</h1>',
+      }),
     settle: deviceReady,
     act: async (page) => {
       await page.getByRole('link', { name: 'Facebook' }).click();
@@ -222,9 +345,25 @@ const LOCAL_VIEWS: TourView[] = [
     },
     settle: visible('#linksList > li'),
   },
-  { name: 'localNews-noCity', screen: 'localNews', prepare: ({ fixture }) => cityLookup(fixture, { status: 503, body: 'down' }), settle: showsText('.status-panel', FEED_TEXTS.noCity) },
-  { name: 'localEvents', screen: 'localEvents', context: POSITION, prepare: ({ fixture }) => serveFeed(fixture, 'localEventsUrl', { file: 'events.xml' }).then(() => undefined), settle: visible('#linksList > li') },
-  { name: 'localEvents-refused', screen: 'localEvents', context: { permissions: [] }, settle: showsText('.status-panel', FEED_TEXTS.positionRefused) },
+  {
+    name: 'localNews-noCity',
+    screen: 'localNews',
+    prepare: ({ fixture }) => cityLookup(fixture, { status: 503, body: 'down' }),
+    settle: showsText('.status-panel', FEED_TEXTS.noCity),
+  },
+  {
+    name: 'localEvents',
+    screen: 'localEvents',
+    context: POSITION,
+    prepare: ({ fixture }) => serveFeed(fixture, 'localEventsUrl', { file: 'events.xml' }).then(() => undefined),
+    settle: visible('#linksList > li'),
+  },
+  {
+    name: 'localEvents-refused',
+    screen: 'localEvents',
+    context: { permissions: [] },
+    settle: showsText('.status-panel', FEED_TEXTS.positionRefused),
+  },
   {
     name: 'events-detail',
     screen: 'events',
@@ -237,17 +376,27 @@ const LOCAL_VIEWS: TourView[] = [
   },
 ];
 
-export const TOUR: readonly TourView[] = [...PLAIN_VIEWS, ...LOADING_SCREENS.flatMap(loadingViews), VIDEO_PLAYER, ...LOCAL_VIEWS, ...COUPON_VIEWS];
+export const TOUR: readonly TourView[] = [
+  ...PLAIN_VIEWS,
+  ...LOADING_SCREENS.flatMap(loadingViews),
+  VIDEO_PLAYER,
+  ...LOCAL_VIEWS,
+  ...COUPON_VIEWS,
+];
 
 /** Every screen of the catalogue has at least one view. */
-export const screensWithoutView = (): ScreenName[] => SCREENS.map((s) => s.name).filter((name) => !TOUR.some((v) => v.screen === name));
+export const screensWithoutView = (): ScreenName[] =>
+  SCREENS.map((s) => s.name).filter((name) => !TOUR.some((v) => v.screen === name));
 
 /**
  * Opens a view in `env.page` and waits for its state. Nothing leaves the machine: sample feeds name
  * pictures on real hosts, which are refused here (a view answers the few it shows itself).
  */
 export async function openView(view: TourView, env: TourEnv): Promise<void> {
-  await env.page.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (route) => route.abort('blockedbyclient'));
+  await env.page.route(
+    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+    (route) => route.abort('blockedbyclient'),
+  );
   await view.prepare?.(env);
   await env.page.goto(`${env.app}/${view.path ?? `${view.screen}.html`}`);
   await view.settle(env.page);

@@ -28,7 +28,13 @@ test.beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'settings-console-e2e-'));
   settingsPath = join(work, 'shoes.json');
   writeFileSync(settingsPath, `${JSON.stringify(original, null, 2)}\n`);
-  server = createAppServer({ root: join(work, 'app'), settings: validateSettings(original), settingsPath, dataDir: join(work, 'data'), couponAdminToken: TOKEN });
+  server = createAppServer({
+    root: join(work, 'app'),
+    settings: validateSettings(original),
+    settingsPath,
+    dataDir: join(work, 'data'),
+    couponAdminToken: TOKEN,
+  });
   url = await listen(server, 0);
 });
 test.afterAll(async () => {
@@ -55,8 +61,14 @@ async function violations(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     type Result = { violations: { id: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] };
     const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<Result> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, rules: { 'heading-order': { enabled: true } }, iframes: false });
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`));
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      rules: { 'heading-order': { enabled: true } },
+      iframes: false,
+    });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`),
+    );
   });
 }
 
@@ -69,7 +81,13 @@ test('settings edit with the preview changing and a bad value refused at its fie
 
   // A colour shows at once, without a build.
   await page.getByLabel('themeColor', { exact: true }).fill('#8a1538');
-  await expect.poll(() => frame(page).locator('html').evaluate((html) => getComputedStyle(html).getPropertyValue('--theme').trim())).toBe('#8a1538');
+  await expect
+    .poll(() =>
+      frame(page)
+        .locator('html')
+        .evaluate((html) => getComputedStyle(html).getPropertyValue('--theme').trim()),
+    )
+    .toBe('#8a1538');
 
   // A new name is built into the preview.
   await page.getByLabel('appName', { exact: true }).fill('Trail Shoes');
@@ -79,12 +97,16 @@ test('settings edit with the preview changing and a bad value refused at its fie
   const identifier = page.getByLabel('appIdentifier', { exact: true });
   await identifier.fill('4F2A9C1E7B3D5A8F0C6E2B1.20261223');
   await expect(identifier).toHaveAttribute('aria-invalid', 'true');
-  await expect(identifier).toHaveAccessibleDescription(/Expected 23 lower-case hexadecimal digits, a point and 8 decimal digits/);
+  await expect(identifier).toHaveAccessibleDescription(
+    /Expected 23 lower-case hexadecimal digits, a point and 8 decimal digits/,
+  );
   // A rule between settings is the server's to tell.
   const search = page.getByLabel('twitterSearchUrl', { exact: true });
   await search.fill('https://mobile.twitter.com/search?q=trail');
   await expect(search).toHaveAttribute('aria-invalid', 'true');
-  await expect(page.locator('#f-twitterSearchUrl-error')).toHaveText(/^Expected .*"q" set to topicWord; found "https:\/\/mobile.twitter.com\/search\?q=trail"$/);
+  await expect(page.locator('#f-twitterSearchUrl-error')).toHaveText(
+    /^Expected .*"q" set to topicWord; found "https:\/\/mobile.twitter.com\/search\?q=trail"$/,
+  );
   await search.fill(original.twitterSearchUrl);
   await page.getByRole('button', { name: 'Save and rebuild' }).click();
   await expect(page.locator('#save-message')).toHaveText('Not saved: 1 setting needs a change, marked at its field.');
@@ -95,7 +117,10 @@ test('settings edit with the preview changing and a bad value refused at its fie
   await identifier.fill(original.appIdentifier);
   await expect(identifier).toHaveAttribute('aria-invalid', 'false');
   await page.getByRole('button', { name: 'Save and rebuild' }).click();
-  await expect(page.locator('#save-message')).toHaveText(/^Saved .*shoes\.json \(the old file kept as .*shoes\.json\.bak-\d{8}T\d{9}Z\) and rebuilt the app in .*app\.$/, { timeout: 60_000 });
+  await expect(page.locator('#save-message')).toHaveText(
+    /^Saved .*shoes\.json \(the old file kept as .*shoes\.json\.bak-\d{8}T\d{9}Z\) and rebuilt the app in .*app\.$/,
+    { timeout: 60_000 },
+  );
   const saved = JSON.parse(readFileSync(settingsPath, 'utf8'));
   expect(saved).toEqual({ ...original, appName: 'Trail Shoes', themeColor: '#8a1538' });
   expect(Object.keys(saved)).toEqual(Object.keys(original));
@@ -145,15 +170,23 @@ test.describe('accessibility', () => {
   // The page's policy refuses inline scripts, which is how axe is put into the page.
   test.use({ bypassCSP: true });
   for (const scheme of ['light', 'dark'] as const) {
-    for (const size of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
-      test(`the settings page is accessible in the ${scheme} scheme at ${size.width}x${size.height}, a problem shown`, async ({ page }) => {
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
+      test(`the settings page is accessible in the ${scheme} scheme at ${size.width}x${size.height}, a problem shown`, async ({
+        page,
+      }) => {
         await page.setViewportSize(size);
         await page.emulateMedia({ colorScheme: scheme });
         await signIn(page);
         await page.getByLabel('accentColor', { exact: true }).fill('orange');
         await expect(page.locator('#f-accentColor-error')).not.toBeEmpty();
         // Once the first preview is built, the next waits for the field to be mended.
-        await expect(page.locator('#preview-status')).toHaveText('The preview waits for the settings marked below to be mended.', { timeout: 30_000 });
+        await expect(page.locator('#preview-status')).toHaveText(
+          'The preview waits for the settings marked below to be mended.',
+          { timeout: 30_000 },
+        );
         expect(await violations(page)).toEqual([]);
       });
     }

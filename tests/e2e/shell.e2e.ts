@@ -7,7 +7,10 @@ import { e2eSettings } from './settings';
 const settings = () => e2eSettings(process.env.FIXTURE_URL!);
 
 /** The More menu as a user reads it: each entry's label and where it leads, a screen or a setting's address. */
-const MORE_MENU: readonly (readonly [string, string | { setting: 'facebookPageUrl' | 'twitterSearchUrl'; mark: string }])[] = [
+const MORE_MENU: readonly (readonly [
+  string,
+  string | { setting: 'facebookPageUrl' | 'twitterSearchUrl'; mark: string },
+])[] = [
   ['Home', 'index.html?loaded=1'],
   ['Facebook', { setting: 'facebookPageUrl', mark: 'open-child-browser' }],
   ['FREE Stuff', 'contactForm.html'],
@@ -50,10 +53,21 @@ test.describe('More menu', () => {
     await expect(page.locator('.home-name')).toHaveText(settings().appName);
   });
 
-  for (const [label, setting] of [['Facebook', 'facebookPageUrl'], ['Twitter', 'twitterSearchUrl']] as const) {
-    test(`${label} shows its page in the in-app browser with the location bar; closing leaves the menu as it was`, async ({ page, app, fixture }) => {
+  for (const [label, setting] of [
+    ['Facebook', 'facebookPageUrl'],
+    ['Twitter', 'twitterSearchUrl'],
+  ] as const) {
+    test(`${label} shows its page in the in-app browser with the location bar; closing leaves the menu as it was`, async ({
+      page,
+      app,
+      fixture,
+    }) => {
       const address = settings()[setting];
-      await fixture.script({ path: new URL(address).pathname, headers: { 'Content-Type': 'text/html' }, body: `<h1>${label} page</h1>` });
+      await fixture.script({
+        path: new URL(address).pathname,
+        headers: { 'Content-Type': 'text/html' },
+        body: `<h1>${label} page</h1>`,
+      });
       await page.goto(`${app}/more.html`);
       await deviceReady(page);
       // Scrolled a little, the entry still in view: closing the browser must keep this position.
@@ -63,7 +77,9 @@ test.describe('More menu', () => {
       await page.getByRole('link', { name: label }).click();
       const browser = page.getByRole('dialog', { name: 'Web page' });
       await expect(browser).toBeVisible();
-      await expect(browser.getByRole('status', { name: 'Address' }).or(browser.locator('.iab-location'))).toHaveText(address);
+      await expect(browser.getByRole('status', { name: 'Address' }).or(browser.locator('.iab-location'))).toHaveText(
+        address,
+      );
       await expect(page.frameLocator('.iab-frame').locator('h1')).toHaveText(`${label} page`);
       expect((await fixture.requests(new URL(address).pathname))[0].query).toBe(new URL(address).search);
       await browser.getByRole('button', { name: 'Done' }).click();
@@ -76,7 +92,11 @@ test.describe('More menu', () => {
 });
 
 test.describe('title bar', () => {
-  test('is in the page itself: it shows before any script has run, and the screen keeps that one', async ({ browser, page, app }) => {
+  test('is in the page itself: it shows before any script has run, and the screen keeps that one', async ({
+    browser,
+    page,
+    app,
+  }) => {
     const noScripts = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
     try {
       const bare = await noScripts.newPage();
@@ -116,7 +136,9 @@ test.describe('tab bar', () => {
 
   test('Rewards opens the offer wall in the system browser and the app stays', async ({ page, app, context }) => {
     // The offer wall is an outside site: answer it here, so the new browsing context has a page to show.
-    await context.route('https://offers.example.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Offer wall</h1>' }));
+    await context.route('https://offers.example.test/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<h1>Offer wall</h1>' }),
+    );
     await page.goto(`${app}/news.html`);
     await deviceReady(page);
     const opened = context.waitForEvent('page');
@@ -128,7 +150,11 @@ test.describe('tab bar', () => {
     await expect(page).toHaveURL(`${app}/news.html`);
   });
 
-  test('the offer wall names this install by an anonymous identifier, the same across reloads and screens', async ({ page, app, browser }) => {
+  test('the offer wall names this install by an anonymous identifier, the same across reloads and screens', async ({
+    page,
+    app,
+    browser,
+  }) => {
     const rewards = (p: typeof page) => p.locator('.tab-bar').getByRole('link', { name: 'Rewards' });
     const idOf = async (p: typeof page) => {
       const href = await rewards(p).getAttribute('href');
@@ -171,7 +197,10 @@ test.describe('home screen', () => {
       return move.defaultPrevented;
     });
 
-  test('fills the page with its background, proportions kept, and does not move under the finger', async ({ page, app }) => {
+  test('fills the page with its background, proportions kept, and does not move under the finger', async ({
+    page,
+    app,
+  }) => {
     await page.goto(`${app}/index.html`);
     const style = await page.evaluate(() => {
       const s = getComputedStyle(document.body);
@@ -229,7 +258,11 @@ test.describe('connectivity warning', () => {
 });
 
 test.describe('diagnostics screen', () => {
-  test('shows the waiting notice until device-ready, then the ready one; the check names the connection', async ({ page, app, context }) => {
+  test('shows the waiting notice until device-ready, then the ready one; the check names the connection', async ({
+    page,
+    app,
+    context,
+  }) => {
     // A first visit, so that the home screen opens offline at the end.
     await installApp(page, app);
     // With the page's clock paused, the device-ready signal waits until the test lets time run.

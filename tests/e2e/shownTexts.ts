@@ -19,7 +19,8 @@ export const COUPON = {
   NEW_COUPONS_CHOICE: 'Tell me when a new coupon is out',
   NEW_COUPON_TEXT: 'A new coupon is available. Click the image above to Scan and unlock the coupon!',
   NOTICES_HEADING: 'Notifications',
-  NOTIFICATIONS_BLOCKED_TEXT: "Notifications are blocked for this app. Allow them in your browser's site settings to get reminders.",
+  NOTIFICATIONS_BLOCKED_TEXT:
+    "Notifications are blocked for this app. Allow them in your browser's site settings to get reminders.",
   NOT_YET_SCANNED_TEXT: 'This coupon is not unlocked yet. Click the image above to Scan and unlock the coupon!',
   NO_COUPON_ART: 'coupon-none.png',
   NO_COUPON_TEXT: 'Sorry, there are currently no coupons available. Please check back later!',
@@ -69,7 +70,8 @@ export const FEED_TEXTS = {
   empty: 'Nothing here right now.',
   emptyDetail: 'This feed has no items at the moment. Please check back later.',
   positionRefused: 'Local Events needs your position to find events near you.',
-  positionRefusedDetail: 'Location is not allowed for this app. To allow it, open your browser’s site settings for this app, set Location to "Allow", then tap "Try again".',
+  positionRefusedDetail:
+    'Location is not allowed for this app. To allow it, open your browser’s site settings for this app, set Location to "Allow", then tap "Try again".',
   positionFailed: 'Your position could not be found.',
   positionFailedDetail: 'Check that location is turned on for your phone, then try again.',
   noCity: 'Local News could not tell which city you are in.',
@@ -96,7 +98,8 @@ export const PLEASE_WAIT = 'Please wait...';
 
 export const COULD_NOT_GET_DATA = 'Could not get data, please try again.';
 
-export const NOT_CONNECTED_TEXT = 'It appears you are currently not connected to the Internet. Please establish a connection and try again.';
+export const NOT_CONNECTED_TEXT =
+  'It appears you are currently not connected to the Internet. Please establish a connection and try again.';
 
 export const CAMERA_FAILURES = {
   refused: 'Camera access was refused',
@@ -125,4 +128,5 @@ export const VIEW_TEXTS = {
   pictureInstead: (failure: string) => `${failure}. You can scan a picture instead.`,
 } as const;
 
-export const installOfferText = (appShortName: string) => `Install ${appShortName} on your home screen: it opens with one tap, also offline.`;
+export const installOfferText = (appShortName: string) =>
+  `Install ${appShortName} on your home screen: it opens with one tap, also offline.`;

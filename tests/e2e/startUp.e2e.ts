@@ -13,7 +13,7 @@ import { expect, installApp, stopServiceWorker, test } from './fixtures';
 declare global {
   interface Window {
     sqlTest: SqlTestApi;
-    }
+  }
 }
 
 const WAITING = 'Getting coupon info, please wait...';
@@ -34,10 +34,20 @@ test.describe('feed screens that load their feed as they start', () => {
     ['news', 'newsFeedUrl', 'news.xml', 3, true],
     ['blogFeeds', 'shopFeedUrl', 'shop.xml', 3, false],
   ] as const) {
-    test(`${screen} sends its feed request from its page's first script, once, and draws that reply`, async ({ page, app, fixture }) => {
+    test(`${screen} sends its feed request from its page's first script, once, and draws that reply`, async ({
+      page,
+      app,
+      fixture,
+    }) => {
       const path = await serveFeed(fixture, setting, { file });
       const relayed: string[] = [];
-      page.on('request', (r) => void (new URL(r.url()).pathname === '/relay' && relayed.push(`${r.method()} ${r.headers()['x-saved-copy'] ?? ''}`)));
+      page.on(
+        'request',
+        (r) =>
+          void (
+            new URL(r.url()).pathname === '/relay' && relayed.push(`${r.method()} ${r.headers()['x-saved-copy'] ?? ''}`)
+          ),
+      );
       await page.goto(`${app}/${screen}.html`);
       await expect(rows(page)).toHaveCount(count);
       expect(await page.locator('head script[type="module"][async][src*="feedStart"]').count()).toBe(1);
@@ -45,7 +55,9 @@ test.describe('feed screens that load their feed as they start', () => {
       // The sanitiser's library is none of the page's scripts: it loads while the feed request is under way,
       // and not at all for rows of text and pictures only.
       expect(await page.locator('script[src*="purify"], link[href*="purify"]').count()).toBe(0);
-      const purify = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/purify[^/]*\.js$/.test(e.name)).length);
+      const purify = await page.evaluate(
+        () => performance.getEntriesByType('resource').filter((e) => /\/purify[^/]*\.js$/.test(e.name)).length,
+      );
       expect(purify).toBe(cleans ? 1 : 0);
       // One request, with the header by which the service worker keeps a saved copy.
       expect(relayed).toEqual(['GET allowed']);
@@ -54,7 +66,10 @@ test.describe('feed screens that load their feed as they start', () => {
   }
 });
 
-test('the coupon screen starts its SQL engine from its head: a worker of its own on the first visit, which fetches the engine once; then the one in the service worker', async ({ page, app }) => {
+test('the coupon screen starts its SQL engine from its head: a worker of its own on the first visit, which fetches the engine once; then the one in the service worker', async ({
+  page,
+  app,
+}) => {
   const unused: string[] = [];
   page.on('console', (m) => void (/preload/i.test(m.text()) && unused.push(m.text())));
   const workers: string[] = [];
@@ -65,7 +80,11 @@ test('the coupon screen starts its SQL engine from its head: a worker of its own
   await installApp(page, app, 'qrcoupon.html');
   await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
   // Ahead of the page's entry, in order with it.
-  expect(await page.locator('head script[type="module"]').evaluateAll((scripts) => scripts.map((s) => [/sqlStart/.test(s.getAttribute('src')!), s.hasAttribute('async')]))).toEqual([
+  expect(
+    await page
+      .locator('head script[type="module"]')
+      .evaluateAll((scripts) => scripts.map((s) => [/sqlStart/.test(s.getAttribute('src')!), s.hasAttribute('async')])),
+  ).toEqual([
     [true, false],
     [false, false],
   ]);
@@ -103,13 +122,23 @@ test.describe('durability of the storage commits', () => {
   });
 
   const exec = (page: Page, name: string, statements: string[]) =>
-    page.evaluate(([n, s]) => window.sqlTest.exec(n, s.map((sql) => ({ sql }))), [name, statements] as const);
+    page.evaluate(
+      ([n, s]) =>
+        window.sqlTest.exec(
+          n,
+          s.map((sql) => ({ sql })),
+        ),
+      [name, statements] as const,
+    );
 
   type Home = 'page worker' | 'service worker';
 
   /** Where the engine of `page` runs: its own worker, or the app's service worker that controls it. */
   function engineScope(page: Page, home: Home) {
-    const worker = home === 'page worker' ? page.workers().find((w) => w.url().includes('sqlEngine.worker')) : page.context().serviceWorkers()[0];
+    const worker =
+      home === 'page worker'
+        ? page.workers().find((w) => w.url().includes('sqlEngine.worker'))
+        : page.context().serviceWorkers()[0];
     if (!worker) throw new Error(`the page's engine is not in its ${home}`);
     return worker;
   }
@@ -134,10 +163,14 @@ test.describe('durability of the storage commits', () => {
     });
   }
 
-  const durabilities = (page: Page, home: Home) => engineScope(page, home).evaluate(() => (self as unknown as { durabilities: string[] }).durabilities.splice(0));
+  const durabilities = (page: Page, home: Home) =>
+    engineScope(page, home).evaluate(() => (self as unknown as { durabilities: string[] }).durabilities.splice(0));
 
   for (const home of ['page worker', 'service worker'] as const) {
-    test(`relaxed only for the first schema of a storage the engine created; a row is always stored strictly (${home})`, async ({ page, app }) => {
+    test(`relaxed only for the first schema of a storage the engine created; a row is always stored strictly (${home})`, async ({
+      page,
+      app,
+    }) => {
       if (home === 'service worker') await installApp(page, app);
       await openRecording(page, app, home);
       // A fresh storage: the table alone may be lost (the next visit makes it again).
@@ -146,7 +179,9 @@ test.describe('durability of the storage commits', () => {
       expect(await exec(page, 'first', ["INSERT INTO t VALUES ('kept')"])).toMatchObject({ ok: true });
       expect(await durabilities(page, home)).toEqual(['strict']);
       // A first transaction that stores a row: opened relaxed before that was known, then stored again strictly.
-      expect(await exec(page, 'second', ['CREATE TABLE u (b)', "INSERT INTO u VALUES ('kept too')"])).toMatchObject({ ok: true });
+      expect(await exec(page, 'second', ['CREATE TABLE u (b)', "INSERT INTO u VALUES ('kept too')"])).toMatchObject({
+        ok: true,
+      });
       expect(await durabilities(page, home)).toEqual(['relaxed', 'strict']);
 
       // A later engine finds the storage there: strict from the first transaction on, and the rows are in.

@@ -6,9 +6,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-
 async function zoomText(page: Page): Promise<void> {
-  await page.addStyleTag({ content: 'html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }' });
+  await page.addStyleTag({
+    content: 'html { -webkit-text-size-adjust: 200% !important; text-size-adjust: 200% !important; }',
+  });
 }
 
 /**
@@ -34,9 +35,19 @@ function cutOff(page: Page, selector: string): Promise<string[]> {
       if (box.left < -0.5 || box.right > innerWidth + 0.5) found.push(`${name} past the screen's side`);
       for (let up = el.parentElement; up; up = up.parentElement) {
         const style = getComputedStyle(up);
-        if (style.overflowX === 'visible' && style.overflowY === 'visible' && !/paint|strict|content/.test(style.contain)) continue;
+        if (
+          style.overflowX === 'visible' &&
+          style.overflowY === 'visible' &&
+          !/paint|strict|content/.test(style.contain)
+        )
+          continue;
         const clip = up.getBoundingClientRect();
-        if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5 || box.top < clip.top - 0.5 || box.bottom > clip.bottom + 0.5) {
+        if (
+          box.left < clip.left - 0.5 ||
+          box.right > clip.right + 0.5 ||
+          box.top < clip.top - 0.5 ||
+          box.bottom > clip.bottom + 0.5
+        ) {
           found.push(`${name} cut by ${up.tagName.toLowerCase()}.${[...up.classList].join('.')}`);
         }
       }
@@ -55,7 +66,8 @@ function runTogether(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((sel) => {
     const boxes = [...document.querySelectorAll(sel)].map((el) => {
       const style = getComputedStyle(el);
-      if (style.textOverflow === 'ellipsis' && style.overflowX !== 'visible') return { el, box: el.getBoundingClientRect() };
+      if (style.textOverflow === 'ellipsis' && style.overflowX !== 'visible')
+        return { el, box: el.getBoundingClientRect() };
       const range = document.createRange();
       range.selectNodeContents(el);
       return { el, box: range.getBoundingClientRect() };
@@ -63,7 +75,12 @@ function runTogether(page: Page, selector: string): Promise<string[]> {
     const found: string[] = [];
     boxes.forEach((a, i) =>
       boxes.slice(i + 1).forEach((b) => {
-        if (a.box.left < b.box.right - 0.5 && b.box.left < a.box.right - 0.5 && a.box.top < b.box.bottom - 0.5 && b.box.top < a.box.bottom - 0.5) {
+        if (
+          a.box.left < b.box.right - 0.5 &&
+          b.box.left < a.box.right - 0.5 &&
+          a.box.top < b.box.bottom - 0.5 &&
+          b.box.top < a.box.bottom - 0.5
+        ) {
           found.push(`"${a.el.textContent}" and "${b.el.textContent}"`);
         }
       }),
@@ -73,7 +90,11 @@ function runTogether(page: Page, selector: string): Promise<string[]> {
 }
 
 /** A common phone, a small one and the smallest still sold. */
-for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 640 }, { width: 320, height: 568 }]) {
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+  { width: 320, height: 568 },
+]) {
   test.describe(`${viewport.width}x${viewport.height}`, () => {
     test.use({ viewport });
 
@@ -81,13 +102,30 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 640 }
       await page.goto(`${app}/more.html`);
       await zoomText(page);
       await page.screenshot({ path: test.info().outputPath('more-200.png') });
-      expect(await cutParts(page, ['.menu-item-label', '.menu-item-icon', '.menu-item-go', '.tab-label', '.tab-icon', '.title'])).toEqual([]);
+      expect(
+        await cutParts(page, [
+          '.menu-item-label',
+          '.menu-item-icon',
+          '.menu-item-go',
+          '.tab-label',
+          '.tab-icon',
+          '.title',
+        ]),
+      ).toEqual([]);
       expect(await runTogether(page, '.tab-label')).toEqual([]);
       // The whole tab bar stays on the screen, its labels and icons inside it, and the last menu row can be
       // scrolled clear of it.
       const bar = (await page.locator('.tab-bar').boundingBox())!;
       expect(bar.y + bar.height).toBeLessThanOrEqual(viewport.height + 0.5);
-      const inside = await page.locator('.tab-label, .tab-icon').evaluateAll((parts, top) => parts.filter((p) => p.getBoundingClientRect().top < top - 0.5 || p.getBoundingClientRect().bottom > innerHeight + 0.5).length, bar.y);
+      const inside = await page
+        .locator('.tab-label, .tab-icon')
+        .evaluateAll(
+          (parts, top) =>
+            parts.filter(
+              (p) => p.getBoundingClientRect().top < top - 0.5 || p.getBoundingClientRect().bottom > innerHeight + 0.5,
+            ).length,
+          bar.y,
+        );
       expect(inside).toBe(0);
       await page.locator('#mainUl > li').last().scrollIntoViewIfNeeded();
       await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
@@ -95,13 +133,18 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 640 }
       expect(last.y + last.height).toBeLessThanOrEqual(bar.y + 0.5);
     });
 
-    test('the special offers screen at 200% text: its long title and the text of a banner that did not load', async ({ page, app }) => {
+    test('the special offers screen at 200% text: its long title and the text of a banner that did not load', async ({
+      page,
+      app,
+    }) => {
       // No banner picture loads here: each shows its fallback text.
       await page.goto(`${app}/additionalTab1.html`);
       await expect(page.locator('.banner-missing')).toHaveCount(8);
       await zoomText(page);
       await page.screenshot({ path: test.info().outputPath('special-offers-200.png') });
-      expect(await cutParts(page, ['.title', '.back', '.banner-fallback', '.banner-caption', '.tab-label'])).toEqual([]);
+      expect(await cutParts(page, ['.title', '.back', '.banner-fallback', '.banner-caption', '.tab-label'])).toEqual(
+        [],
+      );
       expect(await runTogether(page, '.title-bar .title, .title-bar .back')).toEqual([]);
     });
   });

@@ -11,7 +11,9 @@ const watch = (i: number) => `https://www.youtube.com/watch?v=${videoId(i)}`;
 /** A channel uploads feed of `count` videos; `media` gives an entry a playable file of its own. */
 function uploadsFeed(fixture: string, count: number, media: Record<number, string> = {}): string {
   const entries = Array.from({ length: count }, (_, i) => {
-    const file = media[i] ? `<media:content url="${media[i]}" type="video/webm"/>` : `<media:content url="https://www.youtube.com/v/${videoId(i)}?version=3" type="application/x-shockwave-flash"/>`;
+    const file = media[i]
+      ? `<media:content url="${media[i]}" type="video/webm"/>`
+      : `<media:content url="https://www.youtube.com/v/${videoId(i)}?version=3" type="application/x-shockwave-flash"/>`;
     return `<entry><id>yt:video:${videoId(i)}</id><yt:videoId>${videoId(i)}</yt:videoId><title>Video ${i} &lt;b&gt;tips&lt;/b&gt;</title>
       <link rel="alternate" href="${watch(i)}"/><author><name>Uploader ${i}</name></author>
       <media:group><media:title>Video ${i}</media:title>${file}<media:thumbnail url="${fixture}/feeds/photo.svg?v=${i}" width="480" height="360"/></media:group></entry>`;
@@ -21,7 +23,13 @@ function uploadsFeed(fixture: string, count: number, media: Record<number, strin
 
 async function serveFeed(fixture: Fixture, reply: { body?: string; status?: number; delayMs?: number }): Promise<void> {
   // Not to be kept by any cache on the way: each test scripts its own reply for the same address.
-  await fixture.script({ path: feedPath(), status: reply.status, delayMs: reply.delayMs, headers: { 'Content-Type': 'application/atom+xml; charset=utf-8', 'Cache-Control': 'no-store' }, body: reply.body });
+  await fixture.script({
+    path: feedPath(),
+    status: reply.status,
+    delayMs: reply.delayMs,
+    headers: { 'Content-Type': 'application/atom+xml; charset=utf-8', 'Cache-Control': 'no-store' },
+    body: reply.body,
+  });
 }
 
 const links = (page: Page) => page.locator('#youtubevideos a');
@@ -38,7 +46,11 @@ async function fakeEmbeddedPlayer(page: Page): Promise<string[]> {
 }
 
 test.describe('video screen', () => {
-  test('lists at most 30 of the channel\'s uploads with thumbnail and title, without author, marked for the player', async ({ page, app, fixture }) => {
+  test("lists at most 30 of the channel's uploads with thumbnail and title, without author, marked for the player", async ({
+    page,
+    app,
+    fixture,
+  }) => {
     await serveFeed(fixture, { body: uploadsFeed(fixture.url, 40), delayMs: 500 });
     await page.goto(`${app}/youtubeKeywords.html`);
     await expect(page.locator('#screen-title')).toHaveText('Videos');
@@ -46,7 +58,9 @@ test.describe('video screen', () => {
     await expect(links(page)).toHaveCount(30);
     await expect(page.locator('.loading')).toBeHidden();
     // Titles are text: their markup shows as written.
-    await expect(links(page).locator('.video-title')).toHaveText(Array.from({ length: 30 }, (_, i) => `Video ${i} <b>tips</b>`));
+    await expect(links(page).locator('.video-title')).toHaveText(
+      Array.from({ length: 30 }, (_, i) => `Video ${i} <b>tips</b>`),
+    );
     await expect(page.locator('#youtubevideos')).not.toContainText('Uploader');
     await expect(page.locator('#youtubevideos')).not.toContainText('Channel owner');
     for (const i of [0, 29]) {
@@ -60,7 +74,12 @@ test.describe('video screen', () => {
     expect((await fixture.requests(feedPath())).map((r) => r.query)).toEqual(['?user=running+shoes']);
   });
 
-  test('after device-ready a tap plays the link\'s video once in the embedded player; the player closes', async ({ page, app, fixture, context }) => {
+  test("after device-ready a tap plays the link's video once in the embedded player; the player closes", async ({
+    page,
+    app,
+    fixture,
+    context,
+  }) => {
     const loads = await fakeEmbeddedPlayer(page);
     await serveFeed(fixture, { body: uploadsFeed(fixture.url, 3) });
     await page.goto(`${app}/youtubeKeywords.html`);
@@ -112,8 +131,10 @@ test.describe('video screen', () => {
     await expect(player(page).locator('video')).toHaveCount(0);
   });
 
-  test('before device-ready a tap follows the link\'s own target', async ({ page, app, fixture, context }) => {
-    await context.route('https://www.youtube.com/watch**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>watch page</h1>' }));
+  test("before device-ready a tap follows the link's own target", async ({ page, app, fixture, context }) => {
+    await context.route('https://www.youtube.com/watch**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<h1>watch page</h1>' }),
+    );
     await serveFeed(fixture, { body: uploadsFeed(fixture.url, 2) });
     // With the page's clock paused, the device-ready signal waits.
     await page.clock.install();

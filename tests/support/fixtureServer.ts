@@ -86,7 +86,14 @@ export async function startFixtureServer(options: { filesDir?: string; port?: nu
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(recorded));
         return;
       }
-      recorded.push({ method: req.method ?? 'GET', path: url.pathname, query: url.search, headers: req.headers, body, at: Date.now() });
+      recorded.push({
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.search,
+        headers: req.headers,
+        body,
+        at: Date.now(),
+      });
       const reply = scripts.get(url.pathname);
       if (reply) {
         if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));

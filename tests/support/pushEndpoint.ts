@@ -34,18 +34,34 @@ export interface PushEndpoint {
 
 const b64u = (bytes: Buffer) => bytes.toString('base64url');
 
-function checkVapid(authorization: string | undefined, origin: string, nowSeconds: number): { claims: ReceivedPush['claims'] } | string {
+function checkVapid(
+  authorization: string | undefined,
+  origin: string,
+  nowSeconds: number,
+): { claims: ReceivedPush['claims'] } | string {
   const m = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), k=([\w-]+)$/.exec(authorization ?? '');
   if (!m) return `no VAPID authorization: ${authorization}`;
   const [head, body, signature] = m[1].split('.');
   const raw = Buffer.from(m[2], 'base64url');
   if (raw.length !== 65 || raw[0] !== 4) return 'the VAPID key is no P-256 point';
-  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64u(raw.subarray(1, 33)), y: b64u(raw.subarray(33)) }, format: 'jwk' });
-  if (!verify('sha256', Buffer.from(`${head}.${body}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))) return 'the VAPID signature does not verify';
+  const key = createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: b64u(raw.subarray(1, 33)), y: b64u(raw.subarray(33)) },
+    format: 'jwk',
+  });
+  if (
+    !verify(
+      'sha256',
+      Buffer.from(`${head}.${body}`),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature, 'base64url'),
+    )
+  )
+    return 'the VAPID signature does not verify';
   if (JSON.parse(Buffer.from(head, 'base64url').toString()).alg !== 'ES256') return 'the VAPID token is not ES256';
   const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as ReceivedPush['claims'];
   if (claims.aud !== origin) return `the VAPID audience is ${claims.aud}, not ${origin}`;
-  if (!(claims.exp > nowSeconds && claims.exp <= nowSeconds + 24 * 3600)) return `the VAPID token expires at ${claims.exp}, not within 24 hours`;
+  if (!(claims.exp > nowSeconds && claims.exp <= nowSeconds + 24 * 3600))
+    return `the VAPID token expires at ${claims.exp}, not within 24 hours`;
   if (!/^(mailto:|https:)/.test(claims.sub)) return `the VAPID subject is ${claims.sub}`;
   return { claims };
 }
@@ -72,16 +88,30 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       if (req.method !== 'POST') return refuse(`a ${req.method} request`);
       const vapid = checkVapid(req.headers.authorization, origin, Math.floor(Date.now() / 1000));
       if (typeof vapid === 'string') return refuse(vapid);
-      if (req.headers['content-encoding'] !== 'aes128gcm') return refuse(`content encoding ${req.headers['content-encoding']}`);
+      if (req.headers['content-encoding'] !== 'aes128gcm')
+        return refuse(`content encoding ${req.headers['content-encoding']}`);
       if (req.headers.ttl === undefined) return refuse('no TTL');
       let payload: unknown;
       try {
-        payload = JSON.parse(decrypt(Buffer.concat(chunks), { version: 'aes128gcm', privateKey: install, authSecret: b64u(auth) }).toString('utf8'));
+        payload = JSON.parse(
+          decrypt(Buffer.concat(chunks), {
+            version: 'aes128gcm',
+            privateKey: install,
+            authSecret: b64u(auth),
+          }).toString('utf8'),
+        );
       } catch (err) {
         return refuse(`the payload does not decrypt: ${(err as Error).message}`);
       }
       const next = answers.shift() ?? { status: 201 };
-      received.push({ path: req.url ?? '', payload, ttl: req.headers.ttl as string, urgency: req.headers.urgency as string | undefined, topic: req.headers.topic as string | undefined, claims: vapid.claims });
+      received.push({
+        path: req.url ?? '',
+        payload,
+        ttl: req.headers.ttl as string,
+        urgency: req.headers.urgency as string | undefined,
+        topic: req.headers.topic as string | undefined,
+        claims: vapid.claims,
+      });
       res.writeHead(next.status, next.headers).end();
     });
   });
@@ -91,7 +121,10 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
   return {
     ca: ca.cert,
     origin,
-    subscription: (path = '/push/install-1') => ({ endpoint: `${origin}${path}`, keys: { p256dh: b64u(install.getPublicKey()), auth: b64u(auth) } }),
+    subscription: (path = '/push/install-1') => ({
+      endpoint: `${origin}${path}`,
+      keys: { p256dh: b64u(install.getPublicKey()), auth: b64u(auth) },
+    }),
     received,
     problems,
     answer: (...next) => void answers.push(...next),

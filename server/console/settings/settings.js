@@ -24,7 +24,10 @@ let previewWanted = false;
 class SignedOut extends Error {}
 
 async function api(path, body) {
-  const init = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } };
+  const init =
+    body === undefined
+      ? {}
+      : { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } };
   const reply = await fetch(`${API}/${path}`, init);
   if (reply.status === 401) throw new SignedOut();
   const type = reply.headers.get('Content-Type') ?? '';
@@ -53,31 +56,70 @@ function el(tag, attributes = {}, ...children) {
 }
 
 function textInput(id, describedBy, value) {
-  return el('input', { id, type: 'text', spellcheck: 'false', autocomplete: 'off', autocapitalize: 'off', 'aria-describedby': describedBy, value: value ?? '' });
+  return el('input', {
+    id,
+    type: 'text',
+    spellcheck: 'false',
+    autocomplete: 'off',
+    autocapitalize: 'off',
+    'aria-describedby': describedBy,
+    value: value ?? '',
+  });
 }
 
 function fieldControl(field, value) {
   const id = `f-${field.key}`;
   const help = el('p', { class: 'help', id: `${id}-help` }, field.help);
   const error = el('p', { class: 'error', id: `${id}-error` });
-  const label = [field.key, ...(field.required ? [] : [' ', el('span', { class: 'optional' }, `(optional, ${JSON.stringify(field.fallback)} when left out)`)])];
+  const label = [
+    field.key,
+    ...(field.required
+      ? []
+      : [' ', el('span', { class: 'optional' }, `(optional, ${JSON.stringify(field.fallback)} when left out)`)]),
+  ];
   if (field.kind === 'object') {
     const parts = field.parts.map((part) => {
       const partId = `${id}-${part.name}`;
       const input = textInput(partId, `${partId}-help ${id}-error`, value?.[part.name]);
-      return { part, input, node: el('div', { class: 'part' }, el('label', { for: partId }, part.name), el('p', { class: 'help', id: `${partId}-help` }, part.form), input) };
+      return {
+        part,
+        input,
+        node: el(
+          'div',
+          { class: 'part' },
+          el('label', { for: partId }, part.name),
+          el('p', { class: 'help', id: `${partId}-help` }, part.form),
+          input,
+        ),
+      };
     });
-    const node = el('fieldset', { class: 'parts', 'aria-describedby': `${id}-help ${id}-error` }, el('legend', {}, ...label), help, ...parts.map((p) => p.node), error);
+    const node = el(
+      'fieldset',
+      { class: 'parts', 'aria-describedby': `${id}-help ${id}-error` },
+      el('legend', {}, ...label),
+      help,
+      ...parts.map((p) => p.node),
+      error,
+    );
     return { node, inputs: parts.map((p) => p.input), parts, error };
   }
   const input = textInput(id, `${id}-help ${id}-error`, value);
   const row = el('div', { class: 'row' }, input);
   let picker = null;
   if (field.control === 'colour') {
-    picker = el('input', { type: 'color', 'aria-label': `Pick ${field.key}`, value: /^#[0-9a-f]{6}$/i.test(value ?? '') ? value.toLowerCase() : '#000000' });
+    picker = el('input', {
+      type: 'color',
+      'aria-label': `Pick ${field.key}`,
+      value: /^#[0-9a-f]{6}$/i.test(value ?? '') ? value.toLowerCase() : '#000000',
+    });
     row.append(picker);
   }
-  return { node: el('div', { class: 'field' }, el('label', { for: id }, ...label), help, row, error), inputs: [input], picker, error };
+  return {
+    node: el('div', { class: 'field' }, el('label', { for: id }, ...label), help, row, error),
+    inputs: [input],
+    picker,
+    error,
+  };
 }
 
 function buildForm(fields, values) {
@@ -111,7 +153,8 @@ function draft() {
       out[key] = value;
     } else {
       const value = control.inputs[0].value;
-      if (!control.field.required && value === control.field.fallback && !(key in (loaded.values ?? {}))) delete out[key];
+      if (!control.field.required && value === control.field.fallback && !(key in (loaded.values ?? {})))
+        delete out[key];
       else out[key] = value;
     }
   }
@@ -174,7 +217,10 @@ function retheme() {
   const doc = $('frame').contentDocument;
   if (!doc?.documentElement || !loaded) return;
   const settings = draft();
-  for (const [key, name] of [['themeColor', '--theme'], ['accentColor', '--accent']]) {
+  for (const [key, name] of [
+    ['themeColor', '--theme'],
+    ['accentColor', '--accent'],
+  ]) {
     if (/^#[0-9a-fA-F]{6}$/.test(settings[key] ?? '')) doc.documentElement.style.setProperty(name, settings[key]);
   }
 }
@@ -248,12 +294,20 @@ async function save(event) {
     const { status, value } = await api('save', { settings: draft(), version: loaded.version });
     if (status === 200) {
       loaded = { ...loaded, values: draft(), version: value.version };
-      say('save-message', `Saved ${value.wrote}${value.backup ? ` (the old file kept as ${value.backup})` : ''} and rebuilt the app in ${value.built}.`, 'ok');
+      say(
+        'save-message',
+        `Saved ${value.wrote}${value.backup ? ` (the old file kept as ${value.backup})` : ''} and rebuilt the app in ${value.built}.`,
+        'ok',
+      );
       showPreview(value.preview, 'Preview of the saved settings');
     } else if (value.problems) {
       showAllProblems(value.problems);
       const count = problemCount() + value.problems.file.length;
-      say('save-message', `Not saved: ${count} setting${count === 1 ? ' needs' : 's need'} a change, marked at ${count === 1 ? 'its field' : 'each field'}.`, 'error');
+      say(
+        'save-message',
+        `Not saved: ${count} setting${count === 1 ? ' needs' : 's need'} a change, marked at ${count === 1 ? 'its field' : 'each field'}.`,
+        'error',
+      );
       const first = [...controls.values()].find((c) => c.local || serverProblems[c.field.key]);
       first?.inputs[0].focus();
     } else say('save-message', `Not saved: ${value.message}`, 'error');

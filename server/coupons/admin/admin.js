@@ -2,7 +2,13 @@
 const $ = (id) => document.getElementById(id);
 const APP_FORM = /^[0-9a-f]{23}\.[0-9]{8}$/;
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const STATE_NAMES = { scheduled: 'Scheduled', current: 'Current', capped: 'Capped', ended: 'Ended', replaced: 'Replaced' };
+const STATE_NAMES = {
+  scheduled: 'Scheduled',
+  current: 'Current',
+  capped: 'Capped',
+  ended: 'Ended',
+  replaced: 'Replaced',
+};
 
 class SignedOut extends Error {}
 
@@ -43,7 +49,9 @@ function element(tag, props = {}, ...children) {
 
 function row(cells, hashColumn) {
   const tr = document.createElement('tr');
-  cells.forEach((text, i) => tr.append(element('td', { textContent: String(text), className: i === hashColumn ? 'hash' : '' })));
+  cells.forEach((text, i) =>
+    tr.append(element('td', { textContent: String(text), className: i === hashColumn ? 'hash' : '' })),
+  );
   return tr;
 }
 
@@ -75,7 +83,8 @@ async function open() {
     return say('token-message', err.message, true);
   }
   // Sent here to sign in by the settings page: back there.
-  if (setup.settingsPage && new URLSearchParams(location.search).get('then') === 'settings') return location.replace('/coupon-admin/settings/');
+  if (setup.settingsPage && new URLSearchParams(location.search).get('then') === 'settings')
+    return location.replace('/coupon-admin/settings/');
   if (!$('app').value) $('app').value = setup.defaultAppId;
   $('console-nav').hidden = !setup.settingsPage;
   $('sign-in').hidden = true;
@@ -117,7 +126,8 @@ $('image').addEventListener('change', () => {
   $('preview-box').hidden = !file;
   if (!file) return;
   const note = (text, error = false) => say('preview-note', text, error);
-  if (!['image/png', 'image/jpeg', 'image/gif'].includes(file.type)) return note('Not a PNG, JPEG or GIF picture: the app could not show it.', true);
+  if (!['image/png', 'image/jpeg', 'image/gif'].includes(file.type))
+    return note('Not a PNG, JPEG or GIF picture: the app could not show it.', true);
   if (file.size > MAX_BYTES) return note(`${number(file.size)} bytes: larger than 2 MB.`, true);
   previewUrl = URL.createObjectURL(file);
   const img = $('preview');
@@ -140,15 +150,23 @@ function confirmReplace(old, from) {
   const dialog = $('replace-dialog');
   dialog.returnValue = '';
   dialog.showModal();
-  return new Promise((done) => dialog.addEventListener('close', () => done(dialog.returnValue === 'replace'), { once: true }));
+  return new Promise((done) =>
+    dialog.addEventListener('close', () => done(dialog.returnValue === 'replace'), { once: true }),
+  );
 }
 
 async function publish(file, query) {
-  const send = () => call(`coupons?${query}`, { method: 'POST', body: file, headers: { 'Content-Type': file.type || 'application/octet-stream' } });
+  const send = () =>
+    call(`coupons?${query}`, {
+      method: 'POST',
+      body: file,
+      headers: { 'Content-Type': file.type || 'application/octet-stream' },
+    });
   let reply = await send();
   if (reply.status === 409) {
     const { replaces } = await reply.json();
-    if (!(await confirmReplace(replaces, query.get('from')))) return say('create-message', 'Nothing published: the current coupon stays.');
+    if (!(await confirmReplace(replaces, query.get('from'))))
+      return say('create-message', 'Nothing published: the current coupon stays.');
     query.set('replace', '1');
     reply = await send();
   }
@@ -173,7 +191,12 @@ $('create-form').addEventListener('submit', (event) => {
   const file = $('image').files[0];
   if (!file) return;
   say('create-message', 'Publishing…');
-  const query = new URLSearchParams({ app: $('app').value.trim(), days: $('days').value, expires: $('expires').value, name: file.name });
+  const query = new URLSearchParams({
+    app: $('app').value.trim(),
+    days: $('days').value,
+    expires: $('expires').value,
+    name: file.name,
+  });
   if ($('from').value) query.set('from', $('from').value);
   if ($('max-uses').value) query.set('maxUses', $('max-uses').value);
   publish(file, query).catch(failed);
@@ -215,8 +238,16 @@ function couponCard(c) {
       'div',
       { className: 'links' },
       element('a', { href: printAddress(c), textContent: 'Print sheet' }),
-      element('a', { href: qrAddress(c, 'png'), download: `coupon-${c.couponHash}.png`, textContent: 'QR code as PNG' }),
-      element('a', { href: qrAddress(c, 'svg'), download: `coupon-${c.couponHash}.svg`, textContent: 'QR code as SVG' }),
+      element('a', {
+        href: qrAddress(c, 'png'),
+        download: `coupon-${c.couponHash}.png`,
+        textContent: 'QR code as PNG',
+      }),
+      element('a', {
+        href: qrAddress(c, 'svg'),
+        download: `coupon-${c.couponHash}.svg`,
+        textContent: 'QR code as SVG',
+      }),
       show,
     ),
   );
@@ -228,7 +259,8 @@ function couponCard(c) {
 
 const charts = {};
 const color = (name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-const dayStart = (day) => Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / 1000;
+const dayStart = (day) =>
+  Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / 1000;
 
 /** A uPlot chart of series over days, made again when the page's width or scheme changes. */
 function drawChart(id, days, series) {
@@ -242,14 +274,20 @@ function drawChart(id, days, series) {
     tzDate: (ts) => window.uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
     scales: { x: { time: true } },
     axes: [axis, axis],
-    series: [{ label: 'Day' }, ...series.map((s) => ({ label: s.label, stroke: color(s.color), width: 2, points: { show: days.length < 60 } }))],
+    series: [
+      { label: 'Day' },
+      ...series.map((s) => ({ label: s.label, stroke: color(s.color), width: 2, points: { show: days.length < 60 } })),
+    ],
   };
   const data = [days.map(dayStart), ...series.map((s) => s.values)];
   charts[id]?.destroy();
   charts[id] = new window.uPlot(options, data, box);
   const total = (values) => values.reduce((a, b) => a + b, 0);
-  box.setAttribute('aria-label', `${box.dataset.name ?? ''}${days.length ? ` ${days[0]} to ${days[days.length - 1]}: ` : ': no reports yet. '}` +
-    series.map((s) => `${s.label} ${number(total(s.values))}`).join(', '));
+  box.setAttribute(
+    'aria-label',
+    `${box.dataset.name ?? ''}${days.length ? ` ${days[0]} to ${days[days.length - 1]}: ` : ': no reports yet. '}` +
+      series.map((s) => `${s.label} ${number(total(s.values))}`).join(', '),
+  );
 }
 
 function drawHours(hours) {
@@ -263,14 +301,21 @@ function drawHours(hours) {
       const n = hours.scans[d][h] + hours.uses[d][h];
       // Four steps of shading, the last with light text: each keeps its text readable.
       const level = n === 0 ? 0 : Math.min(4, 1 + Math.floor((n / busiest) * 4));
-      const td = element('td', { textContent: n ? number(n) : '', title: `${name} ${h}:00: ${hours.scans[d][h]} scans, ${hours.uses[d][h]} uses` });
+      const td = element('td', {
+        textContent: n ? number(n) : '',
+        title: `${name} ${h}:00: ${hours.scans[d][h]} scans, ${hours.uses[d][h]} uses`,
+      });
       if (level) td.style.backgroundColor = `rgba(${color('--heat')}, ${[0, 0.12, 0.25, 0.4, 1][level]})`;
       if (level === 4) td.style.color = color('--on-accent');
       tr.append(td);
     }
     return tr;
   });
-  table.replaceChildren(element('caption', { className: 'small', textContent: 'Scans and uses by weekday (rows) and hour, UTC (columns)' }), element('thead', {}, head), element('tbody', {}, ...body));
+  table.replaceChildren(
+    element('caption', { className: 'small', textContent: 'Scans and uses by weekday (rows) and hour, UTC (columns)' }),
+    element('thead', {}, head),
+    element('tbody', {}, ...body),
+  );
 }
 
 let map = null;
@@ -284,20 +329,45 @@ function drawMap(places) {
     map = L.map('map', { crs: tiles ? L.CRS.EPSG3857 : L.CRS.EPSG4326, worldCopyJump: false, minZoom: 0 });
     if (tiles) L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 18 }).addTo(map);
     else {
-      for (let lat = -90; lat <= 90; lat += 15) L.polyline([[lat, -180], [lat, 180]], { className: 'grid-line', weight: 1, interactive: false }).addTo(map);
-      for (let lon = -180; lon <= 180; lon += 15) L.polyline([[-90, lon], [90, lon]], { className: 'grid-line', weight: 1, interactive: false }).addTo(map);
+      for (let lat = -90; lat <= 90; lat += 15)
+        L.polyline(
+          [
+            [lat, -180],
+            [lat, 180],
+          ],
+          { className: 'grid-line', weight: 1, interactive: false },
+        ).addTo(map);
+      for (let lon = -180; lon <= 180; lon += 15)
+        L.polyline(
+          [
+            [-90, lon],
+            [90, lon],
+          ],
+          { className: 'grid-line', weight: 1, interactive: false },
+        ).addTo(map);
     }
-    $('map-note').textContent = tiles ? '' : 'Drawn on a grid of latitude and longitude, a line every 15 degrees (no map tiles are set: COUPON_MAP_TILES).';
+    $('map-note').textContent = tiles
+      ? ''
+      : 'Drawn on a grid of latitude and longitude, a line every 15 degrees (no map tiles are set: COUPON_MAP_TILES).';
     placesLayer = L.layerGroup().addTo(map);
   }
   placesLayer.clearLayers();
   const stroke = color('--use');
   for (const p of places) {
-    L.circleMarker([p.latitude, p.longitude], { radius: 4 + Math.min(16, Math.log2(p.uses) * 2), color: stroke, weight: 2, fillOpacity: 0.4 })
+    L.circleMarker([p.latitude, p.longitude], {
+      radius: 4 + Math.min(16, Math.log2(p.uses) * 2),
+      color: stroke,
+      weight: 2,
+      fillOpacity: 0.4,
+    })
       .bindTooltip(`${number(p.uses)} use(s) at ${p.latitude}, ${p.longitude}`)
       .addTo(placesLayer);
   }
-  if (places.length) map.fitBounds(places.map((p) => [p.latitude, p.longitude]), { padding: [24, 24], maxZoom: 12 });
+  if (places.length)
+    map.fitBounds(
+      places.map((p) => [p.latitude, p.longitude]),
+      { padding: [24, 24], maxZoom: 12 },
+    );
   else map.setView([20, 0], 1);
 }
 
@@ -316,20 +386,33 @@ async function drawInsights() {
     ['Uses without scan', number(totals.usesWithoutScan)],
     ['Position unknown', number(data.unplaced)],
   ];
-  $('figures').replaceChildren(...figures.map(([term, value]) => element('div', {}, element('dt', { textContent: term }), element('dd', { textContent: value }))));
+  $('figures').replaceChildren(
+    ...figures.map(([term, value]) =>
+      element('div', {}, element('dt', { textContent: term }), element('dd', { textContent: value })),
+    ),
+  );
   $('daily-chart').dataset.name = 'Scans and uses per day';
   drawChart('daily-chart', daily.days, [
     { label: 'Scans', color: '--scan', values: daily.scans },
     { label: 'Uses', color: '--use', values: daily.uses },
     { label: 'Uses without scan', color: '--unscanned', values: daily.usesWithoutScan },
   ]);
-  $('clients-caption').textContent = coupon ? 'Distinct clients per day' : 'Distinct clients per day (of each coupon, added up)';
+  $('clients-caption').textContent = coupon
+    ? 'Distinct clients per day'
+    : 'Distinct clients per day (of each coupon, added up)';
   $('clients-chart').dataset.name = $('clients-caption').textContent;
   drawChart('clients-chart', daily.days, [{ label: 'Clients', color: '--scan', values: daily.clients }]);
   drawHours(data.hours);
   drawMap(data.places);
-  $('unplaced').textContent = `Position unknown: ${number(data.unplaced)} use(s) were sent where the phone knew no position.`;
-  $('places').replaceChildren(...rowsOr(data.places.slice(0, 10).map((p) => row([p.latitude, p.longitude, number(p.uses)])), 3, 'No use with a position yet.'));
+  $('unplaced').textContent =
+    `Position unknown: ${number(data.unplaced)} use(s) were sent where the phone knew no position.`;
+  $('places').replaceChildren(
+    ...rowsOr(
+      data.places.slice(0, 10).map((p) => row([p.latitude, p.longitude, number(p.uses)])),
+      3,
+      'No use with a position yet.',
+    ),
+  );
 }
 
 // ---- report tables --------------------------------------------------------------------------------------
@@ -342,7 +425,15 @@ const countRow = (c) => row([c.day, c.couponHash, c.scans, c.uses, c.usesWithout
 function reportRow(r) {
   // A scan carries no position; a use without one was sent where the phone knew none.
   const position = r.latitude !== null ? `${r.latitude}, ${r.longitude}` : r.kind === 'use' ? 'position unknown' : '';
-  return row([isoTime(r.at), r.kind === 'use' && r.unscanned ? 'use (no scan from this address)' : r.kind, r.couponHash, position], 2);
+  return row(
+    [
+      isoTime(r.at),
+      r.kind === 'use' && r.unscanned ? 'use (no scan from this address)' : r.kind,
+      r.couponHash,
+      position,
+    ],
+    2,
+  );
 }
 
 async function moreCounts() {
@@ -354,7 +445,9 @@ async function moreCounts() {
 }
 
 async function moreRows() {
-  const page = await api(`reports${reportsShown.query}${reportsShown.query ? '&' : '?'}before=${reportsShown.nextRows}`);
+  const page = await api(
+    `reports${reportsShown.query}${reportsShown.query ? '&' : '?'}before=${reportsShown.nextRows}`,
+  );
   $('reports').append(...page.rows.map(reportRow));
   reportsShown.nextRows = page.next;
   $('more-reports').hidden = page.next === null;
@@ -370,13 +463,24 @@ let drawn = 0;
 async function refresh() {
   const app = currentApp();
   const query = app ? `?app=${app}` : '';
-  const [coupons, counts, reports] = await Promise.all([api(`coupons${query}`), api(`report-counts${query}`), api(`reports${query}`)]);
-  $('coupons').replaceChildren(...(coupons.length ? coupons.map(couponCard) : [element('li', { textContent: 'No coupons yet.' })]));
+  const [coupons, counts, reports] = await Promise.all([
+    api(`coupons${query}`),
+    api(`report-counts${query}`),
+    api(`reports${query}`),
+  ]);
+  $('coupons').replaceChildren(
+    ...(coupons.length ? coupons.map(couponCard) : [element('li', { textContent: 'No coupons yet.' })]),
+  );
   const scope = $('scope');
   const chosen = scope.value;
   scope.replaceChildren(
     element('option', { value: '', textContent: 'All coupons of the app' }),
-    ...coupons.map((c) => element('option', { value: c.couponHash, textContent: `${c.label || c.couponHash.slice(0, 8)} (${STATE_NAMES[c.state].toLowerCase()})` })),
+    ...coupons.map((c) =>
+      element('option', {
+        value: c.couponHash,
+        textContent: `${c.label || c.couponHash.slice(0, 8)} (${STATE_NAMES[c.state].toLowerCase()})`,
+      }),
+    ),
   );
   scope.value = coupons.some((c) => c.couponHash === chosen) ? chosen : '';
   $('counts').replaceChildren(...rowsOr(counts.rows.map(countRow), 6, 'No scans or uses reported yet.'));

@@ -10,7 +10,10 @@ function fail(text) {
 }
 
 async function load() {
-  const [setupReply, couponsReply] = await Promise.all([fetch('/coupon-admin/api/setup'), fetch(`/coupon-admin/api/coupons?app=${encodeURIComponent(app)}`)]);
+  const [setupReply, couponsReply] = await Promise.all([
+    fetch('/coupon-admin/api/setup'),
+    fetch(`/coupon-admin/api/coupons?app=${encodeURIComponent(app)}`),
+  ]);
   if (setupReply.status === 401) return fail('Sign in on the coupons page first.');
   if (!setupReply.ok || !couponsReply.ok) return fail(await (setupReply.ok ? couponsReply : setupReply).text());
   const setup = await setupReply.json();
@@ -22,10 +25,12 @@ async function load() {
   $('app-name').textContent = name;
   $('picture').src = `/coupon-images/${coupon.imageName}`;
   $('picture').alt = `The coupon's picture${coupon.label ? `, ${coupon.label}` : ''}`;
-  const qr = (kind) => `/coupon-admin/api/coupons/${coupon.couponHash}/qr.${kind}?app=${encodeURIComponent(coupon.appId)}`;
+  const qr = (kind) =>
+    `/coupon-admin/api/coupons/${coupon.couponHash}/qr.${kind}?app=${encodeURIComponent(coupon.appId)}`;
   $('code').src = qr('svg');
   $('code').alt = `QR code of the coupon: scan it in ${name}`;
-  $('until').textContent = `Last day: ${new Date(coupon.expires * 1000).toLocaleDateString('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'long', year: 'numeric' })}`;
+  $('until').textContent =
+    `Last day: ${new Date(coupon.expires * 1000).toLocaleDateString('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'long', year: 'numeric' })}`;
   $('until').dataset.day = lastDay;
   $('png').href = qr('png');
   $('png').download = `coupon-${coupon.couponHash}.png`;

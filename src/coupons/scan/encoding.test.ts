@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { couponDigest } from './couponDigest';
 import { utf8_encode } from './utf8Encode';
 
-const bytes = (text: string) => [...text].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ');
+const bytes = (text: string) =>
+  [...text].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 describe('utf8_encode', () => {
   it.each([
@@ -28,15 +29,20 @@ describe('couponDigest', () => {
     ['', 'd41d8cd98f00b204e9800998ecf8427e'],
     ['a', '0cc175b9c0f1b6a831c399e269772661'],
     ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
-    ['12345678901234567890123456789012345678901234567890123456789012345678901234567890', '57edf4a22be3c955ac49da2e2107b67a'],
+    [
+      '12345678901234567890123456789012345678901234567890123456789012345678901234567890',
+      '57edf4a22be3c955ac49da2e2107b67a',
+    ],
   ])('RFC 1321: %j', (text, digest) => {
     expect(couponDigest(text)).toBe(digest);
   });
 
-  it.each(['http://127.0.0.1:8080/coupon-images/0a1b.png', 'caf\u00e9 \u20ac \ud83d\ude00', 'lone \ud800 surrogate', 'x'.repeat(1000)])(
-    'agrees with a service hashing the UTF-8 bytes of %j',
-    (text) => {
-      expect(couponDigest(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
-    },
-  );
+  it.each([
+    'http://127.0.0.1:8080/coupon-images/0a1b.png',
+    'caf\u00e9 \u20ac \ud83d\ude00',
+    'lone \ud800 surrogate',
+    'x'.repeat(1000),
+  ])('agrees with a service hashing the UTF-8 bytes of %j', (text) => {
+    expect(couponDigest(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+  });
 });

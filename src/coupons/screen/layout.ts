@@ -1,7 +1,15 @@
 import { el } from '../../common/dom';
 import { icon } from '../../common/icons';
 import { retryButton } from '../../ui/statusPanel';
-import { EXPIRES_IN_TEXT, MY_COUPONS_LABEL, OFFLINE_NOTE, REMIND_LABEL, SCAN_LABEL, SCAN_NOTE, USED_LABEL } from './texts';
+import {
+  EXPIRES_IN_TEXT,
+  MY_COUPONS_LABEL,
+  OFFLINE_NOTE,
+  REMIND_LABEL,
+  SCAN_LABEL,
+  SCAN_NOTE,
+  USED_LABEL,
+} from './texts';
 
 /** The screen's elements, found by id once the layout is drawn. */
 export interface CouponElements {
@@ -50,16 +58,34 @@ export function drawCouponLayout(doc: Document, content: HTMLElement): void {
         doc,
         'div',
         { id: 'used-coupon-button-wrapper', class: 'coupon-used', hidden: '' },
-        el(doc, 'button', { type: 'button', id: 'used-coupon-button', class: 'coupon-used-button' }, icon(doc, 'badge-percent'), el(doc, 'span', {}, USED_LABEL)),
+        el(
+          doc,
+          'button',
+          { type: 'button', id: 'used-coupon-button', class: 'coupon-used-button' },
+          icon(doc, 'badge-percent'),
+          el(doc, 'span', {}, USED_LABEL),
+        ),
       ),
       el(
         doc,
         'div',
         { id: 'coupon-reminder', class: 'coupon-reminder', hidden: '' },
-        el(doc, 'button', { type: 'button', id: 'coupon-reminder-button', class: 'coupon-reminder-button' }, icon(doc, 'bell'), el(doc, 'span', {}, REMIND_LABEL)),
+        el(
+          doc,
+          'button',
+          { type: 'button', id: 'coupon-reminder-button', class: 'coupon-reminder-button' },
+          icon(doc, 'bell'),
+          el(doc, 'span', {}, REMIND_LABEL),
+        ),
         el(doc, 'p', { id: 'coupon-reminder-note', class: 'coupon-reminder-note', role: 'status', hidden: '' }),
       ),
-      el(doc, 'button', { type: 'button', id: 'my-coupons-button', class: 'coupon-wallet-button' }, icon(doc, 'wallet'), el(doc, 'span', {}, MY_COUPONS_LABEL)),
+      el(
+        doc,
+        'button',
+        { type: 'button', id: 'my-coupons-button', class: 'coupon-wallet-button' },
+        icon(doc, 'wallet'),
+        el(doc, 'span', {}, MY_COUPONS_LABEL),
+      ),
     ),
   );
 }
@@ -93,9 +119,19 @@ export function retryParagraph(doc: Document, text: string, label: string, retry
 }
 
 /** The note over a state checked offline: the service could not be reached, and when it was last heard. */
-export function fillOfflineNote(doc: Document, note: HTMLElement, heardAt: Date, retry: () => void, retryLabel: string): void {
+export function fillOfflineNote(
+  doc: Document,
+  note: HTMLElement,
+  heardAt: Date,
+  retry: () => void,
+  retryLabel: string,
+): void {
   const when = heardAt.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-  note.replaceChildren(icon(doc, 'cloud-off'), el(doc, 'span', {}, OFFLINE_NOTE, el(doc, 'time', { datetime: heardAt.toISOString() }, when), '.'), retryButton(doc, 'coupon-retry', retryLabel, retry));
+  note.replaceChildren(
+    icon(doc, 'cloud-off'),
+    el(doc, 'span', {}, OFFLINE_NOTE, el(doc, 'time', { datetime: heardAt.toISOString() }, when), '.'),
+    retryButton(doc, 'coupon-retry', retryLabel, retry),
+  );
   note.hidden = false;
 }
 
@@ -107,19 +143,29 @@ export const artParagraph = (doc: Document, art: string, text: string): HTMLPara
  * The unlocked content: "Expires in: ", the empty counter, a line break, then the coupon picture. The
  * picture's address is set by `showImage`, so a file store can hand over its own kind of address.
  */
-export function unlockedParagraph(doc: Document, showImage: (img: HTMLImageElement) => void): { paragraph: HTMLParagraphElement; counter: HTMLElement } {
+export function unlockedParagraph(
+  doc: Document,
+  showImage: (img: HTMLImageElement) => void,
+): { paragraph: HTMLParagraphElement; counter: HTMLElement } {
   const img = el(doc, 'img', { class: 'coupon-image', alt: 'Your coupon' });
   showImage(img);
   return countdownParagraph(doc, img);
 }
 
 /** The fresh-scan content: "Expires in: ", the empty counter, a line break, then what the scanned text shows. */
-export const freshScanParagraph = (doc: Document, scanned: Node): { paragraph: HTMLParagraphElement; counter: HTMLElement } =>
-  countdownParagraph(doc, scanned);
+export const freshScanParagraph = (
+  doc: Document,
+  scanned: Node,
+): { paragraph: HTMLParagraphElement; counter: HTMLElement } => countdownParagraph(doc, scanned);
 
 function countdownParagraph(doc: Document, below: Node): { paragraph: HTMLParagraphElement; counter: HTMLElement } {
   // A timer is not read out at every tick, though the status area around it is a live region.
-  const counter = el(doc, 'span', { id: 'expires-counter', class: 'expires-counter', role: 'timer', 'aria-live': 'off' });
+  const counter = el(doc, 'span', {
+    id: 'expires-counter',
+    class: 'expires-counter',
+    role: 'timer',
+    'aria-live': 'off',
+  });
   const paragraph = el(doc, 'p', { class: 'coupon-unlocked' }, EXPIRES_IN_TEXT, counter, el(doc, 'br'), below);
   return { paragraph, counter };
 }

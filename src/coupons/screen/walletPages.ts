@@ -74,15 +74,39 @@ export function createWalletPages(deps: WalletDeps): void {
   function draw(w: ReturnType<typeof walletOf>): void {
     const now = unixSeconds(deps.clock);
     const groups: [string, string, readonly WalletEntry[], (e: WalletEntry) => (Node | string)[]][] = [
-      ['wallet-unlocked', WALLET_UNLOCKED_HEADING, w.unlocked, (e) => [EXPIRES_IN_TEXT, el(doc, 'span', { class: 'wallet-counter' }, counterText(Math.max(0, (e.at ?? now) - now)))]],
-      ['wallet-used', WALLET_USED_HEADING, w.used, (e) => (e.at === null ? [USED_UNDATED_TEXT] : [USED_ON_TEXT, dayOf(doc, e.at)])],
-      ['wallet-expired', WALLET_EXPIRED_HEADING, w.expired, (e) => (e.at === null ? [] : [LAST_DAY_TEXT, dayOf(doc, e.at)])],
+      [
+        'wallet-unlocked',
+        WALLET_UNLOCKED_HEADING,
+        w.unlocked,
+        (e) => [
+          EXPIRES_IN_TEXT,
+          el(doc, 'span', { class: 'wallet-counter' }, counterText(Math.max(0, (e.at ?? now) - now))),
+        ],
+      ],
+      [
+        'wallet-used',
+        WALLET_USED_HEADING,
+        w.used,
+        (e) => (e.at === null ? [USED_UNDATED_TEXT] : [USED_ON_TEXT, dayOf(doc, e.at)]),
+      ],
+      [
+        'wallet-expired',
+        WALLET_EXPIRED_HEADING,
+        w.expired,
+        (e) => (e.at === null ? [] : [LAST_DAY_TEXT, dayOf(doc, e.at)]),
+      ],
     ];
     const shown = groups.filter(([, , entries]) => entries.length > 0);
     if (shown.length === 0) return list.replaceChildren(el(doc, 'p', { class: 'wallet-empty' }, WALLET_EMPTY_TEXT));
     list.replaceChildren(
       ...shown.map(([id, heading, entries, says]) =>
-        el(doc, 'section', { id, class: 'wallet-group', 'aria-labelledby': `${id}-heading` }, el(doc, 'h2', { id: `${id}-heading` }, heading), el(doc, 'ul', {}, ...entries.map((e) => el(doc, 'li', {}, row(e, says(e)))))),
+        el(
+          doc,
+          'section',
+          { id, class: 'wallet-group', 'aria-labelledby': `${id}-heading` },
+          el(doc, 'h2', { id: `${id}-heading` }, heading),
+          el(doc, 'ul', {}, ...entries.map((e) => el(doc, 'li', {}, row(e, says(e))))),
+        ),
       ),
     );
   }
@@ -91,7 +115,13 @@ export function createWalletPages(deps: WalletDeps): void {
     const stored = { localFile: String(entry.row.localFile ?? ''), url: String(entry.row.url ?? '') };
     const thumb = el(doc, 'img', { class: 'wallet-thumb', alt: '' });
     if (stored.localFile || stored.url) deps.showStoredImage(thumb, stored);
-    const button = el(doc, 'button', { type: 'button', class: 'wallet-row', 'data-coupon': String(entry.row.couponHash) }, thumb, el(doc, 'span', { class: 'wallet-row-text' }, ...says));
+    const button = el(
+      doc,
+      'button',
+      { type: 'button', class: 'wallet-row', 'data-coupon': String(entry.row.couponHash) },
+      thumb,
+      el(doc, 'span', { class: 'wallet-row-text' }, ...says),
+    );
     button.addEventListener('click', () => {
       large.removeAttribute('src');
       deps.showStoredImage(large, stored);

@@ -58,7 +58,9 @@ export interface FakePlatform extends Platform {
 }
 
 /** A platform for unit tests: records what the screen asked for and answers from the test's script. */
-export function createFakePlatform(options: { connection?: ConnectionKind; address?: string; now?: number } = {}): FakePlatform {
+export function createFakePlatform(
+  options: { connection?: ConnectionKind; address?: string; now?: number } = {},
+): FakePlatform {
   const logged: string[] = [];
   const log = (line: string) => void logged.push(line);
   const fakeTimers = createFakeTimers(options.now ?? 0);

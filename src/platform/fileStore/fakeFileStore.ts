@@ -60,7 +60,8 @@ type Node = MemoryFolder | StoredFile;
 const domError = (name: string, message: string) => new DOMException(message, name);
 
 function checkHandleName(name: string): void {
-  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) throw new TypeError(`Name is not allowed: "${name}"`);
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name))
+    throw new TypeError(`Name is not allowed: "${name}"`);
 }
 
 class Faults {
@@ -126,7 +127,8 @@ class MemoryFolder implements StoreFolderHandle {
     this.checkAttached();
     const found = this.entries.get(name);
     if (!found) throw domError('NotFoundError', `no entry "${name}"`);
-    if (found instanceof MemoryFolder && found.entries.size > 0) throw domError('InvalidModificationError', `the folder "${name}" is not empty`);
+    if (found instanceof MemoryFolder && found.entries.size > 0)
+      throw domError('InvalidModificationError', `the folder "${name}" is not empty`);
     this.entries.delete(name);
   }
 }
@@ -178,8 +180,10 @@ class MemoryFileHandle implements StoreFileHandle {
   async move(folder: StoreFolderHandle, name: string): Promise<void> {
     checkHandleName(name);
     const stored = this.stored();
-    if (!(folder instanceof MemoryFolder) || !folder.attached()) throw domError('NotFoundError', 'the destination folder is not there');
-    if (folder.entries.get(name) instanceof MemoryFolder) throw domError('InvalidModificationError', `"${name}" is a folder`);
+    if (!(folder instanceof MemoryFolder) || !folder.attached())
+      throw domError('NotFoundError', 'the destination folder is not there');
+    if (folder.entries.get(name) instanceof MemoryFolder)
+      throw domError('InvalidModificationError', `"${name}" is a folder`);
     this.parent.entries.delete(this.name);
     folder.entries.set(name, stored);
     this.parent = folder;
@@ -241,7 +245,12 @@ export function createFakeFileStore(options: FakeFileStoreOptions = {}): FakeFil
     return { folder, name };
   }
 
-  function visit(folder: MemoryFolder, path: string, onFolder: (path: string) => void, onFile: (path: string, file: StoredFile) => void): void {
+  function visit(
+    folder: MemoryFolder,
+    path: string,
+    onFolder: (path: string) => void,
+    onFile: (path: string, file: StoredFile) => void,
+  ): void {
     onFolder(path || '/');
     for (const [name, node] of [...folder.entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
       if (node instanceof MemoryFolder) visit(node, `${path}/${name}`, onFolder, onFile);
@@ -253,12 +262,22 @@ export function createFakeFileStore(options: FakeFileStoreOptions = {}): FakeFil
     ...store,
     files() {
       const out: Record<string, Uint8Array> = {};
-      visit(root, '', () => {}, (path, file) => void (out[path] = file.bytes.slice()));
+      visit(
+        root,
+        '',
+        () => {},
+        (path, file) => void (out[path] = file.bytes.slice()),
+      );
       return out;
     },
     folders() {
       const out: string[] = [];
-      visit(root, '', (path) => void out.push(path), () => {});
+      visit(
+        root,
+        '',
+        (path) => void out.push(path),
+        () => {},
+      );
       return out;
     },
     put(path, bytes) {

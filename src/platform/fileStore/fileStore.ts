@@ -49,9 +49,19 @@ export interface FolderEntry extends StoreEntry {
   readonly isDirectory: true;
   readonly isFile: false;
   /** The folder at `path`; with `create`, made when missing (its parent must exist). */
-  getDirectory(path: string, options: GetOptions, onSuccess: (folder: FolderEntry) => void, onFailure: (error: FileError) => void): void;
+  getDirectory(
+    path: string,
+    options: GetOptions,
+    onSuccess: (folder: FolderEntry) => void,
+    onFailure: (error: FileError) => void,
+  ): void;
   /** The file at `path`; with `create`, made empty when missing (its folder must exist). */
-  getFile(path: string, options: GetOptions, onSuccess: (file: FileEntry) => void, onFailure: (error: FileError) => void): void;
+  getFile(
+    path: string,
+    options: GetOptions,
+    onSuccess: (file: FileEntry) => void,
+    onFailure: (error: FileError) => void,
+  ): void;
 }
 
 export interface FileEntry extends StoreEntry {
@@ -92,7 +102,12 @@ export interface FileStore {
    * it was, and a second download of the same target replaces it whole. Downloads are pictures: only a PNG,
    * JPEG or GIF (by its first bytes) of at most 10 MB is stored; anything else fails as `refused`.
    */
-  download(source: string, targetPath: string, onSuccess: (file: FileEntry) => void, onFailure: (error: DownloadError) => void): void;
+  download(
+    source: string,
+    targetPath: string,
+    onSuccess: (file: FileEntry) => void,
+    onFailure: (error: DownloadError) => void,
+  ): void;
   /**
    * An address a picture can load for `address`: a stored file's address (`toURL`) gives the file's content
    * even when its source can no longer be reached, and fails with `notFound` when the file is gone; any other

@@ -12,7 +12,9 @@ type Outcome<T, E> = { ok: true; value: T } | { ok: false; error: E };
 const misbehaviour: string[] = [];
 
 /** Runs one request and resolves with its answer, noting any answer inside the call or a second one. */
-function ask<T, E>(start: (onSuccess: (value: T) => void, onFailure: (error: E) => void) => void): Promise<Outcome<T, E>> {
+function ask<T, E>(
+  start: (onSuccess: (value: T) => void, onFailure: (error: E) => void) => void,
+): Promise<Outcome<T, E>> {
   return new Promise((resolve) => {
     let returned = false;
     let answers = 0;
@@ -37,18 +39,27 @@ const rootOf = async (store: FakeFileStore): Promise<FolderEntry> => {
 };
 const folderAt = (folder: FolderEntry, path: string, create = false) =>
   ask<FolderEntry, FileError>((ok, fail) => folder.getDirectory(path, { create }, ok, fail));
-const fileAt = (folder: FolderEntry, path: string, create = false) => ask<FileEntry, FileError>((ok, fail) => folder.getFile(path, { create }, ok, fail));
+const fileAt = (folder: FolderEntry, path: string, create = false) =>
+  ask<FileEntry, FileError>((ok, fail) => folder.getFile(path, { create }, ok, fail));
 const removal = (file: FileEntry) => ask<void, FileError>((ok, fail) => file.remove(ok, fail));
 const download = (store: FakeFileStore, source: string, target: string) =>
   ask<FileEntry, DownloadError>((ok, fail) => store.download(source, target, ok, fail));
-const picture = (store: FakeFileStore, address: string) => ask<string, FileError>((ok, fail) => store.pictureAddress(address, ok, fail));
+const picture = (store: FakeFileStore, address: string) =>
+  ask<string, FileError>((ok, fail) => store.pictureAddress(address, ok, fail));
 
 const codeOf = (outcome: Outcome<unknown, { code: number }>) => (outcome.ok ? 'ok' : outcome.error.code);
-const entryOf = (e: FolderEntry | FileEntry) => ({ name: e.name, fullPath: e.fullPath, url: e.toURL(), isFile: e.isFile, isDirectory: e.isDirectory });
+const entryOf = (e: FolderEntry | FileEntry) => ({
+  name: e.name,
+  fullPath: e.fullPath,
+  url: e.toURL(),
+  isFile: e.isFile,
+  isDirectory: e.isDirectory,
+});
 const bytes = (text: string) => new TextEncoder().encode(text);
 const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** A body that starts as a PNG does. */
-const png = (rest: Uint8Array | string) => Uint8Array.from([...PNG_START, ...(typeof rest === 'string' ? bytes(rest) : rest)]);
+const png = (rest: Uint8Array | string) =>
+  Uint8Array.from([...PNG_START, ...(typeof rest === 'string' ? bytes(rest) : rest)]);
 
 afterEach(() => {
   expect(misbehaviour.splice(0)).toEqual([]);
@@ -58,14 +69,27 @@ describe('folders and files', () => {
   it('names entries by their store paths and addresses, absolute from the root or relative to a folder', async () => {
     const store = createFakeFileStore();
     const root = await rootOf(store);
-    expect(entryOf(root)).toEqual({ name: '', fullPath: '/', url: `${FAKE_ADDRESS_BASE}/`, isFile: false, isDirectory: true });
+    expect(entryOf(root)).toEqual({
+      name: '',
+      fullPath: '/',
+      url: `${FAKE_ADDRESS_BASE}/`,
+      isFile: false,
+      isDirectory: true,
+    });
 
     const folder = await folderAt(root, 'coupons 1', true);
     if (!folder.ok) throw new Error(folder.error.message);
-    expect(entryOf(folder.value)).toMatchObject({ name: 'coupons 1', fullPath: '/coupons 1', url: `${FAKE_ADDRESS_BASE}/coupons%201` });
+    expect(entryOf(folder.value)).toMatchObject({
+      name: 'coupons 1',
+      fullPath: '/coupons 1',
+      url: `${FAKE_ADDRESS_BASE}/coupons%201`,
+    });
     const nested = await folderAt(folder.value, 'a#b', true);
     if (!nested.ok) throw new Error(nested.error.message);
-    expect(entryOf(nested.value)).toMatchObject({ fullPath: '/coupons 1/a#b', url: `${FAKE_ADDRESS_BASE}/coupons%201/a%23b` });
+    expect(entryOf(nested.value)).toMatchObject({
+      fullPath: '/coupons 1/a#b',
+      url: `${FAKE_ADDRESS_BASE}/coupons%201/a%23b`,
+    });
 
     const file = await fileAt(nested.value, 'café.png', true);
     if (!file.ok) throw new Error(file.error.message);
@@ -123,7 +147,9 @@ describe('folders and files', () => {
       ['a file on the way to a name', await fileAt(root, 'docs/kept.txt/inner', true), 11],
       ['the root asked as a file', await fileAt(root, '/'), 11],
     ];
-    expect(cases.map(([what, outcome]) => [what, codeOf(outcome)])).toEqual(cases.map(([what, , code]) => [what, code]));
+    expect(cases.map(([what, outcome]) => [what, codeOf(outcome)])).toEqual(
+      cases.map(([what, , code]) => [what, code]),
+    );
     expect(store.folders()).toEqual(['/', '/docs']);
     expect(store.files()).toEqual({ '/docs/kept.txt': bytes('kept') });
   });
@@ -330,7 +356,11 @@ describe('downloads', () => {
         expect(result).toMatchObject({ ok: false, error: { httpStatus: 200 } });
         // The earlier file stays, and nothing half-written beside it.
         expect(store.files()).toEqual({ '/app/coupon.png': bytes('earlier') });
-        expect(lines).toEqual([expect.stringMatching(/^FILE STORE: refused \/app\/coupon\.png: http:\/\/127\.0\.0\.1:\d+\/coupon\.png is (no PNG, JPEG or GIF picture|larger than 10485760 bytes)/)]);
+        expect(lines).toEqual([
+          expect.stringMatching(
+            /^FILE STORE: refused \/app\/coupon\.png: http:\/\/127\.0\.0\.1:\d+\/coupon\.png is (no PNG, JPEG or GIF picture|larger than 10485760 bytes)/,
+          ),
+        ]);
       }
     });
 
@@ -341,7 +371,10 @@ describe('downloads', () => {
       const store = createFakeFileStore();
       store.put('/app/keep', '');
       const result = await download(store, `${base}/endless.png`, '/app/coupon.png');
-      expect(result).toMatchObject({ ok: false, error: { code: 4, httpStatus: 200, message: expect.stringContaining('larger than 10485760 bytes') } });
+      expect(result).toMatchObject({
+        ok: false,
+        error: { code: 4, httpStatus: 200, message: expect.stringContaining('larger than 10485760 bytes') },
+      });
       expect(store.files()).toEqual({ '/app/keep': new Uint8Array() });
       await vi.waitFor(() => expect(sent.closed).toBe(true));
       // Stopped soon after the limit: what the socket's buffers held then, far from endless.
@@ -355,12 +388,18 @@ describe('downloads', () => {
     store.put('/app/coupon.png', 'earlier');
     store.failNextWrite('QuotaExceededError');
     const outcome = await download(store, `${base}/coupon.png`, '/app/coupon.png');
-    expect(outcome).toMatchObject({ ok: false, error: { code: 1, httpStatus: null, message: expect.stringContaining('QuotaExceededError') } });
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: { code: 1, httpStatus: null, message: expect.stringContaining('QuotaExceededError') },
+    });
     expect(store.files()).toEqual({ '/app/coupon.png': bytes('earlier') });
   });
 
   it('downloads of one target side by side each land whole, one after the other', async () => {
-    const editions = ['first', 'second', 'third'].map((name, i) => ({ name, body: png(Uint8Array.from({ length: 50_000 + i * 1000 }, () => i + 1)) }));
+    const editions = ['first', 'second', 'third'].map((name, i) => ({
+      name,
+      body: png(Uint8Array.from({ length: 50_000 + i * 1000 }, () => i + 1)),
+    }));
     for (const e of editions) replies.set(`/${e.name}.png`, { body: e.body });
     // All replies are held until the last has arrived, so the three writes meet.
     let arrived = 0;
@@ -375,7 +414,9 @@ describe('downloads', () => {
       },
     });
     store.put('/app/keep', '');
-    const outcomes = await Promise.all(editions.map((e) => download(store, `${base}/${e.name}.png`, '/app/coupon.png')));
+    const outcomes = await Promise.all(
+      editions.map((e) => download(store, `${base}/${e.name}.png`, '/app/coupon.png')),
+    );
     expect(outcomes.map(codeOf)).toEqual(['ok', 'ok', 'ok']);
     const files = store.files();
     expect(Object.keys(files)).toEqual(['/app/coupon.png', '/app/keep']);
@@ -397,8 +438,14 @@ describe('picture addresses', () => {
   it('reads a stored file’s address, and fails for what is no stored file', async () => {
     const store = createFakeFileStore();
     store.put('/app/a b.png', 'picture');
-    expect(await picture(store, store.addressOf('/app/a b.png'))).toEqual({ ok: true, value: store.pictureOf('/app/a b.png') });
-    expect(await picture(store, `${store.addressOf('/app/a b.png')}?v=2`)).toEqual({ ok: true, value: store.pictureOf('/app/a b.png') });
+    expect(await picture(store, store.addressOf('/app/a b.png'))).toEqual({
+      ok: true,
+      value: store.pictureOf('/app/a b.png'),
+    });
+    expect(await picture(store, `${store.addressOf('/app/a b.png')}?v=2`)).toEqual({
+      ok: true,
+      value: store.pictureOf('/app/a b.png'),
+    });
     const failures: [string, number][] = [
       [store.addressOf('/app/missing.png'), 1],
       [store.addressOf('/missing/a.png'), 1],
@@ -407,7 +454,8 @@ describe('picture addresses', () => {
       [`${FAKE_ADDRESS_BASE}/app/%E0.png`, 5],
       [`${FAKE_ADDRESS_BASE}/app/../a b.png`, 5],
     ];
-    for (const [address, code] of failures) expect([address, codeOf(await picture(store, address))]).toEqual([address, code]);
+    for (const [address, code] of failures)
+      expect([address, codeOf(await picture(store, address))]).toEqual([address, code]);
     store.remove('/app/a b.png');
     expect(codeOf(await picture(store, store.addressOf('/app/a b.png')))).toBe(1);
   });

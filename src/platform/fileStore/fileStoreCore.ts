@@ -138,12 +138,16 @@ function describeException(err: unknown): string {
 /** A handle operation's exception as a file store error: its code by the exception's name, its own message. */
 function toFileError(err: unknown): FileError {
   if (err instanceof Refusal) return err.error;
-  return fileError(HANDLE_ERROR_CODES[exceptionName(err)] ?? FileErrorCode.unknown, exceptionMessage(err) || exceptionName(err) || String(err));
+  return fileError(
+    HANDLE_ERROR_CODES[exceptionName(err)] ?? FileErrorCode.unknown,
+    exceptionMessage(err) || exceptionName(err) || String(err),
+  );
 }
 
 /** The names of a store path; absolute paths start at the root ("/" is the root itself). */
 function parseStorePath(path: string): { readonly absolute: boolean; readonly names: readonly string[] } {
-  if (typeof path !== 'string') throw new Refusal(fileError(FileErrorCode.encoding, `a store path is a text, not ${typeof path}`));
+  if (typeof path !== 'string')
+    throw new Refusal(fileError(FileErrorCode.encoding, `a store path is a text, not ${typeof path}`));
   const absolute = path.startsWith('/');
   const rest = absolute ? path.slice(1) : path;
   const names = absolute && rest === '' ? [] : rest.split('/');
@@ -154,7 +158,12 @@ function parseStorePath(path: string): { readonly absolute: boolean; readonly na
 function checkName(name: string, path: string): void {
   if (name === '' || name === '.' || name === '..') {
     const what = name === '' ? 'an empty name' : `the name "${name}"`;
-    throw new Refusal(fileError(FileErrorCode.encoding, `the store path "${path}" has ${what}; names must be non-empty and not "." or ".."`));
+    throw new Refusal(
+      fileError(
+        FileErrorCode.encoding,
+        `the store path "${path}" has ${what}; names must be non-empty and not "." or ".."`,
+      ),
+    );
   }
 }
 
@@ -182,7 +191,12 @@ function callOutside(callback: () => void): void {
 }
 
 /** Answers `work` through exactly one of the callbacks, never inside the call that asked. */
-function answer<T, E>(work: () => Promise<T>, onSuccess: (value: T) => void, onFailure: (error: E) => void, toError: (err: unknown) => E): void {
+function answer<T, E>(
+  work: () => Promise<T>,
+  onSuccess: (value: T) => void,
+  onFailure: (error: E) => void,
+  toError: (err: unknown) => E,
+): void {
   Promise.resolve()
     .then(work)
     .then(
@@ -226,25 +240,41 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
       name: names.at(-1) ?? '',
       fullPath: fullPathOf(names),
       toURL: () => addressOf(names),
-      getDirectory(path: string, options: GetOptions, onSuccess: (folder: FolderEntry) => void, onFailure: (error: FileError) => void) {
+      getDirectory(
+        path: string,
+        options: GetOptions,
+        onSuccess: (folder: FolderEntry) => void,
+        onFailure: (error: FileError) => void,
+      ) {
         answer(
           async () => {
             const found = await locate(path);
             const last = found.names.at(-1);
             if (last === undefined) return folderEntry(await backend.root(), []);
-            return folderEntry(await found.parent.getDirectoryHandle(last, { create: options?.create === true }), found.names);
+            return folderEntry(
+              await found.parent.getDirectoryHandle(last, { create: options?.create === true }),
+              found.names,
+            );
           },
           onSuccess,
           onFailure,
           toFileError,
         );
       },
-      getFile(path: string, options: GetOptions, onSuccess: (file: FileEntry) => void, onFailure: (error: FileError) => void) {
+      getFile(
+        path: string,
+        options: GetOptions,
+        onSuccess: (file: FileEntry) => void,
+        onFailure: (error: FileError) => void,
+      ) {
         answer(
           async () => {
             const found = await locate(path);
             const last = found.names.at(-1);
-            if (last === undefined) throw new Refusal(fileError(FileErrorCode.typeMismatch, `"${path}" is the store's root folder, not a file`));
+            if (last === undefined)
+              throw new Refusal(
+                fileError(FileErrorCode.typeMismatch, `"${path}" is the store's root folder, not a file`),
+              );
             await found.parent.getFileHandle(last, { create: options?.create === true });
             return fileEntry(found.parent, found.names);
           },
@@ -289,12 +319,20 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
     }
     if (!reply.ok) {
       reply.body?.cancel().catch(() => {});
-      throw new DownloadFailure(DownloadErrorCode.connection, `${source} answered ${reply.status} ${reply.statusText}`.trim(), reply.status);
+      throw new DownloadFailure(
+        DownloadErrorCode.connection,
+        `${source} answered ${reply.status} ${reply.statusText}`.trim(),
+        reply.status,
+      );
     }
     const declared = Number(reply.headers.get('Content-Length') ?? NaN);
     if (declared > MAX_DOWNLOAD_BYTES) {
       reply.body?.cancel().catch(() => {});
-      throw new DownloadFailure(DownloadErrorCode.refused, `${source} is larger than ${MAX_DOWNLOAD_BYTES} bytes (${declared})`, reply.status);
+      throw new DownloadFailure(
+        DownloadErrorCode.refused,
+        `${source} is larger than ${MAX_DOWNLOAD_BYTES} bytes (${declared})`,
+        reply.status,
+      );
     }
     return reply;
   }
@@ -304,14 +342,24 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
    * bytes must begin a picture, and the reading stops as soon as it passes the size limit; a refused, cut
    * off or unwritable download leaves no part file.
    */
-  async function storeStreamed(folder: StoreFolderHandle, name: string, reply: Response, source: string, target: string): Promise<void> {
+  async function storeStreamed(
+    folder: StoreFolderHandle,
+    name: string,
+    reply: Response,
+    source: string,
+    target: string,
+  ): Promise<void> {
     const reader = reply.body?.getReader();
     const refuse = (why: string) => new DownloadFailure(DownloadErrorCode.refused, `${source} ${why}`, reply.status);
     const next = async () => {
       try {
         return reader ? await reader.read() : ({ done: true, value: undefined } as const);
       } catch (err) {
-        throw new DownloadFailure(DownloadErrorCode.connection, `the reply from ${source} was cut off: ${describeException(err)}`, reply.status);
+        throw new DownloadFailure(
+          DownloadErrorCode.connection,
+          `the reply from ${source} was cut off: ${describeException(err)}`,
+          reply.status,
+        );
       }
     };
     // The first bytes, before anything is written.
@@ -328,7 +376,12 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
     }
     const first = new Uint8Array(length);
     head.reduce((at, chunk) => (first.set(chunk, at), at + chunk.length), 0);
-    const refusal = pictureKind(first) === null ? 'is no PNG, JPEG or GIF picture' : length > MAX_DOWNLOAD_BYTES ? `is larger than ${MAX_DOWNLOAD_BYTES} bytes` : null;
+    const refusal =
+      pictureKind(first) === null
+        ? 'is no PNG, JPEG or GIF picture'
+        : length > MAX_DOWNLOAD_BYTES
+          ? `is larger than ${MAX_DOWNLOAD_BYTES} bytes`
+          : null;
     if (refusal) {
       reader?.cancel().catch(() => {});
       throw refuse(refusal);
@@ -342,7 +395,10 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
         writer = await part.createWritable();
         for (const chunk of head) await writer.write(chunk as Uint8Array<ArrayBuffer>);
       } catch (err) {
-        throw new DownloadFailure(DownloadErrorCode.fileNotFound, `could not write ${target}: ${describeException(err)}`);
+        throw new DownloadFailure(
+          DownloadErrorCode.fileNotFound,
+          `could not write ${target}: ${describeException(err)}`,
+        );
       }
       while (!ended) {
         const { done, value } = await next();
@@ -355,7 +411,10 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
         try {
           await writer.write(value as Uint8Array<ArrayBuffer>);
         } catch (err) {
-          throw new DownloadFailure(DownloadErrorCode.fileNotFound, `could not write ${target}: ${describeException(err)}`);
+          throw new DownloadFailure(
+            DownloadErrorCode.fileNotFound,
+            `could not write ${target}: ${describeException(err)}`,
+          );
         }
       }
       try {
@@ -364,7 +423,10 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
         await done.close();
         await part.move(folder, name);
       } catch (err) {
-        throw new DownloadFailure(DownloadErrorCode.fileNotFound, `could not write ${target}: ${describeException(err)}`);
+        throw new DownloadFailure(
+          DownloadErrorCode.fileNotFound,
+          `could not write ${target}: ${describeException(err)}`,
+        );
       }
     } catch (err) {
       reader?.cancel().catch(() => {});
@@ -382,17 +444,27 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
       // refused below
     }
     if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:')) {
-      throw new DownloadFailure(DownloadErrorCode.invalidUrl, `only http and https addresses can be downloaded, not "${source}"`);
+      throw new DownloadFailure(
+        DownloadErrorCode.invalidUrl,
+        `only http and https addresses can be downloaded, not "${source}"`,
+      );
     }
     const names = absoluteFilePath(targetPath);
-    if (!names) throw new DownloadFailure(DownloadErrorCode.invalidUrl, `the target "${targetPath}" is not an absolute store path of a file ("/folder/name")`);
+    if (!names)
+      throw new DownloadFailure(
+        DownloadErrorCode.invalidUrl,
+        `the target "${targetPath}" is not an absolute store path of a file ("/folder/name")`,
+      );
     const folderNames = names.slice(0, -1);
     const name = names.at(-1)!;
     let folder: StoreFolderHandle;
     try {
       folder = await walk(await backend.root(), folderNames);
     } catch (err) {
-      throw new DownloadFailure(DownloadErrorCode.fileNotFound, `the folder "${fullPathOf(folderNames)}" of ${targetPath} is not there: ${describeException(err)}`);
+      throw new DownloadFailure(
+        DownloadErrorCode.fileNotFound,
+        `the folder "${fullPathOf(folderNames)}" of ${targetPath} is not there: ${describeException(err)}`,
+      );
     }
     const isFolder = await folder.getDirectoryHandle(name).then(
       () => true,
@@ -410,7 +482,8 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
     try {
       return await download(source, targetPath);
     } catch (err) {
-      if (err instanceof DownloadFailure && err.code === DownloadErrorCode.refused) backend.log?.(`FILE STORE: refused ${targetPath}: ${err.message}`);
+      if (err instanceof DownloadFailure && err.code === DownloadErrorCode.refused)
+        backend.log?.(`FILE STORE: refused ${targetPath}: ${err.message}`);
       throw err;
     }
   }
@@ -419,7 +492,8 @@ export function createFileStore(backend: FileStoreBackend): FileStore {
     const prefix = `${backend.addressBase}/`;
     if (typeof address !== 'string' || !address.startsWith(prefix)) return address;
     const rest = address.slice(prefix.length).replace(/[?#].*$/s, '');
-    if (rest === '') throw new Refusal(fileError(FileErrorCode.typeMismatch, `${address} is the store's root folder, not a file`));
+    if (rest === '')
+      throw new Refusal(fileError(FileErrorCode.typeMismatch, `${address} is the store's root folder, not a file`));
     let names: string[];
     try {
       names = rest.split('/').map((name) => decodeURIComponent(name));

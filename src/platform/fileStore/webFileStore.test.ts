@@ -27,7 +27,8 @@ const rootOf = (store: FileStore) =>
       (error) => resolve({ error }),
     ),
   );
-const pictureOf = (store: FileStore, address: string) => new Promise<string>((resolve, reject) => store.pictureAddress(address, resolve, reject));
+const pictureOf = (store: FileStore, address: string) =>
+  new Promise<string>((resolve, reject) => store.pictureAddress(address, resolve, reject));
 const settle = () => new Promise((r) => setTimeout(r, 10));
 
 async function writeFile(root: StoreFolderHandle, folder: string, name: string, content: string): Promise<void> {
@@ -41,12 +42,21 @@ const contentOf = async (src: string) => resolveObjectURL(src)?.text();
 
 describe('persistent storage', () => {
   type Ask = (() => Promise<boolean>) | undefined;
-  const answering = (granted: boolean): Ask => async () => granted;
+  const answering =
+    (granted: boolean): Ask =>
+    async () =>
+      granted;
   const failing: Ask = () => Promise.reject(new Error('no'));
   const never: Ask = () => new Promise<boolean>(() => {});
   it.each<[string, Ask, Ask, string[], number]>([
     // [case, persisted, persist, logged, asked]
-    ['already persisted: not asked again', answering(true), answering(true), ['FILE STORE: persistent storage granted'], 0],
+    [
+      'already persisted: not asked again',
+      answering(true),
+      answering(true),
+      ['FILE STORE: persistent storage granted'],
+      0,
+    ],
     ['granted', answering(false), answering(true), ['FILE STORE: persistent storage granted'], 1],
     ['refused', answering(false), answering(false), ['FILE STORE: persistent storage not granted'], 1],
     ['the request fails', answering(false), failing, ['FILE STORE: persistent storage not granted'], 1],
@@ -83,7 +93,12 @@ describe('without an origin private file system', () => {
   it('a failed root is asked for again on the next request', async () => {
     let calls = 0;
     const memory = createMemoryRoot();
-    const store = createWebFileStore(windowWith({ getDirectory: () => (++calls === 1 ? Promise.reject(new DOMException('busy', 'InvalidStateError')) : Promise.resolve(memory)) }));
+    const store = createWebFileStore(
+      windowWith({
+        getDirectory: () =>
+          ++calls === 1 ? Promise.reject(new DOMException('busy', 'InvalidStateError')) : Promise.resolve(memory),
+      }),
+    );
     expect((await rootOf(store)).error).toEqual({ code: 7, message: 'busy' });
     expect((await rootOf(store)).root?.fullPath).toBe('/');
   });
@@ -95,7 +110,9 @@ describe('addresses of stored files', () => {
     await writeFile(memory, 'app 1', 'c#1.png', 'first');
     const store = createWebFileStore(windowWith({ getDirectory: async () => memory }));
     const { root } = await rootOf(store);
-    const file = await new Promise<string>((resolve, reject) => root!.getFile('app 1/c#1.png', {}, (f) => resolve(f.toURL()), reject));
+    const file = await new Promise<string>((resolve, reject) =>
+      root!.getFile('app 1/c#1.png', {}, (f) => resolve(f.toURL()), reject),
+    );
     expect(file).toBe(`${ORIGIN}/file-store/app%201/c%231.png`);
 
     const first = await pictureOf(store, file);
@@ -111,7 +128,9 @@ describe('addresses of stored files', () => {
     // The earlier address still shows what it showed: a picture may still be loading it.
     expect(await contentOf(first)).toBe('first');
 
-    expect(await pictureOf(store, 'https://shop.example/coupon-images/c1.png')).toBe('https://shop.example/coupon-images/c1.png');
+    expect(await pictureOf(store, 'https://shop.example/coupon-images/c1.png')).toBe(
+      'https://shop.example/coupon-images/c1.png',
+    );
     await expect(pictureOf(store, `${ORIGIN}/file-store/app%201/gone.png`)).rejects.toMatchObject({ code: 1 });
   });
 });

@@ -1,11 +1,23 @@
 import type { FileStore } from './fileStore';
 import type { Log } from '../log';
-import { createFileStore, createLocalExclusive, type FileStoreBackend, type StoreFolderHandle, type StoredPicture } from './fileStoreCore';
+import {
+  createFileStore,
+  createLocalExclusive,
+  type FileStoreBackend,
+  type StoreFolderHandle,
+  type StoredPicture,
+} from './fileStoreCore';
 
 /** Where entries' addresses live under the app's origin; the server serves nothing there. */
 export const FILE_STORE_PATH = '/file-store';
 
-const PICTURE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+const PICTURE_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
 
 /**
  * The file store on the Origin Private File System. Entries' addresses are `${origin}/file-store/<names>`;
@@ -34,7 +46,9 @@ export function createWebFileStore(win: Window, options: { readonly log?: Log } 
   function openRoot(): Promise<StoreFolderHandle> {
     const storage = win.navigator.storage;
     if (typeof storage?.getDirectory !== 'function') {
-      const reason = win.isSecureContext ? 'this browser has no origin private file system' : 'the file store needs a secure (https) page';
+      const reason = win.isSecureContext
+        ? 'this browser has no origin private file system'
+        : 'the file store needs a secure (https) page';
       return Promise.reject(new DOMException(reason, win.isSecureContext ? 'NotSupportedError' : 'SecurityError'));
     }
     // Chromium's handles carry move(), which the DOM typings do not list yet.

@@ -14,7 +14,11 @@ describe('early GETs', () => {
     const { win, fetch } = fakeWindow();
     sendEarlyGet(win, 'http://app.test/relay?url=a', saved);
     expect(fetch).toHaveBeenCalledWith('http://app.test/relay?url=a', { credentials: 'same-origin', headers: saved });
-    const reply = takeEarlyGet('http://app.test/relay?url=a', { credentials: 'same-origin', headers: { 'x-saved-copy': 'allowed' }, signal: new AbortController().signal });
+    const reply = takeEarlyGet('http://app.test/relay?url=a', {
+      credentials: 'same-origin',
+      headers: { 'x-saved-copy': 'allowed' },
+      signal: new AbortController().signal,
+    });
     expect(await (await reply!).text()).toBe('feed');
     expect(takeEarlyGet('http://app.test/relay?url=a', { credentials: 'same-origin', headers: saved })).toBeNull();
     expect(fetch).toHaveBeenCalledTimes(1);

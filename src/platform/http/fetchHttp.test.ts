@@ -14,7 +14,10 @@ function client(reply: () => Response) {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
-  const get = (options?: { savedCopy?: boolean }) => new Promise<HttpReply>((done, fail) => http.getText('https://shop.test/relay?url=x', (_text, details) => done(details!), fail, options));
+  const get = (options?: { savedCopy?: boolean }) =>
+    new Promise<HttpReply>((done, fail) =>
+      http.getText('https://shop.test/relay?url=x', (_text, details) => done(details!), fail, options),
+    );
   return { sent, get };
 }
 
@@ -34,7 +37,11 @@ describe('saved copies through the HTTP client', () => {
 describe('XML replies read up to their first items', () => {
   const items = (n: number, body = (i: number) => `<title>${i}</title>`) =>
     `<?xml version="1.0"?><rss><channel>${Array.from({ length: n }, (_, i) => `<item>${body(i)}</item>`).join('')}</channel></rss>`;
-  const titlesOf = async (xml: string | Uint8Array<ArrayBuffer>, options?: { firstItems?: number }, contentType = 'application/rss+xml') => {
+  const titlesOf = async (
+    xml: string | Uint8Array<ArrayBuffer>,
+    options?: { firstItems?: number },
+    contentType = 'application/rss+xml',
+  ) => {
     const { JSDOM } = await import('jsdom');
     const { createWebMarkupReader } = await import('./webMarkupReader');
     const http = createFetchHttp({
@@ -44,7 +51,9 @@ describe('XML replies read up to their first items', () => {
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
     });
-    const doc = await new Promise<XMLDocument>((done, fail) => http.getXml('https://shop.test/relay?url=x', done, fail, options));
+    const doc = await new Promise<XMLDocument>((done, fail) =>
+      http.getXml('https://shop.test/relay?url=x', done, fail, options),
+    );
     return [...doc.getElementsByTagName('item')].map((item) => item.textContent);
   };
 
@@ -53,10 +62,19 @@ describe('XML replies read up to their first items', () => {
     ['a feed within the cap: all of it', items(2), 3, ['0', '1']],
     ['no cap: all of it', items(4), undefined, ['0', '1', '2', '3']],
     // The cut would end inside the CDATA section: the whole reply is parsed instead.
-    ['an end tag inside a CDATA section: all of it', items(3, (i) => (i === 0 ? '<![CDATA[a</item>b]]>' : String(i))), 1, ['a</item>b', '1', '2']],
+    [
+      'an end tag inside a CDATA section: all of it',
+      items(3, (i) => (i === 0 ? '<![CDATA[a</item>b]]>' : String(i))),
+      1,
+      ['a</item>b', '1', '2'],
+    ],
     // Parsed a few items at a time: the parts join in order.
-    ['more first items than one parse takes: all of them, in order', items(1000), 120, Array.from({ length: 120 }, (_, i) => String(i))],
-
+    [
+      'more first items than one parse takes: all of them, in order',
+      items(1000),
+      120,
+      Array.from({ length: 120 }, (_, i) => String(i)),
+    ],
   ])('%s', async (_name, xml, firstItems, titles) => {
     expect(await titlesOf(xml, firstItems === undefined ? undefined : { firstItems })).toEqual(titles);
   });
@@ -94,7 +112,9 @@ describe('XML replies read up to their first items', () => {
     // The first items at once, the rest never: a reader that waited for the whole reply would wait forever.
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/rss+xml' });
-      res.write(`<?xml version="1.0"?><rss version="2.0"><channel><title>long</title>${Array.from({ length: 10 }, (_, i) => `<item><title>${i}</title></item>`).join('')}`);
+      res.write(
+        `<?xml version="1.0"?><rss version="2.0"><channel><title>long</title>${Array.from({ length: 10 }, (_, i) => `<item><title>${i}</title></item>`).join('')}`,
+      );
       res.on('close', () => closedEarly());
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -107,9 +127,13 @@ describe('XML replies read up to their first items', () => {
         markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
       });
       const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
-      const doc = await new Promise<XMLDocument>((done, fail) => http.getXml(address, done, fail, { firstItems: 3, timeoutMs: 5000 }));
+      const doc = await new Promise<XMLDocument>((done, fail) =>
+        http.getXml(address, done, fail, { firstItems: 3, timeoutMs: 5000 }),
+      );
       expect([...doc.getElementsByTagName('item')].map((item) => item.textContent)).toEqual(['0', '1', '2']);
-      expect(doc.documentElement.getElementsByTagName('channel')[0].getElementsByTagName('title')[0].textContent).toBe('long');
+      expect(doc.documentElement.getElementsByTagName('channel')[0].getElementsByTagName('title')[0].textContent).toBe(
+        'long',
+      );
       await closed;
     } finally {
       server.closeAllConnections();

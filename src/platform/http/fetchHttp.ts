@@ -9,7 +9,6 @@ const ITEMS_PER_PARSE = 50;
 /** Marks, in each part parsed, where the items begin. */
 const ITEMS_HERE = '<?feed-items?>';
 
-
 const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const bytesOf = async (reply: Response) => new Uint8Array(await reply.arrayBuffer());
 
@@ -75,23 +74,38 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
       .then(async (reply) => {
         if (!reply.ok) {
           const text = utf8(await bytesOf(reply));
-          return finish(() => onFailure({ status: reply.status, message: `HTTP ${reply.status}${text ? `: ${text.slice(0, 200)}` : ''}` }));
+          return finish(() =>
+            onFailure({
+              status: reply.status,
+              message: `HTTP ${reply.status}${text ? `: ${text.slice(0, 200)}` : ''}`,
+            }),
+          );
         }
         const result = await interpret(reply, url);
         const savedAt = Number(reply.headers.get(SAVED_COPY_FETCHED) ?? NaN);
         const details: HttpReply = Number.isFinite(savedAt) ? { savedAt } : {};
         finish(() => ('failure' in result ? onFailure(result.failure) : onSuccess(result.value, details)));
       })
-      .catch((err: unknown) => finish(() => onFailure({ status: null, message: err instanceof Error ? err.message : String(err) })));
+      .catch((err: unknown) =>
+        finish(() => onFailure({ status: null, message: err instanceof Error ? err.message : String(err) })),
+      );
   }
 
-  const declared = (bytes: Uint8Array, contentType: string | null) => new TextDecoder(xmlEncoding(bytes, contentType)).decode(bytes);
-  const unavailable = (what: string) => async (): Promise<{ failure: HttpFailure }> => ({ failure: { status: null, message: `${what} reading is unavailable here` } });
+  const declared = (bytes: Uint8Array, contentType: string | null) =>
+    new TextDecoder(xmlEncoding(bytes, contentType)).decode(bytes);
+  const unavailable = (what: string) => async (): Promise<{ failure: HttpFailure }> => ({
+    failure: { status: null, message: `${what} reading is unavailable here` },
+  });
   const markup = o.markup;
   const asText = async (reply: Response) => ({ value: utf8(await bytesOf(reply)) });
 
   /** The XML document of a whole reply's bytes; with a cap, of its first items and its end only. */
-  function wholeXml(markup: MarkupReader, bytes: Uint8Array, contentType: string | null, max: number | undefined): XMLDocument | null {
+  function wholeXml(
+    markup: MarkupReader,
+    bytes: Uint8Array,
+    contentType: string | null,
+    max: number | undefined,
+  ): XMLDocument | null {
     const whole = () => declared(bytes, contentType);
     if (max === undefined) return markup.parseXml(whole());
     const decoder = new TextDecoder(xmlEncoding(bytes, contentType));
@@ -99,7 +113,11 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     const cut = itemCutOfBytes(bytes, max);
     if (!cut) return markup.parseXml(decoder.decode(bytes));
     // A cut that leaves it malformed (an end tag inside a CDATA section): the whole reply.
-    return markup.parseXml(decoder.decode(bytes.subarray(0, cut.head), { stream: true }) + decoder.decode(bytes.subarray(cut.tail))) ?? markup.parseXml(whole());
+    return (
+      markup.parseXml(
+        decoder.decode(bytes.subarray(0, cut.head), { stream: true }) + decoder.decode(bytes.subarray(cut.tail)),
+      ) ?? markup.parseXml(whole())
+    );
   }
 
   /**
@@ -131,7 +149,8 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
       if (done) break;
       append(value);
       // The encoding is known from the first bytes: a byte order mark, the charset, the declaration.
-      if (encoding === null && length >= 256) encoding = new TextDecoder(xmlEncoding(bytes.subarray(0, length), contentType)).encoding;
+      if (encoding === null && length >= 256)
+        encoding = new TextDecoder(xmlEncoding(bytes.subarray(0, length), contentType)).encoding;
       if (readAll || encoding === null || !ASCII_WRITTEN_AS_ASCII.test(encoding)) continue;
       const head = scan(bytes.subarray(0, length));
       if (head === null) continue;
@@ -154,16 +173,23 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
    * time, each part in a task of its own: every part is the feed's opening, some items and the end tags, and
    * its items join the first part's, after those before them. Null when a part is not well-formed.
    */
-  async function parseInParts(markup: MarkupReader, text: string, closing: string, count: number): Promise<XMLDocument | null> {
+  async function parseInParts(
+    markup: MarkupReader,
+    text: string,
+    closing: string,
+    count: number,
+  ): Promise<XMLDocument | null> {
     const start = firstItemAt(text);
     const prelude = text.slice(0, start);
     const bounds = [start];
-    for (let n = ITEMS_PER_PARSE; n < count; n += ITEMS_PER_PARSE) bounds.push(itemCutOfText(text, n)?.head ?? text.length);
+    for (let n = ITEMS_PER_PARSE; n < count; n += ITEMS_PER_PARSE)
+      bounds.push(itemCutOfText(text, n)?.head ?? text.length);
     bounds.push(text.length);
     const parse = (from: number, to: number) => {
       const part = markup.parseXml(prelude + ITEMS_HERE + text.slice(from, to) + closing);
       const walker = part?.createTreeWalker(part, 0x40 /* processing instructions */);
-      for (let node = walker?.nextNode(); node; node = walker!.nextNode()) if ((node as ProcessingInstruction).target === 'feed-items') return { part: part!, mark: node };
+      for (let node = walker?.nextNode(); node; node = walker!.nextNode())
+        if ((node as ProcessingInstruction).target === 'feed-items') return { part: part!, mark: node };
       return null;
     };
     const first = parse(bounds[0], bounds[1]);
@@ -174,7 +200,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
       await nextTask();
       const next = parse(bounds[i], bounds[i + 1]);
       if (!next) return null;
-      for (let node = next.mark.nextSibling; node; ) {
+      for (let node = next.mark.nextSibling; node;) {
         const after: ChildNode | null = node.nextSibling;
         items.appendChild(first.part.adoptNode(node));
         node = after;
@@ -183,36 +209,70 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     return first.part;
   }
 
-  const readXml = async (markup: MarkupReader, reply: Response, max: number | undefined): Promise<{ value: XMLDocument } | { failure: HttpFailure }> => {
-    const doc = max === undefined ? wholeXml(markup, await bytesOf(reply), reply.headers.get('content-type'), max) : await cappedXml(markup, reply, max);
-    return doc ? { value: doc } : { failure: { status: reply.status, message: 'the reply is not a well-formed XML document' } };
+  const readXml = async (
+    markup: MarkupReader,
+    reply: Response,
+    max: number | undefined,
+  ): Promise<{ value: XMLDocument } | { failure: HttpFailure }> => {
+    const doc =
+      max === undefined
+        ? wholeXml(markup, await bytesOf(reply), reply.headers.get('content-type'), max)
+        : await cappedXml(markup, reply, max);
+    return doc
+      ? { value: doc }
+      : { failure: { status: reply.status, message: 'the reply is not a well-formed XML document' } };
   };
 
   /** A saved copy is what the page kept, or (kept by an older version) the reply itself; a fresh 200 may be kept. */
-  const readXmlOrKept = (markup: MarkupReader, max: number | undefined) => async (reply: Response, url: string): Promise<{ value: XmlOrKept } | { failure: HttpFailure }> => {
-    const saved = reply.headers.has(SAVED_COPY_FETCHED);
-    if (saved && reply.headers.get('content-type')?.split(';')[0].trim().toLowerCase() === KEPT_COPY_TYPE) {
-      const text = utf8(await bytesOf(reply));
-      try {
-        return { value: { kept: JSON.parse(text) as unknown } };
-      } catch (err) {
-        return { failure: { status: reply.status, message: `the saved copy is not JSON: ${err instanceof Error ? err.message : String(err)}` } };
+  const readXmlOrKept =
+    (markup: MarkupReader, max: number | undefined) =>
+    async (reply: Response, url: string): Promise<{ value: XmlOrKept } | { failure: HttpFailure }> => {
+      const saved = reply.headers.has(SAVED_COPY_FETCHED);
+      if (saved && reply.headers.get('content-type')?.split(';')[0].trim().toLowerCase() === KEPT_COPY_TYPE) {
+        const text = utf8(await bytesOf(reply));
+        try {
+          return { value: { kept: JSON.parse(text) as unknown } };
+        } catch (err) {
+          return {
+            failure: {
+              status: reply.status,
+              message: `the saved copy is not JSON: ${err instanceof Error ? err.message : String(err)}`,
+            },
+          };
+        }
       }
-    }
-    const read = await readXml(markup, reply, max);
-    if ('failure' in read) return read;
-    const keepCopy = o.keepCopy;
-    const keep = !saved && reply.status === 200 && keepCopy ? (value: unknown) => keepCopy(url, JSON.stringify(value)) : undefined;
-    return { value: keep ? { doc: read.value, keep } : { doc: read.value } };
-  };
+      const read = await readXml(markup, reply, max);
+      if ('failure' in read) return read;
+      const keepCopy = o.keepCopy;
+      const keep =
+        !saved && reply.status === 200 && keepCopy
+          ? (value: unknown) => keepCopy(url, JSON.stringify(value))
+          : undefined;
+      return { value: keep ? { doc: read.value, keep } : { doc: read.value } };
+    };
 
   return {
     getText: (address, onSuccess, onFailure, options) => getBody(address, asText, onSuccess, onFailure, options),
     getXml: (address, onSuccess, onFailure, options) =>
-      getBody(address, markup ? (reply) => readXml(markup, reply, options?.firstItems) : unavailable('XML'), onSuccess, onFailure, options),
+      getBody(
+        address,
+        markup ? (reply) => readXml(markup, reply, options?.firstItems) : unavailable('XML'),
+        onSuccess,
+        onFailure,
+        options,
+      ),
     getXmlOrKept: (address, onSuccess, onFailure, options) =>
-      getBody(address, markup ? readXmlOrKept(markup, options?.firstItems) : unavailable('XML'), onSuccess, onFailure, { ...options, savedCopy: true }),
+      getBody(address, markup ? readXmlOrKept(markup, options?.firstItems) : unavailable('XML'), onSuccess, onFailure, {
+        ...options,
+        savedCopy: true,
+      }),
     getHtml: (address, onSuccess, onFailure, options) =>
-      getBody(address, markup ? async (reply) => ({ value: markup.parseHtml(utf8(await bytesOf(reply))) }) : unavailable('HTML'), onSuccess, onFailure, options),
+      getBody(
+        address,
+        markup ? async (reply) => ({ value: markup.parseHtml(utf8(await bytesOf(reply))) }) : unavailable('HTML'),
+        onSuccess,
+        onFailure,
+        options,
+      ),
   };
 }

@@ -37,9 +37,24 @@ export type XmlOrKept =
  * once. A reply with a status outside 200-299 is a failure; so is a reply that does not parse.
  */
 export interface HttpClient {
-  getText(address: string, onSuccess: (text: string, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
-  getXml(address: string, onSuccess: (doc: XMLDocument, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
-  getHtml(address: string, onSuccess: (doc: Document, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: HttpRequestOptions): void;
+  getText(
+    address: string,
+    onSuccess: (text: string, reply?: HttpReply) => void,
+    onFailure: (failure: HttpFailure) => void,
+    options?: HttpRequestOptions,
+  ): void;
+  getXml(
+    address: string,
+    onSuccess: (doc: XMLDocument, reply?: HttpReply) => void,
+    onFailure: (failure: HttpFailure) => void,
+    options?: HttpRequestOptions,
+  ): void;
+  getHtml(
+    address: string,
+    onSuccess: (doc: Document, reply?: HttpReply) => void,
+    onFailure: (failure: HttpFailure) => void,
+    options?: HttpRequestOptions,
+  ): void;
 }
 
 /** An HTTP client that also reads what a caller kept of a reply as its saved copy. */
@@ -49,5 +64,10 @@ export interface KeepingHttpClient extends HttpClient {
    * `savedCopy`): the document, or what the caller kept of an earlier one. A copy kept as the reply
    * itself (by an older version of the app) gives its document.
    */
-  getXmlOrKept(address: string, onSuccess: (body: XmlOrKept, reply?: HttpReply) => void, onFailure: (failure: HttpFailure) => void, options?: Omit<HttpRequestOptions, 'savedCopy'>): void;
+  getXmlOrKept(
+    address: string,
+    onSuccess: (body: XmlOrKept, reply?: HttpReply) => void,
+    onFailure: (failure: HttpFailure) => void,
+    options?: Omit<HttpRequestOptions, 'savedCopy'>,
+  ): void;
 }

@@ -22,7 +22,10 @@ describe('readJsonpReply', () => {
   });
 
   it('hands over the JSON text as it arrived', () => {
-    expect(readJsonpReply('cb( {"hasCoupon" : "0"} );', 'cb')).toEqual({ value: { hasCoupon: '0' }, text: '{"hasCoupon" : "0"}' });
+    expect(readJsonpReply('cb( {"hasCoupon" : "0"} );', 'cb')).toEqual({
+      value: { hasCoupon: '0' },
+      text: '{"hasCoupon" : "0"}',
+    });
   });
 
   it.each([
@@ -31,7 +34,7 @@ describe('readJsonpReply', () => {
     ['alert(1);cb({"a":1})'],
     ['cb({"a":1}), cb(2)'],
     // JavaScript that is not JSON
-    ["cb({a:1})"],
+    ['cb({a:1})'],
     ["cb('x')"],
     ['cb(1, 2)'],
     ['cb(new Date())'],

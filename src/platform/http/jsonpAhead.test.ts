@@ -7,7 +7,13 @@ function fakeWindow() {
     const callback = new URL(url).searchParams.get('callback');
     return Promise.resolve(new Response(`${callback}({"hasCoupon":"0"});`));
   });
-  const win = { fetch, location: { href: 'http://app.test/qrcoupon.html' }, setTimeout, clearTimeout, navigator: {} } as unknown as Window;
+  const win = {
+    fetch,
+    location: { href: 'http://app.test/qrcoupon.html' },
+    setTimeout,
+    clearTimeout,
+    navigator: {},
+  } as unknown as Window;
   return { win, fetch };
 }
 
@@ -21,12 +27,13 @@ async function modules() {
 /** JSONP reads no markup. */
 const noMarkup = {} as MarkupReader;
 const clock = { now: () => 1_800_000_000_000 };
-const reply = (request: (onReply: (value: unknown) => void) => void) => new Promise<unknown>((resolve) => request(resolve));
+const reply = (request: (onReply: (value: unknown) => void) => void) =>
+  new Promise<unknown>((resolve) => request(resolve));
 
 describe('a JSONP request sent ahead', () => {
   beforeEach(() => vi.restoreAllMocks());
 
-  it('is the page\'s first request of its address: one request, its reply taken', async () => {
+  it("is the page's first request of its address: one request, its reply taken", async () => {
     const { sendJsonpAhead, createJsonp, createWebHttp } = await modules();
     const { win, fetch } = fakeWindow();
     sendJsonpAhead(win, '/coupon.php?a=app');
@@ -35,10 +42,14 @@ describe('a JSONP request sent ahead', () => {
     expect(sent.pathname + sent.search).toMatch(/^\/coupon\.php\?a=app&callback=jsonp[0-9a-z]{1,6}_1&_=\d+$/);
 
     const jsonp = createJsonp(createWebHttp(win, noMarkup), clock);
-    expect(await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')))).toEqual({ hasCoupon: '0' });
+    expect(await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')))).toEqual({
+      hasCoupon: '0',
+    });
     expect(fetch).toHaveBeenCalledTimes(1);
     // The next request is the client's own.
-    expect(await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')))).toEqual({ hasCoupon: '0' });
+    expect(await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')))).toEqual({
+      hasCoupon: '0',
+    });
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(fetch.mock.calls[1][0]).not.toBe(fetch.mock.calls[0][0]);
   });
@@ -51,7 +62,9 @@ describe('a JSONP request sent ahead', () => {
     const { win, fetch } = fakeWindow();
     sendJsonpAhead(win, '/coupon.php?a=app');
     const jsonp = createJsonp(createWebHttp(win, noMarkup), clock);
-    expect(await reply((done) => jsonp.request(address, done, () => done('failed'), options))).toEqual({ hasCoupon: '0' });
+    expect(await reply((done) => jsonp.request(address, done, () => done('failed'), options))).toEqual({
+      hasCoupon: '0',
+    });
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 

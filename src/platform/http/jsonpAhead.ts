@@ -34,8 +34,14 @@ let asked = false;
 export function sendJsonpAhead(win: Window, address: string): void {
   if (asked || ahead) return;
   // Of the form the client makes its own names in (the service takes no other), random per page.
-  const call = { callbackName: `jsonp${Math.floor(Math.random() * 1e9).toString(36)}_1`, noCacheValue: String(Date.now()) };
-  sendEarlyGet(win, fetchAddress(withJsonpParameters(address, call.callbackName, call.noCacheValue), win.location.href));
+  const call = {
+    callbackName: `jsonp${Math.floor(Math.random() * 1e9).toString(36)}_1`,
+    noCacheValue: String(Date.now()),
+  };
+  sendEarlyGet(
+    win,
+    fetchAddress(withJsonpParameters(address, call.callbackName, call.noCacheValue), win.location.href),
+  );
   ahead = { address, call };
 }
 

@@ -16,16 +16,22 @@ export interface WebHttpOptions {
 }
 
 /** HTTP on the web: fetch, with outside addresses relayed by the app server. */
-export function createWebHttp(win: Window, markup: MarkupReader = createWebMarkupReader(win), httpOptions: WebHttpOptions = {}): KeepingHttpClient {
+export function createWebHttp(
+  win: Window,
+  markup: MarkupReader = createWebMarkupReader(win),
+  httpOptions: WebHttpOptions = {},
+): KeepingHttpClient {
   return createFetchHttp({
     // A GET the page sent as it started (earlyGets.ts) answers the first fetch of it.
     fetch: (url, init) => takeEarlyGet(url, init) ?? win.fetch(url, init),
-    resolve: (address) => (httpOptions.direct ? new URL(address, win.location.href).href : fetchAddress(address, win.location.href)),
+    resolve: (address) =>
+      httpOptions.direct ? new URL(address, win.location.href).href : fetchAddress(address, win.location.href),
     credentials: httpOptions.direct ? 'omit' : 'same-origin',
     markup,
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
     // The service worker keeps saved copies; a page it does not control keeps none.
-    keepCopy: (url, json) => win.navigator.serviceWorker?.controller?.postMessage({ keepCopy: { url, json } } satisfies KeepCopyMessage),
+    keepCopy: (url, json) =>
+      win.navigator.serviceWorker?.controller?.postMessage({ keepCopy: { url, json } } satisfies KeepCopyMessage),
   });
 }

@@ -13,7 +13,9 @@ export function createWebMarkupReader(win: Window): MarkupReader {
       const xml = parser.parseFromString(text, 'application/xml');
       // A parse error is reported as a parsererror element in the XHTML error namespace.
       const error = xml.getElementsByTagNameNS('http://www.w3.org/1999/xhtml', 'parsererror');
-      return error.length > 0 || xml.getElementsByTagName('parsererror').length > 0 || !xml.documentElement ? null : xml;
+      return error.length > 0 || xml.getElementsByTagName('parsererror').length > 0 || !xml.documentElement
+        ? null
+        : xml;
     },
     parseHtml: (text) => parser.parseFromString(text, 'text/html'),
     fragmentOf(markup) {

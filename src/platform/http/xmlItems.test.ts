@@ -27,9 +27,12 @@ describe('firstItemsOf', () => {
   });
 
   it('counts prefixed items and end tags with blanks, and not elements whose names only begin with "item"', () => {
-    const xml = '<rdf:RDF xmlns:rdf="r" xmlns:rss="s"><channel><items>x</items></channel><rss:item><title>a</title></rss:item ><itemCount>2</itemCount><rss:item><title>b</title></rss:item><rss:item><title>c</title></rss:item></rdf:RDF>';
+    const xml =
+      '<rdf:RDF xmlns:rdf="r" xmlns:rss="s"><channel><items>x</items></channel><rss:item><title>a</title></rss:item ><itemCount>2</itemCount><rss:item><title>b</title></rss:item><rss:item><title>c</title></rss:item></rdf:RDF>';
     const cut = firstItemsOf(xml, 1);
-    expect(cut).toBe('<rdf:RDF xmlns:rdf="r" xmlns:rss="s"><channel><items>x</items></channel><rss:item><title>a</title></rss:item ></rdf:RDF>');
+    expect(cut).toBe(
+      '<rdf:RDF xmlns:rdf="r" xmlns:rss="s"><channel><items>x</items></channel><rss:item><title>a</title></rss:item ></rdf:RDF>',
+    );
   });
 });
 
@@ -45,12 +48,15 @@ describe('the first items as the bytes arrive', () => {
     }
   };
 
-  it.each([1, 2, 7, 64, 100_000])('finds where the cut of the first items ends, the bytes coming %i at a time, before the feed has all come', (step) => {
-    const feed = rss(1000);
-    const { head, readTo } = scanInSteps(feed, 3, step);
-    expect(head).toBe(itemCutOfBytes(bytes(feed), 3)!.head);
-    if (step < 1000) expect(readTo).toBeLessThan(feed.length / 10);
-  });
+  it.each([1, 2, 7, 64, 100_000])(
+    'finds where the cut of the first items ends, the bytes coming %i at a time, before the feed has all come',
+    (step) => {
+      const feed = rss(1000);
+      const { head, readTo } = scanInSteps(feed, 3, step);
+      expect(head).toBe(itemCutOfBytes(bytes(feed), 3)!.head);
+      if (step < 1000) expect(readTo).toBeLessThan(feed.length / 10);
+    },
+  );
 
   it.each([
     ['fewer items than the cap', rss(2)],
@@ -60,15 +66,24 @@ describe('the first items as the bytes arrive', () => {
   });
 
   it('counts prefixed items and end tags with blanks, and not names that only begin with "item"', () => {
-    const feed = '<rdf:RDF><items>x</items><rss:item>a</rss:item ><itemCount>2</itemCount><rss:item>b</rss:item><rss:item>c</rss:item></rdf:RDF>';
+    const feed =
+      '<rdf:RDF><items>x</items><rss:item>a</rss:item ><itemCount>2</itemCount><rss:item>b</rss:item><rss:item>c</rss:item></rdf:RDF>';
     expect(scanInSteps(feed, 1, 3).head).toBe(feed.indexOf('</rss:item >') + '</rss:item >'.length);
   });
 });
 
 describe('the end tags that close the first items', () => {
   it.each([
-    ['an RSS feed', '<?xml version="1.0"?><rss version="2.0"><channel><title>t</title><image/><item><title>0</title></item>', '</channel></rss>'],
-    ['an RDF feed, its items outside the channel', '<rdf:RDF xmlns:rdf="r" xmlns:rss="s"><channel><title>t</title></channel><rss:item>a</rss:item>', '</rdf:RDF>'],
+    [
+      'an RSS feed',
+      '<?xml version="1.0"?><rss version="2.0"><channel><title>t</title><image/><item><title>0</title></item>',
+      '</channel></rss>',
+    ],
+    [
+      'an RDF feed, its items outside the channel',
+      '<rdf:RDF xmlns:rdf="r" xmlns:rss="s"><channel><title>t</title></channel><rss:item>a</rss:item>',
+      '</rdf:RDF>',
+    ],
     [
       'comments, instructions, a doctype and quoted ">" before the first item',
       '<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY x "y">]><!-- <b> --><rss a="1>2" b=\'&gt;\'><?pi x?><channel><![CDATA[<c>]]><item></item>',

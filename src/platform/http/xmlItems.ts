@@ -29,7 +29,8 @@ const COLON = 58;
 const ITEM = [105, 116, 101, 109]; // "item"
 
 const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
-const isNameChar = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 46 || c === 45;
+const isNameChar = (c: number) =>
+  (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 46 || c === 45;
 const isItemAt = (at: CodeAt, i: number) => ITEM.every((c, k) => at(i + k) === c);
 
 /** The end of an item's closing tag starting with "</" at `i`, or -1: `</item>`, `</rss:item >`. */
@@ -97,8 +98,16 @@ function cutOf(src: Source, max: number): ItemCut | null {
   return null;
 }
 
-const textSource = (text: string): Source => ({ at: (i) => text.charCodeAt(i), find: (code, from) => text.indexOf(String.fromCharCode(code), from), length: text.length });
-const bytesSource = (bytes: Uint8Array): Source => ({ at: (i) => bytes[i] ?? -1, find: (code, from) => bytes.indexOf(code, from), length: bytes.length });
+const textSource = (text: string): Source => ({
+  at: (i) => text.charCodeAt(i),
+  find: (code, from) => text.indexOf(String.fromCharCode(code), from),
+  length: text.length,
+});
+const bytesSource = (bytes: Uint8Array): Source => ({
+  at: (i) => bytes[i] ?? -1,
+  find: (code, from) => bytes.indexOf(code, from),
+  length: bytes.length,
+});
 
 /** The cut of a feed's text that keeps its first `max` items. */
 export const itemCutOfText = (text: string, max: number): ItemCut | null => cutOf(textSource(text), max);
@@ -151,7 +160,8 @@ export function firstItemEnd(text: string): number {
 }
 
 /** What markup may stand before a feed's first item, each piece read as a whole. */
-const PRELUDE_TOKEN = /<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<!DOCTYPE[^>[]*(?:\[[\s\S]*?\])?\s*>|<\/([^\s/>]+)\s*>|<([^\s/>!?]+)(?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*(\/?)>/y;
+const PRELUDE_TOKEN =
+  /<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<!DOCTYPE[^>[]*(?:\[[\s\S]*?\])?\s*>|<\/([^\s/>]+)\s*>|<([^\s/>!?]+)(?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*(\/?)>/y;
 
 /**
  * The end tags that close the text of a feed's first items, `head` (up to the end of an item): those of the
@@ -171,5 +181,8 @@ export function closingTagsOf(head: string): string | null {
     if (closing !== undefined && open.pop() !== closing) return null;
     if (opening !== undefined && !selfClosing) open.push(opening);
   }
-  return open.reverse().map((name) => `</${name}>`).join('');
+  return open
+    .reverse()
+    .map((name) => `</${name}>`)
+    .join('');
 }

@@ -48,16 +48,37 @@ export function createWebInAppBrowser(doc: Document, systemBrowser: SystemBrowse
         sandbox: `allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox${ownOrigin ? '' : ' allow-same-origin'}`,
       });
       const closeButton = el(doc, 'button', { type: 'button', class: 'iab-button iab-close' }, 'Done');
-      const externalButton = el(doc, 'button', { type: 'button', class: 'iab-button iab-external', 'aria-label': 'Open in browser' }, icon(doc, 'external-link'), 'Browser');
+      const externalButton = el(
+        doc,
+        'button',
+        { type: 'button', class: 'iab-button iab-external', 'aria-label': 'Open in browser' },
+        icon(doc, 'external-link'),
+        'Browser',
+      );
       const locationBar = el(doc, 'output', { class: 'iab-location', 'aria-label': 'Address' }, address);
-      const bar = el(doc, 'div', { class: 'iab-bar' }, closeButton, el(doc, 'span', { class: 'iab-spacer' }), externalButton, ...(options.showLocationBar ? [locationBar] : []));
+      const bar = el(
+        doc,
+        'div',
+        { class: 'iab-bar' },
+        closeButton,
+        el(doc, 'span', { class: 'iab-spacer' }),
+        externalButton,
+        ...(options.showLocationBar ? [locationBar] : []),
+      );
       const hint = el(doc, 'p', { class: 'iab-hint', role: 'status', hidden: '' });
       const showHint = (text: string) => {
         hint.textContent = text;
         hint.hidden = false;
       };
       deadline = win?.setTimeout(() => showHint(IAB_HINTS.notLoaded), PAGE_LOAD_DEADLINE_MS);
-      overlay = el(doc, 'div', { class: 'iab', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Web page' }, bar, hint, frame);
+      overlay = el(
+        doc,
+        'div',
+        { class: 'iab', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Web page' },
+        bar,
+        hint,
+        frame,
+      );
 
       frame.addEventListener('load', () => {
         // The frame's first, empty document loads as it is attached, before the page is asked for.

@@ -4,7 +4,13 @@ import type { Decoder, Detected } from './scannerDecoder';
 const MAX_SIDE = 800;
 
 /** Draws a frame or picture into `canvas`, no larger than MAX_SIDE, and reads it. */
-export async function readPicture(decoder: Decoder, canvas: HTMLCanvasElement, source: CanvasImageSource, width: number, height: number): Promise<Detected | null> {
+export async function readPicture(
+  decoder: Decoder,
+  canvas: HTMLCanvasElement,
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+): Promise<Detected | null> {
   const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
   canvas.width = Math.round(width * scale);
   canvas.height = Math.round(height * scale);
@@ -23,7 +29,12 @@ export interface FrameLoop {
 }
 
 /** Reads the camera's frames, one per animation frame, until a code is found, reading fails or the loop stops running. */
-export async function decodeFrames(win: Window, video: HTMLVideoElement, canvas: HTMLCanvasElement, loop: FrameLoop): Promise<void> {
+export async function decodeFrames(
+  win: Window,
+  video: HTMLVideoElement,
+  canvas: HTMLCanvasElement,
+  loop: FrameLoop,
+): Promise<void> {
   while (loop.running()) {
     const decoder = loop.decoder();
     if (decoder && video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {

@@ -23,8 +23,19 @@ export interface ScanResult {
 
 /** Code formats by their Barcode Detection names. */
 export type BarcodeFormat =
-  | 'qr_code' | 'data_matrix' | 'aztec' | 'pdf417'
-  | 'ean_13' | 'ean_8' | 'upc_a' | 'upc_e' | 'code_128' | 'code_39' | 'code_93' | 'codabar' | 'itf';
+  | 'qr_code'
+  | 'data_matrix'
+  | 'aztec'
+  | 'pdf417'
+  | 'ean_13'
+  | 'ean_8'
+  | 'upc_a'
+  | 'upc_e'
+  | 'code_128'
+  | 'code_39'
+  | 'code_93'
+  | 'codabar'
+  | 'itf';
 
 export interface ScanOptions {
   /**

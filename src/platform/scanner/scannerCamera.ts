@@ -13,7 +13,8 @@ export interface CameraEvents {
 
 /** The user's words for why the camera could not be opened. */
 export function cameraFailure(err: unknown): string {
-  const name = err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException) ? err.name : '';
+  const name =
+    err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException) ? err.name : '';
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -30,7 +31,12 @@ export function cameraFailure(err: unknown): string {
  * Opens the rear camera into `video` and plays it. Resolves true once it plays; false when it could not be
  * opened (`unusable` was told why) or the scan ended while it opened.
  */
-export async function startCamera(win: Window, video: HTMLVideoElement, log: Log, events: CameraEvents): Promise<boolean> {
+export async function startCamera(
+  win: Window,
+  video: HTMLVideoElement,
+  log: Log,
+  events: CameraEvents,
+): Promise<boolean> {
   const media = win.navigator.mediaDevices;
   if (!media?.getUserMedia) {
     events.unusable(CAMERA_FAILURES.unsupported);
@@ -38,7 +44,10 @@ export async function startCamera(win: Window, video: HTMLVideoElement, log: Log
   }
   let stream: MediaStream;
   try {
-    stream = await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } } });
+    stream = await media.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
   } catch (err) {
     log(`SCANNER: camera: ${(err as Error).name}: ${(err as Error).message}`);
     events.unusable(cameraFailure(err));
@@ -49,7 +58,8 @@ export async function startCamera(win: Window, video: HTMLVideoElement, log: Log
     return false;
   }
   events.opened(stream);
-  for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => events.unusable(CAMERA_FAILURES.stopped));
+  for (const track of stream.getVideoTracks())
+    track.addEventListener('ended', () => events.unusable(CAMERA_FAILURES.stopped));
   video.srcObject = stream;
   video.addEventListener('loadeddata', () => win.performance.mark('scanner-camera-ready'), { once: true });
   video.play().catch(() => {

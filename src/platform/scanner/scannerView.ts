@@ -24,12 +24,26 @@ export function openScannerView(doc: Document): ScannerView {
   const message = el(doc, 'p', { class: 'scanner-message', role: 'status' }, VIEW_TEXTS.starting);
   const cancel = el(doc, 'button', { type: 'button', class: 'scanner-cancel' }, 'Cancel');
   const fileInput = el(doc, 'input', { type: 'file', accept: 'image/*', class: 'scanner-file' });
-  const picture = el(doc, 'label', { class: 'scanner-picture' }, icon(doc, 'image'), el(doc, 'span', {}, 'Scan a picture'), fileInput);
+  const picture = el(
+    doc,
+    'label',
+    { class: 'scanner-picture' },
+    icon(doc, 'image'),
+    el(doc, 'span', {}, 'Scan a picture'),
+    fileInput,
+  );
   const dialog = el(
     doc,
     'dialog',
     { class: 'scanner fullscreen-dialog', 'aria-label': 'Scan a code' },
-    el(doc, 'div', { class: 'scanner-stage' }, video, el(doc, 'div', { class: 'scanner-frame', 'aria-hidden': 'true' }, icon(doc, 'camera')), message),
+    el(
+      doc,
+      'div',
+      { class: 'scanner-stage' },
+      video,
+      el(doc, 'div', { class: 'scanner-frame', 'aria-hidden': 'true' }, icon(doc, 'camera')),
+      message,
+    ),
     el(doc, 'div', { class: 'scanner-bar' }, cancel, picture),
   );
   doc.body.append(dialog);

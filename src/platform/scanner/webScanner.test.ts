@@ -11,9 +11,20 @@ function fakeCamera() {
   const asked: MediaStreamConstraints[] = [];
   let answer: { resolve: (s: MediaStream) => void; reject: (e: unknown) => void } | null = null;
   const stream = () => {
-    const own = [{ stopped: false, stop() { this.stopped = true; }, addEventListener() {} }];
+    const own = [
+      {
+        stopped: false,
+        stop() {
+          this.stopped = true;
+        },
+        addEventListener() {},
+      },
+    ];
     tracks.push(...own);
-    return Object.assign(new window.MediaStream(), { getTracks: () => own, getVideoTracks: () => own }) as unknown as MediaStream;
+    return Object.assign(new window.MediaStream(), {
+      getTracks: () => own,
+      getVideoTracks: () => own,
+    }) as unknown as MediaStream;
   };
   return {
     tracks,
@@ -39,10 +50,19 @@ function setUp(options: { media?: unknown; decoder?: () => Promise<Decoder> } = 
   }) as Window;
   const outcomes: (ScanResult | string)[] = [];
   const logged: string[] = [];
-  const scanner = createWebScanner(win, { log: (l) => logged.push(l), loadDecoder: options.decoder ?? (async () => never) });
-  const scan = () => scanner.scan((r) => outcomes.push(r), (m) => outcomes.push(m), { formats: ['qr_code'] });
+  const scanner = createWebScanner(win, {
+    log: (l) => logged.push(l),
+    loadDecoder: options.decoder ?? (async () => never),
+  });
+  const scan = () =>
+    scanner.scan(
+      (r) => outcomes.push(r),
+      (m) => outcomes.push(m),
+      { formats: ['qr_code'] },
+    );
   const view = () => document.querySelector('dialog.scanner');
-  const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('dialog.scanner button')].find((b) => b.textContent === label);
+  const button = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('dialog.scanner button')].find((b) => b.textContent === label);
   return { camera, outcomes, logged, scan, view, button };
 }
 
@@ -52,7 +72,9 @@ describe('web scanner view', () => {
   it('asks for the rear camera without sound, and cancel ends in one cancelled result with the camera stopped', async () => {
     const t = setUp();
     t.scan();
-    expect(t.camera.asked).toEqual([{ audio: false, video: expect.objectContaining({ facingMode: { ideal: 'environment' } }) }]);
+    expect(t.camera.asked).toEqual([
+      { audio: false, video: expect.objectContaining({ facingMode: { ideal: 'environment' } }) },
+    ]);
     t.camera.grant();
     await flush();
     expect(t.view()?.querySelector('[role=status]')?.textContent).toBe(VIEW_TEXTS.hint);
@@ -104,17 +126,20 @@ describe('web scanner view', () => {
     ['NotFoundError', CAMERA_FAILURES.absent],
     ['OverconstrainedError', CAMERA_FAILURES.absent],
     ['NotReadableError', CAMERA_FAILURES.busy],
-  ])('camera error %s: the view stays open with the reason and the picture choice; closing reports it', async (name, reason) => {
-    const t = setUp();
-    t.scan();
-    t.camera.refuse(name);
-    await flush();
-    expect(t.view()?.querySelector('[role=status]')?.textContent).toBe(VIEW_TEXTS.pictureInstead(reason));
-    expect(t.view()?.querySelector('input[type=file]')).not.toBeNull();
-    expect(t.outcomes).toEqual([]);
-    t.button('Close')!.click();
-    expect(t.outcomes).toEqual([reason]);
-  });
+  ])(
+    'camera error %s: the view stays open with the reason and the picture choice; closing reports it',
+    async (name, reason) => {
+      const t = setUp();
+      t.scan();
+      t.camera.refuse(name);
+      await flush();
+      expect(t.view()?.querySelector('[role=status]')?.textContent).toBe(VIEW_TEXTS.pictureInstead(reason));
+      expect(t.view()?.querySelector('input[type=file]')).not.toBeNull();
+      expect(t.outcomes).toEqual([]);
+      t.button('Close')!.click();
+      expect(t.outcomes).toEqual([reason]);
+    },
+  );
 
   it('without camera support the view says so at once', async () => {
     const t = setUp({ media: undefined });

@@ -78,7 +78,9 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
       function fail(reason: string, detail?: unknown): void {
         if (closed) return;
         close();
-        log(`SCANNER: ${reason}${detail === undefined ? '' : `: ${detail instanceof Error ? detail.message : String(detail)}`}`);
+        log(
+          `SCANNER: ${reason}${detail === undefined ? '' : `: ${detail instanceof Error ? detail.message : String(detail)}`}`,
+        );
         onFailure(reason);
       }
 
@@ -144,7 +146,11 @@ export function createWebScanner(win: Window, options: WebScannerOptions = {}): 
         },
         (err: unknown) => fail(DECODER_FAILURE, err),
       );
-      startCamera(win, view.video, log, { closed: () => closed, opened: (s) => void (stream = s), unusable: cameraUnusable })
+      startCamera(win, view.video, log, {
+        closed: () => closed,
+        opened: (s) => void (stream = s),
+        unusable: cameraUnusable,
+      })
         .then((playing) => {
           if (!playing || closed) return;
           if (decoder) view.say(VIEW_TEXTS.hint);

@@ -14,11 +14,16 @@ export function createMemorySnapshots(): SnapshotStore & { read(name: string): S
     transact(name, knownGeneration, work) {
       const run = async () => {
         const current = stored.get(name);
-        const next = await work(current ? { ...current, bytes: current.generation === knownGeneration ? null : current.bytes.slice() } : null);
+        const next = await work(
+          current ? { ...current, bytes: current.generation === knownGeneration ? null : current.bytes.slice() } : null,
+        );
         if (next) stored.set(name, { ...next, bytes: next.bytes.slice() });
       };
       const result = (tails.get(name) ?? Promise.resolve()).then(run);
-      tails.set(name, result.catch(() => undefined));
+      tails.set(
+        name,
+        result.catch(() => undefined),
+      );
       return result;
     },
     read: (name) => stored.get(name),

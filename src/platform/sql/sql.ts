@@ -55,7 +55,12 @@ export interface SqlTransaction {
    * Queues one statement. `args` are bound to its "?" placeholders in order; outside values go here,
    * never into `sql`. Throws when the transaction has already finished.
    */
-  executeSql(sql: string, args?: readonly SqlValue[], onResult?: SqlResultCallback, onError?: SqlStatementErrorCallback): void;
+  executeSql(
+    sql: string,
+    args?: readonly SqlValue[],
+    onResult?: SqlResultCallback,
+    onError?: SqlStatementErrorCallback,
+  ): void;
 }
 
 export interface SqlDatabase {

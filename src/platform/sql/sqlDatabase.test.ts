@@ -9,7 +9,13 @@ type Outcome = { ok: true } | { ok: false; error: SqlError };
 
 /** Runs one transaction and resolves with how it ended. */
 function run(db: SqlDatabase, body: (tx: SqlTransaction) => void): Promise<Outcome> {
-  return new Promise((resolve) => db.transaction(body, (error) => resolve({ ok: false, error }), () => resolve({ ok: true })));
+  return new Promise((resolve) =>
+    db.transaction(
+      body,
+      (error) => resolve({ ok: false, error }),
+      () => resolve({ ok: true }),
+    ),
+  );
 }
 
 /** All rows of a query, read in a transaction of their own. */
@@ -36,7 +42,9 @@ describe('statement order', () => {
     const db = await withTable(open());
     const outcome = await run(db, (tx) => {
       tx.executeSql('INSERT INTO t VALUES (?, ?)', ['A', 1], (t) => {
-        t.executeSql('INSERT INTO t VALUES (?, ?)', ['C', 3], (t2) => t2.executeSql('INSERT INTO t VALUES (?, ?)', ['E', 5]));
+        t.executeSql('INSERT INTO t VALUES (?, ?)', ['C', 3], (t2) =>
+          t2.executeSql('INSERT INTO t VALUES (?, ?)', ['E', 5]),
+        );
         t.executeSql('INSERT INTO t VALUES (?, ?)', ['D', 4]);
       });
       tx.executeSql('INSERT INTO t VALUES (?, ?)', ['B', 2]);
@@ -69,7 +77,18 @@ describe('statement order', () => {
     );
     events.push('asked');
     await Promise.all(done);
-    expect(events).toEqual(['asked', 'body 1', 'saw 0', 'done 1', 'body 2', 'saw 1', 'done 2', 'body 3', 'saw 2', 'done 3']);
+    expect(events).toEqual([
+      'asked',
+      'body 1',
+      'saw 0',
+      'done 1',
+      'body 2',
+      'saw 1',
+      'done 2',
+      'body 3',
+      'saw 2',
+      'done 3',
+    ]);
   });
 });
 
@@ -155,15 +174,25 @@ describe('failures', () => {
     if (!outcome.ok && message) expect(outcome.error.message).toMatch(message);
     expect((await query(db, 'SELECT a FROM t ORDER BY rowid')).map((r) => r.a)).toEqual(rows);
     // What is stored agrees with what this page sees.
-    expect((await query(open(createNodeSql(snapshots)), 'SELECT a FROM t ORDER BY rowid')).map((r) => r.a)).toEqual(rows);
+    expect((await query(open(createNodeSql(snapshots)), 'SELECT a FROM t ORDER BY rowid')).map((r) => r.a)).toEqual(
+      rows,
+    );
   });
 
   it('calls exactly one of the failure and completion callbacks', async () => {
     const db = await withTable(open());
     const calls: string[] = [];
     await new Promise<void>((resolve) => {
-      db.transaction((tx) => tx.executeSql('BAD SQL'), () => calls.push('error'), () => calls.push('complete'));
-      db.transaction(() => {}, undefined, () => resolve());
+      db.transaction(
+        (tx) => tx.executeSql('BAD SQL'),
+        () => calls.push('error'),
+        () => calls.push('complete'),
+      );
+      db.transaction(
+        () => {},
+        undefined,
+        () => resolve(),
+      );
     });
     expect(calls).toEqual(['error']);
   });
@@ -179,8 +208,13 @@ describe('failures', () => {
     const sql = createNodeSql();
     await withTable(open(sql));
     const outcome = await run(sql.openDatabase('test.db', '2.0', 'Test', 1000), (tx) => tx.executeSql('SELECT 1'));
-    expect(outcome).toEqual({ ok: false, error: { code: 2, message: 'database "test.db" has version "1.0", not "2.0"' } });
-    expect(await run(sql.openDatabase('test.db', '', 'Test', 1000), (tx) => tx.executeSql('SELECT 1'))).toEqual({ ok: true });
+    expect(outcome).toEqual({
+      ok: false,
+      error: { code: 2, message: 'database "test.db" has version "1.0", not "2.0"' },
+    });
+    expect(await run(sql.openDatabase('test.db', '', 'Test', 1000), (tx) => tx.executeSql('SELECT 1'))).toEqual({
+      ok: true,
+    });
   });
 
   it('fails the transactions while the engine cannot load, then loads it on a later transaction', async () => {
@@ -218,7 +252,11 @@ describe('durability', () => {
     const snapshots = createMemorySnapshots();
     const db = await withTable(open(createNodeSql(snapshots)));
     const storedAtCompletion = await new Promise<number | undefined>((resolve) =>
-      db.transaction((tx) => tx.executeSql('INSERT INTO t VALUES (1, 1)'), undefined, () => resolve(snapshots.read('test.db')?.generation)),
+      db.transaction(
+        (tx) => tx.executeSql('INSERT INTO t VALUES (1, 1)'),
+        undefined,
+        () => resolve(snapshots.read('test.db')?.generation),
+      ),
     );
     expect(storedAtCompletion).toBe(2);
   });
@@ -238,7 +276,11 @@ describe('durability', () => {
   it.each([
     // The browser's own storage exceptions may carry no message: their name says what went wrong.
     ['a full disk, without a message', () => new DOMException('', 'QuotaExceededError'), 'QuotaExceededError'],
-    ['a refusal with a message', () => new DOMException('Access denied', 'SecurityError'), 'SecurityError: Access denied'],
+    [
+      'a refusal with a message',
+      () => new DOMException('Access denied', 'SecurityError'),
+      'SecurityError: Access denied',
+    ],
   ])('names the storage failure of %s', async (_case, failure, said) => {
     const { store } = breakableStore(failure);
     const db = await withTable(open(createNodeSql(store)));
@@ -266,14 +308,22 @@ describe('durability', () => {
     ['a first image with a row', [], ['CREATE TABLE t (a, b)', "INSERT INTO t VALUES ('x', 1)"], false],
     ['a first image whose row came in with its table', [], ["CREATE TABLE t AS SELECT 'x' AS a"], false],
     ['an image after the first, without rows', ['CREATE TABLE t (a, b)'], ['CREATE TABLE u (c)'], false],
-    ['an image after the first, rows deleted', ['CREATE TABLE t (a, b)', "INSERT INTO t VALUES ('x', 1)"], ['DELETE FROM t'], false],
-  ])('marks whether an image may be lost without losing a row: %s', async (_case, before, statements, firstWithoutRows) => {
-    const snapshots = createMemorySnapshots();
-    const db = open(createNodeSql(snapshots));
-    if (before.length > 0) await run(db, (tx) => before.forEach((sql) => tx.executeSql(sql)));
-    expect(await run(db, (tx) => statements.forEach((sql) => tx.executeSql(sql)))).toEqual({ ok: true });
-    expect(snapshots.read('test.db')?.firstWithoutRows).toBe(firstWithoutRows);
-  });
+    [
+      'an image after the first, rows deleted',
+      ['CREATE TABLE t (a, b)', "INSERT INTO t VALUES ('x', 1)"],
+      ['DELETE FROM t'],
+      false,
+    ],
+  ])(
+    'marks whether an image may be lost without losing a row: %s',
+    async (_case, before, statements, firstWithoutRows) => {
+      const snapshots = createMemorySnapshots();
+      const db = open(createNodeSql(snapshots));
+      if (before.length > 0) await run(db, (tx) => before.forEach((sql) => tx.executeSql(sql)));
+      expect(await run(db, (tx) => statements.forEach((sql) => tx.executeSql(sql)))).toEqual({ ok: true });
+      expect(snapshots.read('test.db')?.firstWithoutRows).toBe(firstWithoutRows);
+    },
+  );
 
   it('loses neither write when two pages sharing the storage write at once', async () => {
     const snapshots = createMemorySnapshots();
@@ -310,7 +360,18 @@ describe('values', () => {
     for (const reader of [db, open(createNodeSql(snapshots))]) {
       const rows = await query(reader, 'SELECT a, typeof(a) AS kind FROM t ORDER BY b');
       expect(rows.map((r) => r.a)).toEqual(values);
-      expect(rows.map((r) => r.kind)).toEqual(['text', 'integer', 'real', 'text', 'null', 'text', 'blob', 'integer', 'real', 'text']);
+      expect(rows.map((r) => r.kind)).toEqual([
+        'text',
+        'integer',
+        'real',
+        'text',
+        'null',
+        'text',
+        'blob',
+        'integer',
+        'real',
+        'text',
+      ]);
     }
   });
 
@@ -318,8 +379,12 @@ describe('values', () => {
     const db = await withTable(open());
     const seen: { length: number; affected: number; first?: unknown }[] = [];
     await run(db, (tx) => {
-      tx.executeSql("INSERT INTO t VALUES ('x', 1), ('y', 2)", [], (_t, rs) => seen.push({ length: rs.rows.length, affected: rs.rowsAffected }));
-      tx.executeSql('UPDATE t SET b = b + 1', [], (_t, rs) => seen.push({ length: rs.rows.length, affected: rs.rowsAffected }));
+      tx.executeSql("INSERT INTO t VALUES ('x', 1), ('y', 2)", [], (_t, rs) =>
+        seen.push({ length: rs.rows.length, affected: rs.rowsAffected }),
+      );
+      tx.executeSql('UPDATE t SET b = b + 1', [], (_t, rs) =>
+        seen.push({ length: rs.rows.length, affected: rs.rowsAffected }),
+      );
       tx.executeSql('SELECT b AS bee, a FROM t WHERE a = ?', ['y'], (_t, rs) =>
         seen.push({ length: rs.rows.length, affected: rs.rowsAffected, first: rs.rows.item(0) }),
       );

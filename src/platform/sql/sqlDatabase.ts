@@ -63,7 +63,8 @@ function invalidArgs(args: readonly SqlValue[]): string | undefined {
   for (let i = 0; i < args.length; i++) {
     const value: unknown = args[i];
     const ok = value === null || typeof value === 'string' || typeof value === 'number' || value instanceof Uint8Array;
-    if (!ok) return `bound value ${i + 1} is ${value === undefined ? 'undefined' : `of type ${typeof value}`}; bind a text, a number, null or bytes`;
+    if (!ok)
+      return `bound value ${i + 1} is ${value === undefined ? 'undefined' : `of type ${typeof value}`}; bind a text, a number, null or bytes`;
   }
   return undefined;
 }
@@ -119,7 +120,11 @@ export function createSqlClient(channel: EngineChannel, options: SqlClientOption
       }
     });
 
-  async function runTransaction(name: string, version: string, body: (tx: SqlTransaction) => void): Promise<SqlError | null> {
+  async function runTransaction(
+    name: string,
+    version: string,
+    body: (tx: SqlTransaction) => void,
+  ): Promise<SqlError | null> {
     const tx = ++lastTx;
     const queue: Queued[] = [];
     let open = true;
@@ -171,7 +176,9 @@ export function createSqlClient(channel: EngineChannel, options: SqlClientOption
     open = false;
     const end = await exchange({ kind: 'end', tx, commit: !failure });
     if (failure) return failure;
-    return 'finished' in end ? end.finished : sqlError(SqlErrorCode.unknown, 'the engine answered the end of a transaction with results');
+    return 'finished' in end
+      ? end.finished
+      : sqlError(SqlErrorCode.unknown, 'the engine answered the end of a transaction with results');
   }
 
   return {

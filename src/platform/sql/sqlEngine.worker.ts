@@ -18,7 +18,8 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-const load = () => loadSqlEngine(() => scope.fetch(new URL(wasmUrl, scope.location.href), { credentials: 'same-origin' }));
+const load = () =>
+  loadSqlEngine(() => scope.fetch(new URL(wasmUrl, scope.location.href), { credentials: 'same-origin' }));
 
 // Started now; a failed load is tried again by the next transaction.
 let first: Promise<SqlJsStatic> | null = load();

@@ -20,7 +20,10 @@ function workerChannel(startNow: boolean): EngineChannel {
       event.preventDefault();
       current.terminate();
       if (worker === current) worker = null;
-      brokenListener({ code: SqlErrorCode.unknown, message: `could not load the SQL engine: ${event.message || 'its worker did not start'}` });
+      brokenListener({
+        code: SqlErrorCode.unknown,
+        message: `could not load the SQL engine: ${event.message || 'its worker did not start'}`,
+      });
     };
     worker = current;
     return current;

@@ -25,5 +25,10 @@ export interface VideoChannelList {
    * any other variant draws ordinary links. `onEnd` runs once: with the number of videos drawn, or with the
    * failure when the channel could not be read.
    */
-  start(target: HTMLElement, options: VideoChannelOptions, variant: string, onEnd: (count: number, failure?: HttpFailure) => void): void;
+  start(
+    target: HTMLElement,
+    options: VideoChannelOptions,
+    variant: string,
+    onEnd: (count: number, failure?: HttpFailure) => void,
+  ): void;
 }

@@ -19,9 +19,21 @@ describe('readChannelVideos', () => {
         <media:content url="https://cdn.example/2.webm" type="video/webm"/></entry>`);
     expect(readChannelVideos(doc, 30)).toEqual([
       // A media file that is no video is not the address to play: the page is.
-      { title: 'First', author: 'Owner', page: 'https://www.youtube.com/watch?v=aaaaaaaaaaa', play: 'https://www.youtube.com/watch?v=aaaaaaaaaaa', thumbnail: 'https://i.example/1.jpg' },
+      {
+        title: 'First',
+        author: 'Owner',
+        page: 'https://www.youtube.com/watch?v=aaaaaaaaaaa',
+        play: 'https://www.youtube.com/watch?v=aaaaaaaaaaa',
+        thumbnail: 'https://i.example/1.jpg',
+      },
       // A link without rel is the alternate one; a video file is played as it is.
-      { title: 'Second', author: '', page: 'https://www.youtube.com/watch?v=bbbbbbbbbbb', play: 'https://cdn.example/2.webm', thumbnail: '' },
+      {
+        title: 'Second',
+        author: '',
+        page: 'https://www.youtube.com/watch?v=bbbbbbbbbbb',
+        play: 'https://cdn.example/2.webm',
+        thumbnail: '',
+      },
     ]);
   });
 
@@ -31,11 +43,16 @@ describe('readChannelVideos', () => {
       <entry><title>none</title></entry>
       <entry><title>ok</title><link href="https://v.example/ok"/><media:thumbnail url="data:image/svg+xml,x"/>
         <media:content url=" JavaScript:alert(1)" type="video/mp4"/></entry>`);
-    expect(readChannelVideos(doc, 30)).toEqual([{ title: 'ok', author: '', page: 'https://v.example/ok', play: 'https://v.example/ok', thumbnail: '' }]);
+    expect(readChannelVideos(doc, 30)).toEqual([
+      { title: 'ok', author: '', page: 'https://v.example/ok', play: 'https://v.example/ok', thumbnail: '' },
+    ]);
   });
 
   it('stops at the limit, in feed order', () => {
-    const entries = Array.from({ length: 5 }, (_, i) => `<entry><title>v${i}</title><link href="https://v.example/${i}"/></entry>`).join('');
+    const entries = Array.from(
+      { length: 5 },
+      (_, i) => `<entry><title>v${i}</title><link href="https://v.example/${i}"/></entry>`,
+    ).join('');
     expect(readChannelVideos(feed(entries), 3).map((v) => v.title)).toEqual(['v0', 'v1', 'v2']);
   });
 });

@@ -37,8 +37,14 @@ export function createWebVideoChannelList(win: Window, o: WebVideoChannelOptions
     }
     const thumb = el(doc, 'span', { class: 'video-thumb' });
     // `loading` before `src`: an address set first would start the fetch at once, lazy or not.
-    if (video.thumbnail) thumb.append(el(doc, 'img', { alt: '', loading: 'lazy', decoding: 'async', src: video.thumbnail }));
-    const text = el(doc, 'span', { class: 'video-text' }, el(doc, 'span', { class: 'video-title' }, video.title || 'Untitled video'));
+    if (video.thumbnail)
+      thumb.append(el(doc, 'img', { alt: '', loading: 'lazy', decoding: 'async', src: video.thumbnail }));
+    const text = el(
+      doc,
+      'span',
+      { class: 'video-text' },
+      el(doc, 'span', { class: 'video-title' }, video.title || 'Untitled video'),
+    );
     if (options.showAuthor && video.author) text.append(el(doc, 'span', { class: 'video-author' }, video.author));
     link.append(thumb, text);
     return el(doc, 'li', { class: 'video' }, link);

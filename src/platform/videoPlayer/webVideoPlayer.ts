@@ -5,7 +5,13 @@ import './videoPlayer.css';
 
 export const CANNOT_PLAY_TEXT = 'This video cannot be played.';
 
-const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com', 'youtube-nocookie.com', 'www.youtube-nocookie.com']);
+const YOUTUBE_HOSTS = new Set([
+  'youtube.com',
+  'www.youtube.com',
+  'm.youtube.com',
+  'youtube-nocookie.com',
+  'www.youtube-nocookie.com',
+]);
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 
 /**
@@ -75,15 +81,28 @@ export function createWebVideoPlayer(doc: Document, log: Log): VideoPlayer {
     play(address) {
       current?.close();
       const returnFocus = doc.activeElement;
-      const closeButton = el(doc, 'button', { type: 'button', class: 'vp-close', 'aria-label': 'Close video' }, el(doc, 'span', { class: 'vp-close-mark', 'aria-hidden': 'true' }, '\u2715'), el(doc, 'span', {}, 'Close'));
-      const dialog = el(doc, 'dialog', { class: 'vp fullscreen-dialog', 'aria-label': 'Video' }, el(doc, 'div', { class: 'vp-bar' }, closeButton), el(doc, 'div', { class: 'vp-stage' }, stage(address)));
+      const closeButton = el(
+        doc,
+        'button',
+        { type: 'button', class: 'vp-close', 'aria-label': 'Close video' },
+        el(doc, 'span', { class: 'vp-close-mark', 'aria-hidden': 'true' }, '\u2715'),
+        el(doc, 'span', {}, 'Close'),
+      );
+      const dialog = el(
+        doc,
+        'dialog',
+        { class: 'vp fullscreen-dialog', 'aria-label': 'Video' },
+        el(doc, 'div', { class: 'vp-bar' }, closeButton),
+        el(doc, 'div', { class: 'vp-stage' }, stage(address)),
+      );
       closeButton.addEventListener('click', () => dialog.close());
       // Escape cancels the modal dialog, which closes it.
       dialog.addEventListener('close', () => {
         dialog.querySelector('video')?.pause();
         dialog.remove();
         if (current === dialog) current = null;
-        if (returnFocus instanceof HTMLElement || returnFocus instanceof SVGElement) returnFocus.focus({ preventScroll: true });
+        if (returnFocus instanceof HTMLElement || returnFocus instanceof SVGElement)
+          returnFocus.focus({ preventScroll: true });
       });
       doc.body.append(dialog);
       current = dialog;

@@ -7,11 +7,17 @@ import type { Log } from '../log';
  */
 export function registerAppWorker(win: Window, log: Log, workerUrl: string): void {
   if (!('serviceWorker' in win.navigator)) {
-    log(`OFFLINE: no service worker: ${win.isSecureContext ? 'this browser has none' : 'the page is no secure context (served over plain http)'}`);
+    log(
+      `OFFLINE: no service worker: ${win.isSecureContext ? 'this browser has none' : 'the page is no secure context (served over plain http)'}`,
+    );
     return;
   }
   const register = () => {
-    win.navigator.serviceWorker.register(workerUrl).catch((err: unknown) => log(`OFFLINE: service worker registration failed: ${err instanceof Error ? err.message : String(err)}`));
+    win.navigator.serviceWorker
+      .register(workerUrl)
+      .catch((err: unknown) =>
+        log(`OFFLINE: service worker registration failed: ${err instanceof Error ? err.message : String(err)}`),
+      );
   };
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });

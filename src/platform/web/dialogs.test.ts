@@ -4,7 +4,8 @@ import { createWebDialogs } from './dialogs';
 
 const open = () => [...document.querySelectorAll('dialog')];
 const buttons = () => [...document.querySelectorAll('dialog button')].map((b) => b.textContent);
-const press = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('dialog button')].find((b) => b.textContent === label)!.click();
+const press = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('dialog button')].find((b) => b.textContent === label)!.click();
 
 describe('web dialogs', () => {
   beforeEach(() => document.body.replaceChildren());

@@ -31,7 +31,13 @@ export function createWebDialogs(doc: Document): Dialogs {
     const dialog = el(
       doc,
       'dialog',
-      { class: 'dlg', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': `${id}-t`, 'aria-describedby': `${id}-m` },
+      {
+        class: 'dlg',
+        role: 'alertdialog',
+        'aria-modal': 'true',
+        'aria-labelledby': `${id}-t`,
+        'aria-describedby': `${id}-m`,
+      },
       el(doc, 'h2', { class: 'dlg-title', id: `${id}-t` }, req.title),
       el(doc, 'p', { class: 'dlg-message', id: `${id}-m` }, req.message),
       el(doc, 'div', { class: 'dlg-buttons' }, ...buttons),

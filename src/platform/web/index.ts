@@ -16,7 +16,10 @@ import { createWebSystemBrowser } from './systemBrowser';
 const workerUrl = (doc: Document) => new URL('sw.js', doc.baseURI).href;
 
 /** The one place that picks the web implementation of every base device service. */
-export function createWebPlatform(win: Window, settings: Settings): Platform & { readonly deviceReady: DeviceReadyEvent } {
+export function createWebPlatform(
+  win: Window,
+  settings: Settings,
+): Platform & { readonly deviceReady: DeviceReadyEvent } {
   const doc = win.document;
   const log = (line: string) => console.log(line);
   const systemBrowser = createWebSystemBrowser(win, log);

@@ -13,7 +13,11 @@ export function createWebPosition(nav: Navigator): PositionService {
       }
       nav.geolocation.getCurrentPosition(
         (p) => onSuccess({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-        (err) => onFailure({ message: err.message || `position error ${err.code}`, reason: REASONS[err.code] ?? 'unavailable' }),
+        (err) =>
+          onFailure({
+            message: err.message || `position error ${err.code}`,
+            reason: REASONS[err.code] ?? 'unavailable',
+          }),
       );
     },
   };

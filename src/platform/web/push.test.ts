@@ -5,7 +5,10 @@ import { createWebPush } from './push';
 
 const KEY = 'AAECAwQ';
 const OTHER_KEY = 'BQYHCAk';
-const bytes = (b64u: string) => Uint8Array.from(atob(b64u.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (b64u.length % 4)) % 4)), (c) => c.charCodeAt(0)).buffer;
+const bytes = (b64u: string) =>
+  Uint8Array.from(atob(b64u.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (b64u.length % 4)) % 4)), (c) =>
+    c.charCodeAt(0),
+  ).buffer;
 
 /** A browser with web push whose parts record what the app asked of them; `existing`: a subscription it holds, made with that key. */
 function fakeBrowser(permission: NotificationPermission, existing: { endpoint: string; key: string } | null = null) {
@@ -26,7 +29,10 @@ function fakeBrowser(permission: NotificationPermission, existing: { endpoint: s
   const registration = {
     pushManager: {
       getSubscription: async () => (existing ? subscriptionOf(existing.endpoint, existing.key) : null),
-      subscribe: async (o: { applicationServerKey: Uint8Array; userVisibleOnly: boolean }) => (calls.push(`subscribe ${o.applicationServerKey.length} ${o.userVisibleOnly}`), subscriptionOf('https://push.test/ep/new', KEY)),
+      subscribe: async (o: { applicationServerKey: Uint8Array; userVisibleOnly: boolean }) => (
+        calls.push(`subscribe ${o.applicationServerKey.length} ${o.userVisibleOnly}`),
+        subscriptionOf('https://push.test/ep/new', KEY)
+      ),
     },
   };
   const win = {
@@ -98,7 +104,11 @@ describe('web push: the start-up hook', () => {
     const log: string[] = [];
     createWebPush(stale.win, (l) => log.push(l), options({ keyValues })).register();
     await vi.waitFor(() => expect(log).toEqual(['PUSH: registered']));
-    expect(stale.calls.slice(0, 3)).toEqual(['GET /push/key', 'unsubscribe https://push.test/ep/stale', 'subscribe 5 true']);
+    expect(stale.calls.slice(0, 3)).toEqual([
+      'GET /push/key',
+      'unsubscribe https://push.test/ep/stale',
+      'subscribe 5 true',
+    ]);
     expect(stale.calls[3]).toContain('"replaces":"https://push.test/ep/stale"');
   });
 });
@@ -109,7 +119,9 @@ describe('web push: from a tap', () => {
   it('asks for permission, subscribes with the key it was built with, tells the service and asks for the reminder', async () => {
     const { win, calls } = fakeBrowser('default');
     const push = createWebPush(win, () => {}, options({ publicKey: KEY }));
-    const result = await new Promise<PushResult>((done) => push.remind('0cc175b9c0f1b6a831c399e269772661', 1900000000, done));
+    const result = await new Promise<PushResult>((done) =>
+      push.remind('0cc175b9c0f1b6a831c399e269772661', 1900000000, done),
+    );
     expect(result).toEqual({ ok: true, choices: { reminders: true, newCoupons: false } });
     expect(calls).toEqual([
       'prompt',
@@ -125,14 +137,23 @@ describe('web push: from a tap', () => {
 
   it('tells a refusal apart from a failure', async () => {
     const denied = fakeBrowser('denied');
-    const refused = await new Promise<PushResult>((done) => createWebPush(denied.win, () => {}, options()).choose({ newCoupons: true }, done));
+    const refused = await new Promise<PushResult>((done) =>
+      createWebPush(denied.win, () => {}, options()).choose({ newCoupons: true }, done),
+    );
     expect(refused).toMatchObject({ ok: false, reason: 'denied' });
     expect(denied.calls).toEqual(['GET /push/key']);
 
     const down = fakeBrowser('default');
-    (down.win as { fetch: unknown }).fetch = async () => Response.json({ error: 'push notices are off' }, { status: 503 });
-    const failed = await new Promise<PushResult>((done) => createWebPush(down.win, () => {}, options()).choose({ newCoupons: true }, done));
-    expect(failed).toEqual({ ok: false, reason: 'failed', message: 'the push service answered 503: push notices are off' });
+    (down.win as { fetch: unknown }).fetch = async () =>
+      Response.json({ error: 'push notices are off' }, { status: 503 });
+    const failed = await new Promise<PushResult>((done) =>
+      createWebPush(down.win, () => {}, options()).choose({ newCoupons: true }, done),
+    );
+    expect(failed).toEqual({
+      ok: false,
+      reason: 'failed',
+      message: 'the push service answered 503: push notices are off',
+    });
     // No service to take it: the user was not asked.
     expect(down.calls).not.toContain('prompt');
   });

@@ -27,7 +27,10 @@ const SAME_END_SECONDS = 3600;
 const REMINDERS_KEPT = 50;
 
 class PushFailure extends Error {
-  constructor(readonly reason: 'unavailable' | 'denied' | 'failed', message: string) {
+  constructor(
+    readonly reason: 'unavailable' | 'denied' | 'failed',
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -46,7 +49,11 @@ const readJson = <T>(text: string | null): T | null => {
  */
 export function createWebPush(win: Window, log: Log, options: WebPushOptions): PushRegistration {
   const base = options.serviceUrl.replace(/\/+$/, '');
-  const available = options.serviceUrl !== '' && 'serviceWorker' in win.navigator && 'PushManager' in win && typeof Notification !== 'undefined';
+  const available =
+    options.serviceUrl !== '' &&
+    'serviceWorker' in win.navigator &&
+    'PushManager' in win &&
+    typeof Notification !== 'undefined';
   const kept = options.keyValues;
 
   async function call<T>(path: string, body: unknown): Promise<T> {
@@ -57,7 +64,11 @@ export function createWebPush(win: Window, log: Log, options: WebPushOptions): P
       credentials: 'omit',
     });
     const answer = (await reply.json().catch(() => ({}))) as T & { error?: string };
-    if (!reply.ok) throw new PushFailure('failed', `the push service answered ${reply.status}${answer.error ? `: ${answer.error}` : ''}`);
+    if (!reply.ok)
+      throw new PushFailure(
+        'failed',
+        `the push service answered ${reply.status}${answer.error ? `: ${answer.error}` : ''}`,
+      );
     return answer;
   }
 
@@ -70,7 +81,11 @@ export function createWebPush(win: Window, log: Log, options: WebPushOptions): P
     // The service first: a user is asked for permission only when there is a service to take it.
     const key = base64UrlToBytes(await serverKey());
     if (Notification.permission === 'default' && mayAsk) await Notification.requestPermission();
-    if (Notification.permission !== 'granted') throw new PushFailure('denied', `notifications are ${Notification.permission === 'denied' ? 'blocked' : 'not allowed'}`);
+    if (Notification.permission !== 'granted')
+      throw new PushFailure(
+        'denied',
+        `notifications are ${Notification.permission === 'denied' ? 'blocked' : 'not allowed'}`,
+      );
     const registration = await win.navigator.serviceWorker.register(options.workerUrl);
     let current = await registration.pushManager.getSubscription();
     let replaces: string | undefined;
@@ -79,11 +94,20 @@ export function createWebPush(win: Window, log: Log, options: WebPushOptions): P
       await current.unsubscribe();
       current = null;
     }
-    return { subscription: current ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })), replaces };
+    return {
+      subscription:
+        current ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })),
+      replaces,
+    };
   }
 
   async function tell(sub: PushSubscription, choices: Partial<PushChoices>, replaces?: string): Promise<PushChoices> {
-    const answer = await call<PushChoices>('subscription', { appId: options.appIdentifier, subscription: sub.toJSON(), ...choices, replaces });
+    const answer = await call<PushChoices>('subscription', {
+      appId: options.appIdentifier,
+      subscription: sub.toJSON(),
+      ...choices,
+      replaces,
+    });
     const told: PushChoices = { reminders: answer.reminders === true, newCoupons: answer.newCoupons === true };
     kept.set(CHOICES, JSON.stringify(told));
     kept.set(RENEWED, JSON.stringify({ endpoint: sub.endpoint, at: Date.now() }));
@@ -95,23 +119,34 @@ export function createWebPush(win: Window, log: Log, options: WebPushOptions): P
     log(`PUSH: ${message}`);
     return { ok: false, reason: err instanceof PushFailure ? err.reason : 'failed', message };
   };
-  const unavailable = (): PushResult => ({ ok: false, reason: 'unavailable', message: 'this browser has no web push, or no push service is set' });
+  const unavailable = (): PushResult => ({
+    ok: false,
+    reason: 'unavailable',
+    message: 'this browser has no web push, or no push service is set',
+  });
 
   /** Reminders accepted here: by coupon and end. */
-  const reminders = () => (readJson<{ couponHash: string; validUntil: number }[]>(kept.get(REMINDED)) ?? []).filter((r) => r && typeof r.couponHash === 'string');
+  const reminders = () =>
+    (readJson<{ couponHash: string; validUntil: number }[]>(kept.get(REMINDED)) ?? []).filter(
+      (r) => r && typeof r.couponHash === 'string',
+    );
 
   return {
     available,
     choices: () => readJson<PushChoices>(kept.get(CHOICES)),
     // The end counted at the scan and the one counted from the recorded scan date differ by a second or so; a
     // coupon scanned again after it ran out has an end days later.
-    reminded: (couponHash, validUntil) => reminders().some((r) => r.couponHash === couponHash && Math.abs(r.validUntil - validUntil) <= SAME_END_SECONDS),
+    reminded: (couponHash, validUntil) =>
+      reminders().some((r) => r.couponHash === couponHash && Math.abs(r.validUntil - validUntil) <= SAME_END_SECONDS),
 
     choose(choices, done) {
       if (!available) return done(unavailable());
       subscription(true)
         .then(({ subscription: sub, replaces }) => tell(sub, choices, replaces))
-        .then((told) => done({ ok: true, choices: told }), (err: unknown) => done(failed(err)));
+        .then(
+          (told) => done({ ok: true, choices: told }),
+          (err: unknown) => done(failed(err)),
+        );
     },
 
     remind(couponHash, validUntil, done) {
@@ -120,11 +155,21 @@ export function createWebPush(win: Window, log: Log, options: WebPushOptions): P
         .then(async ({ subscription: sub, replaces }) => {
           const told = await tell(sub, { reminders: true }, replaces);
           await call('reminder', { endpoint: sub.endpoint, couponHash, validUntil });
-          kept.set(REMINDED, JSON.stringify([...reminders().filter((r) => r.couponHash !== couponHash), { couponHash, validUntil }].slice(-REMINDERS_KEPT)));
+          kept.set(
+            REMINDED,
+            JSON.stringify(
+              [...reminders().filter((r) => r.couponHash !== couponHash), { couponHash, validUntil }].slice(
+                -REMINDERS_KEPT,
+              ),
+            ),
+          );
           log(`PUSH: reminder set for coupon ${couponHash}`);
           return told;
         })
-        .then((told) => done({ ok: true, choices: told }), (err: unknown) => done(failed(err)));
+        .then(
+          (told) => done({ ok: true, choices: told }),
+          (err: unknown) => done(failed(err)),
+        );
     },
 
     register() {
@@ -140,7 +185,9 @@ export function createWebPush(win: Window, log: Log, options: WebPushOptions): P
         if (!replaces && renewed?.endpoint === sub.endpoint && Date.now() - renewed.at < RENEW_EVERY_MS) return;
         await tell(sub, {}, replaces ?? (renewed && renewed.endpoint !== sub.endpoint ? renewed.endpoint : undefined));
         log('PUSH: registered');
-      })().catch((err: unknown) => log(`PUSH: registration failed: ${err instanceof Error ? err.message : String(err)}`));
+      })().catch((err: unknown) =>
+        log(`PUSH: registration failed: ${err instanceof Error ? err.message : String(err)}`),
+      );
     },
   };
 }

@@ -7,7 +7,8 @@ describe('web system browser', () => {
     const log: string[] = [];
     const win = {
       open: (...args: unknown[]) => {
-        if (String(args[0]).includes(':99999')) throw new SyntaxError("Failed to execute 'open' on 'Window': Unable to open a window with invalid URL");
+        if (String(args[0]).includes(':99999'))
+          throw new SyntaxError("Failed to execute 'open' on 'Window': Unable to open a window with invalid URL");
         opened.push(args);
         return null;
       },
@@ -16,6 +17,8 @@ describe('web system browser', () => {
     browser.open('https://shop.test/a?b=1');
     expect(() => browser.open('http://shop.test:99999/x')).not.toThrow();
     expect(opened).toEqual([['https://shop.test/a?b=1', '_blank', 'noopener,noreferrer']]);
-    expect(log).toEqual([expect.stringMatching(/^SYSTEM BROWSER: cannot open "http:\/\/shop.test:99999\/x": .*invalid URL/)]);
+    expect(log).toEqual([
+      expect.stringMatching(/^SYSTEM BROWSER: cannot open "http:\/\/shop.test:99999\/x": .*invalid URL/),
+    ]);
   });
 });

@@ -9,7 +9,9 @@ export function createWebSystemBrowser(win: Window, log: Log): SystemBrowser {
         win.open(address, '_blank', 'noopener,noreferrer');
       } catch (err) {
         // The browser refuses what it cannot read as an address (a port out of range, say): nothing opens.
-        log(`SYSTEM BROWSER: cannot open ${JSON.stringify(address)}: ${err instanceof Error ? err.message : String(err)}`);
+        log(
+          `SYSTEM BROWSER: cannot open ${JSON.stringify(address)}: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
     },
   };

@@ -13,11 +13,25 @@ export const READY_NOTICE = 'The device bridge is ready.';
  */
 export function buildDiagnostics(doc: Document, platform: Pick<Platform, 'network' | 'dialogs' | 'deviceReady'>) {
   const notice = el(doc, 'p', { id: 'notice', class: 'plain-notice', role: 'status' }, WAITING_NOTICE);
-  const button = el(doc, 'button', { type: 'button', id: 'check-connection', class: 'filled-button plain-button' }, 'checkConnection()');
+  const button = el(
+    doc,
+    'button',
+    { type: 'button', id: 'check-connection', class: 'filled-button plain-button' },
+    'checkConnection()',
+  );
   button.addEventListener('click', () => checkConnection(platform));
   doc.body.append(
-    el(doc, 'main', { class: 'plain' },
-      el(doc, 'div', { class: 'plain-title' }, el(doc, 'h1', {}, 'Network API'), el(doc, 'a', { href: screenAddress('index') }, 'back')),
+    el(
+      doc,
+      'main',
+      { class: 'plain' },
+      el(
+        doc,
+        'div',
+        { class: 'plain-title' },
+        el(doc, 'h1', {}, 'Network API'),
+        el(doc, 'a', { href: screenAddress('index') }, 'back'),
+      ),
       el(doc, 'section', { class: 'plain-card' }, button, notice),
     ),
   );

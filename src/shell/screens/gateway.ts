@@ -27,7 +27,10 @@ export function decodeTarget(value: string): string | null {
  * when the user closes it. Given no address it can open, it runs `nothingToOpen` (the page says so)
  * instead of leaving the user on a blank page.
  */
-export function createGateway(platform: Pick<Platform, 'inAppBrowser' | 'log' | 'dialogs' | 'navigation' | 'deviceReady'>, nothingToOpen: () => void = () => {}) {
+export function createGateway(
+  platform: Pick<Platform, 'inAppBrowser' | 'log' | 'dialogs' | 'navigation' | 'deviceReady'>,
+  nothingToOpen: () => void = () => {},
+) {
   let redirectUrl: 'index' | null = null;
 
   const locChanged = () => platform.log('locChanged!');
@@ -59,15 +62,25 @@ export function createGateway(platform: Pick<Platform, 'inAppBrowser' | 'log' | 
   };
 }
 
-export const NOTHING_TO_OPEN = { text: 'Nothing to open', detail: 'This page shows web pages inside the app, and it was given no address to show.', home: 'Home' };
+export const NOTHING_TO_OPEN = {
+  text: 'Nothing to open',
+  detail: 'This page shows web pages inside the app, and it was given no address to show.',
+  home: 'Home',
+};
 
 /** The gateway's page when it has no address to open: the app's title bar, a short note and the way home. */
 export function drawNothingToOpen(doc: Document, appName: string): void {
   doc.title = appName;
   doc.body.append(
-    el(doc, 'main', { class: 'plain' },
+    el(
+      doc,
+      'main',
+      { class: 'plain' },
       el(doc, 'div', { class: 'plain-title' }, el(doc, 'h1', {}, appName)),
-      el(doc, 'section', { class: 'plain-card plain-empty' },
+      el(
+        doc,
+        'section',
+        { class: 'plain-card plain-empty' },
         el(doc, 'p', { class: 'plain-card-text' }, NOTHING_TO_OPEN.text),
         el(doc, 'p', { class: 'plain-notice' }, NOTHING_TO_OPEN.detail),
         el(doc, 'a', { class: 'filled-button plain-button', href: screenAddress('index') }, NOTHING_TO_OPEN.home),

@@ -16,18 +16,27 @@ export const homeScreen: ScreenStart = ({ doc, settings, chrome }) => {
   setBackgroundImage(doc.body, new URL('Default.png', doc.baseURI).href, 'cover');
   doc.body.classList.add('home');
   const card = (screen: 'qrcoupon' | 'barcodescanner', iconName: string, title: string, text: string) =>
-    el(doc, 'a', { class: 'home-card', href: screenAddress(screen) },
+    el(
+      doc,
+      'a',
+      { class: 'home-card', href: screenAddress(screen) },
       icon(doc, iconName, 'home-card-icon'),
       el(doc, 'span', { class: 'home-card-text' }, el(doc, 'strong', {}, title), el(doc, 'span', {}, text)),
       icon(doc, 'chevron-right', 'home-card-go'),
     );
   chrome.content.append(
-    el(doc, 'div', { class: 'home-hero' },
+    el(
+      doc,
+      'div',
+      { class: 'home-hero' },
       el(doc, 'p', { class: 'home-kicker' }, 'Welcome to'),
       el(doc, 'h2', { class: 'home-name' }, settings.appName),
       el(doc, 'p', { class: 'home-lead' }, 'Deals, news and events for you, and coupons you unlock by scanning.'),
     ),
-    el(doc, 'nav', { class: 'home-cards', 'aria-label': 'Start here' },
+    el(
+      doc,
+      'nav',
+      { class: 'home-cards', 'aria-label': 'Start here' },
       card('qrcoupon', 'ticket', 'Coupons', 'See today\u2019s coupon and unlock it'),
       card('barcodescanner', 'scan-barcode', 'Scanner', 'Scan any QR code or barcode'),
     ),

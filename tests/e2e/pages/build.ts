@@ -12,6 +12,11 @@ export async function buildTestPages(outDir: string): Promise<void> {
     base: './',
     publicDir: false,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, rollupOptions: { input: { sqlStore: `${HERE}/sqlStore.html`, fileStore: `${HERE}/fileStore.html` } } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      rollupOptions: { input: { sqlStore: `${HERE}/sqlStore.html`, fileStore: `${HERE}/fileStore.html` } },
+    },
   });
 }

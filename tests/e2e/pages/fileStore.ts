@@ -17,9 +17,16 @@ export type Outcome<T, E = FileError> = { ok: true; value: T } | { ok: false; er
 const log: string[] = [];
 const store = createWebFileStore(window, { log: (line) => void log.push(line) });
 
-const info = (e: FolderEntry | FileEntry): EntryInfo => ({ name: e.name, fullPath: e.fullPath, url: e.toURL(), isFile: e.isFile });
+const info = (e: FolderEntry | FileEntry): EntryInfo => ({
+  name: e.name,
+  fullPath: e.fullPath,
+  url: e.toURL(),
+  isFile: e.isFile,
+});
 
-function outcome<T, E = FileError>(start: (ok: (value: T) => void, fail: (error: E) => void) => void): Promise<Outcome<T, E>> {
+function outcome<T, E = FileError>(
+  start: (ok: (value: T) => void, fail: (error: E) => void) => void,
+): Promise<Outcome<T, E>> {
   return new Promise((resolve) =>
     start(
       (value) => resolve({ ok: true, value }),
@@ -49,7 +56,9 @@ const download = (source: string, target: string) =>
   outcome<EntryInfo, DownloadError>((ok, fail) => store.download(source, target, (e) => ok(info(e)), fail));
 const pictureAddress = (address: string) => outcome<string>((ok, fail) => store.pictureAddress(address, ok, fail));
 
-type Listable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemDirectoryHandle | FileSystemFileHandle]> };
+type Listable = FileSystemDirectoryHandle & {
+  entries(): AsyncIterable<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
+};
 
 /** Every file in the origin private file system by its path, with its bytes, read straight from the browser. */
 async function listing(): Promise<Record<string, number[]>> {
@@ -57,7 +66,10 @@ async function listing(): Promise<Record<string, number[]>> {
   const visit = async (dir: Listable, path: string) => {
     for await (const [name, handle] of dir.entries()) {
       if (handle.kind === 'directory') await visit(handle as Listable, `${path}/${name}`);
-      else files[`${path}/${name}`] = Array.from(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      else
+        files[`${path}/${name}`] = Array.from(
+          new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()),
+        );
     }
   };
   await visit((await navigator.storage.getDirectory()) as Listable, '');
@@ -82,7 +94,18 @@ const reachable = (address: string) =>
     () => false,
   );
 
-const api = { log, root: async () => info(await root()), getDirectory, getFile, remove, download, pictureAddress, listing, showPicture, reachable };
+const api = {
+  log,
+  root: async () => info(await root()),
+  getDirectory,
+  getFile,
+  remove,
+  download,
+  pictureAddress,
+  listing,
+  showPicture,
+  reachable,
+};
 export type FileStoreTestApi = typeof api;
 (window as unknown as { fileStoreTest: FileStoreTestApi }).fileStoreTest = api;
 document.documentElement.dataset.ready = '1';

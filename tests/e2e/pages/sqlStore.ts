@@ -96,7 +96,16 @@ function startStore(): Promise<void> {
   return new Promise((resolve) => store.runStartTransaction(resolve));
 }
 
-const api = { exec, increments, writeForever, timedLookup, startStore, storeLog, couponDb: DB_NAME, wasmLoaded: () => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')) };
+const api = {
+  exec,
+  increments,
+  writeForever,
+  timedLookup,
+  startStore,
+  storeLog,
+  couponDb: DB_NAME,
+  wasmLoaded: () => performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')),
+};
 export type SqlTestApi = typeof api;
 (window as unknown as { sqlTest: SqlTestApi }).sqlTest = api;
 document.documentElement.dataset.ready = '1';

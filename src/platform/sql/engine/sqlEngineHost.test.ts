@@ -19,7 +19,14 @@ function hostOver(snapshots = createMemorySnapshots()) {
   return { host, sent, until };
 }
 
-const begin = (tx: number, sql: string, last: boolean): ToEngine => ({ kind: 'begin', tx, name: 'shared.db', version: '1.0', statements: [{ sql, args: [] }], last });
+const begin = (tx: number, sql: string, last: boolean): ToEngine => ({
+  kind: 'begin',
+  tx,
+  name: 'shared.db',
+  version: '1.0',
+  statements: [{ sql, args: [] }],
+  last,
+});
 
 async function storedRows(snapshots: ReturnType<typeof createMemorySnapshots>, sql: string): Promise<unknown[][]> {
   const SQL = await initSqlJs();
@@ -35,12 +42,21 @@ describe('an engine host whose page or whose own run has gone', () => {
   it.each<[string, ToEngine]>([
     ['more statements', { kind: 'more', tx: 7, statements: [{ sql: 'SELECT 1', args: [] }], last: false }],
     ['the end', { kind: 'end', tx: 7, commit: true }],
-  ])('answers %s of a transaction it does not run as finished and failed, so the page is not left waiting', async (_case, message) => {
-    const { host, sent, until } = hostOver();
-    host.receive(message);
-    await until(() => sent.length === 1);
-    expect(sent).toEqual([{ kind: 'finished', tx: 7, error: { code: 0, message: expect.stringMatching(/restarted.*nothing of it was stored/) } }]);
-  });
+  ])(
+    'answers %s of a transaction it does not run as finished and failed, so the page is not left waiting',
+    async (_case, message) => {
+      const { host, sent, until } = hostOver();
+      host.receive(message);
+      await until(() => sent.length === 1);
+      expect(sent).toEqual([
+        {
+          kind: 'finished',
+          tx: 7,
+          error: { code: 0, message: expect.stringMatching(/restarted.*nothing of it was stored/) },
+        },
+      ]);
+    },
+  );
 
   it('a restart in the course of a transaction: the page hears it failed, nothing of it is stored, and the next one runs', async () => {
     const snapshots = createMemorySnapshots();
@@ -72,9 +88,13 @@ describe('an engine host whose page or whose own run has gone', () => {
     const run = (body: Parameters<typeof db.transaction>[0]) =>
       new Promise<SqlError | null>((resolve) => db.transaction(body, resolve, () => resolve(null)));
 
-    expect(await run((tx) => ['CREATE TABLE t (a)', "INSERT INTO t VALUES ('before')"].forEach((sql) => tx.executeSql(sql)))).toBeNull();
+    expect(
+      await run((tx) => ['CREATE TABLE t (a)', "INSERT INTO t VALUES ('before')"].forEach((sql) => tx.executeSql(sql))),
+    ).toBeNull();
     restartAfterResults = true;
-    const failure = await run((tx) => tx.executeSql("INSERT INTO t VALUES ('lost')", [], (t) => t.executeSql("INSERT INTO t VALUES ('lost too')")));
+    const failure = await run((tx) =>
+      tx.executeSql("INSERT INTO t VALUES ('lost')", [], (t) => t.executeSql("INSERT INTO t VALUES ('lost too')")),
+    );
     expect(failure).toEqual({ code: 0, message: expect.stringMatching(/restarted/) });
     expect(await run((tx) => tx.executeSql("INSERT INTO t VALUES ('after')"))).toBeNull();
     expect(await storedRows(snapshots, 'SELECT a FROM t ORDER BY rowid')).toEqual([['before'], ['after']]);

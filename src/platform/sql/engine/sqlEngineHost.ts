@@ -45,7 +45,11 @@ export interface SnapshotStore {
    * leave the stored one. Resolves once the new snapshot is durable; rejects when it could not be stored,
    * and then nothing was. `knownGeneration` lets the store skip reading bytes.
    */
-  transact(name: string, knownGeneration: number | null, work: (stored: StoredSnapshot | null) => Promise<Snapshot | null>): Promise<void>;
+  transact(
+    name: string,
+    knownGeneration: number | null,
+    work: (stored: StoredSnapshot | null) => Promise<Snapshot | null>,
+  ): Promise<void>;
 }
 
 /** One queued statement as sent; `invalid` says why its bound values cannot be bound, and then it fails. */
@@ -55,7 +59,8 @@ export interface SentStatement {
   readonly invalid?: string;
 }
 
-export type StatementResult = { readonly rows: readonly SqlRow[]; readonly rowsAffected: number } | { readonly error: SqlError };
+export type StatementResult =
+  { readonly rows: readonly SqlRow[]; readonly rowsAffected: number } | { readonly error: SqlError };
 
 /**
  * `last`: no statement of the batch has a callback, so none can queue more or decide a failure: the
@@ -63,8 +68,20 @@ export type StatementResult = { readonly rows: readonly SqlRow[]; readonly rowsA
  * first failure, and answers only with the end. That spares the page's side a round trip.
  */
 export type ToEngine =
-  | { readonly kind: 'begin'; readonly tx: number; readonly name: string; readonly version: string; readonly statements: readonly SentStatement[]; readonly last: boolean }
-  | { readonly kind: 'more'; readonly tx: number; readonly statements: readonly SentStatement[]; readonly last: boolean }
+  | {
+      readonly kind: 'begin';
+      readonly tx: number;
+      readonly name: string;
+      readonly version: string;
+      readonly statements: readonly SentStatement[];
+      readonly last: boolean;
+    }
+  | {
+      readonly kind: 'more';
+      readonly tx: number;
+      readonly statements: readonly SentStatement[];
+      readonly last: boolean;
+    }
   /** `commit` false: the page has failed the transaction. */
   | { readonly kind: 'end'; readonly tx: number; readonly commit: boolean };
 
@@ -107,7 +124,8 @@ interface Connection {
 
 export const sqlError = (code: number, message: string): SqlError => Object.freeze({ code, message });
 
-const isException = (err: unknown): err is Error => err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException);
+const isException = (err: unknown): err is Error =>
+  err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException);
 
 /**
  * An exception in words: its name as well where that says more than "Error", since the storage's own
@@ -128,7 +146,9 @@ export function toSqlError(err: unknown, code: number = SqlErrorCode.database): 
 
 /** The engine binds whole numbers beyond 32 bits as reals; bind them as integers, as they were written. */
 const bindable = (value: SqlValue): SqlValue | bigint =>
-  typeof value === 'number' && Number.isSafeInteger(value) && (value > 0x7fffffff || value < -0x80000000) ? BigInt(value) : value;
+  typeof value === 'number' && Number.isSafeInteger(value) && (value > 0x7fffffff || value < -0x80000000)
+    ? BigInt(value)
+    : value;
 
 function scalar(db: Database, sql: string): number {
   return Number(db.exec(sql)[0]?.values[0]?.[0] ?? 0);
@@ -137,7 +157,9 @@ function scalar(db: Database, sql: string): number {
 /** Whether no table of the database holds a row. */
 function holdsNoRow(db: Database): boolean {
   const tables = db.exec("SELECT name FROM sqlite_master WHERE type = 'table'")[0]?.values ?? [];
-  return tables.every(([name]) => scalar(db, `SELECT EXISTS (SELECT 1 FROM "${String(name).replace(/"/g, '""')}")`) === 0);
+  return tables.every(
+    ([name]) => scalar(db, `SELECT EXISTS (SELECT 1 FROM "${String(name).replace(/"/g, '""')}")`) === 0,
+  );
 }
 
 function runStatement(db: Database, { sql, args, invalid }: SentStatement): StatementResult {
@@ -182,7 +204,8 @@ export function createSqlEngineHost(options: SqlEngineHostOptions, send: (messag
   };
 
   const abandoned = (tx: number): ToEngine => ({ kind: 'end', tx, commit: false });
-  const nextMessage = (tx: number) => (closed ? Promise.resolve(abandoned(tx)) : new Promise<ToEngine>((resolve) => waiting.set(tx, resolve)));
+  const nextMessage = (tx: number) =>
+    closed ? Promise.resolve(abandoned(tx)) : new Promise<ToEngine>((resolve) => waiting.set(tx, resolve));
   const closeConnections = () => {
     for (const conn of connections.values()) discard(conn);
     connections.clear();
@@ -207,7 +230,10 @@ export function createSqlEngineHost(options: SqlEngineHostOptions, send: (messag
         const generation = snapshot?.generation ?? 0;
         const storedVersion = snapshot?.version ?? version;
         if (version !== '' && storedVersion !== version) {
-          failure = sqlError(SqlErrorCode.version, `database "${name}" has version "${storedVersion}", not "${version}"`);
+          failure = sqlError(
+            SqlErrorCode.version,
+            `database "${name}" has version "${storedVersion}", not "${version}"`,
+          );
           return null;
         }
         let db: Database;
@@ -252,16 +278,24 @@ export function createSqlEngineHost(options: SqlEngineHostOptions, send: (messag
           }
           if (next.kind === 'end' && next.commit) break;
           // Failed by the page (it knows why), or a message out of turn.
-          if (next.kind !== 'end') failure = sqlError(SqlErrorCode.unknown, `the transaction got a "${next.kind}" message in its course`);
+          if (next.kind !== 'end')
+            failure = sqlError(SqlErrorCode.unknown, `the transaction got a "${next.kind}" message in its course`);
           discard(shared);
           return null;
         }
         try {
           db.run('COMMIT');
-          const changed = scalar(db, 'SELECT total_changes()') !== changesBefore || scalar(db, 'PRAGMA schema_version') !== schemaBefore;
+          const changed =
+            scalar(db, 'SELECT total_changes()') !== changesBefore ||
+            scalar(db, 'PRAGMA schema_version') !== schemaBefore;
           if (!changed) return null;
           stored = generation + 1;
-          return { generation: stored, version: storedVersion, bytes: db.export(), firstWithoutRows: !snapshot && holdsNoRow(db) };
+          return {
+            generation: stored,
+            version: storedVersion,
+            bytes: db.export(),
+            firstWithoutRows: !snapshot && holdsNoRow(db),
+          };
         } catch (err) {
           // Engine faults and a failed COMMIT (e.g. statements that ended the transaction themselves).
           failure = toSqlError(err);
@@ -300,7 +334,14 @@ export function createSqlEngineHost(options: SqlEngineHostOptions, send: (messag
       // A transaction this engine never began or has ended: one begun by an engine since restarted (whose
       // storage section aborted with it), or one this engine failed meanwhile. Either way nothing of it was
       // stored, and the page must hear that rather than wait.
-      send({ kind: 'finished', tx: message.tx, error: sqlError(SqlErrorCode.unknown, 'the SQL engine no longer runs this transaction (it was restarted); nothing of it was stored') });
+      send({
+        kind: 'finished',
+        tx: message.tx,
+        error: sqlError(
+          SqlErrorCode.unknown,
+          'the SQL engine no longer runs this transaction (it was restarted); nothing of it was stored',
+        ),
+      });
     },
     close() {
       if (closed) return;

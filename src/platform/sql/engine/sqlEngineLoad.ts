@@ -6,7 +6,10 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 
 /** Compiles the engine's WebAssembly as it streams in, or from its bytes when the reply cannot be streamed (a wrong content type). */
-function compileReply(reply: Response, streaming = typeof WebAssembly.compileStreaming === 'function'): Promise<WebAssembly.Module> {
+function compileReply(
+  reply: Response,
+  streaming = typeof WebAssembly.compileStreaming === 'function',
+): Promise<WebAssembly.Module> {
   if (!reply.ok) return Promise.reject(new Error(`the SQL engine answered HTTP ${reply.status}`));
   if (streaming) return WebAssembly.compileStreaming(reply);
   return reply.arrayBuffer().then((bytes) => WebAssembly.compile(bytes));

@@ -125,7 +125,13 @@ export function createIndexedDbSnapshots(idb: IDBFactory, options: { readonly op
    * from it and committed strictly.
    */
   function storeStrictly(conn: IDBDatabase, name: string, written: Snapshot): Promise<unknown> {
-    return section(conn, name, written.generation, async (stored) => (stored?.generation === written.generation ? written : null), 'strict');
+    return section(
+      conn,
+      name,
+      written.generation,
+      async (stored) => (stored?.generation === written.generation ? written : null),
+      'strict',
+    );
   }
 
   return {
@@ -138,4 +144,3 @@ export function createIndexedDbSnapshots(idb: IDBFactory, options: { readonly op
     },
   };
 }
-
