@@ -128,8 +128,8 @@ describe('a first day and a cap on uses', () => {
       db.exec(
         'ALTER TABLE coupons DROP COLUMN replaces; ALTER TABLE coupons DROP COLUMN max_uses; ALTER TABLE coupons DROP COLUMN starts_at;',
       );
-      // The steps after it undone too: the wrong tokens' and pictures' tables.
-      db.exec('DROP TABLE admin_failures; DROP TABLE coupon_images;');
+      // The steps after it undone too: the wrong tokens', pictures' and sessions' tables.
+      db.exec('DROP TABLE admin_failures; DROP TABLE coupon_images; DROP TABLE admin_sessions;');
       db.pragma('user_version = 5');
       // 2030-03-01 is a Friday.
       const at = Date.UTC(2030, 2, 1, 14, 30) / 1000;
