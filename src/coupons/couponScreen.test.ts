@@ -320,18 +320,8 @@ describe('the coupon screen', () => {
   it('on a phone that holds no database, shows a new coupon before the store is ready, then stores its row', async () => {
     replies.push(announcing({ couponHash: H, expires: NOW + DAY, daysValid: 2 }));
     const inner = createNodeSql();
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
     // The engine takes its time; the platform knows at once that nothing is stored.
-    const sql: SqlService = {
-      holdsNothing: (answer) => answer(true),
-      openDatabase: (...args) => {
-        const db = inner.openDatabase(...args);
-        return {
-          transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)),
-        };
-      },
-    };
+    const { sql, open } = gatedSql(inner, true);
     const s = await openCouponScreen(service, { sql });
     await shows(s.view, T.NEW_COUPON_TEXT);
     expect(s.view()).toEqual({ status: T.NEW_COUPON_TEXT, scan: true, used: false });
@@ -350,17 +340,7 @@ describe('the coupon screen', () => {
   it('on a phone that holds no database, shows "no coupon" before the store is ready, and does not draw it again', async () => {
     replies.push({ json: { hasCoupon: '0' } });
     const inner = createNodeSql();
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    const sql: SqlService = {
-      holdsNothing: (answer) => answer(true),
-      openDatabase: (...args) => {
-        const db = inner.openDatabase(...args);
-        return {
-          transaction: (body, onError, onComplete) => void gate.then(() => db.transaction(body, onError, onComplete)),
-        };
-      },
-    };
+    const { sql, open } = gatedSql(inner, true);
     const s = await openCouponScreen(service, { sql });
     await shows(s.view, T.NO_COUPON_TEXT);
     const picture = s.$('scan-result')!.querySelector('img');
