@@ -39,6 +39,20 @@ async function fillCoupon(page: Page, coupon: { name: string; png: Buffer; from?
   await page.getByRole('button', { name: 'Publish', exact: true }).click();
 }
 
+type Publish = Parameters<typeof publishCoupon>[2];
+type Db = Parameters<typeof publishCoupon>[0];
+
+/** Publishes a coupon of the test app valid 90 days, 2 days after its scan, unless `extra` says otherwise. */
+const publish = (db: Db, extra: Partial<Publish> = {}) =>
+  publishCoupon(db, service.dataDir, {
+    appId: APP_ID,
+    image: couponPng(),
+    daysValid: 2,
+    expires: nowSeconds() + 90 * DAY,
+    publicUrl: service.url,
+    ...extra,
+  });
+
 const card = (page: Page, name: string) => page.locator('.card').filter({ has: page.getByRole('heading', { name }) });
 
 test('publishes with a first day and a cap: the service announces the coupon before, then none once capped', async ({
@@ -92,17 +106,7 @@ test("prints a sheet per coupon with its picture, the app's name, the call to sc
   page,
 }) => {
   const expires = nowSeconds() + 40 * DAY;
-  const coupon = await service.withDatabase(
-    async (db) =>
-      await publishCoupon(db, service.dataDir, {
-        appId: APP_ID,
-        image: couponPng(),
-        label: 'shelf.png',
-        daysValid: 2,
-        expires,
-        publicUrl: service.url,
-      }),
-  );
+  const coupon = await service.withDatabase(async (db) => await publish(db, { label: 'shelf.png', expires }));
   const refused = refusedByPolicy(page);
   await signIn(page, service.url);
   await card(page, 'shelf.png').getByRole('link', { name: 'Print sheet' }).click();
@@ -146,14 +150,7 @@ test('draws the charts and the map from seeded reports on a plain grid, asking n
   page,
 }) => {
   await service.withDatabase(async (db) => {
-    const c = await publishCoupon(db, service.dataDir, {
-      appId: APP_ID,
-      image: couponPng(),
-      label: 'seeded.png',
-      daysValid: 2,
-      expires: nowSeconds() + 90 * DAY,
-      publicUrl: service.url,
-    });
+    const c = await publish(db, { label: 'seeded.png' });
     await seedReports(db, [c.id], 3000, { days: 20 });
   });
   const elsewhere: string[] = [];
@@ -204,13 +201,7 @@ test('draws the charts and the map from seeded reports on a plain grid, asking n
 
 test('exports every report row and the daily counts as CSV', async ({ page }) => {
   const coupon = await service.withDatabase(async (db) => {
-    const c = await publishCoupon(db, service.dataDir, {
-      appId: APP_ID,
-      image: couponPng(),
-      daysValid: 2,
-      expires: nowSeconds() + 90 * DAY,
-      publicUrl: service.url,
-    });
+    const c = await publish(db);
     await seedReports(db, [c.id], 30, { days: 3 });
     return c;
   });
@@ -246,15 +237,7 @@ test('exports every report row and the daily counts as CSV', async ({ page }) =>
 
 test('updates by itself as reports arrive, without reloading the page', async ({ page }) => {
   const coupon = await service.withDatabase(
-    async (db) =>
-      await publishCoupon(db, service.dataDir, {
-        appId: APP_ID,
-        image: couponPng(),
-        label: 'live.png',
-        daysValid: 2,
-        expires: nowSeconds() + 9 * DAY,
-        publicUrl: service.url,
-      }),
+    async (db) => await publish(db, { label: 'live.png', expires: nowSeconds() + 9 * DAY }),
   );
   await signIn(page, service.url);
   await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
@@ -299,13 +282,7 @@ test.describe('with map tiles set', () => {
 
   test('draws the uses over the tiles of the configured address, with its attribution', async ({ page }) => {
     await service.withDatabase(async (db) => {
-      const c = await publishCoupon(db, service.dataDir, {
-        appId: APP_ID,
-        image: couponPng(),
-        daysValid: 2,
-        expires: nowSeconds() + 90 * DAY,
-        publicUrl: service.url,
-      });
+      const c = await publish(db);
       await seedReports(db, [c.id], 300, { days: 5 });
     });
     const refused = refusedByPolicy(page);
@@ -333,25 +310,9 @@ test.describe('accessibility', () => {
       test.setTimeout(60_000);
       await page.setViewportSize(viewport);
       const coupon = await service.withDatabase(async (db) => {
-        const old = await publishCoupon(db, service.dataDir, {
-          appId: APP_ID,
-          image: couponPng(),
-          label: 'old.png',
-          daysValid: 2,
-          expires: nowSeconds() + 90 * DAY,
-          publicUrl: service.url,
-          maxUses: 5,
-        });
+        const old = await publish(db, { label: 'old.png', maxUses: 5 });
         await seedReports(db, [old.id], 600, { days: 14 });
-        return await publishCoupon(db, service.dataDir, {
-          appId: APP_ID,
-          image: couponPng(),
-          label: 'next.png',
-          daysValid: 2,
-          expires: nowSeconds() + 90 * DAY,
-          startsAt: nowSeconds() + 9 * DAY,
-          publicUrl: service.url,
-        });
+        return await publish(db, { label: 'next.png', startsAt: nowSeconds() + 9 * DAY });
       });
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
