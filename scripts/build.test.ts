@@ -81,24 +81,35 @@ describe('buildApp', () => {
     expect(worker).not.toMatch(/SQLite|sqlite3_/);
     expect(worker).toContain('"url":"assets/sql-wasm-browser-');
     expect(worker).not.toContain(`"url":"${engines[0].replace(/\\/g, '/')}"`);
-    // A page starts with its entry, the one shared chunk and its start scripts; only the coupon screen starts
+    // A page starts with its entry, the shared chunks and its start scripts; only the coupon screen starts
     // the SQL engine, and code loaded on demand is in no page. The coupon store's code is a chunk of its own,
-    // since the home screen loads it on demand to send the reports an earlier visit kept.
-    for (const { name } of SCREENS) {
+    // since the home screen loads it on demand to send the reports an earlier visit kept. The shell's own
+    // pages load no feature's code.
+    const scriptsOf = (name: string) => {
       const html = readFileSync(join(outDir, `${name}.html`), 'utf8');
-      const scripts = new Set([...html.matchAll(/"\.\/assets\/([\w.]+)-[\w-]{8}\.js"/g)].map((m) => m[1]));
-      const allowed = new Set([
-        name,
-        'shared',
-        'feedStart',
-        ...(name === 'qrcoupon' ? ['sqlStart', 'sqlWorker', 'webSql'] : []),
-      ]);
+      return new Set([...html.matchAll(/"\.\/assets\/([\w.-]+)-[\w-]{8}\.js"/g)].map((m) => m[1]));
+    };
+    for (const { name } of SCREENS) {
+      const scripts = scriptsOf(name);
+      const allowed = (s: string) =>
+        [name, 'shared', 'start', 'feedStart'].includes(s) ||
+        s.startsWith('shared-') ||
+        (name === 'qrcoupon' && ['sqlStart', 'webSql'].includes(s));
       expect(
-        [...scripts].filter((s) => !allowed.has(s)),
+        [...scripts].filter((s) => !allowed(s)),
         name,
       ).toEqual([]);
       expect(scripts.has(name) && scripts.has('shared'), name).toBe(true);
       expect(scripts.has('sqlStart'), name).toBe(name === 'qrcoupon');
     }
+    for (const name of ['index', 'more']) expect([...scriptsOf(name)].sort(), name).toEqual([name, 'shared'].sort());
+    // The feed request leaves before the shared code has loaded: the feed start script imports only its own chunk.
+    const feedStart = readdirSync(join(outDir, 'assets')).filter((f) => /^feedStart-[\w-]{8}\.js$/.test(f));
+    const imported = feedStart.flatMap((f) =>
+      [...readFileSync(join(outDir, 'assets', f), 'utf8').matchAll(/from\s*"\.\/([\w.-]+)-[\w-]{8}\.js"/g)].map(
+        (m) => m[1],
+      ),
+    );
+    expect(imported).toEqual(['start']);
   }, 60_000);
 });

@@ -4,6 +4,8 @@
 export interface ModuleNode {
   readonly isEntry: boolean;
   readonly importedIds: readonly string[];
+  /** The module's code as transformed, for its size; null where the bundler has none. */
+  readonly code?: string | null;
 }
 
 export type ModuleGraph = (id: string) => ModuleNode | null;
