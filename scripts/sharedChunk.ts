@@ -121,8 +121,12 @@ export function sharedChunkPlugin(startScripts: readonly string[]): Plugin {
           output: {
             codeSplitting: {
               groups: [
-                { name: (id: string) => (chunks.get(id) === START_CHUNK ? START_CHUNK : null), priority: 2 },
-                { name: (id: string) => chunks.get(id) ?? null, priority: 1 },
+                {
+                  debugName: START_CHUNK,
+                  name: (id: string) => (chunks.get(id) === START_CHUNK ? START_CHUNK : null),
+                  priority: 2,
+                },
+                { debugName: SHARED_CHUNK, name: (id: string) => chunks.get(id) ?? null, priority: 1 },
               ],
             },
           },
