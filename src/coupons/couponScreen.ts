@@ -102,6 +102,8 @@ export interface CouponActions {
   couponUsed(): void;
   /** The scan control is shown: a scan may follow (the scanner can get ready for it). */
   scanOffered?(): void;
+  /** The first state other than the waiting text shows (called once): what a tap needs may load now. */
+  stateShown?(): void;
   /**
    * Shows a stored coupon's image: its downloaded file `localFile`, or failing that its scanned address
    * `url`. By default the picture loads `localFile` as its address.
@@ -156,16 +158,23 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     };
     const setUsedControl = (shown: boolean) => void (elements.usedButtonWrapper.hidden = !shown);
     const reminderOffer = createReminderOffer(elements, platform.push, log);
-    // The used control stands only beside an unlocked coupon: any other content withdraws it.
-    const showStatus = (content: Node) => {
+    let stateShown = false;
+    const showState = (content: Node, waiting = false) => {
       elements.scanResult.replaceChildren(content);
+      if (stateShown || waiting) return;
+      stateShown = true;
+      bound.stateShown?.();
+    };
+    // The used control stands only beside an unlocked coupon: any other content withdraws it.
+    const showStatus = (content: Node, waiting = false) => {
+      showState(content, waiting);
       unlockedUntil = null;
       setUsedControl(false);
       reminderOffer.hide();
     };
-    const showText = (text: string) => showStatus(textParagraph(doc, text));
+    const showText = (text: string) => showStatus(textParagraph(doc, text), text === WAITING_TEXT);
     function showUnlocked(content: Node, counter: HTMLElement, validUntil: number): void {
-      elements.scanResult.replaceChildren(content);
+      showState(content);
       startCountdown(counter, offerUnlocked(validUntil));
     }
     /** The used control and the reminder beside the unlocked content that shows; the seconds it has left. */
@@ -227,7 +236,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       get unlockedUntil() {
         return unlockedUntil;
       },
-      showStatus,
+      showStatus: (content) => showStatus(content),
       showUnlocked,
       setScanControl,
       getCurrentCoupons,
