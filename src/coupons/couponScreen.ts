@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http/http';
+import type { TextHttpClient } from '../platform/http/fetchBody';
 import type { KeyValueStore } from '../platform/install';
 import { createJsonp } from '../platform/http/jsonp';
 import type { Platform } from '../platform/platform';
@@ -50,7 +50,8 @@ import { couponValidity, unixSeconds } from './validity';
 /** The device services the coupon screen needs beyond the base platform. */
 export type CouponPlatform = Platform & {
   readonly sql: SqlService;
-  readonly http: HttpClient;
+  /** The coupon service answers JSONP: text is all the screen GETs. */
+  readonly http: TextHttpClient;
   readonly position: PositionService;
   /** Small values kept between loads: here, whether the report outbox may hold anything. */
   readonly keyValues?: KeyValueStore;

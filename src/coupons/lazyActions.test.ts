@@ -78,9 +78,7 @@ describe('the flows loaded once the first state shows', () => {
     await shows(s.view, T.EXPIRES_IN_TEXT);
     s.$('used-coupon-button')!.click();
     code.loads[0].reject(new Error('offline'));
-    await vi.waitFor(() =>
-      expect(s.fake.logged).toContain('COUPON FLOWS: their code could not be loaded (offline)'),
-    );
+    await vi.waitFor(() => expect(s.fake.logged).toContain('COUPON FLOWS: their code could not be loaded (offline)'));
     expect(s.confirmations).toHaveLength(0);
     s.$('used-coupon-button')!.click();
     expect(code.loads).toHaveLength(2);

@@ -3,7 +3,7 @@ import { createCouponScreen } from '../coupons/couponScreen';
 import { lazyCouponActions } from '../coupons/lazyActions';
 import { storedImageShower } from '../coupons/storedImage';
 import { createWebFileStore } from '../platform/fileStore/webFileStore';
-import { createWebHttp } from '../platform/http/webHttp';
+import { createWebTextHttp } from '../platform/http/webTextHttp';
 import { createWebKeyValueStore } from '../platform/web/install';
 import { createWebPosition } from '../platform/web/position';
 import { createWebSql } from '../platform/sql/webSql';
@@ -19,7 +19,7 @@ const flows = lazyCouponActions<CouponFilesPlatform>(
 runScreen('qrcoupon', createCouponScreen(flows), (base, win) => ({
   // The screen opens its database at device-ready: the engine is fetched while the page starts.
   sql: createWebSql(win, { preload: true }),
-  http: createWebHttp(win),
+  http: createWebTextHttp(win),
   position: createWebPosition(win.navigator),
   fileStore: createWebFileStore(win, { log: base.log }),
   keyValues: createWebKeyValueStore(win),
