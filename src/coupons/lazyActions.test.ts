@@ -60,7 +60,8 @@ describe('the flows loaded once the first state shows', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(s.scans).toHaveLength(1);
     expect(s.view().status).toBe(T.NEW_COUPON_TEXT);
-    // Offering the scan asked for the code already: one load serves the offer and the tap.
+    // The tap asked for the code; the offer, a task after the state, takes the same load.
+    s.fake.fakeTimers.advance(0);
     expect(code.loads).toHaveLength(1);
     code.loads[0].resolve(couponActions);
     await shows(s.view, T.EXPIRES_IN_TEXT);

@@ -26,13 +26,14 @@ export function lazyCouponActions<P extends CouponPlatform>(
           `COUPON FLOWS: their code could not be loaded (${error instanceof Error ? error.message : String(error)})`,
         ),
       );
+    const soon = (act: (actions: CouponActions) => void) => screen.platform.timers.setTimeout(() => then(act), 0);
     return {
       ...eager(screen),
       clickScan: () => then((actions) => actions.clickScan()),
       couponUsed: () => then((actions) => actions.couponUsed()),
-      scanOffered: () => then((actions) => actions.scanOffered?.()),
-      // After the task that showed the state, whose frame comes first.
-      stateShown: () => void screen.platform.timers.setTimeout(() => then(() => {}), 0),
+      // Both after the task that shows the state: loading code costs the main thread a little too.
+      scanOffered: () => soon((actions) => actions.scanOffered?.()),
+      stateShown: () => soon(() => {}),
     };
   };
 }
