@@ -8,13 +8,14 @@
  *  - a scan of the new coupon's QR code on the fake camera: time from the scanner's result to the fresh-scan
  *    content, and from there to the download recorded, beside the same content put in the status area by
  *    hand.
- *   npm run bench:coupon-screen
+ *   npm run bench:coupon-screen      (BEFORE=<another checkout>: its app beside this one's, for an A/B)
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { PHONE } from './phone';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildApp, ROOT } from '../scripts/build';
+import { ROOT } from '../scripts/build';
 import { qrFrame, toY4m } from '../scripts/makeScannerFixtures';
 import { createAppServer, listen } from '../server/app';
 import { publishCoupon } from '../server/coupons/coupons';
@@ -89,40 +90,48 @@ async function watchedContext(
  * unload. The app's service worker is stopped first, as the browser stops it once the app has been left
  * idle: it starts again for More, and the coupon screen finds the SQL engine it hosts not yet loaded.
  */
-async function fromMore(page: Page): Promise<void> {
+async function fromMore(page: Page, app: App): Promise<void> {
   await stopServiceWorker(page);
-  await page.goto(`${base}/more.html`, { waitUntil: 'load' });
+  await page.goto(`${app.base}/more.html`, { waitUntil: 'load' });
 }
 
 /**
  * Milliseconds from navigation to the first moment a state shows. The page is left alone until then (no
  * evaluation, no polling): the moment comes to us in a console line.
  */
-async function toStateShown(page: Page, url: string): Promise<number> {
-  await fromMore(page);
+async function toStateShown(page: Page, app: App, url: string): Promise<number> {
+  await fromMore(page, app);
   const seen = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(STATE_SHOWN), timeout: 60_000 });
   await page.goto(url, { waitUntil: 'commit' });
   return Number((await seen).text().slice(STATE_SHOWN.length));
 }
 
 /** The drawn screen as a static page beside the app: the same markup and styles, its scripts removed. */
-async function staticSnapshot(page: Page, name: string): Promise<string> {
-  writeFileSync(join(outDir, name), await snapshotOf(page));
-  return `${base}/${name}`;
+async function staticSnapshot(page: Page, app: App, name: string): Promise<string> {
+  writeFileSync(join(app.outDir, name), await snapshotOf(page));
+  return `${app.base}/${name}`;
 }
 
-async function toEmptyLoaded(page: Page): Promise<number> {
-  await fromMore(page);
-  await page.goto(`${base}/empty.html`, { waitUntil: 'load' });
+async function toEmptyLoaded(page: Page, app: App): Promise<number> {
+  await fromMore(page, app);
+  await page.goto(`${app.base}/empty.html`, { waitUntil: 'load' });
   return page.evaluate(() => performance.getEntriesByType('navigation')[0].toJSON().loadEventEnd as number);
 }
 
+/** A built app as served for the measurements, with the coupon its service announces. */
+interface App {
+  /** How the tables name it: "" for this checkout's, "before: " for BEFORE's. */
+  readonly label: string;
+  readonly outDir: string;
+  readonly base: string;
+  readonly coupon: Awaited<ReturnType<typeof publishCoupon>>;
+}
+
 // Set up by measureCouponScreen for the measurements below.
-let outDir = '';
-let base = '';
 let now = 0;
-let coupon: Awaited<ReturnType<typeof publishCoupon>>;
 let browser: Browser;
+/** This checkout's app first, then BEFORE's, if any. */
+let apps: App[] = [];
 
 interface Row {
   readonly name: string;
@@ -151,26 +160,28 @@ const ratioOf = (runs: readonly number[], baseline: readonly number[]) => median
 const verdict = (ratio: number, target: number) =>
   `${ratio.toFixed(2)}x, target at most ${target}x: ${ratio <= target ? 'met' : 'NOT MET'}`;
 
-/** First visits: every round a fresh profile for the snapshot and one for the app, which meets a new coupon. */
+/** First visits: every round a fresh profile for each snapshot and app, which meets a new coupon. */
 async function measureFirstVisit(): Promise<number> {
-  let snapshot: string;
-  {
+  const snapshots: string[] = [];
+  for (const app of apps) {
     const { context, page } = await watchedContext(browser);
-    await toStateShown(page, `${base}/qrcoupon.html`);
+    await toStateShown(page, app, `${app.base}/qrcoupon.html`);
     await page.locator('#scan-button-wrapper').waitFor({ state: 'visible' });
-    snapshot = await staticSnapshot(page, 'bench-static-new-coupon.html');
+    snapshots.push(await staticSnapshot(page, app, 'bench-static-new-coupon.html'));
     await context.close();
   }
-  const app: number[] = [];
-  const still: number[] = [];
-  const steps: Record<string, number[]> = {};
+  const shown = apps.map(() => [] as number[]);
+  const still = apps.map(() => [] as number[]);
+  const steps = apps.map(() => ({}) as Record<string, number[]>);
+  const loads = apps.flatMap((_, a) => ['static', 'app'].map((kind) => ({ a, kind })));
   for (let i = 0; i < RUNS; i++) {
-    for (const kind of i % 2 ? ['app', 'static'] : ['static', 'app']) {
+    for (const { a, kind } of i % 2 ? [...loads].reverse() : loads) {
+      const app = apps[a];
       const { context, page } = await watchedContext(browser);
-      if (kind === 'static') still.push(await toStateShown(page, snapshot));
+      if (kind === 'static') still[a].push(await toStateShown(page, app, snapshots[a]));
       else {
-        app.push(await toStateShown(page, `${base}/qrcoupon.html`));
-        for (const [step, ms] of Object.entries(await breakdown(page))) (steps[step] ??= []).push(ms);
+        shown[a].push(await toStateShown(page, app, `${app.base}/qrcoupon.html`));
+        for (const [step, ms] of Object.entries(await breakdown(page))) (steps[a][step] ??= []).push(ms);
         const text = await page.locator('#scan-result').textContent();
         if (!text?.startsWith('A new coupon is available'))
           throw new Error(`the first visit did not show the new coupon: ${text}`);
@@ -178,56 +189,78 @@ async function measureFirstVisit(): Promise<number> {
       await context.close();
     }
   }
-  printTable('first visit: nothing cached, a new coupon', [
-    { name: 'static snapshot (baseline)', runs: still },
-    { name: 'qrcoupon, to the new coupon shown', runs: app, base: still },
-  ]);
-  printSteps(steps, app);
-  console.log(`  first visit: ${verdict(ratioOf(app, still), FIRST_VISIT_TARGET)}`);
-  return ratioOf(app, still);
+  printTable(
+    'first visit: nothing cached, a new coupon',
+    apps.flatMap((app, a) => [
+      { name: `${app.label}static snapshot (baseline)`, runs: still[a] },
+      { name: `${app.label}qrcoupon, to the new coupon shown`, runs: shown[a], base: still[a] },
+    ]),
+  );
+  apps.forEach((app, a) => printSteps(app, steps[a], shown[a]));
+  apps.forEach((app, a) =>
+    console.log(`  ${app.label}first visit: ${verdict(ratioOf(shown[a], still[a]), FIRST_VISIT_TARGET)}`),
+  );
+  return ratioOf(shown[0], still[0]);
 }
 
-/** Repeat visits: one warm profile with the unlocked coupon stored; empty page, snapshot and app in turn. */
+/** Repeat visits: one warm profile per app with the unlocked coupon stored; empty page, snapshot and app in turn. */
 async function measureRepeatVisit(): Promise<number> {
-  const { context, page } = await watchedContext(browser);
-  // The unlocked coupon, stored with the store's own statements; its image is the service's.
-  await storeRows(page, base, [
-    {
-      couponHash: coupon.couponHash,
-      expires: coupon.expires,
-      daysValid: coupon.daysValid,
-      download: { scanDate: now - 60, localFile: coupon.imageUrl, url: coupon.imageUrl },
-    },
-  ]);
-  // Warm the cache (engine, scripts, image), as a phone that has opened the screen before.
-  await toStateShown(page, `${base}/qrcoupon.html`);
-  await page.locator('#expires-counter').waitFor();
-  const snapshot = await staticSnapshot(page, 'bench-static-unlocked.html');
-  await toStateShown(page, snapshot);
-
-  const empty: number[] = [];
-  const still: number[] = [];
-  const app: number[] = [];
-  const steps: Record<string, number[]> = {};
-  for (let i = 0; i < RUNS; i++) {
-    empty.push(await toEmptyLoaded(page));
-    still.push(await toStateShown(page, snapshot));
-    app.push(await toStateShown(page, `${base}/qrcoupon.html`));
-    for (const [step, ms] of Object.entries(await breakdown(page))) (steps[step] ??= []).push(ms);
+  const warm: { context: BrowserContext; page: Page; snapshot: string }[] = [];
+  for (const app of apps) {
+    const { context, page } = await watchedContext(browser);
+    // The unlocked coupon, stored with the store's own statements; its image is the service's.
+    const { coupon } = app;
+    await storeRows(page, app.base, [
+      {
+        couponHash: coupon.couponHash,
+        expires: coupon.expires,
+        daysValid: coupon.daysValid,
+        download: { scanDate: now - 60, localFile: coupon.imageUrl, url: coupon.imageUrl },
+      },
+    ]);
+    // Warm the cache (engine, scripts, image), as a phone that has opened the screen before.
+    await toStateShown(page, app, `${app.base}/qrcoupon.html`);
+    await page.locator('#expires-counter').waitFor();
+    const snapshot = await staticSnapshot(page, app, 'bench-static-unlocked.html');
+    await toStateShown(page, app, snapshot);
+    warm.push({ context, page, snapshot });
   }
-  const state = await page.locator('#scan-result').textContent();
-  if (!state?.startsWith('Expires in: ')) throw new Error(`the screen did not end unlocked: ${state}`);
-  printTable('repeat visit: cache warm, the coupon stored and unlocked', [
-    { name: 'empty page, load event', runs: empty },
-    { name: 'static snapshot (baseline)', runs: still, base: empty },
-    { name: 'qrcoupon, to the unlocked coupon shown', runs: app, base: still },
-  ]);
-  printSteps(steps, app);
-  console.log(
-    `  repeat visit: ${verdict(ratioOf(app, still), REPEAT_VISIT_TARGET)}; vs the empty page ${ratioOf(app, empty).toFixed(2)}x`,
+
+  const empty = apps.map(() => [] as number[]);
+  const still = apps.map(() => [] as number[]);
+  const shown = apps.map(() => [] as number[]);
+  const steps = apps.map(() => ({}) as Record<string, number[]>);
+  for (let i = 0; i < RUNS; i++) {
+    const order = apps.map((_, a) => a);
+    for (const a of i % 2 ? order.reverse() : order) {
+      const app = apps[a];
+      const { page, snapshot } = warm[a];
+      empty[a].push(await toEmptyLoaded(page, app));
+      still[a].push(await toStateShown(page, app, snapshot));
+      shown[a].push(await toStateShown(page, app, `${app.base}/qrcoupon.html`));
+      for (const [step, ms] of Object.entries(await breakdown(page))) (steps[a][step] ??= []).push(ms);
+    }
+  }
+  for (const { page } of warm) {
+    const state = await page.locator('#scan-result').textContent();
+    if (!state?.startsWith('Expires in: ')) throw new Error(`the screen did not end unlocked: ${state}`);
+  }
+  printTable(
+    'repeat visit: cache warm, the coupon stored and unlocked',
+    apps.flatMap((app, a) => [
+      { name: `${app.label}empty page, load event`, runs: empty[a] },
+      { name: `${app.label}static snapshot (baseline)`, runs: still[a], base: empty[a] },
+      { name: `${app.label}qrcoupon, to the unlocked coupon shown`, runs: shown[a], base: still[a] },
+    ]),
   );
-  await context.close();
-  return ratioOf(app, still);
+  apps.forEach((app, a) => printSteps(app, steps[a], shown[a]));
+  apps.forEach((app, a) =>
+    console.log(
+      `  ${app.label}repeat visit: ${verdict(ratioOf(shown[a], still[a]), REPEAT_VISIT_TARGET)}; vs the empty page ${ratioOf(shown[a], empty[a]).toFixed(2)}x`,
+    ),
+  );
+  for (const { context } of warm) await context.close();
+  return ratioOf(shown[0], still[0]);
 }
 
 /** The moments of the screen's steps in its last load. */
@@ -255,8 +288,8 @@ function breakdown(page: Page): Promise<Record<string, number>> {
   }, STEPS);
 }
 
-function printSteps(steps: Record<string, number[]>, shown: readonly number[]): void {
-  console.log('  where the time goes (median moment after navigation, ms):');
+function printSteps(app: App, steps: Record<string, number[]>, shown: readonly number[]): void {
+  console.log(`  ${app.label}where the time goes (median moment after navigation, ms):`);
   for (const [step, ms] of Object.entries(steps)) console.log(`    ${step.padEnd(32)} ${median(ms).toFixed(1)}`);
   console.log(`    ${'state shown'.padEnd(32)} ${median(shown).toFixed(1)}`);
 }
@@ -268,6 +301,7 @@ function printSteps(steps: Record<string, number[]>, shown: readonly number[]): 
  * shape into the status area and is seen by the same kind of observer.
  */
 async function measureScan(): Promise<void> {
+  const [{ base }] = apps;
   const toContent: number[] = [];
   const toRecorded: number[] = [];
   const toStored: number[] = [];
@@ -329,22 +363,18 @@ async function measureScan(): Promise<void> {
   );
 }
 
-export async function measureCouponScreen(): Promise<TableRow[]> {
-  const work = join(ROOT, '.tmp/bench-coupon-screen');
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  const built = await buildApp({ outDir: join(work, 'app'), quiet: true });
-  outDir = built.outDir;
-  const settings = built.settings;
+/** Builds `checkout`'s app into `work`, serves it and publishes a coupon on its service. */
+async function servedApp(checkout: string, work: string, label: string): Promise<{ app: App; server: Server }> {
+  const build = (await import(join(checkout, 'scripts/build.ts'))) as typeof import('../scripts/build');
+  const built = await build.buildApp({ outDir: join(work, 'app'), quiet: true });
+  const { outDir, settings } = built;
   await buildTestPages(join(outDir, 'e2e-pages'));
   writeFileSync(join(outDir, 'empty.html'), '<!doctype html><title>empty</title>');
   const dataDir = join(work, 'data');
   const server = createAppServer({ root: outDir, settings, dataDir });
-  base = await listen(server, 0);
-
-  now = Math.floor(Date.now() / 1000);
+  const base = await listen(server, 0);
   const db = await openCouponDatabase(dataDir);
-  coupon = await publishCoupon(db, dataDir, {
+  const coupon = await publishCoupon(db, dataDir, {
     appId: settings.appIdentifier,
     image: couponPng(),
     daysValid: 7,
@@ -352,9 +382,22 @@ export async function measureCouponScreen(): Promise<TableRow[]> {
     publicUrl: base,
   });
   await db.close();
+  return { app: { label, outDir, base, coupon }, server };
+}
+
+export async function measureCouponScreen(): Promise<TableRow[]> {
+  const work = join(ROOT, '.tmp/bench-coupon-screen');
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  now = Math.floor(Date.now() / 1000);
+  // BEFORE=<another checkout>: its app too, on an origin of its own, for an A/B of a change in the same run.
+  const served = [await servedApp(ROOT, join(work, 'this'), '')];
+  if (process.env.BEFORE) served.push(await servedApp(process.env.BEFORE, join(work, 'before'), 'before: '));
+  apps = served.map((s) => s.app);
 
   // The camera shows the coupon's QR code for the scan rounds.
   const camera = join(work, 'camera.y4m');
+  const { coupon } = apps[0];
   writeFileSync(camera, toY4m([qrFrame(coupon.imageUrl), qrFrame(coupon.imageUrl, 640, 480, 2)]));
   browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -363,7 +406,7 @@ export async function measureCouponScreen(): Promise<TableRow[]> {
   try {
     const first = await measureFirstVisit();
     const repeat = await measureRepeatVisit();
-    await measureScan();
+    if (!process.env.NO_SCAN) await measureScan();
     console.log(`\nmedian of ${RUNS} rounds each, 4x CPU throttling`);
     return [
       {
@@ -381,7 +424,7 @@ export async function measureCouponScreen(): Promise<TableRow[]> {
     ];
   } finally {
     await browser.close();
-    server.close();
+    for (const { server } of served) server.close();
   }
 }
 

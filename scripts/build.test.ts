@@ -94,7 +94,9 @@ describe('buildApp', () => {
       const allowed = (s: string) =>
         [name, 'shared', 'start', 'feedStart'].includes(s) ||
         s.startsWith('shared-') ||
-        (name === 'qrcoupon' && ['sqlStart', 'webSql'].includes(s));
+        (name === 'qrcoupon' && ['sqlStart', 'webSql'].includes(s)) ||
+        // The scanner's code, which the coupon screen loads on demand: a chunk of its own, named by the bundler.
+        (name === 'barcodescanner' && s === 'scannedText');
       expect(
         [...scripts].filter((s) => !allowed(s)),
         name,

@@ -2,9 +2,10 @@ import type { FileStore } from '../platform/fileStore/fileStore';
 import type { BarcodeScanner, ScanResult } from '../platform/scanner/scanner';
 import type { SqlTransaction } from '../platform/sql/sql';
 import { replaceURLWithHTMLForCoupon } from '../scanner/scannedText';
-import type { CouponActionsFactory, CouponPlatform } from './couponScreen';
+import type { CouponActions, CouponActionsFactory, CouponPlatform, CouponScreenState } from './couponScreen';
 import { readInteger } from './integerReading';
 import { couponDigest } from './scan/couponDigest';
+import { storedImageShower } from './storedImage';
 import type { QueuedReport } from './outbox';
 import { artParagraph, freshScanParagraph, textParagraph } from './screen/layout';
 import {
@@ -28,6 +29,9 @@ export type CouponFlowPlatform = CouponPlatform & {
   readonly fileStore: FileStore;
 };
 
+/** The coupon screen's platform as flows that bring their own scanner find it. */
+export type CouponFilesPlatform = CouponPlatform & { readonly fileStore: FileStore };
+
 /** After the thank-you text, the coupon is loaded again this much later. */
 export const RELOAD_AFTER_USE_MS = 5000;
 
@@ -47,17 +51,29 @@ interface MatchedScan {
  * whose download is recorded and whose scan is reported, even if a reload announces another meanwhile.
  * A use is told to the user only once the store has recorded it, with its report, in one transaction.
  */
-export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) => {
+export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) =>
+  flowsOf(screen, screen.platform.scanner);
+
+/**
+ * The same flows with a scanner of their own: for a page that loads them, and the scanner's code, only once
+ * its first state shows.
+ */
+export const couponActionsWith =
+  (scanner: BarcodeScanner): CouponActionsFactory<CouponFilesPlatform> =>
+  (screen) =>
+    flowsOf(screen, scanner);
+
+function flowsOf(screen: CouponScreenState<CouponFilesPlatform>, scanner: BarcodeScanner): CouponActions {
   const { doc, platform, settings, store, service, outbox } = screen;
   const { log, fileStore } = platform;
   /** A confirmation is open, or its use is being stored: further taps wait for it. */
   let usePending = false;
 
   // A coupon may have to be scanned at the till with no signal: the reader is fetched while there is one.
-  const prepareScanner = () => platform.scanner.prepare?.();
+  const prepareScanner = () => scanner.prepare?.();
 
   function clickScan(): void {
-    platform.scanner.scan(scannerSuccess, scannerFailure);
+    scanner.scan(scannerSuccess, scannerFailure);
   }
 
   function scannerSuccess(result: ScanResult): void {
@@ -242,18 +258,6 @@ export const couponActions: CouponActionsFactory<CouponFlowPlatform> = (screen) 
     clickScan,
     couponUsed,
     scanOffered: prepareScanner,
-    showStoredImage(img, stored) {
-      fileStore.pictureAddress(
-        stored.localFile,
-        (src) => void (img.src = src),
-        (error) => {
-          // The stored file is gone (storage cleared): the scanned address is the next best.
-          log(
-            `FILE STORE: the stored coupon image cannot be read (error ${error.code}: ${error.message}); showing ${stored.url}`,
-          );
-          img.src = stored.url;
-        },
-      );
-    },
+    showStoredImage: storedImageShower(fileStore, log),
   };
-};
+}

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http/http';
+import type { TextHttpClient } from '../platform/http/fetchBody';
 import type { KeyValueStore } from '../platform/install';
 import { createJsonp } from '../platform/http/jsonp';
 import type { Platform } from '../platform/platform';
@@ -50,7 +50,8 @@ import { couponValidity, unixSeconds } from './validity';
 /** The device services the coupon screen needs beyond the base platform. */
 export type CouponPlatform = Platform & {
   readonly sql: SqlService;
-  readonly http: HttpClient;
+  /** The coupon service answers JSONP: text is all the screen GETs. */
+  readonly http: TextHttpClient;
   readonly position: PositionService;
   /** Small values kept between loads: here, whether the report outbox may hold anything. */
   readonly keyValues?: KeyValueStore;
@@ -102,6 +103,8 @@ export interface CouponActions {
   couponUsed(): void;
   /** The scan control is shown: a scan may follow (the scanner can get ready for it). */
   scanOffered?(): void;
+  /** The first state other than the waiting text shows (called once): what a tap needs may load now. */
+  stateShown?(): void;
   /**
    * Shows a stored coupon's image: its downloaded file `localFile`, or failing that its scanned address
    * `url`. By default the picture loads `localFile` as its address.
@@ -156,16 +159,23 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     };
     const setUsedControl = (shown: boolean) => void (elements.usedButtonWrapper.hidden = !shown);
     const reminderOffer = createReminderOffer(elements, platform.push, log);
-    // The used control stands only beside an unlocked coupon: any other content withdraws it.
-    const showStatus = (content: Node) => {
+    let stateShown = false;
+    const showState = (content: Node, waiting = false) => {
       elements.scanResult.replaceChildren(content);
+      if (stateShown || waiting) return;
+      stateShown = true;
+      bound.stateShown?.();
+    };
+    // The used control stands only beside an unlocked coupon: any other content withdraws it.
+    const showStatus = (content: Node, waiting = false) => {
+      showState(content, waiting);
       unlockedUntil = null;
       setUsedControl(false);
       reminderOffer.hide();
     };
-    const showText = (text: string) => showStatus(textParagraph(doc, text));
+    const showText = (text: string) => showStatus(textParagraph(doc, text), text === WAITING_TEXT);
     function showUnlocked(content: Node, counter: HTMLElement, validUntil: number): void {
-      elements.scanResult.replaceChildren(content);
+      showState(content);
       startCountdown(counter, offerUnlocked(validUntil));
     }
     /** The used control and the reminder beside the unlocked content that shows; the seconds it has left. */
@@ -227,7 +237,7 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       get unlockedUntil() {
         return unlockedUntil;
       },
-      showStatus,
+      showStatus: (content) => showStatus(content),
       showUnlocked,
       setScanControl,
       getCurrentCoupons,

@@ -126,3 +126,33 @@ test('a coupon used elsewhere since the last visit shows unlocked at first, then
   await expect(usedControl(page)).toBeHidden();
   expect(await usedShown()).toBe(false);
 });
+
+test("a tap on the used control before the flows' code has come asks its question once the code is there", async ({
+  page,
+  app,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
+  await storeUnlocked(page, app, coupon);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await context.route(/qrcouponFlows-[^/]*\.js/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await openCoupons(page, app, T.EXPIRES_IN_TEXT);
+  await expect(usedControl(page)).toBeVisible();
+  await expect.poll(() => asked).toBe(true);
+
+  await page.locator('#used-coupon-button').click();
+  const question = page.getByRole('alertdialog');
+  await expect(question).toHaveCount(0);
+  release();
+  await expect(question).toContainText(T.CONFIRM_USE_MESSAGE);
+  await question.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(question).toHaveCount(0);
+  await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
+});

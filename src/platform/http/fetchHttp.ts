@@ -1,4 +1,5 @@
 import type { HttpFailure, HttpReply, HttpRequestOptions, KeepingHttpClient, XmlOrKept } from './http';
+import { asText, bytesOf, fetchBody, utf8, type FetchBodyOptions } from './fetchBody';
 import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED, SAVED_COPY_HEADERS } from './savedCopy';
 import type { MarkupReader } from './xml';
 import { ASCII_WRITTEN_AS_ASCII, xmlEncoding } from './xmlEncoding';
@@ -9,19 +10,9 @@ const ITEMS_PER_PARSE = 50;
 /** Marks, in each part parsed, where the items begin. */
 const ITEMS_HERE = '<?feed-items?>';
 
-const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-const bytesOf = async (reply: Response) => new Uint8Array(await reply.arrayBuffer());
-
-export interface FetchHttpOptions {
-  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
-  /** The address actually fetched for `address`; throws when `address` is not one. */
-  readonly resolve: (address: string) => string;
-  readonly credentials?: RequestCredentials;
+export interface FetchHttpOptions extends FetchBodyOptions {
   /** Without one, XML and HTML GETs fail as unavailable. */
   readonly markup?: MarkupReader;
-  /** The timers of the runtime the client lives in (the page's, so a test's installed clock counts). */
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
   /** Keeps `json` as the saved copy of GETs of `url` (the address fetched); without it nothing is kept. */
   readonly keepCopy?: (url: string, json: string) => void;
 }
@@ -31,6 +22,10 @@ export interface FetchHttpOptions {
  * failure; the time-out wins over a late reply; XML is decoded as its bytes declare, text and HTML as UTF-8.
  */
 export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
+  const fetching: FetchBodyOptions = {
+    ...o,
+    savedCopies: { headers: SAVED_COPY_HEADERS, fetchedHeader: SAVED_COPY_FETCHED },
+  };
   function getBody<T>(
     address: string,
     /** What a reply with a status of 200-299 to a GET of `url` gives. */
@@ -39,56 +34,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     onFailure: (failure: HttpFailure) => void,
     options: HttpRequestOptions = {},
   ): void {
-    let done = false;
-    let timer: unknown;
-    // An exception thrown by a callback surfaces as an uncaught error, not as a failed request.
-    const finish = (run: () => void) => {
-      if (done) return;
-      done = true;
-      if (timer !== undefined) o.clearTimeout(timer);
-      try {
-        run();
-      } catch (err) {
-        o.setTimeout(() => {
-          throw err;
-        }, 0);
-      }
-    };
-    const abort = new AbortController();
-    if (options.timeoutMs !== undefined) {
-      timer = o.setTimeout(() => {
-        finish(() => onFailure({ status: null, message: `no reply within ${options.timeoutMs} ms` }));
-        abort.abort();
-      }, options.timeoutMs);
-    }
-    let url: string;
-    try {
-      url = o.resolve(address);
-    } catch {
-      finish(() => onFailure({ status: null, message: `not an address: ${JSON.stringify(address)}` }));
-      return;
-    }
-    const init: RequestInit = { signal: abort.signal, credentials: o.credentials ?? 'same-origin' };
-    if (options.savedCopy) init.headers = { ...SAVED_COPY_HEADERS };
-    o.fetch(url, init)
-      .then(async (reply) => {
-        if (!reply.ok) {
-          const text = utf8(await bytesOf(reply));
-          return finish(() =>
-            onFailure({
-              status: reply.status,
-              message: `HTTP ${reply.status}${text ? `: ${text.slice(0, 200)}` : ''}`,
-            }),
-          );
-        }
-        const result = await interpret(reply, url);
-        const savedAt = Number(reply.headers.get(SAVED_COPY_FETCHED) ?? NaN);
-        const details: HttpReply = Number.isFinite(savedAt) ? { savedAt } : {};
-        finish(() => ('failure' in result ? onFailure(result.failure) : onSuccess(result.value, details)));
-      })
-      .catch((err: unknown) =>
-        finish(() => onFailure({ status: null, message: err instanceof Error ? err.message : String(err) })),
-      );
+    fetchBody(fetching, address, interpret, onSuccess, onFailure, options);
   }
 
   const declared = (bytes: Uint8Array, contentType: string | null) =>
@@ -97,7 +43,6 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     failure: { status: null, message: `${what} reading is unavailable here` },
   });
   const markup = o.markup;
-  const asText = async (reply: Response) => ({ value: utf8(await bytesOf(reply)) });
 
   /** The XML document of a whole reply's bytes; with a cap, of its first items and its end only. */
   function wholeXml(

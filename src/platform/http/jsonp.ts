@@ -1,4 +1,5 @@
-import type { HttpClient, HttpFailure, HttpRequestOptions } from './http';
+import type { TextHttpClient } from './fetchBody';
+import type { HttpFailure, HttpRequestOptions } from './http';
 import type { Clock } from '../timers';
 import { takeJsonpAhead, withJsonpParameters } from './jsonpAhead';
 
@@ -47,7 +48,7 @@ export function readJsonpReply(reply: string, callbackName: string): JsonpReadin
 }
 
 /** JSONP over an HTTP client. Each request gets its own callback name, so a stray reply never matches. */
-export function createJsonp(http: HttpClient, clock: Clock): Jsonp {
+export function createJsonp(http: TextHttpClient, clock: Clock): Jsonp {
   // Random per page, counted per request: a reply meant for another page or request does not fit.
   const prefix = `jsonp${Math.floor(Math.random() * 1e9).toString(36)}_`;
   let sequence = 0;

@@ -20,8 +20,13 @@ function fakeWindow() {
 /** The modules afresh for each test: what a page sent ahead is the page's own. */
 async function modules() {
   vi.resetModules();
-  const [ahead, jsonp, http] = await Promise.all([import('./jsonpAhead'), import('./jsonp'), import('./webHttp')]);
-  return { ...ahead, ...jsonp, ...http };
+  const [ahead, jsonp, http, textHttp] = await Promise.all([
+    import('./jsonpAhead'),
+    import('./jsonp'),
+    import('./webHttp'),
+    import('./webTextHttp'),
+  ]);
+  return { ...ahead, ...jsonp, ...http, ...textHttp };
 }
 
 /** JSONP reads no markup. */
@@ -33,26 +38,36 @@ const reply = (request: (onReply: (value: unknown) => void) => void) =>
 describe('a JSONP request sent ahead', () => {
   beforeEach(() => vi.restoreAllMocks());
 
-  it("is the page's first request of its address: one request, its reply taken", async () => {
-    const { sendJsonpAhead, createJsonp, createWebHttp } = await modules();
-    const { win, fetch } = fakeWindow();
-    sendJsonpAhead(win, '/coupon.php?a=app');
-    expect(fetch).toHaveBeenCalledTimes(1);
-    const sent = new URL(fetch.mock.calls[0][0]);
-    expect(sent.pathname + sent.search).toMatch(/^\/coupon\.php\?a=app&callback=jsonp[0-9a-z]{1,6}_1&_=\d+$/);
+  it.each([
+    ['the web client', 'createWebHttp'],
+    ['the text-only web client (the coupon screen)', 'createWebTextHttp'],
+  ] as const)(
+    "is the page's first request of its address through %s: one request, its reply taken",
+    async (_, make) => {
+      const m = await modules();
+      const { sendJsonpAhead, createJsonp } = m;
+      const { win, fetch } = fakeWindow();
+      sendJsonpAhead(win, '/coupon.php?a=app');
+      expect(fetch).toHaveBeenCalledTimes(1);
+      const sent = new URL(fetch.mock.calls[0][0]);
+      expect(sent.pathname + sent.search).toMatch(/^\/coupon\.php\?a=app&callback=jsonp[0-9a-z]{1,6}_1&_=\d+$/);
 
-    const jsonp = createJsonp(createWebHttp(win, noMarkup), clock);
-    expect(await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')))).toEqual({
-      hasCoupon: '0',
-    });
-    expect(fetch).toHaveBeenCalledTimes(1);
-    // The next request is the client's own.
-    expect(await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')))).toEqual({
-      hasCoupon: '0',
-    });
-    expect(fetch).toHaveBeenCalledTimes(2);
-    expect(fetch.mock.calls[1][0]).not.toBe(fetch.mock.calls[0][0]);
-  });
+      const jsonp = createJsonp(
+        make === 'createWebHttp' ? m.createWebHttp(win, noMarkup) : m.createWebTextHttp(win),
+        clock,
+      );
+      expect(await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')))).toEqual({
+        hasCoupon: '0',
+      });
+      expect(fetch).toHaveBeenCalledTimes(1);
+      // The next request is the client's own.
+      expect(await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')))).toEqual({
+        hasCoupon: '0',
+      });
+      expect(fetch).toHaveBeenCalledTimes(2);
+      expect(fetch.mock.calls[1][0]).not.toBe(fetch.mock.calls[0][0]);
+    },
+  );
 
   it.each([
     ['another address', '/coupon.php?a=other', {}],
