@@ -12,6 +12,10 @@ describe('icons', () => {
       own.innerHTML = svg;
       const drawn = icon(document, name, 'home-card-icon');
       expect(drawn.innerHTML).toBe(own.content.firstElementChild!.innerHTML);
+      // Drawn as SVG: elements of another namespace would not show.
+      expect(new Set([drawn, ...drawn.querySelectorAll('*')].map((n) => n.namespaceURI))).toEqual(
+        new Set(['http://www.w3.org/2000/svg']),
+      );
       expect(drawn.getAttribute('viewBox')).toBe(own.content.firstElementChild!.getAttribute('viewBox'));
       expect([drawn.getAttribute('class'), drawn.getAttribute('aria-hidden'), drawn.getAttribute('focusable')]).toEqual(
         ['home-card-icon', 'true', 'false'],
