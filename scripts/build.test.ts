@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../src/settings/schema';
 import { SCREENS } from '../src/shell/catalogue';
 import { buildApp, DEFAULT_SETTINGS } from './build';
+import { COMPILE_HINT } from './compileHints';
 
 const work = mkdtempSync(join(tmpdir(), 'build-test-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -113,5 +114,13 @@ describe('buildApp', () => {
       ),
     );
     expect(imported).toEqual(['start']);
+    // The scripts a page starts with are compiled eagerly; code loaded on demand is not.
+    const assets = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
+    const hinted = (prefix: string): boolean[] =>
+      assets
+        .filter((f) => f.startsWith(`${prefix}-`))
+        .map((f) => readFileSync(join(outDir, 'assets', f), 'utf8').startsWith(COMPILE_HINT));
+    for (const start of ['index', 'shared', 'qrcoupon', 'feedStart']) expect(hinted(start), start).not.toContain(false);
+    expect(hinted('purify.es'), 'the sanitiser').toEqual([false]);
   }, 60_000);
 });

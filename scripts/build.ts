@@ -28,6 +28,7 @@ import { precompress } from './precompress';
 import { buildServiceWorker, type WorkerBuild } from './serviceWorker';
 import { loadSettingsFile } from '../server/settingsFile';
 import { sharedChunkPlugin } from './sharedChunk';
+import { compileHintsPlugin } from './compileHints';
 import { startHintsPlugin, startScriptModules } from './startHints';
 
 export { DEFAULT_OUT, DEFAULT_SETTINGS, ROOT };
@@ -87,6 +88,7 @@ export async function buildApp(
         appSettingsPlugin(settings),
         startHintsPlugin(ROOT, settings),
         sharedChunkPlugin(startScriptModules(ROOT)),
+        compileHintsPlugin(),
       ],
       build: {
         outDir: staging,
