@@ -1,4 +1,4 @@
-import type { HttpFailure, HttpReply, HttpRequestOptions, KeepingHttpClient, XmlOrKept } from './http';
+import type { HttpFailure, KeepingHttpClient, XmlOrKept } from './http';
 import { asText, bytesOf, fetchBody, utf8, type FetchBodyOptions } from './fetchBody';
 import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED, SAVED_COPY_HEADERS } from './savedCopy';
 import type { MarkupReader } from './xml';
@@ -17,6 +17,9 @@ export interface FetchHttpOptions extends FetchBodyOptions {
   readonly keepCopy?: (url: string, json: string) => void;
 }
 
+/** A request to `fetchBody`, its options aside. */
+type AfterOptions<A> = A extends [unknown, ...infer Rest] ? Rest : never;
+
 /**
  * The HTTP client over fetch, for every runtime: exactly one callback, once; a status outside 200-299 is a
  * failure; the time-out wins over a late reply; XML is decoded as its bytes declare, text and HTML as UTF-8.
@@ -26,16 +29,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     ...o,
     savedCopies: { headers: SAVED_COPY_HEADERS, fetchedHeader: SAVED_COPY_FETCHED },
   };
-  function getBody<T>(
-    address: string,
-    /** What a reply with a status of 200-299 to a GET of `url` gives. */
-    interpret: (reply: Response, url: string) => Promise<{ value: T } | { failure: HttpFailure }>,
-    onSuccess: (value: T, reply: HttpReply) => void,
-    onFailure: (failure: HttpFailure) => void,
-    options: HttpRequestOptions = {},
-  ): void {
-    fetchBody(fetching, address, interpret, onSuccess, onFailure, options);
-  }
+  const getBody = <T>(...request: AfterOptions<Parameters<typeof fetchBody<T>>>) => fetchBody(fetching, ...request);
 
   const declared = (bytes: Uint8Array, contentType: string | null) =>
     new TextDecoder(xmlEncoding(bytes, contentType)).decode(bytes);
