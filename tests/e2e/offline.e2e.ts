@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildApp, ROOT } from '../../scripts/build';
 import { createAppServer, listen } from '../../server/app';
+import { validateSettings } from '../../src/settings/schema';
 import { SCREENS } from '../../src/shell/catalogue';
 import { NOT_CONNECTED_TEXT } from './shownTexts';
 import { deviceReady, dialog, expect, goOffline, installApp, test } from './fixtures';
@@ -32,6 +33,14 @@ const keptFeed = (page: Page) =>
         return { fetchedAt: Number(kept.headers.get('X-Saved-Copy-Fetched')), type: kept.headers.get('Content-Type') };
       }
     }
+    return null;
+  });
+/** The address whose saved copy the worker keeps; null for none. */
+const keptFeedAddress = (page: Page) =>
+  page.evaluate(async () => {
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys())
+        if (request.url.includes('/relay?')) return request.url;
     return null;
   });
 
@@ -100,6 +109,44 @@ test.describe('after a first visit online', () => {
     await deviceReady(page);
     await expect(page.locator('.saved-copy')).toBeHidden();
     await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('offline, the saved copy shows though the relay lets caches serve its reply stale meanwhile', async ({
+    page,
+    context,
+    fixture,
+  }) => {
+    // As `npm start` serves it: the relay keeps replies and lets a cache hand them out stale while it asks again.
+    const dataDir = join(ROOT, `.tmp/e2e-${process.pid}-relay-cache`);
+    mkdirSync(dataDir, { recursive: true });
+    const settings = validateSettings(JSON.parse(readFileSync(process.env.E2E_SETTINGS!, 'utf8')));
+    const server = createAppServer({ root: process.env.E2E_APP_ROOT!, settings, dataDir, allowPrivateTargets: true });
+    const base = await listen(server, 0);
+    try {
+      await fixture.script({ path: shopPath(), headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed() });
+      await installApp(page, base, 'blogFeeds.html');
+      await page.reload();
+      await expect(rows(page)).toHaveCount(3);
+      await expect.poll(() => keptFeed(page).then((kept) => kept?.fetchedAt)).toBeGreaterThan(Date.now() - 60_000);
+      const reply = await page.evaluate(
+        async (address) => {
+          const r = await fetch(address, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => null);
+          return r?.headers.get('Cache-Control') ?? null;
+        },
+        (await keptFeedAddress(page))!,
+      );
+      // The reply the browser's own cache holds may be served stale (the reason for this test).
+      expect(reply).toContain('stale-while-revalidate');
+
+      await goOffline(context);
+      await page.goto(`${base}/blogFeeds.html`);
+      await expect(page.locator('.saved-copy')).toBeVisible();
+      await expect(rows(page)).toHaveCount(3);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   test('a news screen offline draws its saved copy as it drew the feed, loading no sanitiser', async ({
