@@ -102,6 +102,9 @@ export async function measureOffline(): Promise<TableRow[]> {
       settings,
       dataDir: join(work, `data-${i}`),
       allowPrivateTargets: true,
+      // Replies not kept: an earlier checkout's worker could answer offline from the browser's cache a reply
+      // the relay let it serve stale, and not from the saved copy measured here.
+      relay: { cacheBytes: 0 },
     });
     servers.push(server);
     bases.push(await listen(server, 0));
