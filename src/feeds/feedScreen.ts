@@ -134,7 +134,7 @@ export function loadFeed(
               services.timers.setTimeout(() => kept(keptFeedValue(entries.slice(0, MAX_ROWS), cleanPieces(memo))), 0);
             }
           },
-          { memo, firstSliceNow: 'kept' in body },
+          { memo, firstSliceNow: 'kept' in body, slicesByTime: 'kept' in body },
         );
       // A saved copy's clean pieces need no sanitiser; a piece it lacks waits for it as its row is drawn (rows.ts).
       if (render.textOnly || 'kept' in body) draw();
