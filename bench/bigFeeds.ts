@@ -32,6 +32,8 @@ const SCREENFUL_TARGET = 1.2;
 const CACHED_SIZES = [1_000, 10_000];
 const SERVED_TARGET = 1.5;
 const LONGEST_TASK_LIMIT_MS = 50;
+/** The page every served load starts from. */
+const EMPTY_PAGE = '<!doctype html><title>empty</title>';
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
 function newsFeed(fixture: string, items: number): string {
@@ -91,7 +93,13 @@ async function builtBy(checkout: string, fixtureUrl: string): Promise<{ outDir: 
   mkdirSync(work, { recursive: true });
   writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixtureUrl)));
   const build = (await import(join(checkout, 'scripts/build.ts'))) as typeof import('../scripts/build');
-  return build.buildApp({ settingsPath: join(work, 'settings.json'), outDir: join(work, 'app'), quiet: true });
+  const app = await build.buildApp({
+    settingsPath: join(work, 'settings.json'),
+    outDir: join(work, 'app'),
+    quiet: true,
+  });
+  writeFileSync(join(app.outDir, 'empty.html'), EMPTY_PAGE);
+  return app;
 }
 
 /** A first load of a served screen: its worker installed and in control, its feed in the relay's cache. */
@@ -110,6 +118,8 @@ async function warm(page: Page, url: string): Promise<void> {
  * of ours is evaluated in the page while it loads. With `drawn`, the next load waits for the list to be drawn.
  */
 async function servedScreenful(page: Page, url: string, drawn: boolean): Promise<number> {
+  // From the same page each time: the page before ends in the measured navigation.
+  await page.goto(new URL('empty.html', url).href, { waitUntil: 'load' });
   const listDrawn = drawn
     ? page.waitForEvent('console', { predicate: (m) => m.text().startsWith('mark list-drawn '), timeout: 60_000 })
     : null;
@@ -130,6 +140,7 @@ async function staticCopy(page: Page, url: string): Promise<string> {
 export async function measureBigFeeds(): Promise<TableRow[]> {
   const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
   const { work, outDir, settings } = await buildForFixture('bench-big-feeds', fixture.url);
+  writeFileSync(join(outDir, 'empty.html'), EMPTY_PAGE);
   const feeds = new Map(SIZES.map((n) => [n, newsFeed(fixture.url, n)]));
   const server = createAppServer({
     root: outDir,

@@ -50,8 +50,13 @@ async function builtBy(
   return { outDir, settings };
 }
 
-/** Milliseconds from navigation to `mark` (null: to the load event); the page must come from the worker. */
+/**
+ * Milliseconds from navigation to `mark` (null: to the load event); the page must come from the worker. Every
+ * load starts from the empty page of its origin: the page before ends in the measured navigation (its
+ * pagehide and teardown), and a drawn feed's costs a load after it more than an empty page's.
+ */
 async function measure(page: Page, url: string, mark: string | null): Promise<number> {
+  await page.goto(new URL('empty.html', url).href, { waitUntil: 'load' });
   if (mark) {
     const { ms, reply } = await timeToMark(page, url, mark);
     if (!reply?.fromServiceWorker()) throw new Error(`${url} did not come from the service worker`);
@@ -142,6 +147,14 @@ export async function measureOffline(): Promise<TableRow[]> {
     console.log('repeat visit, offline, from the cache      median ms   vs empty page (median per round)');
     for (const [i, c] of cases.entries())
       console.log(`${c.label.padEnd(42)} ${median(times[i]).toFixed(1).padStart(9)}   ${vsEmpty(i).toFixed(2)}x`);
+    if (bases.length > 1) {
+      // The A/B itself: each load of this checkout against the same load of the other in the same round.
+      console.log(`\nthis checkout against ${checkouts[1]}, median per round`);
+      for (let i = 0; i < 4; i++)
+        console.log(
+          `${cases[i].label.padEnd(42)} ${median(times[i].map((ms, round) => ms / times[i + 4][round])).toFixed(2)}x`,
+        );
+    }
     console.log(
       `\nmedian of ${RUNS} interleaved rounds, 4x CPU throttling, network cut; the feed of ${ITEMS} items comes from its saved copy`,
     );
