@@ -46,16 +46,24 @@ function newsFeed(fixture: string, items: number): string {
 }
 
 /**
- * Runs in every page before its own scripts: marks "first-screenful" in the frame after the list's rows
- * first reach the foot of the viewport, as the app draws them or as the parser inserts a snapshot's. Inline
- * arrows only: the page cannot see the helper names the bundler would add to named ones.
+ * Runs in every page before its own scripts: marks "first-screenful" at the start of the frame that paints
+ * the list's rows down to the foot of the viewport, as the app draws them or as the parser inserts a
+ * snapshot's. The rows are measured in the frame, whose layout this only brings forward, not as each change
+ * comes: that forced a layout of its own in the middle of the app's drawing at every change. Inline arrows
+ * only: the page cannot see the helper names the bundler would add to named ones.
  */
 function watchFirstScreenful(): void {
+  let looking = false;
   new MutationObserver((_records, observer) => {
-    const last = document.querySelector('#linksList > li:last-child');
-    if (!last || last.getBoundingClientRect().bottom < innerHeight) return;
-    observer.disconnect();
-    requestAnimationFrame(() => performance.mark('first-screenful'));
+    if (looking) return;
+    looking = true;
+    requestAnimationFrame(() => {
+      looking = false;
+      const last = document.querySelector('#linksList > li:last-child');
+      if (!last || last.getBoundingClientRect().bottom < innerHeight) return;
+      observer.disconnect();
+      performance.mark('first-screenful');
+    });
   }).observe(document, { childList: true, subtree: true });
 }
 
