@@ -12,11 +12,10 @@ import { cacheNames, clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { CacheExpiration, ExpirationPlugin } from 'workbox-expiration';
 import { matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { buildId } from './buildId';
 import { handlePushes } from './push';
 import { isEngine, isNetworkOnly, sqlEngineEntry, wantsSavedCopy } from './requests';
-import { NetworkThenSavedCopy } from './networkThenSavedCopy';
 import { keptCopyOf, savedCopyPlugin } from './savedCopy';
 import type { ToHostedEngine } from '../platform/sql/engine/sqlEngineHost';
 import type { SqlEngines } from './sqlEngines';
@@ -48,7 +47,7 @@ precacheAndRoute(manifest, { ignoreURLParametersMatching: [/.*/] });
 const FEED_COPIES = { maxEntries: 30, maxAgeSeconds: 7 * 24 * 3600 };
 registerRoute(
   ({ request }) => wantsSavedCopy(request, scope.origin),
-  new NetworkThenSavedCopy({ cacheName: FEEDS, plugins: [savedCopyPlugin, new ExpirationPlugin(FEED_COPIES)] }),
+  new NetworkFirst({ cacheName: FEEDS, plugins: [savedCopyPlugin, new ExpirationPlugin(FEED_COPIES)] }),
 );
 
 // What a page read of a fresh feed reply, kept as that feed's saved copy.
