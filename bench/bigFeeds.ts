@@ -52,7 +52,7 @@ function newsFeed(fixture: string, items: number): string {
  * comes: that forced a layout of its own in the middle of the app's drawing at every change. Inline arrows
  * only: the page cannot see the helper names the bundler would add to named ones.
  */
-function watchFirstScreenful(): void {
+export function watchFirstScreenful(): void {
   let looking = false;
   new MutationObserver((_records, observer) => {
     if (looking) return;

@@ -1,6 +1,7 @@
 /**
  * Repeat visits from the service worker's cache, the network cut: time from navigation to device-ready of a
- * shell page (index) and of a feed page (blogFeeds, drawn from its saved copy), beside an empty page from
+ * shell page (index) and of a feed page (blogFeeds, drawn from its saved copy: its first screenful painted, and
+ * all its rows), beside an empty page from
  * the same cache (to its load event). Chromium with 4x CPU throttling, rounds interleaved, median of RUNS.
  * Also the size of the demo's precache against its 1.5 MB budget.
  *   npm run bench:offline            (BEFORE=<another checkout>: its app beside this one's, for an A/B)
@@ -16,6 +17,7 @@ import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import type { Settings } from '../src/settings/schema';
 import { e2eSettings } from '../tests/e2e/settings';
 import { median } from './stats';
+import { watchFirstScreenful } from './bigFeeds';
 import { reportMarks, timeToMark } from './marks';
 import { PHONE } from './phone';
 import { isMain, printTable, ratio, type TableRow } from './table';
@@ -25,6 +27,8 @@ const BUDGET = 1.5 * 1024 * 1024;
 const ITEMS = 100;
 
 const TARGET = 2;
+/** The loads measured of each checkout. */
+const PER_CHECKOUT = 5;
 
 /** The app built for the fixture by the checkout at `checkout` (this one, or another for an A/B), its worker with it. */
 async function builtBy(
@@ -118,6 +122,7 @@ export async function measureOffline(): Promise<TableRow[]> {
   try {
     const context = await browser.newContext(PHONE);
     await reportMarks(context);
+    await context.addInitScript(watchFirstScreenful);
     const page = await context.newPage();
     for (const base of bases) await install(page, base);
     await context.setOffline(true);
@@ -129,11 +134,13 @@ export async function measureOffline(): Promise<TableRow[]> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const cases = bases.flatMap((base, i) => {
       const of = i ? ` (${checkouts[i]})` : '';
+      const empty = i * PER_CHECKOUT;
       return [
-        { label: `empty page (load event)${of}`, url: `${base}/empty.html`, mark: null, empty: i * 4 },
-        { label: `index (shell page)${of}`, url: `${base}/index.html`, mark: 'device-ready', empty: i * 4 },
-        { label: `blogFeeds, saved copy${of}`, url: `${base}/blogFeeds.html`, mark: 'device-ready', empty: i * 4 },
-        { label: `blogFeeds, saved copy drawn${of}`, url: `${base}/blogFeeds.html`, mark: 'list-drawn', empty: i * 4 },
+        { label: `empty page (load event)${of}`, url: `${base}/empty.html`, mark: null, empty },
+        { label: `index (shell page)${of}`, url: `${base}/index.html`, mark: 'device-ready', empty },
+        { label: `blogFeeds, saved copy${of}`, url: `${base}/blogFeeds.html`, mark: 'device-ready', empty },
+        { label: `blogFeeds, first screenful${of}`, url: `${base}/blogFeeds.html`, mark: 'first-screenful', empty },
+        { label: `blogFeeds, saved copy drawn${of}`, url: `${base}/blogFeeds.html`, mark: 'list-drawn', empty },
       ];
     });
     const times = cases.map(() => [] as number[]);
@@ -150,9 +157,9 @@ export async function measureOffline(): Promise<TableRow[]> {
     if (bases.length > 1) {
       // The A/B itself: each load of this checkout against the same load of the other in the same round.
       console.log(`\nthis checkout against ${checkouts[1]}, median per round`);
-      for (let i = 0; i < 4; i++)
+      for (let i = 0; i < PER_CHECKOUT; i++)
         console.log(
-          `${cases[i].label.padEnd(42)} ${median(times[i].map((ms, round) => ms / times[i + 4][round])).toFixed(2)}x`,
+          `${cases[i].label.padEnd(42)} ${median(times[i].map((ms, round) => ms / times[i + PER_CHECKOUT][round])).toFixed(2)}x`,
         );
     }
     console.log(
@@ -162,8 +169,15 @@ export async function measureOffline(): Promise<TableRow[]> {
     console.log(
       `demo precache: ${demo.precache.count} files, ${kb(demo.precache.size)} of a ${kb(BUDGET)} budget${demo.precache.size > BUDGET ? ' OVER BUDGET' : ''} (the barcode engine is kept from its first use instead)`,
     );
-    const drawn = vsEmpty(3);
+    const screenful = vsEmpty(3);
+    const drawn = vsEmpty(4);
     return [
+      {
+        what: `offline feed page from its saved copy, ${ITEMS} items, first screenful`,
+        figure: `${ratio(screenful)} an empty page from the same cache`,
+        target: `<= ${TARGET}x`,
+        met: screenful <= TARGET,
+      },
       {
         what: `offline feed page from its saved copy, ${ITEMS} items, drawn`,
         figure: `${ratio(drawn)} an empty page from the same cache`,

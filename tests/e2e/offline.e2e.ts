@@ -219,6 +219,68 @@ test.describe('after a first visit online', () => {
     await page.screenshot({ path: test.info().outputPath('saved-copy.png') });
   });
 
+  test('offline, the first screenful and its note are drawn before the saved copy is read; gone with the copy', async ({
+    page,
+    app,
+    context,
+    fixture,
+  }) => {
+    await fixture.script({ path: shopPath(), headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed() });
+    // What the page shows at the moment the feed's reply is read.
+    await context.addInitScript(() => {
+      const read = Response.prototype.arrayBuffer;
+      Response.prototype.arrayBuffer = function (this: Response) {
+        if (this.url.includes('/relay?')) {
+          const note = document.querySelector<HTMLElement>('.saved-copy');
+          (window as unknown as { atReply: object }).atReply = {
+            rows: [...document.querySelectorAll('#linksList > li h2')].map((h) => h.textContent),
+            note: note && !note.hidden ? note.textContent : null,
+          };
+        }
+        return read.call(this);
+      };
+      // Whether rows, and the saved-copy note, were ever on the page.
+      new MutationObserver(() => {
+        const seen = window as unknown as { hadRows: boolean; hadNote: boolean };
+        if (document.querySelector('#linksList > li')) seen.hadRows = true;
+        if (document.querySelector('.saved-copy:not([hidden])')) seen.hadNote = true;
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    const atReply = () => page.evaluate(() => (window as unknown as { atReply?: object }).atReply);
+    const titles = ["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest'];
+    await installApp(page, app, 'blogFeeds.html');
+    await page.reload();
+    await expect.poll(() => keptFeed(page).then((kept) => kept?.fetchedAt)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('feed-first-screen:'))))
+      .toHaveLength(1);
+    // Online, the kept first screen is never shown.
+    await page.reload();
+    await expect(rows(page)).toHaveCount(3);
+    expect(await page.evaluate(() => (window as unknown as { hadNote?: boolean }).hadNote)).toBeUndefined();
+
+    await goOffline(context);
+    await page.goto(`${app}/blogFeeds.html`);
+    await expect(rows(page).locator('h2')).toHaveText(titles);
+    const note = await page.locator('.saved-copy').textContent();
+    expect(note).toMatch(/^Saved copy from .+: the feed cannot be reached right now\.$/);
+    expect(await atReply()).toEqual({ rows: titles, note });
+    if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
+
+    // The worker's copy gone, the early rows and note go too, and the screen says it is offline.
+    await page.evaluate(async () => {
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          if (request.url.includes('/relay?')) await (await caches.open(name)).delete(request);
+    });
+    await page.goto(`${app}/blogFeeds.html`);
+    await deviceReady(page);
+    await expect(dialog(page)).toContainText(NOT_CONNECTED_TEXT);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.locator('.saved-copy')).toBeHidden();
+    expect(await page.evaluate(() => (window as unknown as { hadRows?: boolean }).hadRows)).toBe(true);
+  });
+
   test('the coupon service is never answered from a cache', async ({ page, app, context }) => {
     await installApp(page, app, 'qrcoupon.html');
     // The coupon query leaves as the page starts, so the wait is set before the reload.
