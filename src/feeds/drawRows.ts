@@ -49,6 +49,8 @@ export interface DrawOptions {
    * slice, which spares the tasks and frames of the slices between (the foretold size may at most double).
    */
   readonly slicesByTime?: boolean;
+  /** The rows of the entries before this one are on the screen already: the drawing continues from it. */
+  readonly from?: number;
 }
 
 /**
@@ -68,12 +70,13 @@ export function drawRows(
 ): void {
   const memo = options.memo ?? pieceMemo();
   const count = Math.min(entries.length, MAX_ROWS);
-  if (count === 0) {
+  const from = Math.min(options.from ?? 0, count);
+  if (count === from) {
     screen.list.refresh();
     onDone();
     return;
   }
-  let next = 0;
+  let next = from;
   const deferRows = count > DEFER_ROWS_BEYOND;
   let rowsPerSlice = FIRST_SLICE_ROWS;
   /** Rows built but not yet on the screen; the first slice goes on at once. */

@@ -105,19 +105,19 @@ export function loadFeed(
   /** Given the failure when the load failed. */
   onEnd: (failure?: HttpFailure) => void = () => {},
 ): void {
-  // Offline, the saved copy's first screenful goes on the screen now, before the first frame; the reply then
-  // draws its rows again in one task (a saved copy's) or replaces them (a fresh one, or a failure).
-  let early =
-    !CONNECTION_KINDS[services.network.connectionKind()].connected &&
-    drawFirstScreen(services, address, screen, render);
+  // Offline, the saved copy's first screenful goes on the screen now, before the first frame; the saved copy's
+  // reply then continues the list after those rows, while a fresh reply, or a failure, takes them away.
+  let early: readonly Entry[] = CONNECTION_KINDS[services.network.connectionKind()].connected
+    ? []
+    : drawFirstScreen(services, address, screen, render);
   const dropEarly = () => {
-    if (early) screen.clear();
-    early = false;
+    if (early.length > 0) screen.clear();
+    early = [];
   };
   services.http.getXmlOrKept(
     address,
     (body, reply) => {
-      const redraw = early;
+      const redraw = early.length > 0;
       let memo: PieceMemo;
       let keep: ((value: unknown) => void) | undefined;
       if ('kept' in body) {
@@ -140,7 +140,9 @@ export function loadFeed(
         keep = body.keep;
       }
       const draw = () => {
-        dropEarly();
+        const from = 'kept' in body && early.every((entry, i) => sameEntry(entry, entries[i])) ? early.length : 0;
+        if (from === 0) dropEarly();
+        early = [];
         if (reply?.savedAt !== undefined) screen.showSavedCopy(reply.savedAt);
         drawRows(
           services,
@@ -164,7 +166,7 @@ export function loadFeed(
             }
           },
           // Rows already on the screen are replaced in the same task, so no frame shows the list empty.
-          { memo, firstSliceNow: 'kept' in body || redraw, slicesByTime: 'kept' in body },
+          { memo, firstSliceNow: 'kept' in body || redraw, slicesByTime: 'kept' in body, from },
         );
       };
       // A saved copy's clean pieces need no sanitiser; a piece it lacks waits for it as its row is drawn (rows.ts).
@@ -182,20 +184,23 @@ export function loadFeed(
   if (!render.textOnly && CONNECTION_KINDS[services.network.connectionKind()].connected) services.sanitize.warmUp();
 }
 
-/** Draws the first screenful kept for `address` with its note, at once; whether there was one to draw. */
+const sameEntry = (a: Entry, b: Entry | undefined): boolean =>
+  b !== undefined && (Object.keys(a) as (keyof Entry)[]).every((key) => a[key] === b[key]);
+
+/** Draws the first screenful kept for `address` with its note, at once; the entries drawn (none without one). */
 function drawFirstScreen(
   services: FeedServices & DrawServices & { readonly log: Log },
   address: string,
   screen: ListScreen,
   render: RenderRow,
-): boolean {
+): readonly Entry[] {
   const kept = keptFirstScreen(services.firstScreens, services.log, address);
-  if (!kept || kept.entries.length === 0) return false;
+  if (!kept || kept.entries.length === 0) return [];
   const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize, screen.list, pieceMemo(kept.cleaned));
   const rows = kept.entries.map((entry, i) => render(entry, i, kit));
   flush();
   screen.list.append(...rows);
   screen.list.refresh(false);
   screen.showSavedCopy(kept.savedAt);
-  return true;
+  return kept.entries;
 }

@@ -63,7 +63,7 @@ async function load(
   } as unknown as ListScreen;
   const entries: Entry[] = [];
   const sanitize = options.sanitize ?? createSanitizer(window);
-  let atStart: { rows: string; savedAt?: number } | undefined;
+  let atStart: { rows: string; savedAt?: number; firstRow: Element | null } | undefined;
   const failure = await new Promise<HttpFailure | undefined>((done) => {
     loadFeed(
       {
@@ -86,7 +86,7 @@ async function load(
       entries,
       done,
     );
-    atStart = { rows: ul.innerHTML, savedAt };
+    atStart = { rows: ul.innerHTML, savedAt, firstRow: ul.firstElementChild };
   });
   // The copy is kept in a task after the drawing's end.
   await new Promise((r) => setTimeout(r, 5));
@@ -99,6 +99,7 @@ async function load(
     rowsNow: () => ul.innerHTML,
     entries,
     atStart: atStart!,
+    firstRow: ul.firstElementChild,
   };
 }
 
@@ -200,20 +201,33 @@ describe("a feed's first screenful, kept beside its saved copy", () => {
     return { fresh, firstScreens };
   }
 
-  it('offline, draws the rows and the note before the reply, then the saved copy draws the same rows once', async () => {
+  it('offline, draws the rows and the note before the reply, and the saved copy continues the list after them', async () => {
     const { fresh, firstScreens } = await keptAfterFresh();
     const offline = await load(savedCopy(fresh.kept[0]), { firstScreens, sanitize: untouchable() });
     expect(offline.atStart.rows).toBe(fresh.rows);
     expect(offline.atStart.savedAt).toEqual(expect.any(Number));
     expect(offline.rows).toBe(fresh.rows);
+    // The rows drawn first are kept, not drawn again.
+    expect(offline.firstRow).toBe(offline.atStart.firstRow);
     expect(offline.savedAt).toBe(1_700_000_000_000);
+  });
+
+  it('offline, redraws the rows when the saved copy holds other entries than the kept first screen', async () => {
+    const { fresh, firstScreens } = await keptAfterFresh();
+    const copy = JSON.parse(fresh.kept[0]) as { entries: Entry[] };
+    copy.entries[0] = { ...copy.entries[0], title: 'Shoes retested - Runner Weekly' };
+    const offline = await load(savedCopy(JSON.stringify(copy)), { firstScreens });
+    expect(offline.atStart.rows).toBe(fresh.rows);
+    expect(offline.firstRow).not.toBe(offline.atStart.firstRow);
+    expect(offline.rows).toContain('Shoes retested');
+    expect(offline.rows).not.toContain('Shoes tested');
   });
 
   it('online, is never drawn; a fresh reply overwrites it', async () => {
     const { fresh, firstScreens } = await keptAfterFresh();
     const before = firstScreens.get(firstScreenKey(ADDRESS));
     const online = await load(rss, { firstScreens, connection: 'wifi' });
-    expect(online.atStart).toEqual({ rows: '', savedAt: undefined });
+    expect(online.atStart).toEqual({ rows: '', savedAt: undefined, firstRow: null });
     expect(online.rows).toBe(fresh.rows);
     expect(firstScreens.size).toBe(1);
     expect(firstScreens.get(firstScreenKey(ADDRESS))).not.toBe(before);
