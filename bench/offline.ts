@@ -126,6 +126,11 @@ export async function measureOffline(): Promise<TableRow[]> {
     const page = await context.newPage();
     for (const base of bases) await install(page, base);
     await context.setOffline(true);
+    // As a phone without a network says: Chromium's emulated cut leaves navigator.onLine true. A text, as the
+    // runner would name the getter with a helper the page does not have.
+    await context.addInitScript(
+      "Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });",
+    );
     for (const base of bases) {
       await page.goto(`${base}/blogFeeds.html`);
       await page.locator('.saved-copy').waitFor();
