@@ -5,17 +5,19 @@
  * first screenful of the 5,000-item feed (rows down to the foot of the viewport, painted) beside a static
  * snapshot of the same drawn screen (its markup and styles, no scripts) seen the same way. Chromium with
  * 4x CPU throttling, everything interleaved load by load, median of RUNS rounds, ratios per round.
- *   npm run bench:big-feeds
+ *   npm run bench:big-feeds          (BEFORE=<another checkout>: its app served beside this one's, for an A/B)
  */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
 import type { RelayOptions } from '../server/relay';
+import type { Settings } from '../src/settings/schema';
+import { e2eSettings } from '../tests/e2e/settings';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
-import { timeToEntry } from './marks';
+import { reportMarks, timeToEntry, timeToMark } from './marks';
 import { buildForFixture, staticSnapshot } from './pages';
 import { median } from './stats';
 import { PHONE } from './phone';
@@ -30,6 +32,8 @@ const SCREENFUL_TARGET = 1.2;
 const CACHED_SIZES = [1_000, 10_000];
 const SERVED_TARGET = 1.5;
 const LONGEST_TASK_LIMIT_MS = 50;
+/** The page every served load starts from. */
+const EMPTY_PAGE = '<!doctype html><title>empty</title>';
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
 function newsFeed(fixture: string, items: number): string {
@@ -42,16 +46,24 @@ function newsFeed(fixture: string, items: number): string {
 }
 
 /**
- * Runs in every page before its own scripts: marks "first-screenful" in the frame after the list's rows
- * first reach the foot of the viewport, as the app draws them or as the parser inserts a snapshot's. Inline
- * arrows only: the page cannot see the helper names the bundler would add to named ones.
+ * Runs in every page before its own scripts: marks "first-screenful" at the start of the frame that paints
+ * the list's rows down to the foot of the viewport, as the app draws them or as the parser inserts a
+ * snapshot's. The rows are measured in the frame, whose layout this only brings forward, not as each change
+ * comes: that forced a layout of its own in the middle of the app's drawing at every change. Inline arrows
+ * only: the page cannot see the helper names the bundler would add to named ones.
  */
-function watchFirstScreenful(): void {
+export function watchFirstScreenful(): void {
+  let looking = false;
   new MutationObserver((_records, observer) => {
-    const last = document.querySelector('#linksList > li:last-child');
-    if (!last || last.getBoundingClientRect().bottom < innerHeight) return;
-    observer.disconnect();
-    requestAnimationFrame(() => performance.mark('first-screenful'));
+    if (looking) return;
+    looking = true;
+    requestAnimationFrame(() => {
+      looking = false;
+      const last = document.querySelector('#linksList > li:last-child');
+      if (!last || last.getBoundingClientRect().bottom < innerHeight) return;
+      observer.disconnect();
+      performance.mark('first-screenful');
+    });
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -83,6 +95,47 @@ async function load(page: Page, url: string): Promise<Load> {
   });
 }
 
+/** The app built for the fixture by another checkout, for an A/B in the same run. */
+async function builtBy(checkout: string, fixtureUrl: string): Promise<{ outDir: string; settings: Settings }> {
+  const work = join(ROOT, '.tmp', 'bench-big-feeds-before');
+  mkdirSync(work, { recursive: true });
+  writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixtureUrl)));
+  const build = (await import(join(checkout, 'scripts/build.ts'))) as typeof import('../scripts/build');
+  const app = await build.buildApp({
+    settingsPath: join(work, 'settings.json'),
+    outDir: join(work, 'app'),
+    quiet: true,
+  });
+  writeFileSync(join(app.outDir, 'empty.html'), EMPTY_PAGE);
+  return app;
+}
+
+/** A first load of a served screen: its worker installed and in control, its feed in the relay's cache. */
+async function warm(page: Page, url: string): Promise<void> {
+  await load(page, url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+  });
+  await load(page, url);
+}
+
+/**
+ * Milliseconds from navigation to the first screenful, read from the page's console (`reportMarks`): nothing
+ * of ours is evaluated in the page while it loads. With `drawn`, the next load waits for the list to be drawn.
+ */
+async function servedScreenful(page: Page, url: string, drawn: boolean): Promise<number> {
+  // From the same page each time: the page before ends in the measured navigation.
+  await page.goto(new URL('empty.html', url).href, { waitUntil: 'load' });
+  const listDrawn = drawn
+    ? page.waitForEvent('console', { predicate: (m) => m.text().startsWith('mark list-drawn '), timeout: 60_000 })
+    : null;
+  const { ms } = await timeToMark(page, url, 'first-screenful');
+  await listDrawn;
+  return ms;
+}
+
 /** Milliseconds from navigation to the first screenful of a static page. */
 const staticScreenful = (page: Page, url: string) => timeToEntry(page, url, 'first-screenful');
 
@@ -95,6 +148,7 @@ async function staticCopy(page: Page, url: string): Promise<string> {
 export async function measureBigFeeds(): Promise<TableRow[]> {
   const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
   const { work, outDir, settings } = await buildForFixture('bench-big-feeds', fixture.url);
+  writeFileSync(join(outDir, 'empty.html'), EMPTY_PAGE);
   const feeds = new Map(SIZES.map((n) => [n, newsFeed(fixture.url, n)]));
   const server = createAppServer({
     root: outDir,
@@ -104,11 +158,11 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
     relay: { cacheBytes: 0 },
   });
   const base = await listen(server, 0);
-  /** An app server of the same build with the relay's cache on, as `npm start` serves it. */
-  const servedBy = async (relay: RelayOptions) => {
+  /** An app server of a checkout's build with the relay's cache on, as `npm start` serves it. */
+  const servedBy = async (app: { outDir: string; settings: Settings }, relay: RelayOptions) => {
     const served = createAppServer({
-      root: outDir,
-      settings,
+      root: app.outDir,
+      settings: app.settings,
       dataDir: join(work, 'data'),
       allowPrivateTargets: true,
       relay,
@@ -121,6 +175,7 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
   try {
     const context = await browser.newContext(PHONE);
     await context.addInitScript(watchFirstScreenful);
+    await reportMarks(context);
     const page = await context.newPage();
     serveFeed(TABLE_SIZE);
     writeFileSync(join(outDir, 'static-news.html'), await staticCopy(page, `${base}/news.html`));
@@ -168,35 +223,51 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
     );
 
     // As served: the relay's cache on, warm after a screen's first load. With the feed cut at 200 items (now)
-    // and passed on whole (before: the reply exceeds a cache entry, so every load asks the service).
-    const servedRatios: number[] = [];
-    console.log(`\nfirst screenful as served (relay cache on), beside the static snapshot, median of ${RUNS} rounds`);
+    // and passed on whole (before: a reply over a cache entry is not kept, so every load asks the service).
+    // Every size and checkout in the same rounds: the service answers with one size at a time, so each relay's
+    // cache is warmed with its size first, for an hour; a reply passed whole over a cache entry is asked for
+    // at every load, so the largest size is served last and stays.
+    const checkouts = [{ label: '', outDir, settings }];
+    if (process.env.BEFORE)
+      checkouts.push({ label: ` (${process.env.BEFORE})`, ...(await builtBy(process.env.BEFORE, fixture.url)) });
+    const sides: { label: string; items: number; cut: boolean; base: string; close: () => void }[] = [];
     for (const n of CACHED_SIZES) {
       fixture.script({
         path: '/news',
         headers: { 'Content-Type': 'application/rss+xml', 'Cache-Control': 'max-age=3600' },
         body: newsFeed(fixture.url, n),
       });
-      const sides = [await servedBy({}), await servedBy({ feedItems: 0 })];
-      for (const side of sides) await load(page, `${side.base}/news.html`);
-      const times = [[] as number[], [] as number[], [] as number[]];
-      for (let run = 0; run < RUNS; run++) {
-        const order = run % 2 ? [2, 1, 0] : [0, 1, 2];
-        for (const k of order)
-          times[k].push(
-            k === 2
-              ? await staticScreenful(page, `${base}/static-news.html`)
-              : (await load(page, `${sides[k].base}/news.html`)).screenfulMs,
-          );
-      }
-      const cut = median(times[0].map((x, i) => x / times[2][i]));
-      const whole = median(times[1].map((x, i) => x / times[2][i]));
-      servedRatios.push(cut);
-      console.log(
-        `${String(n).padEnd(6)} items: cut at 200 ${ratio(cut)} (${median(times[0]).toFixed(0)} ms), passed whole ${ratio(whole)} (${median(times[1]).toFixed(0)} ms), static ${median(times[2]).toFixed(0)} ms; the service asked ${fixture.requests('/news').length} times`,
-      );
-      for (const side of sides) side.close();
+      for (const checkout of checkouts)
+        for (const cut of [true, false]) {
+          const served = await servedBy(checkout, cut ? {} : { feedItems: 0 });
+          await warm(page, `${served.base}/news.html`);
+          sides.push({ label: checkout.label, items: n, cut, ...served });
+        }
     }
+    const asked = fixture.requests('/news').length;
+    const times = sides.map(() => [] as number[]);
+    const staticServed: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const order = [...sides.keys(), -1];
+      for (const k of run % 2 ? order.reverse() : order)
+        if (k < 0) staticServed.push(await servedScreenful(page, `${base}/static-news.html`, false));
+        else times[k].push(await servedScreenful(page, `${sides[k].base}/news.html`, true));
+    }
+    console.log(
+      `\nfirst screenful as served (relay cache on), beside the static snapshot, marks read from the console, median of ${RUNS} rounds`,
+    );
+    const servedRatios: number[] = [];
+    for (const [k, side] of sides.entries()) {
+      const vsStatic = median(times[k].map((x, i) => x / staticServed[i]));
+      if (side.cut && side.label === '') servedRatios.push(vsStatic);
+      console.log(
+        `${String(side.items).padEnd(6)} items, ${side.cut ? 'cut at 200  ' : 'passed whole'}${side.label}: ${ratio(vsStatic)} (${median(times[k]).toFixed(0)} ms)`,
+      );
+    }
+    console.log(
+      `static ${median(staticServed).toFixed(0)} ms; the service asked ${fixture.requests('/news').length - asked} times during the rounds`,
+    );
+    for (const side of sides) side.close();
     const served = Math.max(...servedRatios);
     return [
       {

@@ -1,6 +1,7 @@
 /**
  * Repeat visits from the service worker's cache, the network cut: time from navigation to device-ready of a
- * shell page (index) and of a feed page (blogFeeds, drawn from its saved copy), beside an empty page from
+ * shell page (index) and of a feed page (blogFeeds, drawn from its saved copy: its first screenful painted, and
+ * all its rows), beside an empty page from
  * the same cache (to its load event). Chromium with 4x CPU throttling, rounds interleaved, median of RUNS.
  * Also the size of the demo's precache against its 1.5 MB budget.
  *   npm run bench:offline            (BEFORE=<another checkout>: its app beside this one's, for an A/B)
@@ -16,6 +17,7 @@ import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import type { Settings } from '../src/settings/schema';
 import { e2eSettings } from '../tests/e2e/settings';
 import { median } from './stats';
+import { watchFirstScreenful } from './bigFeeds';
 import { reportMarks, timeToMark } from './marks';
 import { PHONE } from './phone';
 import { isMain, printTable, ratio, type TableRow } from './table';
@@ -25,6 +27,8 @@ const BUDGET = 1.5 * 1024 * 1024;
 const ITEMS = 100;
 
 const TARGET = 2;
+/** The loads measured of each checkout. */
+const PER_CHECKOUT = 5;
 
 /** The app built for the fixture by the checkout at `checkout` (this one, or another for an A/B), its worker with it. */
 async function builtBy(
@@ -50,8 +54,13 @@ async function builtBy(
   return { outDir, settings };
 }
 
-/** Milliseconds from navigation to `mark` (null: to the load event); the page must come from the worker. */
+/**
+ * Milliseconds from navigation to `mark` (null: to the load event); the page must come from the worker. Every
+ * load starts from the empty page of its origin: the page before ends in the measured navigation (its
+ * pagehide and teardown), and a drawn feed's costs a load after it more than an empty page's.
+ */
 async function measure(page: Page, url: string, mark: string | null): Promise<number> {
+  await page.goto(new URL('empty.html', url).href, { waitUntil: 'load' });
   if (mark) {
     const { ms, reply } = await timeToMark(page, url, mark);
     if (!reply?.fromServiceWorker()) throw new Error(`${url} did not come from the service worker`);
@@ -102,6 +111,9 @@ export async function measureOffline(): Promise<TableRow[]> {
       settings,
       dataDir: join(work, `data-${i}`),
       allowPrivateTargets: true,
+      // Replies not kept: an earlier checkout's worker could answer offline from the browser's cache a reply
+      // the relay let it serve stale, and not from the saved copy measured here.
+      relay: { cacheBytes: 0 },
     });
     servers.push(server);
     bases.push(await listen(server, 0));
@@ -110,9 +122,15 @@ export async function measureOffline(): Promise<TableRow[]> {
   try {
     const context = await browser.newContext(PHONE);
     await reportMarks(context);
+    await context.addInitScript(watchFirstScreenful);
     const page = await context.newPage();
     for (const base of bases) await install(page, base);
     await context.setOffline(true);
+    // As a phone without a network says: Chromium's emulated cut leaves navigator.onLine true. A text, as the
+    // runner would name the getter with a helper the page does not have.
+    await context.addInitScript(
+      "Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });",
+    );
     for (const base of bases) {
       await page.goto(`${base}/blogFeeds.html`);
       await page.locator('.saved-copy').waitFor();
@@ -121,11 +139,13 @@ export async function measureOffline(): Promise<TableRow[]> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const cases = bases.flatMap((base, i) => {
       const of = i ? ` (${checkouts[i]})` : '';
+      const empty = i * PER_CHECKOUT;
       return [
-        { label: `empty page (load event)${of}`, url: `${base}/empty.html`, mark: null, empty: i * 4 },
-        { label: `index (shell page)${of}`, url: `${base}/index.html`, mark: 'device-ready', empty: i * 4 },
-        { label: `blogFeeds, saved copy${of}`, url: `${base}/blogFeeds.html`, mark: 'device-ready', empty: i * 4 },
-        { label: `blogFeeds, saved copy drawn${of}`, url: `${base}/blogFeeds.html`, mark: 'list-drawn', empty: i * 4 },
+        { label: `empty page (load event)${of}`, url: `${base}/empty.html`, mark: null, empty },
+        { label: `index (shell page)${of}`, url: `${base}/index.html`, mark: 'device-ready', empty },
+        { label: `blogFeeds, saved copy${of}`, url: `${base}/blogFeeds.html`, mark: 'device-ready', empty },
+        { label: `blogFeeds, first screenful${of}`, url: `${base}/blogFeeds.html`, mark: 'first-screenful', empty },
+        { label: `blogFeeds, saved copy drawn${of}`, url: `${base}/blogFeeds.html`, mark: 'list-drawn', empty },
       ];
     });
     const times = cases.map(() => [] as number[]);
@@ -139,6 +159,14 @@ export async function measureOffline(): Promise<TableRow[]> {
     console.log('repeat visit, offline, from the cache      median ms   vs empty page (median per round)');
     for (const [i, c] of cases.entries())
       console.log(`${c.label.padEnd(42)} ${median(times[i]).toFixed(1).padStart(9)}   ${vsEmpty(i).toFixed(2)}x`);
+    if (bases.length > 1) {
+      // The A/B itself: each load of this checkout against the same load of the other in the same round.
+      console.log(`\nthis checkout against ${checkouts[1]}, median per round`);
+      for (let i = 0; i < PER_CHECKOUT; i++)
+        console.log(
+          `${cases[i].label.padEnd(42)} ${median(times[i].map((ms, round) => ms / times[i + PER_CHECKOUT][round])).toFixed(2)}x`,
+        );
+    }
     console.log(
       `\nmedian of ${RUNS} interleaved rounds, 4x CPU throttling, network cut; the feed of ${ITEMS} items comes from its saved copy`,
     );
@@ -146,8 +174,15 @@ export async function measureOffline(): Promise<TableRow[]> {
     console.log(
       `demo precache: ${demo.precache.count} files, ${kb(demo.precache.size)} of a ${kb(BUDGET)} budget${demo.precache.size > BUDGET ? ' OVER BUDGET' : ''} (the barcode engine is kept from its first use instead)`,
     );
-    const drawn = vsEmpty(3);
+    const screenful = vsEmpty(3);
+    const drawn = vsEmpty(4);
     return [
+      {
+        what: `offline feed page from its saved copy, ${ITEMS} items, first screenful`,
+        figure: `${ratio(screenful)} an empty page from the same cache`,
+        target: `<= ${TARGET}x`,
+        met: screenful <= TARGET,
+      },
       {
         what: `offline feed page from its saved copy, ${ITEMS} items, drawn`,
         figure: `${ratio(drawn)} an empty page from the same cache`,

@@ -2,14 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import type { MarkupReader } from '../platform/http/xml';
 import { createListView, DEFERRED_ROW } from '../ui/listView';
-import { drawRows, MAX_ROWS } from './drawRows';
+import { drawRows, MAX_ROWS, type DrawOptions } from './drawRows';
 import type { Entry } from './entries';
 
 /**
  * Draws `count` entries with a clock on which each row costs `msPerRow`, running the drawing's tasks one by
  * one; records, after each task, how many rows the task built and how many are on the screen.
  */
-function drawInTasks(count: number, msPerRow = 1) {
+function drawInTasks(count: number, msPerRow = 1, options: DrawOptions = {}) {
   let now = 0;
   const tasks: (() => void)[] = [];
   const list = createListView(document.createElement('ul'));
@@ -38,8 +38,10 @@ function drawInTasks(count: number, msPerRow = 1) {
       return li;
     },
     () => done++,
+    options,
   );
-  const steps: { built: number; shown: number }[] = [];
+  // A slice built in the caller's task is the first step.
+  const steps: { built: number; shown: number }[] = built ? [{ built, shown: list.element.children.length }] : [];
   for (let task = tasks.shift(); task; task = tasks.shift()) {
     const before = built;
     task();
@@ -79,6 +81,33 @@ describe('drawRows', () => {
     expect(shown).toHaveLength(MAX_ROWS);
     expect(shown.at(-1)).toBe(`item ${MAX_ROWS - 1}`);
     expect(done).toBe(1);
+  });
+
+  describe("a saved copy (slices by time, the first in the caller's task)", () => {
+    const saved = { firstSliceNow: true, slicesByTime: true };
+    it('shows the first screenful in the task that read them, the rest of a hundred quick rows in one more', () => {
+      const { steps, shown, deferred } = drawInTasks(100, 0.1, saved);
+      expect(steps).toEqual([
+        { built: 8, shown: 8 },
+        { built: 92, shown: 100 },
+      ]);
+      expect(shown).toEqual(Array.from({ length: 100 }, (_, i) => `item ${i}`));
+      expect(deferred).toEqual([]);
+    });
+
+    it.each([
+      ['quick rows', 0.25, 64],
+      ['slow rows', 3, 8],
+    ])('ends a slice of %s once its time is up, a screenful at a time', (_name, msPerRow, perTask) => {
+      const { steps, shown, deferred, done } = drawInTasks(MAX_ROWS, msPerRow, saved);
+      expect(steps[0]).toEqual({ built: 8, shown: 8 });
+      expect(steps[1].built).toBe(perTask);
+      expect(Math.max(...steps.map((s) => s.built))).toBe(perTask);
+      expect(shown).toEqual(Array.from({ length: MAX_ROWS }, (_, i) => `item ${i}`));
+      // A long list: past the first screenful, laid out only as they near the screen.
+      expect(deferred).toEqual(Array.from({ length: MAX_ROWS - 8 }, (_, i) => i + 8));
+      expect(done).toBe(1);
+    });
   });
 
   it('ends at once for a feed without entries', () => {

@@ -42,6 +42,15 @@ export interface DrawOptions {
    * copy's), and the next task may well be a frame and others of the page's, which the first rows would miss.
    */
   readonly firstSliceNow?: boolean;
+  /**
+   * After the first screenful, each slice builds rows a screenful at a time until its time is up, instead of a
+   * number of rows foretold from the slice before: rows whose pieces are known clean (a saved copy's) cost
+   * their building alone, so the clock judges them as they go, and the rest of a hundred-row list fits one
+   * slice, which spares the tasks and frames of the slices between (the foretold size may at most double).
+   */
+  readonly slicesByTime?: boolean;
+  /** The rows of the entries before this one are on the screen already: the drawing continues from it. */
+  readonly from?: number;
 }
 
 /**
@@ -61,12 +70,13 @@ export function drawRows(
 ): void {
   const memo = options.memo ?? pieceMemo();
   const count = Math.min(entries.length, MAX_ROWS);
-  if (count === 0) {
+  const from = Math.min(options.from ?? 0, count);
+  if (count === from) {
     screen.list.refresh();
     onDone();
     return;
   }
-  let next = 0;
+  let next = from;
   const deferRows = count > DEFER_ROWS_BEYOND;
   let rowsPerSlice = FIRST_SLICE_ROWS;
   /** Rows built but not yet on the screen; the first slice goes on at once. */
@@ -77,10 +87,20 @@ export function drawRows(
     const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize, screen.list, memo);
     const rows: HTMLElement[] = [];
     const first = next === 0;
-    for (; next < end; next++) rows.push(render(entries[next], next, kit));
-    flush();
-    if (deferRows && !first) screen.list.appendDeferred(...rows);
-    else screen.list.append(...rows);
+    if (options.slicesByTime) {
+      do {
+        const group = Math.min(count, next + FIRST_SLICE_ROWS);
+        for (; next < group; next++) rows.push(render(entries[next], next, kit));
+        flush();
+      } while (!first && next < count && services.clock.now() - start < SLICE_MS);
+    } else {
+      for (; next < end; next++) rows.push(render(entries[next], next, kit));
+      flush();
+    }
+    // Past the first screenful, a long list's rows are laid out as they near the screen.
+    const laidOut = !deferRows ? rows.length : first ? FIRST_SLICE_ROWS : 0;
+    screen.list.append(...rows.slice(0, laidOut));
+    screen.list.appendDeferred(...rows.slice(laidOut));
     const complete = next >= count;
     waiting += rows.length;
     if (complete || waiting >= ROWS_PER_ADDITION) {

@@ -1,4 +1,5 @@
 import type { HttpFailure, KeepingHttpClient } from '../platform/http/http';
+import type { KeyValueStore } from '../platform/install';
 import type { Log } from '../platform/log';
 import { CONNECTION_KINDS, type NetworkState } from '../platform/network';
 import type { Platform } from '../platform/platform';
@@ -9,8 +10,9 @@ import { holdsOutsideContent } from '../ui/outsideContent';
 import type { InternalPage } from '../ui/pages';
 import { readEntries, type Entry, type LinkElement } from './entries';
 import { drawRows, MAX_ROWS, type DrawServices } from './drawRows';
+import { firstScreenKey, firstScreenText, keptFirstScreen } from './firstScreen';
 import { keptFeedValue, readKeptFeed } from './keptFeed';
-import { cleanPieces, pieceMemo, type PieceMemo, type RenderRow } from './rows';
+import { batchKit, cleanPieces, pieceMemo, type PieceMemo, type RenderRow } from './rows';
 import { sanitizerFailure, type Sanitize } from './sanitize';
 import './feeds.css';
 
@@ -19,6 +21,8 @@ export interface FeedServices {
   readonly http: KeepingHttpClient;
   readonly markup: MarkupReader;
   readonly sanitize: Sanitize;
+  /** Where each feed's first screenful is kept beside its saved copy (firstScreen.ts). */
+  readonly firstScreens: KeyValueStore;
 }
 
 export type FeedContext<X extends object = object> = ScreenContext<Platform & FeedServices & X>;
@@ -31,6 +35,8 @@ export interface ListScreen {
   whenSetUp(start: () => void): void;
   /** Says above the list that it shows a saved copy, fetched at `savedAt` (milliseconds since 1970). */
   showSavedCopy(savedAt: number): void;
+  /** Takes the rows and the saved-copy note away again. */
+  clear(): void;
   /** Once the rows are in: back where the reader was, when the browser loaded the screen again on back. */
   restoreScroll(): void;
 }
@@ -72,6 +78,10 @@ export function listScreen(ctx: FeedContext): ListScreen {
       note.textContent = savedCopyNote(savedAt);
       note.hidden = false;
     },
+    clear() {
+      list.clear();
+      note.hidden = true;
+    },
     // The saved position counts the rows' real heights.
     restoreScroll: () => ctx.pages.restoreScroll(() => list.layOutAll()),
   };
@@ -95,9 +105,19 @@ export function loadFeed(
   /** Given the failure when the load failed. */
   onEnd: (failure?: HttpFailure) => void = () => {},
 ): void {
+  // Offline, the saved copy's first screenful goes on the screen now, before the first frame; the saved copy's
+  // reply then continues the list after those rows, while a fresh reply, or a failure, takes them away.
+  let early: readonly Entry[] = CONNECTION_KINDS[services.network.connectionKind()].connected
+    ? []
+    : drawFirstScreen(services, address, screen, render);
+  const dropEarly = () => {
+    if (early.length > 0) screen.clear();
+    early = [];
+  };
   services.http.getXmlOrKept(
     address,
     (body, reply) => {
+      const redraw = early.length > 0;
       let memo: PieceMemo;
       let keep: ((value: unknown) => void) | undefined;
       if ('kept' in body) {
@@ -108,6 +128,7 @@ export function loadFeed(
             message: `the saved copy of ${address} cannot be read: ${copy}`,
           };
           services.log(`FEEDS: ${failure.message}`);
+          dropEarly();
           onEnd(failure);
           return;
         }
@@ -118,8 +139,11 @@ export function loadFeed(
         memo = pieceMemo();
         keep = body.keep;
       }
-      if (reply?.savedAt !== undefined) screen.showSavedCopy(reply.savedAt);
-      const draw = () =>
+      const draw = () => {
+        const from = 'kept' in body && early.every((entry, i) => sameEntry(entry, entries[i])) ? early.length : 0;
+        if (from === 0) dropEarly();
+        early = [];
+        if (reply?.savedAt !== undefined) screen.showSavedCopy(reply.savedAt);
         drawRows(
           services,
           screen,
@@ -131,19 +155,52 @@ export function loadFeed(
             // A fresh feed with items replaces the saved copy, once its rows are in: off the way to them.
             if (keep && entries.length > 0) {
               const kept = keep;
-              services.timers.setTimeout(() => kept(keptFeedValue(entries.slice(0, MAX_ROWS), cleanPieces(memo))), 0);
+              services.timers.setTimeout(() => {
+                const cleaned = cleanPieces(memo);
+                kept(keptFeedValue(entries.slice(0, MAX_ROWS), cleaned));
+                services.firstScreens.set(
+                  firstScreenKey(address),
+                  firstScreenText({ ...services, doc: screen.doc, render }, entries, cleaned, services.clock.now()),
+                );
+              }, 0);
             }
           },
-          { memo, firstSliceNow: 'kept' in body },
+          // Rows already on the screen are replaced in the same task, so no frame shows the list empty.
+          { memo, firstSliceNow: 'kept' in body || redraw, slicesByTime: 'kept' in body, from },
         );
+      };
       // A saved copy's clean pieces need no sanitiser; a piece it lacks waits for it as its row is drawn (rows.ts).
       if (render.textOnly || 'kept' in body) draw();
       else services.sanitize.ready().then(draw, (err: unknown) => onEnd(sanitizerFailure(err)));
     },
-    (failure) => onEnd(failure),
+    (failure) => {
+      dropEarly();
+      onEnd(failure);
+    },
     // Rows are drawn for the first MAX_ROWS items only, so no more are parsed and read.
     { firstItems: MAX_ROWS },
   );
   // While the request is under way the thread is idle; offline, a saved copy needs no sanitiser.
   if (!render.textOnly && CONNECTION_KINDS[services.network.connectionKind()].connected) services.sanitize.warmUp();
+}
+
+const sameEntry = (a: Entry, b: Entry | undefined): boolean =>
+  b !== undefined && (Object.keys(a) as (keyof Entry)[]).every((key) => a[key] === b[key]);
+
+/** Draws the first screenful kept for `address` with its note, at once; the entries drawn (none without one). */
+function drawFirstScreen(
+  services: FeedServices & DrawServices & { readonly log: Log },
+  address: string,
+  screen: ListScreen,
+  render: RenderRow,
+): readonly Entry[] {
+  const kept = keptFirstScreen(services.firstScreens, services.log, address);
+  if (!kept || kept.entries.length === 0) return [];
+  const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize, screen.list, pieceMemo(kept.cleaned));
+  const rows = kept.entries.map((entry, i) => render(entry, i, kit));
+  flush();
+  screen.list.append(...rows);
+  screen.list.refresh(false);
+  screen.showSavedCopy(kept.savedAt);
+  return kept.entries;
 }

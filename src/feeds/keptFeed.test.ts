@@ -4,16 +4,21 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFetchHttp } from '../platform/http/fetchHttp';
 import type { HttpFailure } from '../platform/http/http';
+import type { ConnectionKind } from '../platform/network';
 import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED } from '../platform/http/savedCopy';
 import { createWebMarkupReader } from '../platform/http/webMarkupReader';
 import { createListView } from '../ui/listView';
 import type { Entry } from './entries';
 import { loadFeed, type ListScreen } from './feedScreen';
+import { FIRST_SCREEN_ROWS, firstScreenKey, firstScreenText, readFirstScreen } from './firstScreen';
 import { keptFeedValue, readKeptFeed } from './keptFeed';
+import { eventRow } from './eventRow';
 import { newsRow } from './newsRow';
 import type { RenderRow } from './rows';
 import { createSanitizer, SANITIZER_VERSION, type Sanitize } from './sanitize';
 import { shopRow } from './shopRow';
+
+const ADDRESS = 'https://shop.test/relay?url=feed';
 
 const FEED = `<?xml version="1.0"?><rss><channel>
   <item><title>Shoes tested - Runner Weekly</title><link>https://news.test/1</link>
@@ -22,13 +27,22 @@ const FEED = `<?xml version="1.0"?><rss><channel>
 </channel></rss>`;
 
 /** Loads `address` into a fresh list with a client whose every GET answers `reply()`; what the load did. */
-async function load(reply: () => Response, options: { render?: RenderRow; sanitize?: Sanitize } = {}) {
+async function load(
+  reply: () => Response | Promise<Response>,
+  options: {
+    render?: RenderRow;
+    sanitize?: Sanitize;
+    firstScreens?: Map<string, string>;
+    connection?: ConnectionKind;
+  } = {},
+) {
+  const firstScreens = options.firstScreens ?? new Map<string, string>();
   const kept: string[] = [];
   const logged: string[] = [];
   let savedAt: number | undefined;
   const markup = createWebMarkupReader(window);
   const http = createFetchHttp({
-    fetch: async () => reply(),
+    fetch: () => Promise.resolve(reply()),
     resolve: (address) => address,
     markup,
     setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -41,11 +55,16 @@ async function load(reply: () => Response, options: { render?: RenderRow; saniti
     list,
     doc: document,
     showSavedCopy: (at: number) => (savedAt = at),
+    clear: () => {
+      list.clear();
+      savedAt = undefined;
+    },
     restoreScroll: () => {},
   } as unknown as ListScreen;
   const entries: Entry[] = [];
   const sanitize = options.sanitize ?? createSanitizer(window);
-  const failure = await new Promise<HttpFailure | undefined>((done) =>
+  let atStart: { rows: string; savedAt?: number; firstRow: Element | null } | undefined;
+  const failure = await new Promise<HttpFailure | undefined>((done) => {
     loadFeed(
       {
         http,
@@ -54,19 +73,34 @@ async function load(reply: () => Response, options: { render?: RenderRow; saniti
         timers: { setTimeout: (callback, ms) => void setTimeout(callback, ms) },
         clock: { now: () => performance.now() },
         log: (line) => logged.push(line),
-        network: { connectionKind: () => 'none' },
+        network: { connectionKind: () => options.connection ?? 'none' },
+        firstScreens: {
+          get: (key) => firstScreens.get(key) ?? null,
+          set: (key, value) => void firstScreens.set(key, value),
+        },
       },
-      'https://shop.test/relay?url=feed',
+      ADDRESS,
       'link',
       screen,
       options.render ?? newsRow,
       entries,
       done,
-    ),
-  );
+    );
+    atStart = { rows: ul.innerHTML, savedAt, firstRow: ul.firstElementChild };
+  });
   // The copy is kept in a task after the drawing's end.
   await new Promise((r) => setTimeout(r, 5));
-  return { failure, kept, logged, savedAt, rows: ul.innerHTML, rowsNow: () => ul.innerHTML, entries };
+  return {
+    failure,
+    kept,
+    logged,
+    savedAt,
+    rows: ul.innerHTML,
+    rowsNow: () => ul.innerHTML,
+    entries,
+    atStart: atStart!,
+    firstRow: ul.firstElementChild,
+  };
 }
 
 const savedCopy =
@@ -154,5 +188,106 @@ describe("a feed's saved copy, kept as its entries and clean pieces", () => {
       readFileSync(join(import.meta.dirname, '../../node_modules/dompurify/package.json'), 'utf8'),
     ) as { version: string };
     expect(SANITIZER_VERSION.startsWith(`dompurify-${version}/`)).toBe(true);
+  });
+});
+
+describe("a feed's first screenful, kept beside its saved copy", () => {
+  const rss = () => new Response(FEED, { headers: { 'Content-Type': 'application/rss+xml' } });
+  /** A fresh load's saved copy and its kept first screen. */
+  async function keptAfterFresh() {
+    const firstScreens = new Map<string, string>();
+    const fresh = await load(rss, { firstScreens, connection: 'wifi' });
+    expect([...firstScreens.keys()]).toEqual([firstScreenKey(ADDRESS)]);
+    return { fresh, firstScreens };
+  }
+
+  it('offline, draws the rows and the note before the reply, and the saved copy continues the list after them', async () => {
+    const { fresh, firstScreens } = await keptAfterFresh();
+    const offline = await load(savedCopy(fresh.kept[0]), { firstScreens, sanitize: untouchable() });
+    expect(offline.atStart.rows).toBe(fresh.rows);
+    expect(offline.atStart.savedAt).toEqual(expect.any(Number));
+    expect(offline.rows).toBe(fresh.rows);
+    // The rows drawn first are kept, not drawn again.
+    expect(offline.firstRow).toBe(offline.atStart.firstRow);
+    expect(offline.savedAt).toBe(1_700_000_000_000);
+  });
+
+  it('offline, redraws the rows when the saved copy holds other entries than the kept first screen', async () => {
+    const { fresh, firstScreens } = await keptAfterFresh();
+    const copy = JSON.parse(fresh.kept[0]) as { entries: Entry[] };
+    copy.entries[0] = { ...copy.entries[0], title: 'Shoes retested - Runner Weekly' };
+    const offline = await load(savedCopy(JSON.stringify(copy)), { firstScreens });
+    expect(offline.atStart.rows).toBe(fresh.rows);
+    expect(offline.firstRow).not.toBe(offline.atStart.firstRow);
+    expect(offline.rows).toContain('Shoes retested');
+    expect(offline.rows).not.toContain('Shoes tested');
+  });
+
+  it('online, is never drawn; a fresh reply overwrites it', async () => {
+    const { fresh, firstScreens } = await keptAfterFresh();
+    const before = firstScreens.get(firstScreenKey(ADDRESS));
+    const online = await load(rss, { firstScreens, connection: 'wifi' });
+    expect(online.atStart).toEqual({ rows: '', savedAt: undefined, firstRow: null });
+    expect(online.rows).toBe(fresh.rows);
+    expect(firstScreens.size).toBe(1);
+    expect(firstScreens.get(firstScreenKey(ADDRESS))).not.toBe(before);
+  });
+
+  it.each([
+    ['no saved copy answers', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the saved copy cannot be read', savedCopy('[1,2]')],
+  ])('offline, when %s, its rows and note are taken away and the load fails', async (_what, reply) => {
+    const { firstScreens } = await keptAfterFresh();
+    const offline = await load(reply, { firstScreens });
+    expect(offline.atStart.rows).not.toBe('');
+    expect(offline.failure).toBeDefined();
+    expect(offline.rows).toBe('');
+    expect(offline.savedAt).toBeUndefined();
+  });
+
+  it('keeps the first ten entries and the clean pieces of their rows only', () => {
+    const entries = Array.from({ length: 12 }, (_, i) => ({
+      title: `t${i}`,
+      link: '',
+      description: `d${i}`,
+      published: '',
+      source: '',
+    }));
+    const text = firstScreenText(
+      { doc: document, markup: createWebMarkupReader(window), render: eventRow('events') },
+      entries,
+      [...entries.map((e): [string, string] => [e.description, 'x']), ['elsewhere', 'y']],
+      5,
+    );
+    const read = readFirstScreen(text);
+    if (typeof read === 'string') throw new Error(read);
+    expect(read.entries.map((e) => e.title)).toEqual(entries.slice(0, FIRST_SCREEN_ROWS).map((e) => e.title));
+    expect([...read.cleaned.keys()]).toEqual(entries.slice(0, FIRST_SCREEN_ROWS).map((e) => e.description));
+    expect(read.savedAt).toBe(5);
+  });
+
+  const good = JSON.parse(
+    firstScreenText({ doc: document, markup: createWebMarkupReader(window), render: shopRow }, [], [], 5),
+  ) as { feed: object };
+  it.each([
+    ['not JSON', '{"format":', /^it is not JSON$/],
+    ['of an older format', JSON.stringify({ ...good, format: 'feed-first-screen/0' }), /^not a kept first screen/],
+    ['without its saved-at time', JSON.stringify({ ...good, savedAt: 'soon' }), /no saved-at time/],
+    [
+      'cleaned under other rules',
+      JSON.stringify({ ...good, feed: { ...good.feed, sanitizer: 'older rules' } }),
+      /cleaned under other rules/,
+    ],
+    [
+      'holding no entries',
+      JSON.stringify({ ...good, feed: { ...good.feed, entries: [{ title: 1 }] } }),
+      /entry 0 is not an entry/,
+    ],
+  ])('a kept value %s is not drawn, and the reason is logged', async (_what, value, reason) => {
+    expect(readFirstScreen(value)).toMatch(reason);
+    const firstScreens = new Map([[firstScreenKey(ADDRESS), value]]);
+    const offline = await load(() => Promise.reject(new TypeError('Failed to fetch')), { firstScreens });
+    expect(offline.atStart.rows).toBe('');
+    expect(offline.logged[0]).toMatch(`FEEDS: the kept first screen of ${ADDRESS} is not used: `);
   });
 });

@@ -41,8 +41,13 @@ export function keptCopyOf(
 /**
  * A Workbox plugin for the feeds' route: nothing the network answers is kept (the page keeps what it read of
  * it), and no reply from the network passes for a saved copy, whatever headers it came with.
+ *
+ * The network is asked past the browser's own cache (`no-cache`): the relay's replies let a cache serve them
+ * stale while it asks again behind them, which the browser's cache does too, so a stale reply was drawn as
+ * fresh, and offline in place of the saved copy. A 304 from the relay still spares the body.
  */
 export const savedCopyPlugin = {
+  requestWillFetch: async ({ request }: { request: Request }) => new Request(request, { cache: 'no-cache' }),
   cacheWillUpdate: async () => null,
   fetchDidSucceed: async ({ response }: { response: Response }) => {
     if (!response.headers.has(SAVED_COPY_FETCHED)) return response;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildApp, ROOT } from '../../scripts/build';
 import { createAppServer, listen } from '../../server/app';
+import { validateSettings } from '../../src/settings/schema';
 import { SCREENS } from '../../src/shell/catalogue';
 import { NOT_CONNECTED_TEXT } from './shownTexts';
 import { deviceReady, dialog, expect, goOffline, installApp, test } from './fixtures';
@@ -32,6 +33,14 @@ const keptFeed = (page: Page) =>
         return { fetchedAt: Number(kept.headers.get('X-Saved-Copy-Fetched')), type: kept.headers.get('Content-Type') };
       }
     }
+    return null;
+  });
+/** The address whose saved copy the worker keeps; null for none. */
+const keptFeedAddress = (page: Page) =>
+  page.evaluate(async () => {
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys())
+        if (request.url.includes('/relay?')) return request.url;
     return null;
   });
 
@@ -102,6 +111,44 @@ test.describe('after a first visit online', () => {
     await expect(rows(page)).toHaveCount(0);
   });
 
+  test('offline, the saved copy shows though the relay lets caches serve its reply stale meanwhile', async ({
+    page,
+    context,
+    fixture,
+  }) => {
+    // As `npm start` serves it: the relay keeps replies and lets a cache hand them out stale while it asks again.
+    const dataDir = join(ROOT, `.tmp/e2e-${process.pid}-relay-cache`);
+    mkdirSync(dataDir, { recursive: true });
+    const settings = validateSettings(JSON.parse(readFileSync(process.env.E2E_SETTINGS!, 'utf8')));
+    const server = createAppServer({ root: process.env.E2E_APP_ROOT!, settings, dataDir, allowPrivateTargets: true });
+    const base = await listen(server, 0);
+    try {
+      await fixture.script({ path: shopPath(), headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed() });
+      await installApp(page, base, 'blogFeeds.html');
+      await page.reload();
+      await expect(rows(page)).toHaveCount(3);
+      await expect.poll(() => keptFeed(page).then((kept) => kept?.fetchedAt)).toBeGreaterThan(Date.now() - 60_000);
+      const reply = await page.evaluate(
+        async (address) => {
+          const r = await fetch(address, { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => null);
+          return r?.headers.get('Cache-Control') ?? null;
+        },
+        (await keptFeedAddress(page))!,
+      );
+      // The reply the browser's own cache holds may be served stale (the reason for this test).
+      expect(reply).toContain('stale-while-revalidate');
+
+      await goOffline(context);
+      await page.goto(`${base}/blogFeeds.html`);
+      await expect(page.locator('.saved-copy')).toBeVisible();
+      await expect(rows(page)).toHaveCount(3);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('a news screen offline draws its saved copy as it drew the feed, loading no sanitiser', async ({
     page,
     app,
@@ -170,6 +217,68 @@ test.describe('after a first visit online', () => {
     await expect(rows(page)).toHaveCount(3);
     await expect(page.locator('.saved-copy')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('saved-copy.png') });
+  });
+
+  test('offline, the first screenful and its note are drawn before the saved copy is read; gone with the copy', async ({
+    page,
+    app,
+    context,
+    fixture,
+  }) => {
+    await fixture.script({ path: shopPath(), headers: { 'Content-Type': 'application/rss+xml' }, body: shopFeed() });
+    // What the page shows at the moment the feed's reply is read.
+    await context.addInitScript(() => {
+      const read = Response.prototype.arrayBuffer;
+      Response.prototype.arrayBuffer = function (this: Response) {
+        if (this.url.includes('/relay?')) {
+          const note = document.querySelector<HTMLElement>('.saved-copy');
+          (window as unknown as { atReply: object }).atReply = {
+            rows: [...document.querySelectorAll('#linksList > li h2')].map((h) => h.textContent),
+            note: note && !note.hidden ? note.textContent : null,
+          };
+        }
+        return read.call(this);
+      };
+      // Whether rows, and the saved-copy note, were ever on the page.
+      new MutationObserver(() => {
+        const seen = window as unknown as { hadRows: boolean; hadNote: boolean };
+        if (document.querySelector('#linksList > li')) seen.hadRows = true;
+        if (document.querySelector('.saved-copy:not([hidden])')) seen.hadNote = true;
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    const atReply = () => page.evaluate(() => (window as unknown as { atReply?: object }).atReply);
+    const titles = ["Trail Runner 5 & Co. Men's Running Shoe", 'Road Racer Socks (3 pairs)', 'Hydration Vest'];
+    await installApp(page, app, 'blogFeeds.html');
+    await page.reload();
+    await expect.poll(() => keptFeed(page).then((kept) => kept?.fetchedAt)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('feed-first-screen:'))))
+      .toHaveLength(1);
+    // Online, the kept first screen is never shown.
+    await page.reload();
+    await expect(rows(page)).toHaveCount(3);
+    expect(await page.evaluate(() => (window as unknown as { hadNote?: boolean }).hadNote)).toBeUndefined();
+
+    await goOffline(context);
+    await page.goto(`${app}/blogFeeds.html`);
+    await expect(rows(page).locator('h2')).toHaveText(titles);
+    const note = await page.locator('.saved-copy').textContent();
+    expect(note).toMatch(/^Saved copy from .+: the feed cannot be reached right now\.$/);
+    expect(await atReply()).toEqual({ rows: titles, note });
+    if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
+
+    // The worker's copy gone, the early rows and note go too, and the screen says it is offline.
+    await page.evaluate(async () => {
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          if (request.url.includes('/relay?')) await (await caches.open(name)).delete(request);
+    });
+    await page.goto(`${app}/blogFeeds.html`);
+    await deviceReady(page);
+    await expect(dialog(page)).toContainText(NOT_CONNECTED_TEXT);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.locator('.saved-copy')).toBeHidden();
+    expect(await page.evaluate(() => (window as unknown as { hadRows?: boolean }).hadRows)).toBe(true);
   });
 
   test('the coupon service is never answered from a cache', async ({ page, app, context }) => {
