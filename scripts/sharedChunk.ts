@@ -44,7 +44,7 @@ function mainFolder(graph: ModuleGraph, group: Group): string {
   const bytes = new Map<string, number>();
   for (const id of group.modules) {
     const path = id.split(/[\\/]src[\\/]/)[1]?.split(/[\\/]/) ?? [];
-    const folder = (path[0] === 'platform' && path.length > 2 ? path[1] : path.length > 1 ? path[0] : 'app') ?? 'app';
+    const folder = path[0] === 'platform' && path.length > 2 ? path[1] : path.length > 1 ? path[0] : 'app';
     bytes.set(folder, (bytes.get(folder) ?? 0) + bytesOf(graph, id));
   }
   return [...bytes].sort((x, y) => y[1] - x[1] || x[0].localeCompare(y[0]))[0]?.[0] ?? 'app';

@@ -23,14 +23,11 @@ import {
 import type { AnnouncedCoupon, MarkUsedOutcome } from './store';
 import { couponValidity, unixSeconds } from './validity';
 
-/** The device services the scan, download and use flows need beyond the coupon screen's. */
-export type CouponFlowPlatform = CouponPlatform & {
-  readonly scanner: BarcodeScanner;
-  readonly fileStore: FileStore;
-};
-
-/** The coupon screen's platform as flows that bring their own scanner find it. */
+/** The coupon screen's platform as flows that bring their own scanner find it: the file store beside it. */
 export type CouponFilesPlatform = CouponPlatform & { readonly fileStore: FileStore };
+
+/** The device services the scan, download and use flows need beyond the coupon screen's. */
+export type CouponFlowPlatform = CouponFilesPlatform & { readonly scanner: BarcodeScanner };
 
 /** After the thank-you text, the coupon is loaded again this much later. */
 export const RELOAD_AFTER_USE_MS = 5000;
