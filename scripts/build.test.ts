@@ -107,13 +107,23 @@ describe('buildApp', () => {
     }
     for (const name of ['index', 'more']) expect([...scriptsOf(name)].sort(), name).toEqual([name, 'shared'].sort());
     // The feed request leaves before the shared code has loaded: the feed start script imports only its own chunk.
-    const feedStart = readdirSync(join(outDir, 'assets')).filter((f) => /^feedStart-[\w-]{8}\.js$/.test(f));
-    const imported = feedStart.flatMap((f) =>
+    const startFile = (name: string) =>
+      readdirSync(join(outDir, 'assets')).filter((f) => new RegExp(`^${name}-[\\w-]{8}\\.js$`).test(f));
+    const feedStart = startFile('feedStart').flatMap((f) =>
       [...readFileSync(join(outDir, 'assets', f), 'utf8').matchAll(/from\s*"\.\/([\w.-]+)-[\w-]{8}\.js"/g)].map(
         (m) => m[1],
       ),
     );
-    expect(imported).toEqual(['start']);
+    expect(feedStart).toEqual(['start']);
+    // The coupon query leaves as the page is parsed: its start script is the page's first, a classic script
+    // of its own that imports nothing, after the address it sends.
+    const [sqlStart] = startFile('sqlStart');
+    expect(readFileSync(join(outDir, 'assets', sqlStart), 'utf8')).not.toMatch(/\bimport\s*[{"(*]|\bexport\s*[{*]/);
+    const couponHead = readFileSync(join(outDir, 'qrcoupon.html'), 'utf8').split('</head>')[0];
+    const firstScript = couponHead.match(/<script[^>]*>/)?.[0];
+    expect(firstScript).toBe(`<script src="./assets/${sqlStart}">`);
+    expect(couponHead.indexOf('name="start-coupon-query"')).toBeGreaterThan(-1);
+    expect(couponHead.indexOf('name="start-coupon-query"')).toBeLessThan(couponHead.indexOf(firstScript!));
     // The scripts a page starts with are compiled eagerly; code loaded on demand is not.
     const assets = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
     const hinted = (prefix: string): boolean[] =>

@@ -3,18 +3,20 @@
  * already on its way while the script loads.
  *
  * The SQL engine: a page whose entry imports the browser's SQL service opens its store as it starts (the
- * coupon screen), so it gets src/pages/sqlStart.ts as a module script ahead of its entry, which starts the
- * engine's worker (and with it the engine's WebAssembly and the storage) before the page's own scripts run.
- * The coupon screen's page also gets its coupon query's address as a meta element, which that script sends
- * first (src/coupons/startQuery.ts).
+ * coupon screen), so it gets src/pages/sqlStart.ts as a classic script first in its head, which warms the
+ * engine the service worker hosts and asks whether anything is stored before the page's own scripts run. The coupon screen's page also gets its coupon query's address as a meta element just before it, which
+ * that script sends first and reads as it arrives (src/coupons/startQuery.ts).
  *
  * The feed: a feed screen that loads its feed as it starts gets its feed's address as a meta element and
  * src/pages/feedStart.ts as an async module script, which sends the feed request as soon as it has loaded,
  * while the screen's own scripts load and run. (A preload hint could not be used: it cannot carry the request header by which the service worker
  * knows a feed request and keeps its saved copy.)
  */
+import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
+import { build as esbuild } from 'esbuild';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { COMPILE_HINT } from './compileHints';
 import { staticClosure, type ModuleGraph } from './moduleGraph';
 import { couponQueryAddress } from '../src/coupons/serviceClient';
 import { COUPON_QUERY_SCREEN, START_COUPON_QUERY_META } from '../src/coupons/startQuery';
@@ -32,29 +34,50 @@ export function startsWithSql(graph: ModuleGraph, entry: string): boolean {
   return [...staticClosure(graph, entry)].some((id) => SQL_SERVICE.test(id));
 }
 
-/** The names of the start scripts' chunks. */
+/** The name of the feed start script's chunk, and of the SQL start script's file. */
 const FEED_START = 'feedStart';
 const SQL_START = 'sqlStart';
 
-/** The start scripts' modules. */
-export const startScriptModules = (root: string): readonly string[] => [
-  join(root, 'src/pages/feedStart.ts'),
-  join(root, 'src/pages/sqlStart.ts'),
-];
+/** The start scripts that are modules of the build (their imports form the `start` chunk). */
+export const startScriptModules = (root: string): readonly string[] => [join(root, 'src/pages/feedStart.ts')];
+
+/**
+ * The SQL start script, bundled on its own as a classic script with its imports: placed first in the head, it
+ * runs as soon as it has loaded, while the page is parsed. An async module script would run only once the
+ * page's modules are ready, often after the entry. It shares its state with the page's copy of the same
+ * modules (src/platform/pageStart.ts).
+ */
+async function classicStartScript(root: string, name: string): Promise<{ fileName: string; source: string }> {
+  const built = await esbuild({
+    entryPoints: [join(root, 'src/pages', `${name}.ts`)],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  const source = COMPILE_HINT + built.outputFiles[0].text;
+  const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+  return { fileName: `assets/${name}-${hash}.js`, source };
+}
 
 /** Writes the hints into each page as the build emits it. Pages live at the root of the build, beside assets/. */
 export function startHintsPlugin(root: string, settings: Settings): Plugin {
   /** The pages' entry modules that run the SQL service as they start. */
   let sqlPages = new Set<string>();
+  let sqlStart = '';
   return {
     name: 'start-hints',
     // Vite's module-preload polyfill comes first in every page and takes a shared chunk of the app's code with
     // it, which would then run before the feed request; every browser the app runs in preloads modules itself.
     config: () => ({ build: { modulePreload: { polyfill: false } } }),
-    buildStart() {
-      const [feedStart, sqlStart] = startScriptModules(root);
+    async buildStart() {
+      const [feedStart] = startScriptModules(root);
       this.emitFile({ type: 'chunk', id: feedStart, name: FEED_START });
-      this.emitFile({ type: 'chunk', id: sqlStart, name: SQL_START });
+      const classic = await classicStartScript(root, SQL_START);
+      sqlStart = classic.fileName;
+      this.emitFile({ type: 'asset', fileName: classic.fileName, source: classic.source });
     },
     buildEnd() {
       const graph: ModuleGraph = (id) => this.getModuleInfo(id);
@@ -66,34 +89,32 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
         if (!ctx.bundle || !ctx.chunk) return [];
         const tags: HtmlTagDescriptor[] = [];
         const screen = basename(ctx.filename, '.html');
-        const startScript = (name: string, inOrder = false): HtmlTagDescriptor => {
+        const feedStartScript = (): HtmlTagDescriptor => {
           const start = Object.values(ctx.bundle!).find(
-            (c): c is Chunk => c.type === 'chunk' && c.isEntry && c.name === name,
+            (c): c is Chunk => c.type === 'chunk' && c.isEntry && c.name === FEED_START,
           );
-          if (!start) throw new Error(`the start script ${name} is missing from the build`);
-          const src = `./${start.fileName}`;
-          return inOrder
-            ? { tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }
-            : { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src }, injectTo: 'head' };
+          if (!start) throw new Error(`the start script ${FEED_START} is missing from the build`);
+          return {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `./${start.fileName}` },
+            injectTo: 'head',
+          };
         };
         if (startsWithFeed(screen)) {
           tags.push(
             { tag: 'meta', attrs: { name: START_FEED_META, content: START_FEEDS[screen](settings) }, injectTo: 'head' },
-            startScript(FEED_START),
+            feedStartScript(),
           );
         }
-        // Before the page's entry and in order with it: an async script would often run only after the
-        // entry, whose scripts load as fast as it does and then take the main thread for a while.
-        if (ctx.chunk.facadeModuleId && sqlPages.has(ctx.chunk.facadeModuleId)) tags.push(startScript(SQL_START, true));
-        if (screen === COUPON_QUERY_SCREEN) {
-          tags.push({
-            tag: 'meta',
-            attrs: {
-              name: START_COUPON_QUERY_META,
-              content: couponQueryAddress(settings.couponServiceUrl, settings.appIdentifier),
-            },
-            injectTo: 'head',
-          });
+        // First in the page, after the query it sends. Not async: it is small, and it must run before the page's
+        // modules to be of use; the parser goes on at once, and the browser's preload scanner fetches the rest
+        // meanwhile.
+        if (ctx.chunk.facadeModuleId && sqlPages.has(ctx.chunk.facadeModuleId)) {
+          if (screen === COUPON_QUERY_SCREEN) {
+            const content = couponQueryAddress(settings.couponServiceUrl, settings.appIdentifier);
+            tags.push({ tag: 'meta', attrs: { name: START_COUPON_QUERY_META, content }, injectTo: 'head-prepend' });
+          }
+          tags.push({ tag: 'script', attrs: { src: `./${sqlStart}` }, injectTo: 'head-prepend' });
         }
         return tags;
       },

@@ -586,6 +586,29 @@ describe('a repeat visit', () => {
     expect(JSON.parse(keyValues.values.get(LAST_SHOWN_KEY)!)).toEqual(keptUnlocked);
   });
 
+  it.each([
+    ['unlocked', keptUnlocked, [unlocked], T.EXPIRES_IN_TEXT],
+    ['used', { kind: 'used', couponHash: H }, [{ ...unlocked, used: true }], T.USED_TEXT],
+  ])(
+    'with the reply in before device-ready, shows the %s state it last showed at device-ready and keeps it while the store opens',
+    async (_kind, kept, seed, text) => {
+      replies.push(announcing({ couponHash: H }));
+      const inner = createNodeSql();
+      await seedCoupons(inner, seed);
+      const keyValues = memoryKeyValues();
+      keyValues.set(LAST_SHOWN_KEY, JSON.stringify(kept));
+      const gated = gatedSql(inner);
+      const s = await open({ sql: gated.sql, keyValues, readyAfterFirstReply: true });
+      // At once, in the same task as device-ready: no waiting text drawn over it.
+      expect(s.view().status).toMatch(new RegExp(`^${text}`));
+      await settled(inner);
+      expect(s.view().status).toMatch(new RegExp(`^${text}`));
+      gated.open();
+      await vi.waitFor(() => expect(s.fake.logged).toContain(`FOUND ${H}`));
+      expect(s.view().status).toMatch(new RegExp(`^${text}`));
+    },
+  );
+
   it('shows the used state it last showed before the store answers, and does not draw it again', async () => {
     replies.push(announcing({ couponHash: H }));
     const inner = createNodeSql();

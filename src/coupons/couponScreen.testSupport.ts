@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { e2eSettings } from '../../tests/e2e/settings';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createFakeFileStore, type FakeFileStore } from '../platform/fileStore/fakeFileStore';
+import type { TextHttpClient } from '../platform/http/fetchBody';
 import { createNodeHttp } from '../platform/http/nodeHttp';
 import { createNodeSql } from '../platform/sql/nodeSql';
 import type { KeyValueStore } from '../platform/install';
@@ -192,6 +193,8 @@ export interface OpenOptions {
   readonly push?: PushRegistration;
   /** The device's small key-value store; by default none. */
   readonly keyValues?: KeyValueStore;
+  /** Device-ready comes only once the first reply is in, as when the page's start script had sent its query. */
+  readonly readyAfterFirstReply?: boolean;
 }
 
 /** The coupon screen on a fake platform with a real SQLite store and a real HTTP client, device ready. */
@@ -205,6 +208,8 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   /** The platform's clock may run ahead of the timers, as a phone's does after it slept. */
   let skewMs = 0;
   const fileStore = options.fileStore ?? createFakeFileStore();
+  let firstReplied = () => {};
+  const firstReply = new Promise<void>((resolve) => (firstReplied = resolve));
   const platform: CouponFlowPlatform = {
     ...fake,
     push: options.push ?? fake.push,
@@ -226,7 +231,7 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
         }),
     },
     sql,
-    http: createNodeHttp({ base: service.base() }),
+    http: noticingFirstReply(createNodeHttp({ base: service.base() }), () => firstReplied()),
     position: {
       getCurrentPosition: (ok, fail) => {
         positionRequests.push(fake.clock.now());
@@ -269,6 +274,7 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
     used: !$('used-coupon-button-wrapper')!.hidden,
   });
   const initial = view();
+  if (options.readyAfterFirstReply) await firstReply;
   fake.deviceReady.signal();
   return {
     sql,
@@ -284,6 +290,25 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
     screen: () => screen!,
     rows: () => rowsOf(sql),
     skipClock: (ms: number) => void (skewMs += ms),
+  };
+}
+
+/** `http`, telling `replied` once its first GET has its outcome (after the caller has heard it). */
+function noticingFirstReply(http: TextHttpClient, replied: () => void): TextHttpClient {
+  return {
+    getText: (address, onSuccess, onFailure, options) =>
+      http.getText(
+        address,
+        (value, reply) => {
+          onSuccess(value, reply);
+          replied();
+        },
+        (failure) => {
+          onFailure(failure);
+          replied();
+        },
+        options,
+      ),
   };
 }
 

@@ -455,7 +455,9 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     // Without its table the screen can do nothing: a store that cannot be written (storage full or
     // refused) is told, with a way to try again, instead of waiting for good.
     function prepareStore(): void {
-      showText(WAITING_TEXT);
+      // A state the early reply has shown already (it may be in before device-ready) stays while the store
+      // opens: the store's answer confirms or replaces it.
+      if (!(earlyQuery && earlyShown)) showText(WAITING_TEXT);
       store.runStartTransaction(
         () => {
           storeReady = true;

@@ -76,28 +76,36 @@ test('the coupon screen starts its SQL engine from its head: a worker of its own
   const engine: string[] = [];
   page.on('worker', (w) => void workers.push(new URL(w.url()).pathname));
   page.on('request', (r) => void (/sql-wasm-browser/.test(r.url()) && engine.push(new URL(r.url()).pathname)));
+  // The start script's coupon query is the screen's: the page's modules share what it sent.
+  let queries = 0;
+  page.on('request', (r) => void (new URL(r.url()).pathname === '/coupon.php' && queries++));
 
   await installApp(page, app, 'qrcoupon.html');
   await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
-  // Ahead of the page's entry, in order with it.
+  // The page's first script: a classic one, run as the page is parsed, ahead of the page's modules.
   expect(
     await page
-      .locator('head script[type="module"]')
-      .evaluateAll((scripts) => scripts.map((s) => [/sqlStart/.test(s.getAttribute('src')!), s.hasAttribute('async')])),
+      .locator('head script')
+      .evaluateAll((scripts: HTMLScriptElement[]) =>
+        scripts.map((s) => [/sqlStart/.test(s.getAttribute('src')!), s.type || 'classic', s.hasAttribute('async')]),
+      ),
   ).toEqual([
-    [true, false],
-    [false, false],
+    [true, 'classic', false],
+    [false, 'module', false],
   ]);
   // The worker fetches the engine itself: a hint of the page's could not be used by it.
   expect(await page.locator('link[href*="sql-wasm-browser"]').count()).toBe(0);
   expect(workers).toEqual([expect.stringMatching(/^\/assets\/sqlEngine\.worker-[\w-]+\.js$/)]);
   expect(engine).toEqual([expect.stringMatching(/^\/assets\/sql-wasm-browser-[\w-]+\.wasm$/)]);
+  expect(queries).toBe(1);
 
   // Controlled by the service worker: no worker of the page's own, nothing fetched again, and the store works.
   workers.length = 0;
   for (let load = 0; load < 2; load++) {
+    queries = 0;
     await page.reload();
     await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
+    expect(queries).toBe(1);
   }
   expect(workers).toEqual([]);
   expect(engine).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { sendEarlyGet, takeEarlyGet } from './earlyGets';
+import { bodyReadAhead, sendEarlyGet, takeEarlyGet } from './earlyGets';
+import { fakeXhr, type FakeXhrAnswer } from './fakeXhr.testSupport';
 
 /** A window whose fetch counts its calls and answers each with a reply of its own. */
 function fakeWindow() {
@@ -42,5 +43,53 @@ describe('early GETs', () => {
     sendEarlyGet(win, url, saved);
     expect(takeEarlyGet(url, init)).toBeNull();
     expect(takeEarlyGet(url, { headers: saved })).not.toBeNull();
+  });
+});
+
+describe('early GETs read ahead', () => {
+  const sentAhead = (answer: FakeXhrAnswer, headers?: Record<string, string>) => {
+    const xhr = fakeXhr(() => answer);
+    const url = `http://app.test/coupon.php?n=${Math.random()}`;
+    sendEarlyGet({ XMLHttpRequest: xhr.XMLHttpRequest } as unknown as Window, url, headers, { readAhead: true });
+    return { url, sent: xhr.sent, take: () => takeEarlyGet(url, { credentials: 'same-origin', headers })! };
+  };
+
+  it('reads the body before anyone takes it, and hands over the same status, headers and bytes, at once', async () => {
+    const { take, sent, url } = sentAhead(
+      {
+        status: 203,
+        statusText: 'Partial',
+        headers: { 'Content-Type': 'text/javascript', 'X-Fetched-At': '17' },
+        body: 'jsonp1({"a":1})',
+      },
+      { 'X-Saved-Copy': 'allowed' },
+    );
+    expect(sent).toEqual([{ method: 'GET', url, headers: { 'X-Saved-Copy': 'allowed' }, responseType: 'arraybuffer' }]);
+    const reply = await take();
+    expect([reply.status, reply.statusText, reply.ok]).toEqual([203, 'Partial', true]);
+    expect([reply.headers.get('x-fetched-at'), reply.headers.get('content-type')]).toEqual(['17', 'text/javascript']);
+    expect(new TextDecoder().decode(bodyReadAhead(reply))).toBe('jsonp1({"a":1})');
+    expect(await reply.text()).toBe('jsonp1({"a":1})');
+  });
+
+  it.each([
+    ['a failure status', 404, 'gone', 'gone'],
+    ['a status without a body', 304, 'ignored', ''],
+  ])('hands over %s as it came', async (_case, status, body, text) => {
+    const reply = await sentAhead({ status, body }).take();
+    expect(reply.status).toBe(status);
+    expect(new TextDecoder().decode(bodyReadAhead(reply))).toBe(text);
+    expect(await reply.text()).toBe(text);
+  });
+
+  it('reads nothing ahead of a reply that was not sent so', async () => {
+    const { win } = fakeWindow();
+    sendEarlyGet(win, 'http://app.test/relay?url=streamed');
+    const reply = await takeEarlyGet('http://app.test/relay?url=streamed', { credentials: 'same-origin' })!;
+    expect([bodyReadAhead(reply), reply.bodyUsed]).toEqual([undefined, false]);
+  });
+
+  it('hands over no reply at all as a failed fetch', async () => {
+    await expect(sentAhead(new Error('offline')).take()).rejects.toThrow(TypeError);
   });
 });

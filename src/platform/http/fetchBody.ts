@@ -26,9 +26,19 @@ export const asText = async (reply: Response) => ({ value: utf8(await bytesOf(re
 /** The client of a page that GETs only text. */
 export type TextHttpClient = Pick<HttpClient, 'getText'>;
 
-export function createFetchTextHttp(o: FetchBodyOptions): TextHttpClient {
+/**
+ * `bodyReadAhead`: the body of a reply that was read before it was handed over (earlyGets.ts), taken at once
+ * instead of from the reply's stream, which would end only a task later.
+ */
+export function createFetchTextHttp(
+  o: FetchBodyOptions & { readonly bodyReadAhead?: (reply: Response) => ArrayBuffer | undefined },
+): TextHttpClient {
+  const text = async (reply: Response) => {
+    const ahead = o.bodyReadAhead?.(reply);
+    return ahead ? { value: utf8(new Uint8Array(ahead)) } : asText(reply);
+  };
   return {
-    getText: (address, onSuccess, onFailure, options) => fetchBody(o, address, asText, onSuccess, onFailure, options),
+    getText: (address, onSuccess, onFailure, options) => fetchBody(o, address, text, onSuccess, onFailure, options),
   };
 }
 

@@ -1,25 +1,41 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_START } from '../pageStart';
+import { fakeXhr } from './fakeXhr.testSupport';
 import type { MarkupReader } from './xml';
 
-/** A page's window whose fetch answers each JSONP request with a call of the callback it names. */
+/**
+ * A page's window whose fetch and XMLHttpRequest (which the request sent ahead goes by) answer each JSONP
+ * request with a call of the callback it names; `requests` lists the addresses of both, as they are sent.
+ */
 function fakeWindow() {
-  const fetch = vi.fn((url: string, _init?: RequestInit) => {
-    const callback = new URL(url).searchParams.get('callback');
-    return Promise.resolve(new Response(`${callback}({"hasCoupon":"0"});`));
-  });
+  const requests: string[] = [];
+  const answer = (url: string) => `${new URL(url).searchParams.get('callback')}({"hasCoupon":"0"});`;
+  const fetch = (url: string) => {
+    requests.push(url);
+    return Promise.resolve(new Response(answer(url)));
+  };
+  const xhr = fakeXhr((url) => ({ status: 200, body: answer(url) }));
+  const XMLHttpRequest = class extends xhr.XMLHttpRequest {
+    send() {
+      super.send();
+      requests.push(xhr.sent.at(-1)!.url);
+    }
+  };
   const win = {
     fetch,
+    XMLHttpRequest,
     location: { href: 'http://app.test/qrcoupon.html' },
     setTimeout,
     clearTimeout,
     navigator: {},
   } as unknown as Window;
-  return { win, fetch };
+  return { win, requests };
 }
 
-/** The modules afresh for each test: what a page sent ahead is the page's own. */
+/** The modules afresh for each test, and the state they share with a start script: what a page sent ahead is the page's own. */
 async function modules() {
   vi.resetModules();
+  delete (globalThis as { [PAGE_START]?: unknown })[PAGE_START];
   const [ahead, jsonp, http, textHttp] = await Promise.all([
     import('./jsonpAhead'),
     import('./jsonp'),
@@ -46,10 +62,10 @@ describe('a JSONP request sent ahead', () => {
     async (_, make) => {
       const m = await modules();
       const { sendJsonpAhead, createJsonp } = m;
-      const { win, fetch } = fakeWindow();
+      const { win, requests } = fakeWindow();
       sendJsonpAhead(win, '/coupon.php?a=app');
-      expect(fetch).toHaveBeenCalledTimes(1);
-      const sent = new URL(fetch.mock.calls[0][0]);
+      expect(requests).toHaveLength(1);
+      const sent = new URL(requests[0]);
       expect(sent.pathname + sent.search).toMatch(/^\/coupon\.php\?a=app&callback=jsonp[0-9a-z]{1,6}_1&_=\d+$/);
 
       const jsonp = createJsonp(
@@ -59,13 +75,13 @@ describe('a JSONP request sent ahead', () => {
       expect(await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')))).toEqual({
         hasCoupon: '0',
       });
-      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(requests).toHaveLength(1);
       // The next request is the client's own.
       expect(await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')))).toEqual({
         hasCoupon: '0',
       });
-      expect(fetch).toHaveBeenCalledTimes(2);
-      expect(fetch.mock.calls[1][0]).not.toBe(fetch.mock.calls[0][0]);
+      expect(requests).toHaveLength(2);
+      expect(requests[1]).not.toBe(requests[0]);
     },
   );
 
@@ -74,21 +90,21 @@ describe('a JSONP request sent ahead', () => {
     ['a report resent with its own value against caching', '/coupon.php?a=app', { noCacheValue: 'r1' }],
   ])('is not taken by a first request of %s, which goes out itself', async (_what, address, options) => {
     const { sendJsonpAhead, createJsonp, createWebHttp } = await modules();
-    const { win, fetch } = fakeWindow();
+    const { win, requests } = fakeWindow();
     sendJsonpAhead(win, '/coupon.php?a=app');
     const jsonp = createJsonp(createWebHttp(win, noMarkup), clock);
     expect(await reply((done) => jsonp.request(address, done, () => done('failed'), options))).toEqual({
       hasCoupon: '0',
     });
-    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(requests).toHaveLength(2);
   });
 
   it('is not sent once the page has made its first request', async () => {
     const { sendJsonpAhead, createJsonp, createWebHttp } = await modules();
-    const { win, fetch } = fakeWindow();
+    const { win, requests } = fakeWindow();
     const jsonp = createJsonp(createWebHttp(win, noMarkup), clock);
     await reply((done) => jsonp.request('/coupon.php?a=app', done, () => done('failed')));
     sendJsonpAhead(win, '/coupon.php?a=app');
-    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(requests).toHaveLength(1);
   });
 });

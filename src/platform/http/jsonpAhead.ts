@@ -4,6 +4,7 @@
  * with its callback name and its value against caching, so its reply is the one already on its way
  * (earlyGets.ts hands it over). Small on purpose: a start script imports it.
  */
+import { pageStartState } from '../pageStart';
 import { sendEarlyGet } from './earlyGets';
 import { fetchAddress } from './relayAddress';
 
@@ -26,23 +27,28 @@ export interface JsonpSentAhead {
   readonly noCacheValue: string;
 }
 
-let ahead: { readonly address: string; readonly call: JsonpSentAhead } | null = null;
-/** Whether the page's JSONP client has made its first request: too late to send one ahead. */
-let asked = false;
+const state = pageStartState('jsonpAhead', () => ({
+  ahead: null as { readonly address: string; readonly call: JsonpSentAhead } | null,
+  /** Whether the page's JSONP client has made its first request: too late to send one ahead. */
+  asked: false,
+}));
 
 /** Sends the JSONP request of `address` now, for the page's first JSONP request to go out as. */
 export function sendJsonpAhead(win: Window, address: string): void {
-  if (asked || ahead) return;
+  if (state.asked || state.ahead) return;
   // Of the form the client makes its own names in (the service takes no other), random per page.
   const call = {
     callbackName: `jsonp${Math.floor(Math.random() * 1e9).toString(36)}_1`,
     noCacheValue: String(Date.now()),
   };
+  // Read as it arrives: the screen then has its answer as its code runs, before it first draws.
   sendEarlyGet(
     win,
     fetchAddress(withJsonpParameters(address, call.callbackName, call.noCacheValue), win.location.href),
+    undefined,
+    { readAhead: true },
   );
-  ahead = { address, call };
+  state.ahead = { address, call };
 }
 
 /**
@@ -50,8 +56,8 @@ export function sendJsonpAhead(win: Window, address: string): void {
  * when none was, or it was of another address (its reply is then never taken).
  */
 export function takeJsonpAhead(address: string): JsonpSentAhead | null {
-  asked = true;
-  const sent = ahead;
-  ahead = null;
+  state.asked = true;
+  const sent = state.ahead;
+  state.ahead = null;
   return sent && sent.address === address ? sent.call : null;
 }

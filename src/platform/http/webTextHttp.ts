@@ -1,5 +1,5 @@
 import { createFetchTextHttp, type TextHttpClient } from './fetchBody';
-import { takeEarlyGet } from './earlyGets';
+import { bodyReadAhead, takeEarlyGet } from './earlyGets';
 import { fetchAddress } from './relayAddress';
 
 /**
@@ -12,6 +12,7 @@ export function createWebTextHttp(win: Window): TextHttpClient {
   return createFetchTextHttp({
     // A GET the page sent as it started (earlyGets.ts) answers the first fetch of it.
     fetch: (url, init) => takeEarlyGet(url, init) ?? win.fetch(url, init),
+    bodyReadAhead,
     resolve: (address) => fetchAddress(address, win.location.href),
     credentials: 'same-origin',
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),

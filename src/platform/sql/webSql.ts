@@ -1,7 +1,13 @@
 import { SqlErrorCode, type SqlError, type SqlService } from './sql';
 import { createSqlClient, type EngineChannel } from './sqlDatabase';
 import type { FromEngine, FromHostedEngine, ToHostedEngine } from './engine/sqlEngineHost';
-import { engineServiceWorker, newSqlWorker, storageHeldNothing, takeSqlWorker } from './sqlWorker';
+import { engineServiceWorker, storageHeldNothing } from './sqlWorker';
+
+/** A new engine worker. */
+function newSqlWorker(): Worker {
+  // Written out in full, so the build bundles the worker's script.
+  return new Worker(new URL('./sqlEngine.worker.ts', import.meta.url), { type: 'module', name: 'sql-engine' });
+}
 
 /**
  * A channel to the engine in its worker. A worker that fails (its script could not be loaded, e.g. offline
@@ -14,7 +20,7 @@ function workerChannel(startNow: boolean): EngineChannel {
   let brokenListener: (error: SqlError) => void = () => {};
   const connect = (): Worker => {
     if (worker) return worker;
-    const current = takeSqlWorker() ?? newSqlWorker();
+    const current = newSqlWorker();
     current.onmessage = (event: MessageEvent<FromEngine>) => listener(event.data);
     current.onerror = (event) => {
       event.preventDefault();
