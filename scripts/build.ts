@@ -77,6 +77,8 @@ export async function buildApp(
   let precache: WorkerBuild;
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(dirname(outDir), { recursive: true });
+  // The modules the pages' start scripts are made of: the start scripts' plugin finds them, the chunks' uses them.
+  const startModules = new Set<string>();
   try {
     await build({
       configFile: false,
@@ -86,8 +88,8 @@ export async function buildApp(
       logLevel: options.quiet ? 'warn' : 'info',
       plugins: [
         appSettingsPlugin(settings),
-        startHintsPlugin(ROOT, settings),
-        sharedChunkPlugin(),
+        startHintsPlugin(ROOT, settings, startModules),
+        sharedChunkPlugin(startModules),
         compileHintsPlugin(),
       ],
       build: {

@@ -40,11 +40,19 @@ export function startsWithSql(graph: ModuleGraph, entry: string): boolean {
 const START_SCRIPTS = ['feedStart', 'sqlStart'] as const;
 type StartScript = (typeof START_SCRIPTS)[number];
 
-/** A start script bundled on its own as a classic script, under a name that changes with its content. */
-async function classicScript(root: string, name: StartScript): Promise<{ fileName: string; source: string }> {
+/**
+ * A start script bundled on its own as a classic script, under a name that changes with its content, and the
+ * modules it is made of.
+ */
+async function classicScript(
+  root: string,
+  name: StartScript,
+): Promise<{ fileName: string; source: string; modules: string[] }> {
   const built = await esbuild({
-    entryPoints: [join(root, 'src/pages', `${name}.ts`)],
+    absWorkingDir: root,
+    entryPoints: [join('src/pages', `${name}.ts`)],
     bundle: true,
+    metafile: true,
     format: 'iife',
     minify: true,
     target: 'es2022',
@@ -53,11 +61,15 @@ async function classicScript(root: string, name: StartScript): Promise<{ fileNam
   });
   const source = COMPILE_HINT + built.outputFiles[0].text;
   const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-  return { fileName: `assets/${name}-${hash}.js`, source };
+  const modules = Object.keys(built.metafile.inputs).map((input) => join(root, input));
+  return { fileName: `assets/${name}-${hash}.js`, source, modules };
 }
 
-/** Writes the start scripts and their addresses into each page. Pages live at the root of the build, beside assets/. */
-export function startHintsPlugin(root: string, settings: Settings): Plugin {
+/**
+ * Writes the start scripts and their addresses into each page. Pages live at the root of the build, beside
+ * assets/. `startModules` gets the modules the start scripts are made of, as the build starts.
+ */
+export function startHintsPlugin(root: string, settings: Settings, startModules: Set<string>): Plugin {
   /** The pages' entry modules that run the SQL service as they start. */
   let sqlPages = new Set<string>();
   const files = new Map<StartScript, string>();
@@ -68,8 +80,9 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
     config: () => ({ build: { modulePreload: { polyfill: false } } }),
     async buildStart() {
       for (const name of START_SCRIPTS) {
-        const { fileName, source } = await classicScript(root, name);
+        const { fileName, source, modules } = await classicScript(root, name);
         files.set(name, fileName);
+        for (const id of modules) startModules.add(id);
         this.emitFile({ type: 'asset', fileName, source });
       }
     },
