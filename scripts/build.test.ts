@@ -93,7 +93,7 @@ describe('buildApp', () => {
     for (const { name } of SCREENS) {
       const scripts = scriptsOf(name);
       const allowed = (s: string) =>
-        [name, 'shared', 'start', 'feedStart'].includes(s) ||
+        [name, 'shared', 'feedStart'].includes(s) ||
         s.startsWith('shared-') ||
         (name === 'qrcoupon' && ['sqlStart', 'webSql'].includes(s)) ||
         // The scanner's code, which the coupon screen loads on demand: a chunk of its own, named by the bundler.
@@ -106,8 +106,6 @@ describe('buildApp', () => {
       expect(scripts.has('sqlStart'), name).toBe(name === 'qrcoupon');
     }
     for (const name of ['index', 'more']) expect([...scriptsOf(name)].sort(), name).toEqual([name, 'shared'].sort());
-    // The coupon screen loads none of the feeds' code, which the modules of the start scripts would take with them.
-    expect([...scriptsOf('qrcoupon')].filter((s) => s.startsWith('shared-'))).toEqual([]);
     // The feed request and the coupon query leave as the page is parsed: each page that sends one has a start
     // script first in its head, a classic script of its own that imports nothing, after the address it sends.
     for (const [page, start, meta] of [

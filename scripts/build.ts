@@ -77,8 +77,6 @@ export async function buildApp(
   let precache: WorkerBuild;
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(dirname(outDir), { recursive: true });
-  // The modules the pages' start scripts are made of: the start scripts' plugin finds them, the chunks' uses them.
-  const startModules = new Set<string>();
   try {
     await build({
       configFile: false,
@@ -88,8 +86,8 @@ export async function buildApp(
       logLevel: options.quiet ? 'warn' : 'info',
       plugins: [
         appSettingsPlugin(settings),
-        startHintsPlugin(ROOT, settings, startModules),
-        sharedChunkPlugin(startModules),
+        startHintsPlugin(ROOT, settings),
+        sharedChunkPlugin(),
         compileHintsPlugin(),
       ],
       build: {

@@ -7,10 +7,6 @@
  * costs the pages less than it saves them: a file saved for each page of the group, against the code a
  * page of the merged group then loads without running.
  *
- * The pages' copies of what the start scripts (src/pages/feedStart.ts, sqlStart.ts, bundled on their own)
- * are made of go into a chunk of their own: the pages with a start script all need them, and left to the
- * model they would join the larger feed code some of those pages share, which the coupon screen would then
- * load for a few hundred bytes it needs.
  * Code loaded on demand (the sanitiser, the scanner's reader) keeps chunks of its own.
  */
 import type { Plugin } from 'vite';
@@ -19,9 +15,8 @@ import { staticClosure, type ModuleGraph } from './moduleGraph';
 /** A file's cost to a page, in bytes of code it could parse in that time without running it. */
 export const FILE_COST = 12 * 1024;
 
-/** The name of the chunk of what the pages share most widely, and of the start scripts' chunk. */
+/** The name of the chunk of what the pages share most widely. */
 export const SHARED_CHUNK = 'shared';
-export const START_CHUNK = 'start';
 
 interface Group {
   readonly pages: Set<string>;
@@ -59,29 +54,23 @@ function largestModule(graph: ModuleGraph, group: Group): string {
 }
 
 /**
- * The chunk of each module that two or more page entries import as they start, and of each module a start
- * script is made of (`startModules`): module id → chunk name. Entries themselves are left to the bundler.
+ * The chunk of each module that two or more page entries import as they start: module id → chunk name.
+ * Entries themselves are left to the bundler.
  */
-export function startChunks(
-  graph: ModuleGraph,
-  ids: Iterable<string>,
-  startModules: ReadonlySet<string>,
-  fileCost = FILE_COST,
-): Map<string, string> {
+export function startChunks(graph: ModuleGraph, ids: Iterable<string>, fileCost = FILE_COST): Map<string, string> {
   const chunks = new Map<string, string>();
   const usersOf = new Map<string, Set<string>>();
   for (const id of ids) {
     if (!graph(id)?.isEntry) continue;
     for (const m of staticClosure(graph, id)) {
       if (graph(m)?.isEntry) continue;
-      if (startModules.has(m)) chunks.set(m, START_CHUNK);
-      else usersOf.set(m, (usersOf.get(m) ?? new Set()).add(id));
+      usersOf.set(m, (usersOf.get(m) ?? new Set()).add(id));
     }
   }
   // One group for each set of pages, then the best merge while one saves more than it costs.
   const bySet = new Map<string, Group>();
   for (const [id, pages] of usersOf) {
-    if (pages.size < 2 || chunks.has(id)) continue;
+    if (pages.size < 2) continue;
     const key = [...pages].sort().join('\n');
     if (!bySet.has(key)) bySet.set(key, { pages, modules: [] });
     bySet.get(key)!.modules.push(id);
@@ -111,25 +100,17 @@ export function startChunks(
   return chunks;
 }
 
-/** `startModules`: the modules the start scripts are made of, known once the build has started. */
-export function sharedChunkPlugin(startModules: ReadonlySet<string>): Plugin {
+export function sharedChunkPlugin(): Plugin {
   let chunks = new Map<string, string>();
   return {
     name: 'shared-chunk',
-    // A group takes the modules its modules import along with them, so the start modules' group comes first.
+    // Groups, not manualChunks: manualChunks pulls a module's imports into the importer's chunk.
     config: () => ({
       build: {
         rolldownOptions: {
           output: {
             codeSplitting: {
-              groups: [
-                {
-                  debugName: START_CHUNK,
-                  name: (id: string) => (chunks.get(id) === START_CHUNK ? START_CHUNK : null),
-                  priority: 2,
-                },
-                { debugName: SHARED_CHUNK, name: (id: string) => chunks.get(id) ?? null, priority: 1 },
-              ],
+              groups: [{ debugName: SHARED_CHUNK, name: (id: string) => chunks.get(id) ?? null, priority: 1 }],
             },
           },
         },
@@ -137,7 +118,7 @@ export function sharedChunkPlugin(startModules: ReadonlySet<string>): Plugin {
     }),
     // The whole graph is known once the build has read every module, before any chunk is made.
     buildEnd() {
-      chunks = startChunks((id) => this.getModuleInfo(id), this.getModuleIds(), startModules);
+      chunks = startChunks((id) => this.getModuleInfo(id), this.getModuleIds());
     },
   };
 }

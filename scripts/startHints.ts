@@ -40,19 +40,11 @@ export function startsWithSql(graph: ModuleGraph, entry: string): boolean {
 const START_SCRIPTS = ['feedStart', 'sqlStart'] as const;
 type StartScript = (typeof START_SCRIPTS)[number];
 
-/**
- * A start script bundled on its own as a classic script, under a name that changes with its content, and the
- * modules it is made of.
- */
-async function classicScript(
-  root: string,
-  name: StartScript,
-): Promise<{ fileName: string; source: string; modules: string[] }> {
+/** A start script bundled on its own as a classic script, under a name that changes with its content. */
+async function classicScript(root: string, name: StartScript): Promise<{ fileName: string; source: string }> {
   const built = await esbuild({
-    absWorkingDir: root,
-    entryPoints: [join('src/pages', `${name}.ts`)],
+    entryPoints: [join(root, 'src/pages', `${name}.ts`)],
     bundle: true,
-    metafile: true,
     format: 'iife',
     minify: true,
     target: 'es2022',
@@ -61,15 +53,11 @@ async function classicScript(
   });
   const source = COMPILE_HINT + built.outputFiles[0].text;
   const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-  const modules = Object.keys(built.metafile.inputs).map((input) => join(root, input));
-  return { fileName: `assets/${name}-${hash}.js`, source, modules };
+  return { fileName: `assets/${name}-${hash}.js`, source };
 }
 
-/**
- * Writes the start scripts and their addresses into each page. Pages live at the root of the build, beside
- * assets/. `startModules` gets the modules the start scripts are made of, as the build starts.
- */
-export function startHintsPlugin(root: string, settings: Settings, startModules: Set<string>): Plugin {
+/** Writes the start scripts and their addresses into each page. Pages live at the root of the build, beside assets/. */
+export function startHintsPlugin(root: string, settings: Settings): Plugin {
   /** The pages' entry modules that run the SQL service as they start. */
   let sqlPages = new Set<string>();
   const files = new Map<StartScript, string>();
@@ -80,9 +68,8 @@ export function startHintsPlugin(root: string, settings: Settings, startModules:
     config: () => ({ build: { modulePreload: { polyfill: false } } }),
     async buildStart() {
       for (const name of START_SCRIPTS) {
-        const { fileName, source, modules } = await classicScript(root, name);
+        const { fileName, source } = await classicScript(root, name);
         files.set(name, fileName);
-        for (const id of modules) startModules.add(id);
         this.emitFile({ type: 'asset', fileName, source });
       }
     },
