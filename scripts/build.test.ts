@@ -93,7 +93,7 @@ describe('buildApp', () => {
     for (const { name } of SCREENS) {
       const scripts = scriptsOf(name);
       const allowed = (s: string) =>
-        [name, 'shared', 'feedStart'].includes(s) ||
+        [name, 'shared', 'start', 'feedStart'].includes(s) ||
         s.startsWith('shared-') ||
         (name === 'qrcoupon' && ['sqlStart', 'webSql'].includes(s)) ||
         // The scanner's code, which the coupon screen loads on demand: a chunk of its own, named by the bundler.
@@ -106,28 +106,31 @@ describe('buildApp', () => {
       expect(scripts.has('sqlStart'), name).toBe(name === 'qrcoupon');
     }
     for (const name of ['index', 'more']) expect([...scriptsOf(name)].sort(), name).toEqual([name, 'shared'].sort());
-    // The feed request and the coupon query leave as the page is parsed: each page that sends one has a start
-    // script first in its head, a classic script of its own that imports nothing, after the address it sends.
-    for (const [page, start, meta] of [
-      ['qrcoupon', 'sqlStart', 'start-coupon-query'],
-      ['news', 'feedStart', 'start-feed'],
-    ]) {
-      const [file] = readdirSync(join(outDir, 'assets')).filter((f) => new RegExp(`^${start}-[\\w-]{8}\\.js$`).test(f));
-      expect(readFileSync(join(outDir, 'assets', file), 'utf8')).not.toMatch(/\bimport\s*[{"(*]|\bexport\s*[{*]/);
-      const head = readFileSync(join(outDir, `${page}.html`), 'utf8').split('</head>')[0];
-      const firstScript = head.match(/<script[^>]*>/)?.[0];
-      expect(firstScript, page).toBe(`<script src="./assets/${file}">`);
-      expect(head.indexOf(`name="${meta}"`), page).toBeGreaterThan(-1);
-      expect(head.indexOf(`name="${meta}"`), page).toBeLessThan(head.indexOf(firstScript!));
-    }
+    // The feed request leaves before the shared code has loaded: the feed start script imports only its own chunk.
+    const startFile = (name: string) =>
+      readdirSync(join(outDir, 'assets')).filter((f) => new RegExp(`^${name}-[\\w-]{8}\\.js$`).test(f));
+    const feedStart = startFile('feedStart').flatMap((f) =>
+      [...readFileSync(join(outDir, 'assets', f), 'utf8').matchAll(/from\s*"\.\/([\w.-]+)-[\w-]{8}\.js"/g)].map(
+        (m) => m[1],
+      ),
+    );
+    expect(feedStart).toEqual(['start']);
+    // The coupon query leaves as the page is parsed: its start script is the page's first, a classic script
+    // of its own that imports nothing, after the address it sends.
+    const [sqlStart] = startFile('sqlStart');
+    expect(readFileSync(join(outDir, 'assets', sqlStart), 'utf8')).not.toMatch(/\bimport\s*[{"(*]|\bexport\s*[{*]/);
+    const couponHead = readFileSync(join(outDir, 'qrcoupon.html'), 'utf8').split('</head>')[0];
+    const firstScript = couponHead.match(/<script[^>]*>/)?.[0];
+    expect(firstScript).toBe(`<script src="./assets/${sqlStart}">`);
+    expect(couponHead.indexOf('name="start-coupon-query"')).toBeGreaterThan(-1);
+    expect(couponHead.indexOf('name="start-coupon-query"')).toBeLessThan(couponHead.indexOf(firstScript!));
     // The scripts a page starts with are compiled eagerly; code loaded on demand is not.
     const assets = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
     const hinted = (prefix: string): boolean[] =>
       assets
         .filter((f) => f.startsWith(`${prefix}-`))
         .map((f) => readFileSync(join(outDir, 'assets', f), 'utf8').startsWith(COMPILE_HINT));
-    for (const start of ['index', 'shared', 'qrcoupon', 'feedStart', 'sqlStart'])
-      expect(hinted(start), start).not.toContain(false);
+    for (const start of ['index', 'shared', 'qrcoupon', 'feedStart']) expect(hinted(start), start).not.toContain(false);
     expect(hinted('purify.es'), 'the sanitiser').toEqual([false]);
   }, 60_000);
 });

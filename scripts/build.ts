@@ -29,7 +29,7 @@ import { buildServiceWorker, type WorkerBuild } from './serviceWorker';
 import { loadSettingsFile } from '../server/settingsFile';
 import { sharedChunkPlugin } from './sharedChunk';
 import { compileHintsPlugin } from './compileHints';
-import { startHintsPlugin } from './startHints';
+import { startHintsPlugin, startScriptModules } from './startHints';
 
 export { DEFAULT_OUT, DEFAULT_SETTINGS, ROOT };
 
@@ -87,7 +87,7 @@ export async function buildApp(
       plugins: [
         appSettingsPlugin(settings),
         startHintsPlugin(ROOT, settings),
-        sharedChunkPlugin(),
+        sharedChunkPlugin(startScriptModules(ROOT)),
         compileHintsPlugin(),
       ],
       build: {

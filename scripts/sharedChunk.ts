@@ -7,6 +7,8 @@
  * costs the pages less than it saves them: a file saved for each page of the group, against the code a
  * page of the merged group then loads without running.
  *
+ * What the start scripts (src/pages/feedStart.ts, sqlStart.ts) import goes into a chunk of its own: they
+ * must stay small, and a module the bundler left unnamed would follow its importers into a shared chunk.
  * Code loaded on demand (the sanitiser, the scanner's reader) keeps chunks of its own.
  */
 import type { Plugin } from 'vite';
@@ -15,8 +17,9 @@ import { staticClosure, type ModuleGraph } from './moduleGraph';
 /** A file's cost to a page, in bytes of code it could parse in that time without running it. */
 export const FILE_COST = 12 * 1024;
 
-/** The name of the chunk of what the pages share most widely. */
+/** The name of the chunk of what the pages share most widely, and of the start scripts' chunk. */
 export const SHARED_CHUNK = 'shared';
+export const START_CHUNK = 'start';
 
 interface Group {
   readonly pages: Set<string>;
@@ -54,23 +57,29 @@ function largestModule(graph: ModuleGraph, group: Group): string {
 }
 
 /**
- * The chunk of each module that two or more page entries import as they start: module id → chunk name.
- * Entries themselves are left to the bundler.
+ * The chunk of each module that two or more page entries import as they start, and of each module a start
+ * script imports: module id → chunk name. Entries themselves are left to the bundler.
  */
-export function startChunks(graph: ModuleGraph, ids: Iterable<string>, fileCost = FILE_COST): Map<string, string> {
+export function startChunks(
+  graph: ModuleGraph,
+  ids: Iterable<string>,
+  startScripts: readonly string[],
+  fileCost = FILE_COST,
+): Map<string, string> {
   const chunks = new Map<string, string>();
   const usersOf = new Map<string, Set<string>>();
   for (const id of ids) {
     if (!graph(id)?.isEntry) continue;
     for (const m of staticClosure(graph, id)) {
       if (graph(m)?.isEntry) continue;
-      usersOf.set(m, (usersOf.get(m) ?? new Set()).add(id));
+      if (startScripts.includes(id)) chunks.set(m, START_CHUNK);
+      else usersOf.set(m, (usersOf.get(m) ?? new Set()).add(id));
     }
   }
   // One group for each set of pages, then the best merge while one saves more than it costs.
   const bySet = new Map<string, Group>();
   for (const [id, pages] of usersOf) {
-    if (pages.size < 2) continue;
+    if (pages.size < 2 || chunks.has(id)) continue;
     const key = [...pages].sort().join('\n');
     if (!bySet.has(key)) bySet.set(key, { pages, modules: [] });
     bySet.get(key)!.modules.push(id);
@@ -100,17 +109,25 @@ export function startChunks(graph: ModuleGraph, ids: Iterable<string>, fileCost 
   return chunks;
 }
 
-export function sharedChunkPlugin(): Plugin {
+/** `startScripts`: the modules of the start scripts, entries of their own. */
+export function sharedChunkPlugin(startScripts: readonly string[]): Plugin {
   let chunks = new Map<string, string>();
   return {
     name: 'shared-chunk',
-    // Groups, not manualChunks: manualChunks pulls a module's imports into the importer's chunk.
+    // A group takes the modules its modules import along with them, so the start scripts' group comes first.
     config: () => ({
       build: {
         rolldownOptions: {
           output: {
             codeSplitting: {
-              groups: [{ debugName: SHARED_CHUNK, name: (id: string) => chunks.get(id) ?? null, priority: 1 }],
+              groups: [
+                {
+                  debugName: START_CHUNK,
+                  name: (id: string) => (chunks.get(id) === START_CHUNK ? START_CHUNK : null),
+                  priority: 2,
+                },
+                { debugName: SHARED_CHUNK, name: (id: string) => chunks.get(id) ?? null, priority: 1 },
+              ],
             },
           },
         },
@@ -118,7 +135,7 @@ export function sharedChunkPlugin(): Plugin {
     }),
     // The whole graph is known once the build has read every module, before any chunk is made.
     buildEnd() {
-      chunks = startChunks((id) => this.getModuleInfo(id), this.getModuleIds());
+      chunks = startChunks((id) => this.getModuleInfo(id), this.getModuleIds(), startScripts);
     },
   };
 }

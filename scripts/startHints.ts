@@ -1,21 +1,16 @@
 /**
- * Start scripts the build writes into a page's head, so that what the page's code will ask for first is
- * already on its way while that code loads.
- *
- * Each is a small classic script, bundled on its own with what it imports, first in the head after the
- * address it sends: it runs as the page is parsed, before the page's modules. (An async module script ran
- * only once the page's modules were ready, often after the entry, measured.) It shares its state with the
- * page's own copy of the same modules (src/platform/pageStart.ts), whose first request of the same address
- * then takes its reply (src/platform/http/earlyGets.ts).
+ * Start-up hints the build writes into a page's head, so that what the page's script will ask for first is
+ * already on its way while the script loads.
  *
  * The SQL engine: a page whose entry imports the browser's SQL service opens its store as it starts (the
- * coupon screen), so it gets src/pages/sqlStart.ts, which warms the engine the service worker hosts and asks
- * whether anything is stored. The coupon screen's page also gets its coupon query's address as a meta
- * element, which that script sends first and reads in full as it arrives (src/coupons/startQuery.ts).
+ * coupon screen), so it gets src/pages/sqlStart.ts as a classic script first in its head, which warms the
+ * engine the service worker hosts and asks whether anything is stored before the page's own scripts run. The coupon screen's page also gets its coupon query's address as a meta element just before it, which
+ * that script sends first and reads as it arrives (src/coupons/startQuery.ts).
  *
  * The feed: a feed screen that loads its feed as it starts gets its feed's address as a meta element and
- * src/pages/feedStart.ts, which sends the feed request. (A preload hint could not be used: it cannot carry
- * the request header by which the service worker knows a feed request and keeps its saved copy.)
+ * src/pages/feedStart.ts as an async module script, which sends the feed request as soon as it has loaded,
+ * while the screen's own scripts load and run. (A preload hint could not be used: it cannot carry the request header by which the service worker
+ * knows a feed request and keeps its saved copy.)
  */
 import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
@@ -28,6 +23,9 @@ import { COUPON_QUERY_SCREEN, START_COUPON_QUERY_META } from '../src/coupons/sta
 import { START_FEED_META, START_FEEDS, startsWithFeed } from '../src/feeds/startFeeds';
 import type { Settings } from '../src/settings/schema';
 
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
+
 /** The module of the browser's SQL service. */
 const SQL_SERVICE = /[\\/]src[\\/]platform[\\/]sql[\\/]webSql\.ts$/;
 
@@ -36,12 +34,20 @@ export function startsWithSql(graph: ModuleGraph, entry: string): boolean {
   return [...staticClosure(graph, entry)].some((id) => SQL_SERVICE.test(id));
 }
 
-/** The start scripts, by their module in src/pages. */
-const START_SCRIPTS = ['feedStart', 'sqlStart'] as const;
-type StartScript = (typeof START_SCRIPTS)[number];
+/** The name of the feed start script's chunk, and of the SQL start script's file. */
+const FEED_START = 'feedStart';
+const SQL_START = 'sqlStart';
 
-/** A start script bundled on its own as a classic script, under a name that changes with its content. */
-async function classicScript(root: string, name: StartScript): Promise<{ fileName: string; source: string }> {
+/** The start scripts that are modules of the build (their imports form the `start` chunk). */
+export const startScriptModules = (root: string): readonly string[] => [join(root, 'src/pages/feedStart.ts')];
+
+/**
+ * The SQL start script, bundled on its own as a classic script with its imports: placed first in the head, it
+ * runs as soon as it has loaded, while the page is parsed. An async module script would run only once the
+ * page's modules are ready, often after the entry. It shares its state with the page's copy of the same
+ * modules (src/platform/pageStart.ts).
+ */
+async function classicStartScript(root: string, name: string): Promise<{ fileName: string; source: string }> {
   const built = await esbuild({
     entryPoints: [join(root, 'src/pages', `${name}.ts`)],
     bundle: true,
@@ -56,22 +62,22 @@ async function classicScript(root: string, name: StartScript): Promise<{ fileNam
   return { fileName: `assets/${name}-${hash}.js`, source };
 }
 
-/** Writes the start scripts and their addresses into each page. Pages live at the root of the build, beside assets/. */
+/** Writes the hints into each page as the build emits it. Pages live at the root of the build, beside assets/. */
 export function startHintsPlugin(root: string, settings: Settings): Plugin {
   /** The pages' entry modules that run the SQL service as they start. */
   let sqlPages = new Set<string>();
-  const files = new Map<StartScript, string>();
+  let sqlStart = '';
   return {
     name: 'start-hints',
     // Vite's module-preload polyfill comes first in every page and takes a shared chunk of the app's code with
-    // it, which would run before the page's own; every browser the app runs in preloads modules itself.
+    // it, which would then run before the feed request; every browser the app runs in preloads modules itself.
     config: () => ({ build: { modulePreload: { polyfill: false } } }),
     async buildStart() {
-      for (const name of START_SCRIPTS) {
-        const { fileName, source } = await classicScript(root, name);
-        files.set(name, fileName);
-        this.emitFile({ type: 'asset', fileName, source });
-      }
+      const [feedStart] = startScriptModules(root);
+      this.emitFile({ type: 'chunk', id: feedStart, name: FEED_START });
+      const classic = await classicStartScript(root, SQL_START);
+      sqlStart = classic.fileName;
+      this.emitFile({ type: 'asset', fileName: classic.fileName, source: classic.source });
     },
     buildEnd() {
       const graph: ModuleGraph = (id) => this.getModuleInfo(id);
@@ -81,26 +87,34 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
       order: 'post',
       handler(_html, ctx): HtmlTagDescriptor[] {
         if (!ctx.bundle || !ctx.chunk) return [];
-        const screen = basename(ctx.filename, '.html');
-        // First in the head: the address, then the script that sends it. Not async: it is small and must run
-        // before the page's modules to be of use; the parser goes on at once, and the browser's preload
-        // scanner fetches the rest meanwhile.
-        const start = (name: StartScript, meta?: { name: string; content: string }): HtmlTagDescriptor[] => [
-          ...(meta ? [{ tag: 'meta', attrs: meta, injectTo: 'head-prepend' } as const] : []),
-          { tag: 'script', attrs: { src: `./${files.get(name)}` }, injectTo: 'head-prepend' },
-        ];
         const tags: HtmlTagDescriptor[] = [];
-        if (startsWithFeed(screen))
-          tags.push(...start('feedStart', { name: START_FEED_META, content: START_FEEDS[screen](settings) }));
+        const screen = basename(ctx.filename, '.html');
+        const feedStartScript = (): HtmlTagDescriptor => {
+          const start = Object.values(ctx.bundle!).find(
+            (c): c is Chunk => c.type === 'chunk' && c.isEntry && c.name === FEED_START,
+          );
+          if (!start) throw new Error(`the start script ${FEED_START} is missing from the build`);
+          return {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `./${start.fileName}` },
+            injectTo: 'head',
+          };
+        };
+        if (startsWithFeed(screen)) {
+          tags.push(
+            { tag: 'meta', attrs: { name: START_FEED_META, content: START_FEEDS[screen](settings) }, injectTo: 'head' },
+            feedStartScript(),
+          );
+        }
+        // First in the page, after the query it sends. Not async: it is small, and it must run before the page's
+        // modules to be of use; the parser goes on at once, and the browser's preload scanner fetches the rest
+        // meanwhile.
         if (ctx.chunk.facadeModuleId && sqlPages.has(ctx.chunk.facadeModuleId)) {
-          const query =
-            screen === COUPON_QUERY_SCREEN
-              ? {
-                  name: START_COUPON_QUERY_META,
-                  content: couponQueryAddress(settings.couponServiceUrl, settings.appIdentifier),
-                }
-              : undefined;
-          tags.push(...start('sqlStart', query));
+          if (screen === COUPON_QUERY_SCREEN) {
+            const content = couponQueryAddress(settings.couponServiceUrl, settings.appIdentifier);
+            tags.push({ tag: 'meta', attrs: { name: START_COUPON_QUERY_META, content }, injectTo: 'head-prepend' });
+          }
+          tags.push({ tag: 'script', attrs: { src: `./${sqlStart}` }, injectTo: 'head-prepend' });
         }
         return tags;
       },

@@ -1,3 +1,5 @@
+// First: the feed request leaves before the screen's code runs (also where the page's async copy of it has not run yet).
+import './feedStart';
 import { webFeedServices } from '../feeds/webServices';
 import { blogFeedsScreen } from '../feeds/screens';
 import { runScreen } from '../shell/runScreen';

@@ -1,8 +1,7 @@
 /**
- * The start script of a feed screen's page: the page's first script, a classic one run as the page is parsed,
- * ahead of its modules (the build bundles it on its own; src/platform/pageStart.ts). It sends the screen's feed
- * request while the screen's own code still loads; the screen's HTTP client takes the reply
- * (src/platform/http/earlyGets.ts). The build writes the feed's address into the page
+ * The first script of a feed screen's page, run as soon as it has loaded (async) and imported first by the
+ * page entry: sends the screen's feed request while the screen's own code still loads; the screen's HTTP
+ * client takes the reply (src/platform/http/earlyGets.ts). The build writes the feed's address into the page
  * (`<meta name="start-feed">`, from src/feeds/startFeeds.ts), so this script needs none of the settings.
  */
 import { START_FEED_META } from '../feeds/startFeeds';

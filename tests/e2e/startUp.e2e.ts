@@ -50,13 +50,7 @@ test.describe('feed screens that load their feed as they start', () => {
       );
       await page.goto(`${app}/${screen}.html`);
       await expect(rows(page)).toHaveCount(count);
-      // The page's first script: a classic one, run as the page is parsed, ahead of the page's modules.
-      expect(
-        await page
-          .locator('head script')
-          .first()
-          .evaluate((s: HTMLScriptElement) => [s.src, s.type, s.async]),
-      ).toEqual([expect.stringMatching(/\/assets\/feedStart-[\w-]{8}\.js$/), '', false]);
+      expect(await page.locator('head script[type="module"][async][src*="feedStart"]').count()).toBe(1);
       expect(await page.locator('meta[name="start-feed"]').getAttribute('content')).toBe(settings()[setting]);
       // The sanitiser's library is none of the page's scripts: it loads while the feed request is under way,
       // and not at all for rows of text and pictures only.
