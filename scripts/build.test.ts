@@ -106,6 +106,8 @@ describe('buildApp', () => {
       expect(scripts.has('sqlStart'), name).toBe(name === 'qrcoupon');
     }
     for (const name of ['index', 'more']) expect([...scriptsOf(name)].sort(), name).toEqual([name, 'shared'].sort());
+    // The coupon screen loads none of the feeds' code.
+    expect([...scriptsOf('qrcoupon')].filter((s) => s.startsWith('shared-'))).toEqual([]);
     // The feed request leaves before the shared code has loaded: the feed start script imports only its own chunk.
     const startFile = (name: string) =>
       readdirSync(join(outDir, 'assets')).filter((f) => new RegExp(`^${name}-[\\w-]{8}\\.js$`).test(f));
