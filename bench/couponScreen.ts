@@ -197,6 +197,7 @@ async function measureFirstVisit(): Promise<number> {
     ]),
   );
   apps.forEach((app, a) => printSteps(app, steps[a], shown[a]));
+  printAgainstBefore(shown, still);
   apps.forEach((app, a) =>
     console.log(`  ${app.label}first visit: ${verdict(ratioOf(shown[a], still[a]), FIRST_VISIT_TARGET)}`),
   );
@@ -254,6 +255,7 @@ async function measureRepeatVisit(): Promise<number> {
     ]),
   );
   apps.forEach((app, a) => printSteps(app, steps[a], shown[a]));
+  printAgainstBefore(shown, still);
   apps.forEach((app, a) =>
     console.log(
       `  ${app.label}repeat visit: ${verdict(ratioOf(shown[a], still[a]), REPEAT_VISIT_TARGET)}; vs the empty page ${ratioOf(shown[a], empty[a]).toFixed(2)}x`,
@@ -286,6 +288,19 @@ function breakdown(page: Page): Promise<Record<string, number>> {
       ),
     };
   }, STEPS);
+}
+
+/**
+ * With BEFORE=: this checkout's app against the other's, load by load in the same round, as its state shown
+ * and as its ratio to its own static snapshot.
+ */
+function printAgainstBefore(shown: readonly number[][], still: readonly number[][]): void {
+  if (shown.length < 2) return;
+  const perRound = (runs: readonly number[][]) => median(runs[0].map((x, i) => x / runs[1][i])).toFixed(2);
+  const toStatic = shown.map((runs, a) => runs.map((x, i) => x / still[a][i]));
+  console.log(
+    `  this checkout against before, median per round: state shown ${perRound(shown)}x, its ratio to the static snapshot ${perRound(toStatic)}x`,
+  );
 }
 
 function printSteps(app: App, steps: Record<string, number[]>, shown: readonly number[]): void {
