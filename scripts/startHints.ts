@@ -4,8 +4,9 @@
  *
  * The SQL engine: a page whose entry imports the browser's SQL service opens its store as it starts (the
  * coupon screen), so it gets src/pages/sqlStart.ts as a classic script first in its head, which warms the
- * engine the service worker hosts and asks whether anything is stored before the page's own scripts run. The coupon screen's page also gets its coupon query's address as a meta element just before it, which
- * that script sends first and reads as it arrives (src/coupons/startQuery.ts).
+ * engine the service worker hosts and asks whether anything is stored before the page's own scripts run.
+ * The coupon screen's page also gets its coupon query's address as a meta element just before it, which that
+ * script sends first and reads in full as it arrives (src/coupons/startQuery.ts).
  *
  * The feed: a feed screen that loads its feed as it starts gets its feed's address as a meta element and
  * src/pages/feedStart.ts as an async module script, which sends the feed request as soon as it has loaded,
@@ -43,9 +44,11 @@ export const startScriptModules = (root: string): readonly string[] => [join(roo
 
 /**
  * The SQL start script, bundled on its own as a classic script with its imports: placed first in the head, it
- * runs as soon as it has loaded, while the page is parsed. An async module script would run only once the
- * page's modules are ready, often after the entry. It shares its state with the page's copy of the same
- * modules (src/platform/pageStart.ts).
+ * runs as soon as it has loaded, while the page is parsed. An async module script ran only once the page's
+ * modules were ready, often after the entry (measured), and its reply then came in behind the page's first
+ * frame. It shares its state with the page's copy of the same modules (src/platform/pageStart.ts). The feed
+ * start script stays an async module: as a classic script it delayed the feed page's DOMContentLoaded by more
+ * than its earlier request saved (measured offline).
  */
 async function classicStartScript(root: string, name: string): Promise<{ fileName: string; source: string }> {
   const built = await esbuild({
