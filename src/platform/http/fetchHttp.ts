@@ -3,7 +3,7 @@ import { asText, bytesOf, fetchBody, utf8, type FetchBodyOptions } from './fetch
 import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED, SAVED_COPY_HEADERS } from './savedCopy';
 import type { MarkupReader } from './xml';
 import { ASCII_WRITTEN_AS_ASCII, xmlEncoding } from './xmlEncoding';
-import { closingTagsOf, firstItemAt, firstItemsOf, firstItemsScanner, itemCutOfBytes, itemCutOfText } from './xmlItems';
+import { closingTagsOf, firstItemAt, firstItemsOf, firstItemsPassing, itemCutOfBytes, itemCutOfText } from './xmlItems';
 
 /** The most items parsed in one task: two hundred took a slow phone's main thread over 50 ms. */
 const ITEMS_PER_PARSE = 50;
@@ -62,13 +62,15 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
   /**
    * With a cap, a long feed is read only until its first items have come: the rest is never downloaded
    * (a ten-thousand-item feed is megabytes), and the document ends with the end tags of what its first
-   * item stands in. Should that not give a well-formed document, the rest is read after all.
+   * item stands in. Should that not give a well-formed document, the rest is read after all. A feed that
+   * holds no more than those items (a relay cut it already) is parsed in the same parts, its own end after
+   * the last: parsed whole, two hundred items took a slow phone's main thread over 50 ms.
    */
   async function cappedXml(markup: MarkupReader, reply: Response, max: number): Promise<XMLDocument | null> {
     const contentType = reply.headers.get('content-type');
     if (!reply.body) return wholeXml(markup, await bytesOf(reply), contentType, max);
     const reader = reply.body.getReader();
-    const scan = firstItemsScanner(max);
+    const { scan, ended } = firstItemsPassing(max);
     let bytes = new Uint8Array(64 * 1024);
     let length = 0;
     const append = (chunk: Uint8Array) => {
@@ -102,30 +104,45 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
       }
       readAll = true;
     }
-    return wholeXml(markup, bytes.subarray(0, length), contentType, max);
+    const whole = bytes.subarray(0, length);
+    const last = readAll || encoding === null || !ASCII_WRITTEN_AS_ASCII.test(encoding) ? -1 : ended();
+    if (last >= 0) {
+      const decoder = new TextDecoder(encoding!);
+      const items = decoder.decode(whole.subarray(0, last), { stream: true });
+      const closing = closingTagsOf(items);
+      const doc =
+        closing === null ? null : await parseInParts(markup, items, closing, max, decoder.decode(whole.subarray(last)));
+      if (doc) return doc;
+    }
+    return wholeXml(markup, whole, contentType, max);
   }
 
   const nextTask = () => new Promise<void>((done) => o.setTimeout(done, 0));
 
   /**
-   * The document of `text` (a feed's first `count` items, closed by `closing`), parsed a few items at a
-   * time, each part in a task of its own: every part is the feed's opening, some items and the end tags, and
-   * its items join the first part's, after those before them. Null when a part is not well-formed.
+   * The document of `text` (a feed's first `count` items at most, closed by `closing`), parsed a few items
+   * at a time, each part in a task of its own: every part is the feed's opening, some items and the end
+   * tags, and its items join the first part's, after those before them. The last part ends with `end`: the
+   * feed's own text after its last item, when it was read to its end. Null when a part is not well-formed.
    */
   async function parseInParts(
     markup: MarkupReader,
     text: string,
     closing: string,
     count: number,
+    end = closing,
   ): Promise<XMLDocument | null> {
     const start = firstItemAt(text);
     const prelude = text.slice(0, start);
     const bounds = [start];
-    for (let n = ITEMS_PER_PARSE; n < count; n += ITEMS_PER_PARSE)
-      bounds.push(itemCutOfText(text, n)?.head ?? text.length);
+    for (let n = ITEMS_PER_PARSE; n < count; n += ITEMS_PER_PARSE) {
+      const cut = itemCutOfText(text, n);
+      if (!cut) break;
+      bounds.push(cut.head);
+    }
     bounds.push(text.length);
     const parse = (from: number, to: number) => {
-      const part = markup.parseXml(prelude + ITEMS_HERE + text.slice(from, to) + closing);
+      const part = markup.parseXml(prelude + ITEMS_HERE + text.slice(from, to) + (to === text.length ? end : closing));
       const walker = part?.createTreeWalker(part, 0x40 /* processing instructions */);
       for (let node = walker?.nextNode(); node; node = walker!.nextNode())
         if ((node as ProcessingInstruction).target === 'feed-items') return { part: part!, mark: node };
