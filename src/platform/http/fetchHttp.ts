@@ -1,4 +1,4 @@
-import type { HttpFailure, KeepingHttpClient, XmlOrKept } from './http';
+import type { HttpFailure, HttpRequestOptions, KeepingHttpClient, XmlOrKept } from './http';
 import { asText, bytesOf, fetchBody, utf8, type FetchBodyOptions } from './fetchBody';
 import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED, SAVED_COPY_HEADERS } from './savedCopy';
 import type { MarkupReader } from './xml';
@@ -66,7 +66,12 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
    * holds no more than those items (a relay cut it already) is parsed in the same parts, its own end after
    * the last: parsed whole, two hundred items took a slow phone's main thread over 50 ms.
    */
-  async function cappedXml(markup: MarkupReader, reply: Response, max: number): Promise<XMLDocument | null> {
+  async function cappedXml(
+    markup: MarkupReader,
+    reply: Response,
+    max: number,
+    onFirst?: (doc: XMLDocument) => void,
+  ): Promise<XMLDocument | null> {
     const contentType = reply.headers.get('content-type');
     if (!reply.body) return wholeXml(markup, await bytesOf(reply), contentType, max);
     const reader = reply.body.getReader();
@@ -97,7 +102,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
       if (head === null) continue;
       const first = new TextDecoder(encoding).decode(bytes.subarray(0, head));
       const closing = closingTagsOf(first);
-      const doc = closing === null ? null : await parseInParts(markup, first, closing, max);
+      const doc = closing === null ? null : await parseInParts(markup, first, closing, max, closing, onFirst);
       if (doc) {
         reader.cancel().catch(() => {});
         return doc;
@@ -111,7 +116,9 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
       const items = decoder.decode(whole.subarray(0, last), { stream: true });
       const closing = closingTagsOf(items);
       const doc =
-        closing === null ? null : await parseInParts(markup, items, closing, max, decoder.decode(whole.subarray(last)));
+        closing === null
+          ? null
+          : await parseInParts(markup, items, closing, max, decoder.decode(whole.subarray(last)), onFirst);
       if (doc) return doc;
     }
     return wholeXml(markup, whole, contentType, max);
@@ -123,7 +130,8 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
    * The document of `text` (a feed's first `count` items at most, closed by `closing`), parsed a few items
    * at a time, each part in a task of its own: every part is the feed's opening, some items and the end
    * tags, and its items join the first part's, after those before them. The last part ends with `end`: the
-   * feed's own text after its last item, when it was read to its end. Null when a part is not well-formed.
+   * feed's own text after its last item, when it was read to its end. `onFirst` is given the document as
+   * its first part is in, when more follow. Null when a part is not well-formed.
    */
   async function parseInParts(
     markup: MarkupReader,
@@ -131,6 +139,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     closing: string,
     count: number,
     end = closing,
+    onFirst?: (doc: XMLDocument) => void,
   ): Promise<XMLDocument | null> {
     const start = firstItemAt(text);
     const prelude = text.slice(0, start);
@@ -152,6 +161,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     if (!first) return null;
     const items = first.mark.parentNode!;
     items.removeChild(first.mark);
+    if (bounds.length > 2) onFirst?.(first.part);
     for (let i = 1; i + 1 < bounds.length; i++) {
       await nextTask();
       const next = parse(bounds[i], bounds[i + 1]);
@@ -168,12 +178,13 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
   const readXml = async (
     markup: MarkupReader,
     reply: Response,
-    max: number | undefined,
+    options: HttpRequestOptions | undefined,
   ): Promise<{ value: XMLDocument } | { failure: HttpFailure }> => {
+    const max = options?.firstItems;
     const doc =
       max === undefined
         ? wholeXml(markup, await bytesOf(reply), reply.headers.get('content-type'), max)
-        : await cappedXml(markup, reply, max);
+        : await cappedXml(markup, reply, max, options?.onFirstItems);
     return doc
       ? { value: doc }
       : { failure: { status: reply.status, message: 'the reply is not a well-formed XML document' } };
@@ -181,7 +192,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
 
   /** A saved copy is what the page kept, or (kept by an older version) the reply itself; a fresh 200 may be kept. */
   const readXmlOrKept =
-    (markup: MarkupReader, max: number | undefined) =>
+    (markup: MarkupReader, options: HttpRequestOptions | undefined) =>
     async (reply: Response, url: string): Promise<{ value: XmlOrKept } | { failure: HttpFailure }> => {
       const saved = reply.headers.has(SAVED_COPY_FETCHED);
       if (saved && reply.headers.get('content-type')?.split(';')[0].trim().toLowerCase() === KEPT_COPY_TYPE) {
@@ -197,7 +208,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
           };
         }
       }
-      const read = await readXml(markup, reply, max);
+      const read = await readXml(markup, reply, options);
       if ('failure' in read) return read;
       const keepCopy = o.keepCopy;
       const keep =
@@ -212,13 +223,13 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     getXml: (address, onSuccess, onFailure, options) =>
       getBody(
         address,
-        markup ? (reply) => readXml(markup, reply, options?.firstItems) : unavailable('XML'),
+        markup ? (reply) => readXml(markup, reply, options) : unavailable('XML'),
         onSuccess,
         onFailure,
         options,
       ),
     getXmlOrKept: (address, onSuccess, onFailure, options) =>
-      getBody(address, markup ? readXmlOrKept(markup, options?.firstItems) : unavailable('XML'), onSuccess, onFailure, {
+      getBody(address, markup ? readXmlOrKept(markup, options) : unavailable('XML'), onSuccess, onFailure, {
         ...options,
         savedCopy: true,
       }),
