@@ -284,6 +284,16 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
     console.log(
       `static ${median(staticServed).toFixed(0)} ms; the service asked ${fixture.requests('/news').length - asked} times during the rounds`,
     );
+    if (before) {
+      console.log(`this checkout against ${process.env.BEFORE}, first screenful, median per round`);
+      for (const [k, side] of sides.entries()) {
+        if (side.label !== '') continue;
+        const other = sides.findIndex((o) => o.label !== '' && o.items === side.items && o.cut === side.cut);
+        console.log(
+          `${String(side.items).padEnd(6)} items, ${side.cut ? 'cut at 200  ' : 'passed whole'}: ${ratio(median(times[k].map((x, i) => x / times[other][i])))}`,
+        );
+      }
+    }
     for (const side of sides) side.close();
     for (const app of apps) app.close?.();
     const served = Math.max(...servedRatios);
