@@ -132,6 +132,51 @@ describe('XML replies read up to their first items', () => {
     expect(await titlesOf(bytes, { firstItems: 2 }, contentType)).toEqual(['Caf\u00e9 0', 'Caf\u00e9 1']);
   });
 
+  it.each([
+    [
+      'in one part',
+      [
+        '<?xml version="1.0"?><rss><channel><item><title>0</title></item><item><title>1</title></item>\n</channel>\n</rss>\n',
+      ],
+    ],
+    [
+      'its end tags cut between parts',
+      [
+        '<?xml version="1.0"?><rss><channel><item><title>0</title></item><item><title>1</title></item></chan',
+        'nel></rss>',
+      ],
+    ],
+  ])(
+    'reads a feed within the cap as soon as its document is closed (%s), not waiting for the end of the stream',
+    async (_name, parts) => {
+      const { JSDOM } = await import('jsdom');
+      const { createWebMarkupReader } = await import('./webMarkupReader');
+      // Padded to the bytes the encoding is told from; the stream is never closed.
+      const chunks = parts.map((part, i) =>
+        new TextEncoder().encode(i === 0 ? part.replace('<rss>', `<rss>${' '.repeat(300)}`) : part),
+      );
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          for (const chunk of chunks) {
+            controller.enqueue(chunk);
+            await new Promise((r) => setTimeout(r, 5));
+          }
+        },
+      });
+      const http = createFetchHttp({
+        fetch: async () => new Response(body, { headers: { 'Content-Type': 'application/rss+xml' } }),
+        resolve: (address) => address,
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
+      });
+      const doc = await new Promise<XMLDocument>((done, fail) =>
+        http.getXml('https://shop.test/relay?url=x', done, fail, { firstItems: 200, timeoutMs: 5000 }),
+      );
+      expect([...doc.getElementsByTagName('item')].map((item) => item.textContent)).toEqual(['0', '1']);
+    },
+  );
+
   it('reads a long feed only until its first items have come: the rest is never waited for, and the download stops', async () => {
     const { JSDOM } = await import('jsdom');
     const { createWebMarkupReader } = await import('./webMarkupReader');

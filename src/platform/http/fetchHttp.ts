@@ -9,6 +9,9 @@ import { closingTagsOf, firstItemAt, firstItemsOf, firstItemsPassing, itemCutOfB
 const ITEMS_PER_PARSE = 50;
 /** Marks, in each part parsed, where the items begin. */
 const ITEMS_HERE = '<?feed-items?>';
+/** At most this many bytes after the last item's end are read as the document's own end tags. */
+const END_TAGS_BYTES = 512;
+const END_TAGS_ONLY = /^(?:\s*<\/[^\s<>/]+\s*>)+\s*$/;
 
 export interface FetchHttpOptions extends FetchBodyOptions {
   /** Without one, XML and HTML GETs fail as unavailable. */
@@ -64,7 +67,9 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
    * (a ten-thousand-item feed is megabytes), and the document ends with the end tags of what its first
    * item stands in. Should that not give a well-formed document, the rest is read after all. A feed that
    * holds no more than those items (a relay cut it already) is parsed in the same parts, its own end after
-   * the last: parsed whole, two hundred items took a slow phone's main thread over 50 ms.
+   * the last: parsed whole, two hundred items took a slow phone's main thread over 50 ms. It is parsed as
+   * soon as the end tags of its document have come, not at the end of the stream, which a page hears of
+   * a task or more later.
    */
   async function cappedXml(
     markup: MarkupReader,
@@ -99,7 +104,11 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
         encoding = new TextDecoder(xmlEncoding(bytes.subarray(0, length), contentType)).encoding;
       if (readAll || encoding === null || !ASCII_WRITTEN_AS_ASCII.test(encoding)) continue;
       const head = scan(bytes.subarray(0, length));
-      if (head === null) continue;
+      if (head === null) {
+        if (!endedAfterItems(bytes.subarray(0, length), ended(), encoding)) continue;
+        reader.cancel().catch(() => {});
+        break;
+      }
       const first = new TextDecoder(encoding).decode(bytes.subarray(0, head));
       const closing = closingTagsOf(first);
       const doc = closing === null ? null : await parseInParts(markup, first, closing, max, closing, onFirst);
@@ -125,6 +134,14 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
   }
 
   const nextTask = () => new Promise<void>((done) => o.setTimeout(done, 0));
+
+  /** Whether all that follows the last item, which ends at `last`, closes the document the items stand in. */
+  function endedAfterItems(bytes: Uint8Array, last: number, encoding: string): boolean {
+    if (last < 0 || bytes.length - last > END_TAGS_BYTES) return false;
+    const tail = new TextDecoder(encoding).decode(bytes.subarray(last));
+    if (!END_TAGS_ONLY.test(tail)) return false;
+    return tail.replace(/\s/g, '') === closingTagsOf(new TextDecoder(encoding).decode(bytes.subarray(0, last)));
+  }
 
   /**
    * The document of `text` (a feed's first `count` items at most, closed by `closing`), parsed a few items
