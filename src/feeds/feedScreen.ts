@@ -158,9 +158,9 @@ export function loadFeed(
         memo = freshMemo;
         keep = body.keep;
       }
-      // Rows drawn early are continued when the reply starts with their entries: the saved copy's own, or a
-      // fresh reply's first items.
-      const continues = 'kept' in body !== earlyFromReply;
+      // Rows drawn early are continued when the reply starts with their entries: the kept first screenful by
+      // the saved copy, the first items parsed by the document they are part of.
+      const continues = earlyFromReply ? 'doc' in body : 'kept' in body;
       const draw = () => {
         const from = continues && early.every((entry, i) => sameEntry(entry, entries[i])) ? early.length : 0;
         if (from === 0) dropEarly();
