@@ -7,6 +7,11 @@ import { closingTagsOf, firstItemAt, firstItemsOf, firstItemsPassing, itemCutOfB
 
 /** The most items parsed in one task: two hundred took a slow phone's main thread over 50 ms. */
 const ITEMS_PER_PARSE = 50;
+/**
+ * The items of the first part when its document is handed on early (`onFirstItems`): about a screenful, so
+ * that the first rows wait for their own parse only, and its task, their drawing with it, stays short.
+ */
+const FIRST_PART_ITEMS = 10;
 /** Marks, in each part parsed, where the items begin. */
 const ITEMS_HERE = '<?feed-items?>';
 /** At most this many bytes after the last item's end are read as the document's own end tags. */
@@ -161,7 +166,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     const start = firstItemAt(text);
     const prelude = text.slice(0, start);
     const bounds = [start];
-    for (let n = ITEMS_PER_PARSE; n < count; n += ITEMS_PER_PARSE) {
+    for (let n = onFirst ? FIRST_PART_ITEMS : ITEMS_PER_PARSE; n < count; n += ITEMS_PER_PARSE) {
       const cut = itemCutOfText(text, n);
       if (!cut) break;
       bounds.push(cut.head);
