@@ -5,7 +5,8 @@
  * first screenful of the 5,000-item feed (rows down to the foot of the viewport, painted) beside a static
  * snapshot of the same drawn screen (its markup and styles, no scripts) seen the same way. Chromium with
  * 4x CPU throttling, everything interleaved load by load, median of RUNS rounds, ratios per round.
- *   npm run bench:big-feeds          (BEFORE=<another checkout>: its app served beside this one's, for an A/B)
+ *   npm run bench:big-feeds          (BEFORE=<another checkout>: its app served beside this one's, for an A/B of
+ *                                     every row in the same rounds)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -181,7 +182,11 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
     writeFileSync(join(outDir, 'static-news.html'), await staticCopy(page, `${base}/news.html`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const results = new Map<number, Load[]>(SIZES.map((n) => [n, []]));
+    // BEFORE=<another checkout>: its app too, built for the same fixture, loaded in the same rounds.
+    const before = process.env.BEFORE ? await builtBy(process.env.BEFORE, fixture.url) : null;
+    const apps: { label: string; base: string; close?: () => void }[] = [{ label: '', base }];
+    if (before) apps.push({ label: ` (${process.env.BEFORE})`, ...(await servedBy(before, { cacheBytes: 0 })) });
+    const results = apps.map(() => new Map<number, Load[]>(SIZES.map((n) => [n, []])));
     const still: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const order = [...SIZES, 0];
@@ -189,38 +194,51 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
         if (n === 0) still.push(await staticScreenful(page, `${base}/static-news.html`));
         else {
           serveFeed(n);
-          results.get(n)!.push(await load(page, `${base}/news.html`));
+          for (const [k, app] of apps.entries()) results[k].get(n)!.push(await load(page, `${app.base}/news.html`));
         }
       }
     }
-    console.log(
-      `news screen, navigation to "list-drawn" and the longest task, 4x CPU throttling, median of ${RUNS} loads`,
-    );
-    console.log(
-      'items    feed (kB)  first screenful (ms)  drawn (ms)  longest task (ms)  rows drawn  drawn vs 100 items',
-    );
-    const baseline = results.get(SIZES[0])!.map((r) => r.drawnMs);
-    for (const n of SIZES) {
-      const r = results.get(n)!;
-      const drawn = median(r.map((x) => x.drawnMs));
+    const longestOf = (loads: Load[]) => Math.max(...loads.map((x) => x.longestTaskMs));
+    for (const [k, app] of apps.entries()) {
       console.log(
-        `${String(n).padEnd(8)} ${String(Math.round(feeds.get(n)!.length / 1024)).padStart(9)}  ${median(
-          r.map((x) => x.screenfulMs),
-        )
-          .toFixed(0)
-          .padStart(20)}  ${drawn.toFixed(0).padStart(10)}  ${median(r.map((x) => x.longestTaskMs))
-          .toFixed(0)
-          .padStart(
-            17,
-          )}  ${String(median(r.map((x) => x.rows))).padStart(10)}  ${ratio(median(r.map((x, i) => x.drawnMs / baseline[i]))).padStart(18)}`,
+        `news screen${app.label}, navigation to "list-drawn" and the longest task, 4x CPU throttling, median of ${RUNS} loads`,
+      );
+      console.log(
+        'items    feed (kB)  first screenful (ms)  drawn (ms)  longest task (ms, median / max)  rows drawn  drawn vs 100 items',
+      );
+      const baseline = results[k].get(SIZES[0])!.map((r) => r.drawnMs);
+      for (const n of SIZES) {
+        const r = results[k].get(n)!;
+        const drawn = median(r.map((x) => x.drawnMs));
+        const longestTasks = `${median(r.map((x) => x.longestTaskMs)).toFixed(0)} / ${longestOf(r).toFixed(0)}`;
+        console.log(
+          `${String(n).padEnd(8)} ${String(Math.round(feeds.get(n)!.length / 1024)).padStart(9)}  ${median(
+            r.map((x) => x.screenfulMs),
+          )
+            .toFixed(0)
+            .padStart(
+              20,
+            )}  ${drawn.toFixed(0).padStart(10)}  ${longestTasks.padStart(31)}  ${String(median(r.map((x) => x.rows))).padStart(10)}  ${ratio(median(r.map((x, i) => x.drawnMs / baseline[i]))).padStart(18)}`,
+        );
+      }
+      const table = results[k].get(TABLE_SIZE)!;
+      console.log(
+        `static snapshot of the ${TABLE_SIZE}-item screen: first screenful ${median(still).toFixed(0)} ms; the app's ${ratio(median(table.map((x, i) => x.screenfulMs / still[i])))} of it (median per round); longest task over all its loads ${longestOf(table).toFixed(0)} ms\n`,
       );
     }
-    const table = results.get(TABLE_SIZE)!;
+    if (apps.length > 1) {
+      // The A/B itself: each load of this checkout against the same load of the other in the same round.
+      console.log(`this checkout against ${process.env.BEFORE}, median per round: first screenful, drawn`);
+      for (const n of SIZES) {
+        const [now, then] = [results[0].get(n)!, results[1].get(n)!];
+        const per = (key: 'screenfulMs' | 'drawnMs') => ratio(median(now.map((x, i) => x[key] / then[i][key])));
+        console.log(`${String(n).padEnd(8)} ${per('screenfulMs')}, ${per('drawnMs')}`);
+      }
+      console.log('');
+    }
+    const table = results[0].get(TABLE_SIZE)!;
     const screenful = median(table.map((x, i) => x.screenfulMs / still[i]));
-    const longest = Math.max(...table.map((x) => x.longestTaskMs));
-    console.log(
-      `static snapshot of the ${TABLE_SIZE}-item screen: first screenful ${median(still).toFixed(0)} ms; the app's ${ratio(screenful)} of it (median per round); longest task over all its loads ${longest.toFixed(0)} ms`,
-    );
+    const longest = longestOf(table);
 
     // As served: the relay's cache on, warm after a screen's first load. With the feed cut at 200 items (now)
     // and passed on whole (before: a reply over a cache entry is not kept, so every load asks the service).
@@ -228,8 +246,7 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
     // cache is warmed with its size first, for an hour; a reply passed whole over a cache entry is asked for
     // at every load, so the largest size is served last and stays.
     const checkouts = [{ label: '', outDir, settings }];
-    if (process.env.BEFORE)
-      checkouts.push({ label: ` (${process.env.BEFORE})`, ...(await builtBy(process.env.BEFORE, fixture.url)) });
+    if (before) checkouts.push({ label: ` (${process.env.BEFORE})`, ...before });
     const sides: { label: string; items: number; cut: boolean; base: string; close: () => void }[] = [];
     for (const n of CACHED_SIZES) {
       fixture.script({
@@ -267,7 +284,18 @@ export async function measureBigFeeds(): Promise<TableRow[]> {
     console.log(
       `static ${median(staticServed).toFixed(0)} ms; the service asked ${fixture.requests('/news').length - asked} times during the rounds`,
     );
+    if (before) {
+      console.log(`this checkout against ${process.env.BEFORE}, first screenful, median per round`);
+      for (const [k, side] of sides.entries()) {
+        if (side.label !== '') continue;
+        const other = sides.findIndex((o) => o.label !== '' && o.items === side.items && o.cut === side.cut);
+        console.log(
+          `${String(side.items).padEnd(6)} items, ${side.cut ? 'cut at 200  ' : 'passed whole'}: ${ratio(median(times[k].map((x, i) => x / times[other][i])))}`,
+        );
+      }
+    }
     for (const side of sides) side.close();
+    for (const app of apps) app.close?.();
     const served = Math.max(...servedRatios);
     return [
       {

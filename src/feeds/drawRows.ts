@@ -13,7 +13,7 @@ export const MAX_ROWS = 200;
 /** About how long one slice of the drawing may take: well below the 50 ms of a long task, with room for its layout. */
 const SLICE_MS = 16;
 /** The first slice, before the cost of a row is known: about a screenful, shown as soon as it is built. */
-const FIRST_SLICE_ROWS = 8;
+export const FIRST_SLICE_ROWS = 8;
 /**
  * The rows after the first slice go onto the screen this many at a time, not slice by slice: every addition
  * costs a frame's style, layout and paint of the list, and a hundred rows added in six frames took about

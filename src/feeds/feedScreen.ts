@@ -9,7 +9,7 @@ import { createListView, type ListView } from '../ui/listView';
 import { holdsOutsideContent } from '../ui/outsideContent';
 import type { InternalPage } from '../ui/pages';
 import { readEntries, type Entry, type LinkElement } from './entries';
-import { drawRows, MAX_ROWS, type DrawServices } from './drawRows';
+import { drawRows, FIRST_SLICE_ROWS, MAX_ROWS, type DrawServices } from './drawRows';
 import { firstScreenKey, firstScreenText, keptFirstScreen } from './firstScreen';
 import { keptFeedValue, readKeptFeed } from './keptFeed';
 import { batchKit, cleanPieces, pieceMemo, type PieceMemo, type RenderRow } from './rows';
@@ -110,13 +110,32 @@ export function loadFeed(
   let early: readonly Entry[] = CONNECTION_KINDS[services.network.connectionKind()].connected
     ? []
     : drawFirstScreen(services, address, screen, render);
+  /** Whether the rows on the screen are of the reply's own first items, drawn as they were parsed. */
+  let earlyFromReply = false;
+  let replied = false;
   const dropEarly = () => {
     if (early.length > 0) screen.clear();
     early = [];
   };
+  // The pieces cleaned for rows drawn early are kept with the copy too.
+  const freshMemo = pieceMemo();
+  // A long reply's first screenful is drawn from its first items parsed, before the rest is.
+  const onFirstItems = (doc: XMLDocument) => {
+    if (early.length > 0) return;
+    const first = readEntries(doc, linkFrom).slice(0, FIRST_SLICE_ROWS);
+    const drawFirst = () => {
+      if (replied || early.length > 0) return;
+      early = first;
+      earlyFromReply = true;
+      drawNow(services, screen, render, first, freshMemo);
+    };
+    if (render.textOnly) drawFirst();
+    else services.sanitize.ready().then(drawFirst, () => {});
+  };
   services.http.getXmlOrKept(
     address,
     (body, reply) => {
+      replied = true;
       const redraw = early.length > 0;
       let memo: PieceMemo;
       let keep: ((value: unknown) => void) | undefined;
@@ -136,11 +155,14 @@ export function loadFeed(
         memo = pieceMemo(copy.cleaned);
       } else {
         entries.push(...readEntries(body.doc, linkFrom));
-        memo = pieceMemo();
+        memo = freshMemo;
         keep = body.keep;
       }
+      // Rows drawn early are continued when the reply starts with their entries: the kept first screenful by
+      // the saved copy, the first items parsed by the document they are part of.
+      const continues = earlyFromReply ? 'doc' in body : 'kept' in body;
       const draw = () => {
-        const from = 'kept' in body && early.every((entry, i) => sameEntry(entry, entries[i])) ? early.length : 0;
+        const from = continues && early.every((entry, i) => sameEntry(entry, entries[i])) ? early.length : 0;
         if (from === 0) dropEarly();
         early = [];
         if (reply?.savedAt !== undefined) screen.showSavedCopy(reply.savedAt);
@@ -166,7 +188,7 @@ export function loadFeed(
             }
           },
           // Rows already on the screen are replaced in the same task, so no frame shows the list empty.
-          { memo, firstSliceNow: 'kept' in body || redraw, slicesByTime: 'kept' in body, from },
+          { memo, firstSliceNow: 'kept' in body || (redraw && from === 0), slicesByTime: 'kept' in body, from },
         );
       };
       // A saved copy's clean pieces need no sanitiser; a piece it lacks waits for it as its row is drawn (rows.ts).
@@ -178,7 +200,7 @@ export function loadFeed(
       onEnd(failure);
     },
     // Rows are drawn for the first MAX_ROWS items only, so no more are parsed and read.
-    { firstItems: MAX_ROWS },
+    { firstItems: MAX_ROWS, onFirstItems },
   );
   // While the request is under way the thread is idle; offline, a saved copy needs no sanitiser.
   if (!render.textOnly && CONNECTION_KINDS[services.network.connectionKind()].connected) services.sanitize.warmUp();
@@ -196,11 +218,22 @@ function drawFirstScreen(
 ): readonly Entry[] {
   const kept = keptFirstScreen(services.firstScreens, services.log, address);
   if (!kept || kept.entries.length === 0) return [];
-  const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize, screen.list, pieceMemo(kept.cleaned));
-  const rows = kept.entries.map((entry, i) => render(entry, i, kit));
+  drawNow(services, screen, render, kept.entries, pieceMemo(kept.cleaned));
+  screen.showSavedCopy(kept.savedAt);
+  return kept.entries;
+}
+
+/** Draws the rows of `entries` at once, the first of the list; more are to come. */
+function drawNow(
+  services: DrawServices,
+  screen: ListScreen,
+  render: RenderRow,
+  entries: readonly Entry[],
+  memo: PieceMemo,
+): void {
+  const { kit, flush } = batchKit(screen.doc, services.markup, services.sanitize, screen.list, memo);
+  const rows = entries.map((entry, i) => render(entry, i, kit));
   flush();
   screen.list.append(...rows);
   screen.list.refresh(false);
-  screen.showSavedCopy(kept.savedAt);
-  return kept.entries;
 }

@@ -34,13 +34,17 @@ async function load(
     sanitize?: Sanitize;
     firstScreens?: Map<string, string>;
     connection?: ConnectionKind;
+    /** Told the rows on the screen as each part of a reply is parsed. */
+    onParse?: (rows: number) => void;
   } = {},
 ) {
   const firstScreens = options.firstScreens ?? new Map<string, string>();
   const kept: string[] = [];
   const logged: string[] = [];
   let savedAt: number | undefined;
-  const markup = createWebMarkupReader(window);
+  const ul = document.createElement('ul');
+  const read = createWebMarkupReader(window);
+  const markup = { ...read, parseXml: (text: string) => (options.onParse?.(ul.children.length), read.parseXml(text)) };
   const http = createFetchHttp({
     fetch: () => Promise.resolve(reply()),
     resolve: (address) => address,
@@ -49,7 +53,6 @@ async function load(
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     keepCopy: (_url, json) => kept.push(json),
   });
-  const ul = document.createElement('ul');
   const list = createListView(ul);
   const screen = {
     list,
@@ -289,5 +292,50 @@ describe("a feed's first screenful, kept beside its saved copy", () => {
     const offline = await load(() => Promise.reject(new TypeError('Failed to fetch')), { firstScreens });
     expect(offline.atStart.rows).toBe('');
     expect(offline.logged[0]).toMatch(`FEEDS: the kept first screen of ${ADDRESS} is not used: `);
+  });
+});
+
+describe("a long reply's first screenful", () => {
+  const feed = (
+    n: number,
+    item = (i: number) => `<title>Headline ${i} - Source</title><link>https://news.test/${i}</link>`,
+  ) =>
+    `<?xml version="1.0"?><rss><channel>${Array.from({ length: n }, (_, i) => `<item>${item(i)}<description><![CDATA[<table><tr><td><br /><font size="-1"><b><font color="#6f6f6f">Daily Jog</font></b></font><br /><font size="-1">Body ${i}</font></td></tr></table>]]></description></item>`).join('')}</channel></rss>`;
+  const reply = (xml: string) => () => new Response(xml, { headers: { 'Content-Type': 'application/rss+xml' } });
+  const titles = (rows: string) => [...rows.matchAll(/Headline (\d+)/g)].map((m) => Number(m[1]));
+
+  it('is drawn from its first items as soon as they are parsed, and the rest continues the list after them', async () => {
+    const shown: number[] = [];
+    const loaded = await load(reply(feed(300)), { connection: 'wifi', onParse: (rows) => shown.push(rows) });
+    expect(loaded.failure).toBeUndefined();
+    // The reply's first part is parsed with no row on the screen, every later part with the first screenful on it.
+    expect(shown.length).toBeGreaterThan(2);
+    expect(shown[0]).toBe(0);
+    expect(shown.slice(1).every((rows) => rows === 8)).toBe(true);
+    expect(titles(loaded.rows)).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    // The copy kept holds the pieces of the rows drawn first too.
+    const copy = readKeptFeed(JSON.parse(loaded.kept[0]));
+    expect(typeof copy === 'string' ? copy : copy.cleaned.size).toBe(200);
+  });
+
+  it.each([
+    // Read whole instead: the same entries, so the rows drawn stay and the list goes on after them.
+    [
+      'an end tag inside a CDATA section of a later item',
+      (i: number) => (i === 70 ? '<title><![CDATA[Headline 70 </item>]]></title>' : `<title>Headline ${i}</title>`),
+      undefined,
+    ],
+    // The reply fails: the rows drawn go.
+    [
+      'a later item not well-formed',
+      (i: number) => `<title>Headline ${i}${i === 70 ? ' & more' : ''}</title>`,
+      'the reply is not a well-formed XML document',
+    ],
+  ])('with %s', async (_name, item, failure) => {
+    const shown: number[] = [];
+    const loaded = await load(reply(feed(120, item)), { connection: 'wifi', onParse: (rows) => shown.push(rows) });
+    expect(shown).toContain(8);
+    expect(loaded.failure?.message).toBe(failure);
+    expect(titles(loaded.rows)).toEqual(failure ? [] : Array.from({ length: 120 }, (_, i) => i));
   });
 });

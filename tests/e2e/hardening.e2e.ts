@@ -87,8 +87,8 @@ test.describe('outside markup in feed rows', () => {
     await page.goto(`${app}/news.html`);
     await expect(rows(page)).toHaveCount(200);
     await expect(page.locator('.loading')).toBeHidden();
-    await expect(rows(page).nth(0).locator('h2')).toHaveText('Item 0');
-    await expect(rows(page).nth(199).locator('h2')).toHaveText('Item 199');
+    // Each row once, in order: those drawn from the first items parsed and those drawn after the rest.
+    await expect(rows(page).locator('h2')).toHaveText(Array.from({ length: 200 }, (_, i) => `Item ${i}`));
     await expect(rows(page).nth(199).locator('h2 + p')).toHaveText('Source 199 - Body 199...');
     expect(await page.evaluate(() => performance.getEntriesByName('list-drawn').length)).toBe(1);
   });

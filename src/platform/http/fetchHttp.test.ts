@@ -37,29 +37,41 @@ describe('saved copies through the HTTP client', () => {
 describe('XML replies read up to their first items', () => {
   const items = (n: number, body = (i: number) => `<title>${i}</title>`) =>
     `<?xml version="1.0"?><rss><channel>${Array.from({ length: n }, (_, i) => `<item>${body(i)}</item>`).join('')}</channel></rss>`;
-  const titlesOf = async (
+  /** The items' texts of the document read; `parses` is given the number of items of each text parsed. */
+  const documentOf = async (
     xml: string | Uint8Array<ArrayBuffer>,
     options?: { firstItems?: number },
     contentType = 'application/rss+xml',
+    parses: number[] = [],
   ) => {
     const { JSDOM } = await import('jsdom');
     const { createWebMarkupReader } = await import('./webMarkupReader');
+    const markup = createWebMarkupReader(new JSDOM('').window as unknown as Window);
     const http = createFetchHttp({
       fetch: async () => new Response(xml, { headers: { 'Content-Type': contentType } }),
       resolve: (address) => address,
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
+      markup: {
+        ...markup,
+        parseXml: (text) => (parses.push(text.split('<item>').length - 1), markup.parseXml(text)),
+      },
     });
-    const doc = await new Promise<XMLDocument>((done, fail) =>
-      http.getXml('https://shop.test/relay?url=x', done, fail, options),
-    );
-    return [...doc.getElementsByTagName('item')].map((item) => item.textContent);
+    return new Promise<XMLDocument>((done, fail) => http.getXml('https://shop.test/relay?url=x', done, fail, options));
   };
+  const titlesOf = async (...args: Parameters<typeof documentOf>) =>
+    [...(await documentOf(...args)).getElementsByTagName('item')].map((item) => item.textContent);
 
   it.each([
     ['a feed longer than the cap: its first items', items(1000), 3, ['0', '1', '2']],
     ['a feed within the cap: all of it', items(2), 3, ['0', '1']],
+    // Within the cap and read in parts, the part's end falls inside the CDATA section: the whole reply is parsed.
+    [
+      'an end tag inside a CDATA section, within the cap: all of it',
+      items(120, (i) => (i === 60 ? '<![CDATA[a</item>b]]>' : String(i))),
+      200,
+      Array.from({ length: 120 }, (_, i) => (i === 60 ? 'a</item>b' : String(i))),
+    ],
     ['no cap: all of it', items(4), undefined, ['0', '1', '2', '3']],
     // The cut would end inside the CDATA section: the whole reply is parsed instead.
     [
@@ -77,6 +89,22 @@ describe('XML replies read up to their first items', () => {
     ],
   ])('%s', async (_name, xml, firstItems, titles) => {
     expect(await titlesOf(xml, firstItems === undefined ? undefined : { firstItems })).toEqual(titles);
+  });
+
+  it.each([
+    ['longer than the cap', 1000],
+    // As a relay that cut it already sends it: read to its end, and what follows its last item kept.
+    ['within the cap', 130],
+  ])('a feed %s with more first items than one parse takes is parsed a part at a time', async (_name, n) => {
+    const xml = items(n).replace('</channel>', '<copyright>shop</copyright></channel>');
+    const parses: number[] = [];
+    const doc = await documentOf(xml, { firstItems: 200 }, undefined, parses);
+    expect([...doc.getElementsByTagName('item')].map((item) => item.textContent)).toEqual(
+      Array.from({ length: Math.min(n, 200) }, (_, i) => String(i)),
+    );
+    expect(Math.max(...parses)).toBeLessThanOrEqual(50);
+    expect(doc.getElementsByTagName('copyright').length).toBe(n > 200 ? 0 : 1);
+    expect(doc.documentElement.lastElementChild!.lastElementChild!.tagName).toBe(n > 200 ? 'item' : 'copyright');
   });
 
   it.each([
@@ -103,6 +131,51 @@ describe('XML replies read up to their first items', () => {
     const bytes = Uint8Array.from(Buffer.from(xml, encoding));
     expect(await titlesOf(bytes, { firstItems: 2 }, contentType)).toEqual(['Caf\u00e9 0', 'Caf\u00e9 1']);
   });
+
+  it.each([
+    [
+      'in one part',
+      [
+        '<?xml version="1.0"?><rss><channel><item><title>0</title></item><item><title>1</title></item>\n</channel>\n</rss>\n',
+      ],
+    ],
+    [
+      'its end tags cut between parts',
+      [
+        '<?xml version="1.0"?><rss><channel><item><title>0</title></item><item><title>1</title></item></chan',
+        'nel></rss>',
+      ],
+    ],
+  ])(
+    'reads a feed within the cap as soon as its document is closed (%s), not waiting for the end of the stream',
+    async (_name, parts) => {
+      const { JSDOM } = await import('jsdom');
+      const { createWebMarkupReader } = await import('./webMarkupReader');
+      // Padded to the bytes the encoding is told from; the stream is never closed.
+      const chunks = parts.map((part, i) =>
+        new TextEncoder().encode(i === 0 ? part.replace('<rss>', `<rss>${' '.repeat(300)}`) : part),
+      );
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          for (const chunk of chunks) {
+            controller.enqueue(chunk);
+            await new Promise((r) => setTimeout(r, 5));
+          }
+        },
+      });
+      const http = createFetchHttp({
+        fetch: async () => new Response(body, { headers: { 'Content-Type': 'application/rss+xml' } }),
+        resolve: (address) => address,
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
+      });
+      const doc = await new Promise<XMLDocument>((done, fail) =>
+        http.getXml('https://shop.test/relay?url=x', done, fail, { firstItems: 200, timeoutMs: 5000 }),
+      );
+      expect([...doc.getElementsByTagName('item')].map((item) => item.textContent)).toEqual(['0', '1']);
+    },
+  );
 
   it('reads a long feed only until its first items have come: the rest is never waited for, and the download stops', async () => {
     const { JSDOM } = await import('jsdom');

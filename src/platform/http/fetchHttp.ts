@@ -1,14 +1,22 @@
-import type { HttpFailure, KeepingHttpClient, XmlOrKept } from './http';
+import type { HttpFailure, HttpRequestOptions, KeepingHttpClient, XmlOrKept } from './http';
 import { asText, bytesOf, fetchBody, utf8, type FetchBodyOptions } from './fetchBody';
 import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED, SAVED_COPY_HEADERS } from './savedCopy';
 import type { MarkupReader } from './xml';
 import { ASCII_WRITTEN_AS_ASCII, xmlEncoding } from './xmlEncoding';
-import { closingTagsOf, firstItemAt, firstItemsOf, firstItemsScanner, itemCutOfBytes, itemCutOfText } from './xmlItems';
+import { closingTagsOf, firstItemAt, firstItemsOf, firstItemsPassing, itemCutOfBytes, itemCutOfText } from './xmlItems';
 
 /** The most items parsed in one task: two hundred took a slow phone's main thread over 50 ms. */
 const ITEMS_PER_PARSE = 50;
+/**
+ * The items of the first part when its document is handed on early (`onFirstItems`): about a screenful, so
+ * that the first rows wait for their own parse only, and its task, their drawing with it, stays short.
+ */
+const FIRST_PART_ITEMS = 10;
 /** Marks, in each part parsed, where the items begin. */
 const ITEMS_HERE = '<?feed-items?>';
+/** At most this many bytes after the last item's end are read as the document's own end tags. */
+const END_TAGS_BYTES = 512;
+const END_TAGS_ONLY = /^(?:\s*<\/[^\s<>/]+\s*>)+\s*$/;
 
 export interface FetchHttpOptions extends FetchBodyOptions {
   /** Without one, XML and HTML GETs fail as unavailable. */
@@ -62,13 +70,22 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
   /**
    * With a cap, a long feed is read only until its first items have come: the rest is never downloaded
    * (a ten-thousand-item feed is megabytes), and the document ends with the end tags of what its first
-   * item stands in. Should that not give a well-formed document, the rest is read after all.
+   * item stands in. Should that not give a well-formed document, the rest is read after all. A feed that
+   * holds no more than those items (a relay cut it already) is parsed in the same parts, its own end after
+   * the last: parsed whole, two hundred items took a slow phone's main thread over 50 ms. It is parsed as
+   * soon as the end tags of its document have come, not at the end of the stream, which a page hears of
+   * a task or more later.
    */
-  async function cappedXml(markup: MarkupReader, reply: Response, max: number): Promise<XMLDocument | null> {
+  async function cappedXml(
+    markup: MarkupReader,
+    reply: Response,
+    max: number,
+    onFirst?: (doc: XMLDocument) => void,
+  ): Promise<XMLDocument | null> {
     const contentType = reply.headers.get('content-type');
     if (!reply.body) return wholeXml(markup, await bytesOf(reply), contentType, max);
     const reader = reply.body.getReader();
-    const scan = firstItemsScanner(max);
+    const { scan, ended } = firstItemsPassing(max);
     let bytes = new Uint8Array(64 * 1024);
     let length = 0;
     const append = (chunk: Uint8Array) => {
@@ -92,40 +109,71 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
         encoding = new TextDecoder(xmlEncoding(bytes.subarray(0, length), contentType)).encoding;
       if (readAll || encoding === null || !ASCII_WRITTEN_AS_ASCII.test(encoding)) continue;
       const head = scan(bytes.subarray(0, length));
-      if (head === null) continue;
+      if (head === null) {
+        if (!endedAfterItems(bytes.subarray(0, length), ended(), encoding)) continue;
+        reader.cancel().catch(() => {});
+        break;
+      }
       const first = new TextDecoder(encoding).decode(bytes.subarray(0, head));
       const closing = closingTagsOf(first);
-      const doc = closing === null ? null : await parseInParts(markup, first, closing, max);
+      const doc = closing === null ? null : await parseInParts(markup, first, closing, max, closing, onFirst);
       if (doc) {
         reader.cancel().catch(() => {});
         return doc;
       }
       readAll = true;
     }
-    return wholeXml(markup, bytes.subarray(0, length), contentType, max);
+    const whole = bytes.subarray(0, length);
+    const last = readAll || encoding === null || !ASCII_WRITTEN_AS_ASCII.test(encoding) ? -1 : ended();
+    if (last >= 0) {
+      const decoder = new TextDecoder(encoding!);
+      const items = decoder.decode(whole.subarray(0, last), { stream: true });
+      const closing = closingTagsOf(items);
+      const doc =
+        closing === null
+          ? null
+          : await parseInParts(markup, items, closing, max, decoder.decode(whole.subarray(last)), onFirst);
+      if (doc) return doc;
+    }
+    return wholeXml(markup, whole, contentType, max);
   }
 
   const nextTask = () => new Promise<void>((done) => o.setTimeout(done, 0));
 
+  /** Whether all that follows the last item, which ends at `last`, closes the document the items stand in. */
+  function endedAfterItems(bytes: Uint8Array, last: number, encoding: string): boolean {
+    if (last < 0 || bytes.length - last > END_TAGS_BYTES) return false;
+    const tail = new TextDecoder(encoding).decode(bytes.subarray(last));
+    if (!END_TAGS_ONLY.test(tail)) return false;
+    return tail.replace(/\s/g, '') === closingTagsOf(new TextDecoder(encoding).decode(bytes.subarray(0, last)));
+  }
+
   /**
-   * The document of `text` (a feed's first `count` items, closed by `closing`), parsed a few items at a
-   * time, each part in a task of its own: every part is the feed's opening, some items and the end tags, and
-   * its items join the first part's, after those before them. Null when a part is not well-formed.
+   * The document of `text` (a feed's first `count` items at most, closed by `closing`), parsed a few items
+   * at a time, each part in a task of its own: every part is the feed's opening, some items and the end
+   * tags, and its items join the first part's, after those before them. The last part ends with `end`: the
+   * feed's own text after its last item, when it was read to its end. `onFirst` is given the document as
+   * its first part is in, when more follow. Null when a part is not well-formed.
    */
   async function parseInParts(
     markup: MarkupReader,
     text: string,
     closing: string,
     count: number,
+    end = closing,
+    onFirst?: (doc: XMLDocument) => void,
   ): Promise<XMLDocument | null> {
     const start = firstItemAt(text);
     const prelude = text.slice(0, start);
     const bounds = [start];
-    for (let n = ITEMS_PER_PARSE; n < count; n += ITEMS_PER_PARSE)
-      bounds.push(itemCutOfText(text, n)?.head ?? text.length);
+    for (let n = onFirst ? FIRST_PART_ITEMS : ITEMS_PER_PARSE; n < count; n += ITEMS_PER_PARSE) {
+      const cut = itemCutOfText(text, n);
+      if (!cut) break;
+      bounds.push(cut.head);
+    }
     bounds.push(text.length);
     const parse = (from: number, to: number) => {
-      const part = markup.parseXml(prelude + ITEMS_HERE + text.slice(from, to) + closing);
+      const part = markup.parseXml(prelude + ITEMS_HERE + text.slice(from, to) + (to === text.length ? end : closing));
       const walker = part?.createTreeWalker(part, 0x40 /* processing instructions */);
       for (let node = walker?.nextNode(); node; node = walker!.nextNode())
         if ((node as ProcessingInstruction).target === 'feed-items') return { part: part!, mark: node };
@@ -135,6 +183,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     if (!first) return null;
     const items = first.mark.parentNode!;
     items.removeChild(first.mark);
+    if (bounds.length > 2) onFirst?.(first.part);
     for (let i = 1; i + 1 < bounds.length; i++) {
       await nextTask();
       const next = parse(bounds[i], bounds[i + 1]);
@@ -151,12 +200,13 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
   const readXml = async (
     markup: MarkupReader,
     reply: Response,
-    max: number | undefined,
+    options: HttpRequestOptions | undefined,
   ): Promise<{ value: XMLDocument } | { failure: HttpFailure }> => {
+    const max = options?.firstItems;
     const doc =
       max === undefined
         ? wholeXml(markup, await bytesOf(reply), reply.headers.get('content-type'), max)
-        : await cappedXml(markup, reply, max);
+        : await cappedXml(markup, reply, max, options?.onFirstItems);
     return doc
       ? { value: doc }
       : { failure: { status: reply.status, message: 'the reply is not a well-formed XML document' } };
@@ -164,7 +214,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
 
   /** A saved copy is what the page kept, or (kept by an older version) the reply itself; a fresh 200 may be kept. */
   const readXmlOrKept =
-    (markup: MarkupReader, max: number | undefined) =>
+    (markup: MarkupReader, options: HttpRequestOptions | undefined) =>
     async (reply: Response, url: string): Promise<{ value: XmlOrKept } | { failure: HttpFailure }> => {
       const saved = reply.headers.has(SAVED_COPY_FETCHED);
       if (saved && reply.headers.get('content-type')?.split(';')[0].trim().toLowerCase() === KEPT_COPY_TYPE) {
@@ -180,7 +230,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
           };
         }
       }
-      const read = await readXml(markup, reply, max);
+      const read = await readXml(markup, reply, options);
       if ('failure' in read) return read;
       const keepCopy = o.keepCopy;
       const keep =
@@ -195,13 +245,13 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     getXml: (address, onSuccess, onFailure, options) =>
       getBody(
         address,
-        markup ? (reply) => readXml(markup, reply, options?.firstItems) : unavailable('XML'),
+        markup ? (reply) => readXml(markup, reply, options) : unavailable('XML'),
         onSuccess,
         onFailure,
         options,
       ),
     getXmlOrKept: (address, onSuccess, onFailure, options) =>
-      getBody(address, markup ? readXmlOrKept(markup, options?.firstItems) : unavailable('XML'), onSuccess, onFailure, {
+      getBody(address, markup ? readXmlOrKept(markup, options) : unavailable('XML'), onSuccess, onFailure, {
         ...options,
         savedCopy: true,
       }),

@@ -14,6 +14,12 @@ export interface HttpRequestOptions {
   readonly savedCopy?: boolean;
   /** An XML reply is read up to its first this many `item` elements; the rest are never parsed. */
   readonly firstItems?: number;
+  /**
+   * With `firstItems`, when the items are parsed a part at a time: given the document of the first part as
+   * soon as it is parsed, before the rest. It is the document the success callback gets, the later items
+   * added to it, unless those turn out not to be well-formed (the reply is then read whole, or fails).
+   */
+  readonly onFirstItems?: (doc: XMLDocument) => void;
 }
 
 /** What a success callback learns beside the body. */
