@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
-import { startFixtureServer } from '../tests/support/fixtureServer';
+import { startFixtureServer, type FixtureServer } from '../tests/support/fixtureServer';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { findAll, findFirst } from '../src/feeds/caselessSearch';
 import { timeToEntry } from './marks';
@@ -20,6 +20,7 @@ import { buildForFixture, staticSnapshot } from './pages';
 import { interleaved } from './stats';
 import { PHONE } from './phone';
 import { isMain, printTable, ratio, type TableRow } from './table';
+import type { Settings } from '../src/settings/schema';
 
 const RUNS = Math.max(7, Number(process.env.RUNS ?? 9));
 const SCREENS = ['news', 'blogFeeds', 'events', 'plumora', 'youtubeKeywords'];
@@ -82,10 +83,8 @@ async function staticCopy(page: Page, url: string): Promise<string> {
   return staticSnapshot(page, { also: '.loading', script: 'static-mark.js' });
 }
 
-export async function measureFeeds(): Promise<TableRow[]> {
-  const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
-  const { outDir, settings } = await buildForFixture('bench-feeds', fixture.url);
-  writeFileSync(join(outDir, 'static-mark.js'), "requestAnimationFrame(() => performance.mark('list-drawn'));\n");
+/** Has `fixture` serve the 100-item feeds, the offer page and the video feed of an app built with `settings`. */
+export function serveFeeds(fixture: FixtureServer, settings: Settings): void {
   fixture.script({ path: '/news', headers: { 'Content-Type': 'application/rss+xml' }, body: newsFeed(fixture.url) });
   fixture.script({
     path: new URL(settings.shopFeedUrl).pathname,
@@ -107,6 +106,13 @@ export async function measureFeeds(): Promise<TableRow[]> {
     headers: { 'Content-Type': 'application/atom+xml' },
     body: videoFeed(fixture.url),
   });
+}
+
+export async function measureFeeds(): Promise<TableRow[]> {
+  const fixture = await startFixtureServer({ filesDir: join(ROOT, 'tests/e2e/fixtures') });
+  const { outDir, settings } = await buildForFixture('bench-feeds', fixture.url);
+  writeFileSync(join(outDir, 'static-mark.js'), "requestAnimationFrame(() => performance.mark('list-drawn'));\n");
+  serveFeeds(fixture, settings);
   const server = createAppServer({ root: outDir, settings, allowPrivateTargets: true });
   const base = await listen(server, 0);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
