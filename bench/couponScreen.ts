@@ -27,6 +27,7 @@ import { stopServiceWorker } from '../tests/support/serviceWorker';
 import { staticSnapshot as snapshotOf } from './pages';
 import { median } from './stats';
 import { isMain, ratio, type TableRow } from './table';
+import type { Settings } from '../src/settings/schema';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 /** Targets, as ratios to the static snapshot of the same screen. */
@@ -388,16 +389,24 @@ async function servedApp(checkout: string, work: string, label: string): Promise
   const dataDir = join(work, 'data');
   const server = createAppServer({ root: outDir, settings, dataDir });
   const base = await listen(server, 0);
-  const db = await openCouponDatabase(dataDir);
-  const coupon = await publishCoupon(db, dataDir, {
-    appId: settings.appIdentifier,
-    image: couponPng(),
-    daysValid: 7,
-    expires: now + 30 * 86400,
-    publicUrl: base,
-  });
-  await db.close();
+  const coupon = await publishBenchCoupon(dataDir, settings, base, now);
   return { app: { label, outDir, base, coupon }, server };
+}
+
+/** Publishes on the app's coupon service a coupon valid 7 days from its scan, ending 30 days after `now`. */
+export async function publishBenchCoupon(dataDir: string, settings: Settings, base: string, now: number) {
+  const db = await openCouponDatabase(dataDir);
+  try {
+    return await publishCoupon(db, dataDir, {
+      appId: settings.appIdentifier,
+      image: couponPng(),
+      daysValid: 7,
+      expires: now + 30 * 86400,
+      publicUrl: base,
+    });
+  } finally {
+    await db.close();
+  }
 }
 
 export async function measureCouponScreen(): Promise<TableRow[]> {

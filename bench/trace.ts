@@ -17,12 +17,10 @@ import { chromium, type Page } from 'playwright-core';
 import { ROOT } from '../scripts/build';
 import { SCREENS } from '../src/shell/catalogue';
 import { createAppServer, listen } from '../server/app';
-import { publishCoupon } from '../server/coupons/coupons';
-import { openCouponDatabase } from '../server/coupons/database';
-import { couponPng } from '../tests/e2e/couponsSupport';
 import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { startFixtureServer } from '../tests/support/fixtureServer';
 import { stopServiceWorker } from '../tests/support/serviceWorker';
+import { publishBenchCoupon } from './couponScreen';
 import { serveFeeds } from './feeds';
 import { buildForFixture } from './pages';
 import { PHONE } from './phone';
@@ -160,16 +158,7 @@ async function main(): Promise<void> {
   const dataDir = join(work, 'data');
   const server = createAppServer({ root: outDir, settings, dataDir, allowPrivateTargets: true });
   const base = await listen(server, 0);
-  const db = await openCouponDatabase(dataDir);
-  const now = Math.floor(Date.now() / 1000);
-  await publishCoupon(db, dataDir, {
-    appId: settings.appIdentifier,
-    image: couponPng(),
-    daysValid: 7,
-    expires: now + 30 * 86400,
-    publicUrl: base,
-  });
-  await db.close();
+  await publishBenchCoupon(dataDir, settings, base, Math.floor(Date.now() / 1000));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
   try {
     const context = await browser.newContext(PHONE);
