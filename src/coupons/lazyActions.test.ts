@@ -12,6 +12,7 @@ import {
   H,
   NOW,
   openCouponScreen,
+  type OpenOptions,
   scanOf,
   shows,
   useCouponServiceForTests,
@@ -27,14 +28,19 @@ function heldCode() {
   return { loads, actions: lazyCouponActions(load) };
 }
 
+/** The screen on a coupon the service announces and the store holds unlocked. */
+function openUnlocked(actions: OpenOptions['actions']) {
+  service.replies.push(announcing({ couponHash: H, expires: NOW + 10 * DAY, daysValid: 2 }));
+  return openCouponScreen(service, {
+    actions,
+    seed: [coupon({ download: { scanDate: NOW - 60, localFile: 'http://127.0.0.1/f.png' } })],
+  });
+}
+
 describe('the flows loaded once the first state shows', () => {
   it('loads nothing while the screen waits, and once when a state other than waiting shows', async () => {
     const code = heldCode();
-    service.replies.push(announcing({ couponHash: H, expires: NOW + 10 * DAY, daysValid: 2 }));
-    const s = await openCouponScreen(service, {
-      actions: code.actions,
-      seed: [coupon({ download: { scanDate: NOW - 60, localFile: 'http://127.0.0.1/f.png' } })],
-    });
+    const s = await openUnlocked(code.actions);
     expect(s.initial.status).toBe(T.WAITING_TEXT);
     expect(code.loads).toHaveLength(0);
     await shows(s.view, T.EXPIRES_IN_TEXT);
@@ -71,11 +77,7 @@ describe('the flows loaded once the first state shows', () => {
 
   it('logs a load that fails and loads again at the next tap, which then acts', async () => {
     const code = heldCode();
-    service.replies.push(announcing({ couponHash: H, expires: NOW + 10 * DAY, daysValid: 2 }));
-    const s = await openCouponScreen(service, {
-      actions: code.actions,
-      seed: [coupon({ download: { scanDate: NOW - 60, localFile: 'http://127.0.0.1/f.png' } })],
-    });
+    const s = await openUnlocked(code.actions);
     await shows(s.view, T.EXPIRES_IN_TEXT);
     s.$('used-coupon-button')!.click();
     code.loads[0].reject(new Error('offline'));

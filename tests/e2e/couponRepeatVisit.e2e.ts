@@ -69,14 +69,20 @@ async function watchUsedControl(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { usedShown: boolean }).usedShown);
 }
 
+/** A coupon published for two days of use, stored unlocked as an earlier visit left it. */
+async function unlockedCoupon(page: Page, app: string) {
+  const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
+  await storeUnlocked(page, app, coupon);
+  return coupon;
+}
+
 test('the unlocked coupon shows before the store answers, then the used control joins the same picture', async ({
   page,
   app,
   context,
 }) => {
   test.setTimeout(60_000);
-  const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
-  await storeUnlocked(page, app, coupon);
+  const coupon = await unlockedCoupon(page, app);
   await openCoupons(page, app, T.EXPIRES_IN_TEXT);
   await expect(usedControl(page)).toBeVisible();
 
@@ -104,8 +110,7 @@ test('a coupon used elsewhere since the last visit shows unlocked at first, then
   context,
 }) => {
   test.setTimeout(60_000);
-  const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
-  await storeUnlocked(page, app, coupon);
+  const coupon = await unlockedCoupon(page, app);
   await openCoupons(page, app, T.EXPIRES_IN_TEXT);
   await expect(usedControl(page)).toBeVisible();
   // Marked used in the store by another page, behind this screen's back.
@@ -133,8 +138,7 @@ test("a tap on the used control before the flows' code has come asks its questio
   context,
 }) => {
   test.setTimeout(60_000);
-  const coupon = await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
-  await storeUnlocked(page, app, coupon);
+  await unlockedCoupon(page, app);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   let asked = false;
