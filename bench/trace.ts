@@ -4,7 +4,7 @@
  * the page's main thread printed: the page's marks, the requests it made, and each task of a millisecond or
  * more with the work inside it that took longest. The figures are of one load, not a measurement: compare
  * with the benchmarks.
- *   npm run trace -- <screen> [--visit cold|warm|offline] [--until <ms>] [--out <file>]
+ *   npm run trace -- <screen> [--visit cold|warm|offline] [--until <ms>] [--out <file>] [--js]
  * cold: a fresh profile; warm (the default): the screen loaded twice before, its service worker stopped as
  * the browser stops an idle one; offline: warm, then the network cut and the browser saying so. The 100-item
  * feeds, the offer page and the video feed are served as in bench:feeds, and the coupon service announces a
@@ -38,6 +38,8 @@ const CATEGORIES = [
   'blink.user_timing',
   'loading',
 ];
+/** With --js: the JavaScript sampled too, for the flame chart and the functions that took longest. */
+const JS_SAMPLES = 'disabled-by-default-v8.cpu_profiler';
 
 /** Work inside a task worth naming in the summary, whatever its length; other work only from 2 ms. */
 const NAMED = new Set([
@@ -125,9 +127,9 @@ export function summary(events: readonly TraceEvent[], screen: string, untilMs: 
 }
 
 /** Loads `url` in `page` with the trace on, and returns the trace's events. */
-async function tracedLoad(page: Page, url: string, settleMs: number): Promise<TraceEvent[]> {
+async function tracedLoad(page: Page, url: string, settleMs: number, js: boolean): Promise<TraceEvent[]> {
   const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: CATEGORIES });
+  await browser.startTracing(page, { categories: js ? [...CATEGORIES, JS_SAMPLES] : CATEGORIES });
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForTimeout(settleMs);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
@@ -141,13 +143,14 @@ async function main(): Promise<void> {
       visit: { type: 'string', default: 'warm' },
       until: { type: 'string', default: '1500' },
       out: { type: 'string', default: join(ROOT, '.tmp', 'trace.json') },
+      js: { type: 'boolean', default: false },
     },
   });
   const [screen] = positionals;
   const visit = values.visit as Visit;
   if (!screen || !SCREENS.some((s) => s.name === screen) || !VISITS.includes(visit)) {
     console.error(
-      `usage: npm run trace -- <screen> [--visit ${VISITS.join('|')}] [--until <ms>] [--out <file>]\n` +
+      `usage: npm run trace -- <screen> [--visit ${VISITS.join('|')}] [--until <ms>] [--out <file>] [--js]\n` +
         `screens: ${SCREENS.map((s) => s.name).join(', ')}`,
     );
     process.exit(2);
@@ -177,7 +180,7 @@ async function main(): Promise<void> {
     await page.goto(new URL('more.html', url).href, { waitUntil: 'load' });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const events = await tracedLoad(page, url, 500);
+    const events = await tracedLoad(page, url, 500, values.js);
     writeFileSync(values.out, JSON.stringify({ traceEvents: events }));
     console.log(summary(events, screen, Number(values.until)).join('\n'));
     console.log(

@@ -2,8 +2,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { JSDOM } from 'jsdom';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { drawCouponLayout } from '../src/coupons/screen/layout';
 import { SettingsError } from '../src/settings/schema';
 import { SCREENS } from '../src/shell/catalogue';
 import { buildApp, DEFAULT_SETTINGS } from './build';
@@ -118,14 +120,24 @@ describe('buildApp', () => {
     );
     expect(feedStart).toEqual(['start']);
     // The coupon query leaves as the page is parsed: its start script is the page's first, a classic script
-    // of its own that imports nothing, after the address it sends.
-    const [sqlStart] = startFile('sqlStart');
-    expect(readFileSync(join(outDir, 'assets', sqlStart), 'utf8')).not.toMatch(/\bimport\s*[{"(*]|\bexport\s*[{*]/);
+    // written into the page that imports nothing, after the address it sends.
     const couponHead = readFileSync(join(outDir, 'qrcoupon.html'), 'utf8').split('</head>')[0];
-    const firstScript = couponHead.match(/<script[^>]*>/)?.[0];
-    expect(firstScript).toBe(`<script src="./assets/${sqlStart}">`);
+    const firstScript = couponHead.match(/<script[^>]*>([\s\S]*?)<\/script>/);
+    expect(firstScript?.[0].startsWith('<script>')).toBe(true);
+    expect(firstScript?.[1]).toMatch(/start-coupon-query/);
+    expect(firstScript?.[1]).not.toMatch(/\bimport\s*[{"(*]|\bexport\s*[{*]/);
+    expect(startFile('sqlStart')).toEqual([]);
     expect(couponHead.indexOf('name="start-coupon-query"')).toBeGreaterThan(-1);
-    expect(couponHead.indexOf('name="start-coupon-query"')).toBeLessThan(couponHead.indexOf(firstScript!));
+    expect(couponHead.indexOf('name="start-coupon-query"')).toBeLessThan(couponHead.indexOf(firstScript![0]));
+    // The coupon screen's layout is in its page, for the start script to draw a state into: the very layout
+    // the screen would put in itself, with an empty status area.
+    const couponPage = new JSDOM(readFileSync(join(outDir, 'qrcoupon.html'), 'utf8')).window.document;
+    const drawn = couponPage.createElement('section');
+    drawCouponLayout(drawn);
+    expect(
+      couponPage.querySelector('#content > section.page#mainPage > .coupon-screen')?.isEqualNode(drawn.firstChild),
+    ).toBe(true);
+    expect(couponPage.getElementById('scan-result')?.childNodes).toHaveLength(0);
     // The scripts a page starts with are compiled eagerly; code loaded on demand is not.
     const assets = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
     const hinted = (prefix: string): boolean[] =>

@@ -1,11 +1,28 @@
+import { readFileSync } from 'node:fs';
+import type { ScreenName } from '../src/common/screens';
+import { iconMarkupOf } from '../src/common/iconMarkup';
+import { couponPageMarkup } from '../src/coupons/screen/layoutMarkup';
 import type { Settings } from '../src/settings/schema';
 import { ICONS } from './artwork';
 import type { ScreenInfo } from '../src/shell/catalogue';
 import { chromeMarkup, escapeHtml } from '../src/ui/chromeMarkup';
 
+/** An icon of the app's set as markup, read from its file. */
+const iconFromFile = (name: string, className = 'icon'): string =>
+  iconMarkupOf(readFileSync(new URL(`../src/assets/icons/${name}.svg`, import.meta.url), 'utf8'), className);
+
+/**
+ * Screens whose layout is written into their page too: the coupon screen's start script draws its first state
+ * into it before the screen's code has loaded.
+ */
+const BUILT_LAYOUTS: Partial<Record<ScreenName, () => string>> = {
+  qrcoupon: () => couponPageMarkup(iconFromFile),
+};
+
 /**
  * The HTML page of one screen: its head and its entry module, and for a framework screen the skeleton of its
- * chrome, so that its title bar paints before the scripts run; the screen draws the rest.
+ * chrome, so that its title bar paints before the scripts run, with the screen's layout where it has one
+ * built in; the screen draws the rest.
  */
 export function pageHtml(screen: ScreenInfo, settings: Settings, entryModule: string): string {
   const title = screen.title ?? settings.appName;
@@ -21,7 +38,7 @@ export function pageHtml(screen: ScreenInfo, settings: Settings, entryModule: st
 <link rel="apple-touch-icon" href="icon-maskable-192.png">
 <script type="module" src="${entryModule}"></script>
 </head>
-<body data-screen="${screen.name}">${screen.framework ? chromeMarkup(title, screen.tabBar) : ''}</body>
+<body data-screen="${screen.name}">${screen.framework ? chromeMarkup(title, screen.tabBar, BUILT_LAYOUTS[screen.name]?.() ?? '') : ''}</body>
 </html>
 `;
 }

@@ -3,8 +3,8 @@
  * already on its way while the script loads.
  *
  * The SQL engine: a page whose entry imports the browser's SQL service opens its store as it starts (the
- * coupon screen), so it gets src/pages/sqlStart.ts as a classic script first in its head, which warms the
- * engine the service worker hosts and asks whether anything is stored before the page's own scripts run.
+ * coupon screen), so it gets src/pages/sqlStart.ts as an inline classic script first in its head, which warms
+ * the engine the service worker hosts and asks whether anything is stored before the page's own scripts run.
  * The coupon screen's page also gets its coupon query's address as a meta element just before it, which that
  * script sends first and reads in full as it arrives (src/coupons/startQuery.ts).
  *
@@ -13,11 +13,9 @@
  * while the screen's own scripts load and run. (A preload hint could not be used: it cannot carry the request header by which the service worker
  * knows a feed request and keeps its saved copy.)
  */
-import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { COMPILE_HINT } from './compileHints';
 import { staticClosure, type ModuleGraph } from './moduleGraph';
 import { couponQueryAddress } from '../src/coupons/serviceClient';
 import { COUPON_QUERY_SCREEN, START_COUPON_QUERY_META } from '../src/coupons/startQuery';
@@ -35,7 +33,7 @@ export function startsWithSql(graph: ModuleGraph, entry: string): boolean {
   return [...staticClosure(graph, entry)].some((id) => SQL_SERVICE.test(id));
 }
 
-/** The name of the feed start script's chunk, and of the SQL start script's file. */
+/** The name of the feed start script's chunk, and of the SQL start script's source. */
 const FEED_START = 'feedStart';
 const SQL_START = 'sqlStart';
 
@@ -43,14 +41,16 @@ const SQL_START = 'sqlStart';
 export const startScriptModules = (root: string): readonly string[] => [join(root, 'src/pages/feedStart.ts')];
 
 /**
- * The SQL start script, bundled on its own as a classic script with its imports: placed first in the head, it
- * runs as soon as it has loaded, while the page is parsed. An async module script ran only once the page's
- * modules were ready, often after the entry (measured), and its reply then came in behind the page's first
- * frame. It shares its state with the page's copy of the same modules (src/platform/pageStart.ts). The feed
- * start script stays an async module: as a classic script it delayed the feed page's DOMContentLoaded by more
- * than its earlier request saved (measured offline).
+ * The SQL start script, bundled on its own as a classic script with its imports and written into the page
+ * itself, first in the head: it runs as the parser reaches it. An async module script ran only once the
+ * page's modules were ready, often after the entry (measured), and its reply then came in behind the page's
+ * first frame; as a file of its own, it waited for the service worker to hand it over (60 ms at 4x CPU, when
+ * the worker had to start first), and the query left that much later. It shares its state with the page's
+ * copy of the same modules (src/platform/pageStart.ts). The server's policy allows it by its digest
+ * (server/securityHeaders.ts). The feed start script stays an async module: as a classic script it delayed
+ * the feed page's DOMContentLoaded by more than its earlier request saved (measured offline).
  */
-async function classicStartScript(root: string, name: string): Promise<{ fileName: string; source: string }> {
+async function classicStartScript(root: string, name: string): Promise<string> {
   const built = await esbuild({
     entryPoints: [join(root, 'src/pages', `${name}.ts`)],
     bundle: true,
@@ -60,9 +60,10 @@ async function classicStartScript(root: string, name: string): Promise<{ fileNam
     write: false,
     logLevel: 'silent',
   });
-  const source = COMPILE_HINT + built.outputFiles[0].text;
-  const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-  return { fileName: `assets/${name}-${hash}.js`, source };
+  const source = built.outputFiles[0].text.trim();
+  // Inside the page, the parser would end the script at its first closing tag.
+  if (/<\/script/i.test(source)) throw new Error(`the start script ${name} holds a closing script tag`);
+  return source;
 }
 
 /** Writes the hints into each page as the build emits it. Pages live at the root of the build, beside assets/. */
@@ -78,9 +79,7 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
     async buildStart() {
       const [feedStart] = startScriptModules(root);
       this.emitFile({ type: 'chunk', id: feedStart, name: FEED_START });
-      const classic = await classicStartScript(root, SQL_START);
-      sqlStart = classic.fileName;
-      this.emitFile({ type: 'asset', fileName: classic.fileName, source: classic.source });
+      sqlStart = await classicStartScript(root, SQL_START);
     },
     buildEnd() {
       const graph: ModuleGraph = (id) => this.getModuleInfo(id);
@@ -109,15 +108,14 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
             feedStartScript(),
           );
         }
-        // First in the page, after the query it sends. Not async: it is small, and it must run before the page's
-        // modules to be of use; the parser goes on at once, and the browser's preload scanner fetches the rest
-        // meanwhile.
+        // First in the page, after the query it sends: it is small, and it must run before the page's modules to
+        // be of use; the parser goes on at once, and the browser's preload scanner fetches the rest meanwhile.
         if (ctx.chunk.facadeModuleId && sqlPages.has(ctx.chunk.facadeModuleId)) {
           if (screen === COUPON_QUERY_SCREEN) {
             const content = couponQueryAddress(settings.couponServiceUrl, settings.appIdentifier);
             tags.push({ tag: 'meta', attrs: { name: START_COUPON_QUERY_META, content }, injectTo: 'head-prepend' });
           }
-          tags.push({ tag: 'script', attrs: { src: `./${sqlStart}` }, injectTo: 'head-prepend' });
+          tags.push({ tag: 'script', children: sqlStart, injectTo: 'head-prepend' });
         }
         return tags;
       },

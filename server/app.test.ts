@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +11,18 @@ const root = mkdtempSync(join(tmpdir(), 'app-root-'));
 const settings = validateSettings(JSON.parse(readFileSync(new URL('../apps/demo.json', import.meta.url), 'utf8')));
 const server = createAppServer({ root, settings });
 let base = '';
+const START = 'window.started = 1;';
+const OTHER = 'window.other = "</p>";';
+const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 beforeAll(async () => {
   mkdirSync(join(root, 'assets'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
+  writeFileSync(
+    join(root, 'started.html'),
+    `<!doctype html><head><script>${START}</script><script src="./assets/index-AbCdEf12.js"></script>` +
+      `<script type="module">${START}</script><script>${OTHER}</script></head>`,
+  );
   writeFileSync(join(root, 'assets', 'index-AbCdEf12.js'), 'console.log(1);'.repeat(50));
   writeFileSync(join(root, 'Default.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   // Copies that tell which one was sent: the server must not make its own.
@@ -59,6 +68,13 @@ describe('app server', () => {
       expect(scriptSrc).toBe("script-src 'self' 'wasm-unsafe-eval'");
       expect(csp).toContain("object-src 'none'");
     }
+  });
+
+  it("allows a page's own inline scripts by their digests, and no other inline script", async () => {
+    const csp = (await fetch(`${base}/started.html`)).headers.get('content-security-policy')!;
+    const scriptSrc = csp.split('; ').find((d) => d.startsWith('script-src'))!;
+    expect(scriptSrc).toBe(`script-src 'self' 'wasm-unsafe-eval' ${digest(START)} ${digest(OTHER)}`);
+    expect(scriptSrc).not.toContain('unsafe-inline');
   });
 
   it('keeps hashed assets for good and revalidates the rest', async () => {

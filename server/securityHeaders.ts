@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
 import type { Settings } from '../src/settings/schema';
+
+/** The policy's script directive: the app's own files, and WebAssembly. */
+const SCRIPT_SRC = "script-src 'self' 'wasm-unsafe-eval'";
 
 /**
  * The content security policy of the app's pages: no inline script and no eval (WebAssembly may compile,
@@ -12,7 +16,7 @@ export function contentSecurityPolicy(settings: Settings): string {
   }
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    SCRIPT_SRC,
     "style-src 'self' 'unsafe-inline'",
     'img-src * data: blob:',
     "media-src 'self' blob: mediastream: http: https:",
@@ -34,5 +38,26 @@ export function securityHeaders(settings: Settings): Record<string, string> {
     'Referrer-Policy': 'strict-origin-when-cross-origin',
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=()',
+  };
+}
+
+/** An inline script element's text, for each inline script of a page: `<script>` without a `src`. */
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+/**
+ * `headers` for one page of the build: its policy allows the page's own inline scripts, each by the digest of
+ * its text (the build writes a start script into a page), and still no other inline script. A page the server
+ * does not hold in memory (`page` null) gets the policy as it is.
+ */
+export function withPageScripts(headers: Record<string, string>, page: Buffer | null): Record<string, string> {
+  const policy = headers['Content-Security-Policy'];
+  if (!page || !policy?.includes(SCRIPT_SRC)) return headers;
+  const digests = [...page.toString('utf8').matchAll(INLINE_SCRIPT)].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+  if (digests.length === 0) return headers;
+  return {
+    ...headers,
+    'Content-Security-Policy': policy.replace(SCRIPT_SRC, [SCRIPT_SRC, ...new Set(digests)].join(' ')),
   };
 }

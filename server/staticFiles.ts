@@ -5,6 +5,7 @@ import type { Handler } from './http';
 import { sendText } from './http';
 import { CONTENT_TYPES, ENCODED_COPIES, isCompressible } from './contentTypes';
 import { fileIndex, type IndexedFile } from './fileIndex';
+import { withPageScripts } from './securityHeaders';
 
 /** Vite names built assets by their content hash: they never change, so they may be kept for good. */
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -26,7 +27,7 @@ function replies(file: IndexedFile, path: string, pageHeaders: Record<string, st
     'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ...(ext === '.html' ? pageHeaders : {}),
+    ...(ext === '.html' ? withPageScripts(pageHeaders, file.body) : {}),
     ETag: etag,
   };
   const compressible = isCompressible(file.path);

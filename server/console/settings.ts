@@ -26,7 +26,7 @@ import { jsonFault } from '../../src/settings/settingsText';
 import { CONTENT_TYPES } from '../contentTypes';
 import { CONSOLE_PATH, sameOrigin } from '../coupons/adminSession';
 import { readBody, sendText, type Handler } from '../http';
-import { securityHeaders } from '../securityHeaders';
+import { securityHeaders, withPageScripts } from '../securityHeaders';
 
 export const SETTINGS_CONSOLE_PATH = `${CONSOLE_PATH}/settings`;
 /** Where the page was before it joined the console's sign-in: sent on, for bookmarks. */
@@ -213,7 +213,7 @@ export function createSettingsConsole(setup: SettingsConsoleSetup): Handler {
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
-      ...(ext === '.html' ? securityHeaders(settings) : { 'X-Content-Type-Options': 'nosniff' }),
+      ...(ext === '.html' ? withPageScripts(securityHeaders(settings), body) : { 'X-Content-Type-Options': 'nosniff' }),
     });
     res.end(body);
   };

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { icon } from './icons';
+import { icon, iconMarkup } from './icons';
 
 const SOURCES = import.meta.glob<string>('../assets/icons/*.svg', { query: '?raw', import: 'default', eager: true });
 
@@ -23,7 +23,19 @@ describe('icons', () => {
     },
   );
 
+  it.each(Object.keys(SOURCES).map((path) => path.replace(/^.*\/|\.svg$/g, '')))(
+    '%s as markup is the element the icon reader makes',
+    (name) => {
+      const parsed = document.createElement('div');
+      parsed.innerHTML = iconMarkup(name, 'coupon-scan-picture');
+      const drawn = icon(document, name, 'coupon-scan-picture');
+      expect(parsed.childNodes).toHaveLength(1);
+      expect(parsed.firstElementChild!.isEqualNode(drawn)).toBe(true);
+    },
+  );
+
   it('refuses a name it does not have', () => {
     expect(() => icon(document, 'no-such-icon')).toThrow('unknown icon "no-such-icon"');
+    expect(() => iconMarkup('no-such-icon')).toThrow('unknown icon "no-such-icon"');
   });
 });

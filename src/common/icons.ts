@@ -1,3 +1,5 @@
+import { iconMarkupOf } from './iconMarkup';
+
 /** The app's icons, bundled as SVG text so they take the colour of the text around them. */
 const SOURCES = import.meta.glob<string>('../assets/icons/*.svg', { query: '?raw', import: 'default', eager: true });
 
@@ -41,15 +43,17 @@ function build(doc: Document, name: string, markup: string): Element {
 /** Each icon a document has used, built once and then copied. */
 const BUILT = new WeakMap<Document, Map<string, Element>>();
 
+function markupOf(name: string): string {
+  const markup = BY_NAME.get(name);
+  if (markup === undefined) throw new Error(`unknown icon "${name}"`);
+  return markup;
+}
+
 function built(doc: Document, name: string): Element {
   let icons = BUILT.get(doc);
   if (!icons) BUILT.set(doc, (icons = new Map()));
   let node = icons.get(name);
-  if (!node) {
-    const markup = BY_NAME.get(name);
-    if (markup === undefined) throw new Error(`unknown icon "${name}"`);
-    icons.set(name, (node = build(doc, name, markup)));
-  }
+  if (!node) icons.set(name, (node = build(doc, name, markupOf(name))));
   return node;
 }
 
@@ -59,3 +63,6 @@ export function icon(doc: Document, name: string, className = 'icon'): Element {
   node.setAttribute('class', className);
   return node;
 }
+
+/** A decorative icon as markup, for layout drawn from markup; the same element `icon` makes. */
+export const iconMarkup = (name: string, className = 'icon'): string => iconMarkupOf(markupOf(name), className);

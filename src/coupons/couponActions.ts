@@ -7,7 +7,7 @@ import { readInteger } from './integerReading';
 import { couponDigest } from './scan/couponDigest';
 import { storedImageShower } from './storedImage';
 import type { QueuedReport } from './outbox';
-import { artParagraph, freshScanParagraph, textParagraph } from './screen/layout';
+import { artParagraph, freshScanParagraph, textParagraph } from './screen/statusContent';
 import {
   CONFIRM_USE_BUTTONS,
   CONFIRM_USE_MESSAGE,

@@ -5,7 +5,7 @@ import type { SqlService } from '../platform/sql/sql';
 import type { SnapshotStore } from '../platform/sql/engine/sqlEngineHost';
 import { couponActions } from './couponActions';
 import { counterText } from './countdown';
-import { LAST_SHOWN_KEY } from './lastShown';
+import { LAST_SHOWN_KEY, type LastShown } from './lastShown';
 import * as T from './screen/texts';
 import {
   announcing,
@@ -352,6 +352,25 @@ describe('the coupon screen', () => {
     expect(s.view().status).toBe(T.NO_COUPON_TEXT);
   });
 
+  it('takes over a new coupon its start script drew: no waiting text, the scan control at device-ready', async () => {
+    const announced = { couponHash: H, expires: NOW + DAY, daysValid: 2 };
+    replies.push(announcing(announced));
+    const inner = createNodeSql();
+    const { sql, open } = gatedSql(inner, true);
+    const s = await openCouponScreen(service, {
+      sql,
+      shownAtStart: { outcome: { kind: 'announced', coupon: announced }, nothingStored: true },
+    });
+    // Before device-ready, as the start script drew it: no control yet.
+    expect(s.initial).toEqual({ status: T.NEW_COUPON_TEXT, scan: false, used: false });
+    const drawn = s.$('scan-result')!.firstChild;
+    expect(s.view()).toEqual({ status: T.NEW_COUPON_TEXT, scan: true, used: false });
+    open();
+    await vi.waitFor(async () => expect(await rowsOfStore(inner)).toMatchObject([{ couponHash: H, scanned: '0' }]));
+    expect(s.$('scan-result')!.firstChild).toBe(drawn);
+    expect(s.view()).toEqual({ status: T.NEW_COUPON_TEXT, scan: true, used: false });
+  });
+
   it('alerts on an empty reply and keeps the waiting text', async () => {
     replies.push({ json: null });
     const s = await open();
@@ -688,6 +707,32 @@ describe('a repeat visit', () => {
     s.openStore();
     await vi.waitFor(() => expect(s.view().used).toBe(true));
     expect(JSON.parse(s.keyValues.get(LAST_SHOWN_KEY)!)).toEqual(keptUnlocked);
+  });
+
+  it('takes over the unlocked state its start script drew: the picture and countdown start, nothing is drawn again', async () => {
+    replies.push(announcing({ couponHash: H }));
+    const inner = createNodeSql();
+    await seedCoupons(inner, [unlocked]);
+    const keyValues = memoryKeyValues();
+    keyValues.set(LAST_SHOWN_KEY, JSON.stringify(keptUnlocked));
+    const gated = gatedSql(inner);
+    const s = await open({
+      sql: gated.sql,
+      keyValues,
+      shownAtStart: { outcome: { kind: 'announced', coupon: { couponHash: H } }, kept: keptUnlocked as LastShown },
+    });
+    expect(s.initial).toEqual({ status: T.EXPIRES_IN_TEXT, scan: false, used: false });
+    const picture = s.$('scan-result')!.querySelector('img')!;
+    const counter = s.$('expires-counter')!;
+    // The file store hands the picture its address at device-ready.
+    await vi.waitFor(() => expect(picture.getAttribute('src')).toBe(IMAGE));
+    s.fake.fakeTimers.advance(1000);
+    expect(counter.textContent).toBe(counterText(validUntil - NOW));
+    gated.open();
+    await vi.waitFor(() => expect(s.view().used).toBe(true));
+    expect(s.$('scan-result')!.querySelector('img')).toBe(picture);
+    expect(s.$('expires-counter')).toBe(counter);
+    expect(s.fake.logged).toContain(`FOUND ${H}`);
   });
 
   it('offers no use from the kept state: a tap before the store answers asks nothing', async () => {

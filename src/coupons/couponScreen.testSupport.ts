@@ -19,6 +19,10 @@ import type { ScreenContext } from '../shell/screen';
 import { createPages } from '../ui/pages';
 import type { CouponFlowPlatform } from './couponActions';
 import { createCouponScreen, type CouponActionsFactory, type CouponScreenState } from './couponScreen';
+import type { LastShown } from './lastShown';
+import { couponPageMarkup } from './screen/layoutMarkup';
+import { couponQueryAddress, type CouponQueryOutcome } from './serviceClient';
+import { drawStateAtStart, earlyState } from './startState';
 import { createCouponStore } from './store';
 
 export const NOW = 1_800_000_000;
@@ -195,6 +199,15 @@ export interface OpenOptions {
   readonly keyValues?: KeyValueStore;
   /** Device-ready comes only once the first reply is in, as when the page's start script had sent its query. */
   readonly readyAfterFirstReply?: boolean;
+  /**
+   * The page came with the layout in it (as the build writes it), and its start script drew the state this
+   * outcome of its query tells, before the screen's code ran.
+   */
+  readonly shownAtStart?: {
+    readonly outcome: CouponQueryOutcome;
+    readonly kept?: LastShown;
+    readonly nothingStored?: boolean;
+  };
 }
 
 /** The coupon screen on a fake platform with a real SQLite store and a real HTTP client, device ready. */
@@ -251,6 +264,17 @@ export async function openCouponScreen(service: CouponServiceForTests, options: 
   };
   const content = document.createElement('main');
   document.body.replaceChildren(content);
+  if (options.shownAtStart) {
+    const { outcome, kept = null, nothingStored = false } = options.shownAtStart;
+    content.innerHTML = couponPageMarkup(() => '<svg></svg>');
+    const state = earlyState(document, outcome, kept, nothingStored, options.now ?? NOW);
+    if (!state) throw new Error('the start script would draw nothing for this outcome');
+    drawStateAtStart(
+      document.getElementById('scan-result')!,
+      state,
+      couponQueryAddress(settings.couponServiceUrl, settings.appIdentifier),
+    );
+  }
   const chrome = { root: document.body, content, setTitle: () => {}, setBack: () => {} };
   let screen: CouponScreenState<CouponFlowPlatform> | null = null;
   const clicks: string[] = [];

@@ -10,15 +10,14 @@ import { expiryCountdown } from './countdown';
 import './couponScreen.css';
 import { readInteger } from './integerReading';
 import {
-  artParagraph,
   drawCouponLayout,
   fillOfflineNote,
   findCouponElements,
   retryParagraph,
-  textParagraph,
-  unlockedParagraph,
   type CouponElements,
 } from './screen/layout';
+import { COUPON_MAIN_PAGE } from './screen/layoutMarkup';
+import { artParagraph, textParagraph, unlockedParagraph } from './screen/statusContent';
 import {
   EMPTY_REPLY_ALERT,
   EXPIRED_TEXT,
@@ -34,6 +33,7 @@ import {
   WAITING_TEXT,
 } from './screen/texts';
 import {
+  couponQueryAddress,
   createCouponServiceClient,
   type AnnouncedCoupon,
   type CouponQueryOutcome,
@@ -44,6 +44,7 @@ import { createLastShownKeeper, sameShown, type LastShown } from './lastShown';
 import { createReportOutbox, type ReportOutbox } from './outbox';
 import { createReminderOffer } from './screen/reminderOffer';
 import { createWalletPages } from './screen/walletPages';
+import { earlyState, takeStateShownAtStart, type EarlyState } from './startState';
 import { createCouponStore, type CouponStore, type SavedAnnouncement, type StoredCoupon } from './store';
 import { couponValidity, unixSeconds } from './validity';
 
@@ -134,10 +135,15 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
   return ({ doc, settings, platform, pages }) => {
     const { log } = platform;
     // The coupon screen is the first internal page; the wallet and a coupon's picture come after it.
-    drawCouponLayout(doc, pages.add('mainPage').element);
+    drawCouponLayout(pages.add(COUPON_MAIN_PAGE).element);
 
     // onLoad
     const elements = findCouponElements(doc);
+    // The state the page's start script has drawn already from the query's early reply, if any.
+    const shownAtStart = takeStateShownAtStart(
+      couponQueryAddress(settings.couponServiceUrl, settings.appIdentifier),
+      elements.scanResult,
+    );
     const lastShown = createLastShownKeeper(platform.keyValues, log);
     const store = createCouponStore({ sql: platform.sql, log, clock: platform.clock, lastShown });
     const service = createCouponServiceClient({
@@ -161,7 +167,9 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     const reminderOffer = createReminderOffer(elements, platform.push, log);
     let stateShown = false;
     const showState = (content: Node, waiting = false) => {
-      elements.scanResult.replaceChildren(content);
+      // Content drawn already (by the start script) stays as it is: the live region is not told twice.
+      const status = elements.scanResult;
+      if (status.firstChild !== content || status.childNodes.length > 1) status.replaceChildren(content);
       if (stateShown || waiting) return;
       stateShown = true;
       bound.stateShown?.();
@@ -262,55 +270,38 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     let earlyQuery: EarlyCouponQuery | null = service.sendEarlyQuery();
 
     /**
-     * A phone that holds no database at all has no row for any coupon: the answer of the lookup is known
-     * without the engine, so a new coupon (or none) shows straight from the service's reply while the store
-     * is made behind it. The store then runs its checks as always; their outcome only confirms what shows.
+     * Before the store is ready, a state the query's reply tells without it (startState.ts): the state this
+     * screen last showed of the coupon the service announces again, as content only (neither control stands
+     * beside it: a scan or a use waits for the store's own answer, which then confirms what shows, so the
+     * picture does not reload, or replaces it); or, on a phone that holds no database at all, a new coupon
+     * or none, while the store is made behind it. The store then runs its checks as always.
      */
     let shownBeforeStore: string | null = null;
+    let shownFromKept: { readonly kept: LastShown; readonly content: Node } | null = null;
     let outcomeShown = false;
     let earlyShown = false;
-    function showBeforeStore(outcome: CouponQueryOutcome): void {
-      if (outcomeShown) return;
-      earlyShown = outcome.kind === 'announced' || outcome.kind === 'noCoupon';
-      if (outcome.kind === 'announced') {
-        shownBeforeStore = outcome.coupon.couponHash;
-        currentCoupon = outcome.coupon;
-        dbCoupon = outcome.coupon;
-        setScanControl(true);
-        showText(NEW_COUPON_TEXT);
-      } else if (outcome.kind === 'noCoupon') {
-        showStatus(artParagraph(doc, NO_COUPON_ART, NO_COUPON_TEXT));
-      }
-    }
-
-    /**
-     * A repeat visit: the state this screen last showed of the coupon the service announces again shows
-     * while the store is still being opened, as content only. Neither control stands beside it: a scan or
-     * a use waits for the store's own answer, which then confirms what shows (nothing is drawn again, so
-     * the picture does not reload) or replaces it.
-     */
-    let shownFromKept: { readonly kept: LastShown; readonly content: Node } | null = null;
     let storeReady = false;
-    function showKeptState(outcome: CouponQueryOutcome, kept: LastShown): void {
-      if (outcomeShown || outcome.kind !== 'announced' || outcome.coupon.couponHash !== kept.couponHash) return;
-      if (kept.kind === 'used') {
-        const content = artParagraph(doc, USED_ART, USED_TEXT);
-        showStatus(content);
-        shownFromKept = { kept, content };
-      } else {
-        const secondsLeft = kept.validUntil - unixSeconds(platform.clock);
-        if (secondsLeft < 0) return;
-        const { paragraph, counter } = unlockedParagraph(doc, (img) => showStoredImage(img, kept));
-        showStatus(paragraph);
-        shownFromKept = { kept, content: paragraph };
-        // Run out before the store is ready: the waiting text, until the store's answer shows.
-        expiryCountdown(counter, secondsLeft, {
-          timers: platform.timers,
-          clock: platform.clock,
-          getCurrentCoupons: () => (storeReady ? getCurrentCoupons() : showText(WAITING_TEXT)),
-        });
-      }
+    function showEarlyState(early: EarlyState | null): void {
+      if (outcomeShown || !early) return;
       earlyShown = true;
+      if (early.kind === 'new') {
+        shownBeforeStore = early.coupon.couponHash;
+        currentCoupon = early.coupon;
+        dbCoupon = early.coupon;
+        setScanControl(true);
+      }
+      showStatus(early.content);
+      if (early.kind !== 'kept') return;
+      const { kept, unlocked } = early;
+      shownFromKept = { kept, content: early.content };
+      if (kept.kind !== 'unlocked' || !unlocked) return;
+      showStoredImage(unlocked.img, kept);
+      // Run out before the store is ready: the waiting text, until the store's answer shows.
+      expiryCountdown(unlocked.counter, kept.validUntil - unixSeconds(platform.clock), {
+        timers: platform.timers,
+        clock: platform.clock,
+        getCurrentCoupons: () => (storeReady ? getCurrentCoupons() : showText(WAITING_TEXT)),
+      });
     }
     /** Whether the kept state still shows and says what the store's row says now. */
     function keptStateShows(expected: LastShown): boolean {
@@ -433,7 +424,8 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
       // Its countdown runs already.
       if (keptStateShows(shown)) offerUnlocked(validity.validUntil);
       else {
-        const { paragraph, counter } = unlockedParagraph(doc, (img) => showStoredImage(img, row));
+        const { paragraph, counter, img } = unlockedParagraph(doc);
+        showStoredImage(img, row);
         showUnlocked(paragraph, counter, validity.validUntil);
       }
       lastShown.keep(shown);
@@ -442,8 +434,14 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
     function onDeviceReadyQRCoupon(): void {
       const early = earlyQuery;
       const kept = early && lastShown.read();
-      if (early && kept) early.peek((outcome) => showKeptState(outcome, kept));
-      else if (early) platform.sql.holdsNothing?.((nothingStored) => nothingStored && early.peek(showBeforeStore));
+      const now = () => unixSeconds(platform.clock);
+      if (early && shownAtStart) showEarlyState(shownAtStart);
+      else if (early && kept) early.peek((outcome) => showEarlyState(earlyState(doc, outcome, kept, false, now())));
+      else if (early)
+        platform.sql.holdsNothing?.(
+          (nothingStored) =>
+            nothingStored && early.peek((outcome) => showEarlyState(earlyState(doc, outcome, null, true, now()))),
+        );
       store.openDb();
       elements.scanButton.addEventListener('click', () => bound.clickScan());
       elements.usedButton.addEventListener('click', () => bound.couponUsed());
@@ -478,6 +476,6 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
 
     platform.deviceReady.on(onDeviceReadyQRCoupon);
     setScanControl(false);
-    showText(WAITING_TEXT);
+    if (!shownAtStart) showText(WAITING_TEXT);
   };
 }

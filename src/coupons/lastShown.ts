@@ -36,7 +36,8 @@ export function sameShown(a: LastShown, b: LastShown): boolean {
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
-function readLastShown(text: string): LastShown | null {
+/** A kept state from its stored text; null when the text does not read as one. */
+export function readLastShown(text: string): LastShown | null {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KEPT_COPY_TYPE, SAVED_COPY_FETCHED } from '../platform/http/savedCopy';
 import { buildId } from './buildId';
-import { isEngine, isNetworkOnly, wantsSavedCopy } from './requests';
+import { isEngine, isNetworkOnly, networkOnlyRoutes, wantsSavedCopy } from './requests';
 import { keptCopyOf, savedCopyPlugin } from './savedCopy';
 
 describe('what the worker leaves to the network', () => {
@@ -24,6 +24,23 @@ describe('what the worker leaves to the network', () => {
     ['https://other.test/coupon.php', root, false],
   ])('%s (scope %s): %s', (url, scope, expected) => {
     expect(isNetworkOnly(new URL(url), scope)).toBe(expected);
+  });
+
+  it.each([
+    ['https://shop.test/', ['/']],
+    ['https://shop.test:8443/my(app)/', ['/', '/my\\(app\\)/']],
+  ])('hands the same paths of the origin to the browser to route (scope %s)', (scope, bases) => {
+    const routes = networkOnlyRoutes(new URL(scope));
+    const { protocol, hostname, port } = new URL(scope);
+    for (const { condition, source } of routes) {
+      expect(source).toBe('network');
+      expect(condition.urlPattern).toMatchObject({ protocol: protocol.slice(0, -1), hostname, port });
+    }
+    expect(routes.map((r) => r.condition.urlPattern.pathname)).toEqual(
+      bases.flatMap((base) =>
+        ['coupon.php', 'coupon-images/*', 'file-store/*', 'coupon-admin', 'coupon-admin/*'].map((p) => base + p),
+      ),
+    );
   });
 
   it('lets a saved copy answer only a GET of its own origin that asks for one', () => {

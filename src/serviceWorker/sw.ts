@@ -15,7 +15,14 @@ import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { buildId } from './buildId';
 import { handlePushes } from './push';
-import { isEngine, isNetworkOnly, sqlEngineEntry, wantsSavedCopy } from './requests';
+import {
+  isEngine,
+  isNetworkOnly,
+  networkOnlyRoutes,
+  sqlEngineEntry,
+  wantsSavedCopy,
+  type NetworkRoute,
+} from './requests';
 import { keptCopyOf, savedCopyPlugin } from './savedCopy';
 import type { ToHostedEngine } from '../platform/sql/engine/sqlEngineHost';
 import type { SqlEngines } from './sqlEngines';
@@ -35,6 +42,17 @@ const build = buildId(manifest);
 // Before any route: the fetch listener that runs first lets the network-only paths through untouched.
 self.addEventListener('fetch', (event) => {
   if (isNetworkOnly(new URL(event.request.url), scope)) event.stopImmediatePropagation();
+});
+// Where the browser routes requests itself, those paths do not even reach this worker. Routes it refuses
+// leave the listener above to do the same; they must not fail the install.
+self.addEventListener('install', (event) => {
+  const routed = event as ExtendableEvent & { addRoutes?: (rules: NetworkRoute[]) => Promise<void> };
+  if (typeof routed.addRoutes !== 'function') return;
+  event.waitUntil(
+    Promise.resolve()
+      .then(() => routed.addRoutes!(networkOnlyRoutes(scope)))
+      .catch((err: unknown) => console.warn('service worker: the network-only routes were refused', err)),
+  );
 });
 
 setCacheNameDetails({ prefix: 'app', precache: `precache-${build}`, suffix: scope.href });

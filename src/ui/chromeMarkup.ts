@@ -8,7 +8,8 @@
 /** Text for markup, in content or in a double- or single-quoted attribute. */
 export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function chromeMarkup(title: string, withFoot: boolean): string {
+/** `content`: markup of the screen's own, written into the content (a layout the build writes in). */
+export function chromeMarkup(title: string, withFoot: boolean, content = ''): string {
   return (
     `<div class="${withFoot ? 'screen has-foot' : 'screen'}">` +
     '<header class="title-bar">' +
@@ -16,7 +17,7 @@ export function chromeMarkup(title: string, withFoot: boolean): string {
     `<h1 class="title" id="screen-title">${escapeHtml(title)}</h1>` +
     '<span class="title-balance" aria-hidden="true"></span>' +
     '</header>' +
-    '<main class="content" id="content" aria-labelledby="screen-title"></main>' +
+    `<main class="content" id="content" aria-labelledby="screen-title">${content}</main>` +
     '</div>'
   );
 }

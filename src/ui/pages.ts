@@ -86,8 +86,9 @@ export function createPages(win: Window, chrome: Chrome, screenTitle: string): P
 
   const pages: Pages = {
     add(id, options = {}) {
-      const element = el(doc, 'section', { class: 'page', id, hidden: '' });
-      chrome.content.append(element);
+      // A page the build wrote into the screen's page (painted as it was parsed) is taken as it is.
+      let element = chrome.content.querySelector<HTMLElement>(`:scope > section.page[id="${id}"]`);
+      if (!element) chrome.content.append((element = el(doc, 'section', { class: 'page', id, hidden: '' })));
       const entry: Entry = {
         page: {
           id,

@@ -7,6 +7,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { COUPON as T } from './shownTexts';
 import {
+  counter,
   openCoupons,
   publishWithCommand,
   scanControl,
@@ -102,6 +103,79 @@ test('the unlocked coupon shows before the store answers, then the used control 
   await expect(usedControl(page)).toBeVisible();
   await expect(status(page).locator('img.coupon-image[data-early="1"]')).toHaveCount(1);
   await expect(status(page)).toContainText(T.EXPIRES_IN_TEXT);
+});
+
+/** Holds back the screen's own code (its entry module) until `release`: the page runs its start script alone. */
+async function holdTheScreensCode(context: BrowserContext): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/assets\/qrcoupon-[\w-]{8}\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe("the state the page's start script draws before the screen's code has come", () => {
+  test('a repeat visit: the unlocked coupon, which the screen then takes over with its picture and countdown', async ({
+    page,
+    app,
+    context,
+  }) => {
+    test.setTimeout(60_000);
+    const coupon = await unlockedCoupon(page, app);
+    await openCoupons(page, app, T.EXPIRES_IN_TEXT);
+    await expect(usedControl(page)).toBeVisible();
+
+    const release = await holdTheScreensCode(context);
+    await page.goto(`${app}/qrcoupon.html`);
+    await expect(status(page)).toHaveText(T.EXPIRES_IN_TEXT);
+    // The screen's code has not run: no tab bar, no picture address from its file store, no control.
+    await expect(page.locator('nav.tab-bar')).toHaveCount(0);
+    await expect(status(page).locator('img.coupon-image')).not.toHaveAttribute('src', /./);
+    await expect(usedControl(page)).toBeHidden();
+    await status(page)
+      .locator('p')
+      .evaluate((p) => void (p.dataset.early = '1'));
+
+    release();
+    await expect(page.locator('nav.tab-bar')).toHaveCount(1);
+    await expect(status(page).locator('img.coupon-image')).toHaveAttribute('src', coupon.imageUrl);
+    await expect(counter(page)).toHaveText(/^\d+ D, \d\d:\d\d:\d\d$/);
+    await expect(usedControl(page)).toBeVisible();
+    await expect(status(page).locator('p[data-early="1"]')).toHaveCount(1);
+  });
+
+  test('a first visit: the new coupon, beside which the screen then offers the scan', async ({
+    page,
+    app,
+    context,
+  }) => {
+    await publishWithCommand(app, { days: 2, expires: nowSeconds() + 30 * DAY });
+    const release = await holdTheScreensCode(context);
+    const texts: string[] = [];
+    await page.exposeFunction('statusShows', (text: string) => void texts.push(text));
+    // Every text the status area shows, from the page's first parse on.
+    await page.addInitScript(() => {
+      let last = '';
+      new MutationObserver(() => {
+        const text = document.getElementById('scan-result')?.textContent ?? '';
+        if (text === last) return;
+        last = text;
+        (window as unknown as { statusShows: (t: string) => void }).statusShows(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(`${app}/qrcoupon.html`);
+    await expect(status(page)).toHaveText(T.NEW_COUPON_TEXT);
+    await expect(page.locator('nav.tab-bar')).toHaveCount(0);
+    await expect(scanControl(page)).toBeHidden();
+
+    release();
+    await expect(scanControl(page)).toBeVisible();
+    await expect(status(page)).toHaveText(T.NEW_COUPON_TEXT);
+    // The screen drew nothing over it, not even its waiting text.
+    expect(texts).toEqual([T.NEW_COUPON_TEXT]);
+  });
 });
 
 test('a coupon used elsewhere since the last visit shows unlocked at first, then used, and the used control never shows', async ({

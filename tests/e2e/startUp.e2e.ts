@@ -72,6 +72,9 @@ test('the coupon screen starts its SQL engine from its head: a worker of its own
 }) => {
   const unused: string[] = [];
   page.on('console', (m) => void (/preload/i.test(m.text()) && unused.push(m.text())));
+  // The page's policy allows its own start script, written into the page.
+  const refused: string[] = [];
+  page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && refused.push(m.text())));
   const workers: string[] = [];
   const engine: string[] = [];
   page.on('worker', (w) => void workers.push(new URL(w.url()).pathname));
@@ -82,16 +85,16 @@ test('the coupon screen starts its SQL engine from its head: a worker of its own
 
   await installApp(page, app, 'qrcoupon.html');
   await expect(page.locator('#scan-result')).not.toHaveText(WAITING);
-  // The page's first script: a classic one, run as the page is parsed, ahead of the page's modules.
+  // The page's first script: a classic one in the page, run as the page is parsed, ahead of the page's modules.
   expect(
     await page
       .locator('head script')
       .evaluateAll((scripts: HTMLScriptElement[]) =>
-        scripts.map((s) => [/sqlStart/.test(s.getAttribute('src')!), s.type || 'classic', s.hasAttribute('async')]),
+        scripts.map((s) => [s.hasAttribute('src'), s.type || 'classic', s.hasAttribute('async')]),
       ),
   ).toEqual([
-    [true, 'classic', false],
-    [false, 'module', false],
+    [false, 'classic', false],
+    [true, 'module', false],
   ]);
   // The worker fetches the engine itself: a hint of the page's could not be used by it.
   expect(await page.locator('link[href*="sql-wasm-browser"]').count()).toBe(0);
@@ -108,9 +111,19 @@ test('the coupon screen starts its SQL engine from its head: a worker of its own
     expect(queries).toBe(1);
   }
   expect(workers).toEqual([]);
+  // The browser sends the coupon query to the network itself: the service worker never waits in its way.
+  expect(
+    await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname === '/coupon.php')
+        .map((e) => (e as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType),
+    ),
+  ).toEqual(['network']);
   expect(engine).toHaveLength(1);
   expect(await engineLoads(page)).toEqual([]);
   expect(unused).toEqual([]);
+  expect(refused).toEqual([]);
 });
 
 test('pages without a store at start do not start the engine', async ({ page, app }) => {

@@ -76,22 +76,24 @@ export const bodyReadAhead = (reply: Response): ArrayBuffer | undefined => readB
  * Sends a GET now, with the page's cookies on its own origin, for the page's first fetch of it to take.
  * `readAhead`: the body is read as it arrives, for a short reply the page's code needs the moment it runs
  * (the coupon query's JSONP); a feed's reply is left to stream to the reader that takes it. Either way the
- * request is the same: same-origin, where XMLHttpRequest sends the page's cookies as fetch does.
+ * request is the same: same-origin, where XMLHttpRequest sends the page's cookies as fetch does. The reply
+ * is returned to look at (the page's fetch still takes it); null when none was sent.
  */
 export function sendEarlyGet(
   win: Window,
   url: string,
   headers?: Record<string, string>,
   { readAhead = false }: { readonly readAhead?: boolean } = {},
-): void {
+): Promise<Response> | null {
   const key = keyOf(url, 'same-origin', headers);
-  if (sent.has(key) || asked.has(key)) return;
+  if (sent.has(key) || asked.has(key)) return null;
   const reply = readAhead
     ? getInFull(win as Window & typeof globalThis, url, headers)
     : win.fetch(url, { credentials: 'same-origin', headers });
   // Whoever takes it hears its failure.
   reply.catch(() => {});
   sent.set(key, reply);
+  return reply;
 }
 
 /**

@@ -33,22 +33,29 @@ const state = pageStartState('jsonpAhead', () => ({
   asked: false,
 }));
 
-/** Sends the JSONP request of `address` now, for the page's first JSONP request to go out as. */
-export function sendJsonpAhead(win: Window, address: string): void {
-  if (state.asked || state.ahead) return;
+/** A request sent ahead: its parameters, and its reply to look at before the page's JSONP client takes it. */
+export interface JsonpAhead extends JsonpSentAhead {
+  readonly reply: Promise<Response>;
+}
+
+/** Sends the JSONP request of `address` now, for the page's first JSONP request to go out as; null when too late. */
+export function sendJsonpAhead(win: Window, address: string): JsonpAhead | null {
+  if (state.asked || state.ahead) return null;
   // Of the form the client makes its own names in (the service takes no other), random per page.
   const call = {
     callbackName: `jsonp${Math.floor(Math.random() * 1e9).toString(36)}_1`,
     noCacheValue: String(Date.now()),
   };
   // Read as it arrives: the screen then has its answer as its code runs, before it first draws.
-  sendEarlyGet(
+  const reply = sendEarlyGet(
     win,
     fetchAddress(withJsonpParameters(address, call.callbackName, call.noCacheValue), win.location.href),
     undefined,
     { readAhead: true },
   );
+  if (!reply) return null;
   state.ahead = { address, call };
+  return { ...call, reply };
 }
 
 /**
