@@ -371,6 +371,26 @@ describe('the coupon screen', () => {
     expect(s.view()).toEqual({ status: T.NEW_COUPON_TEXT, scan: true, used: false });
   });
 
+  it.each([
+    ['used', { used: true }, T.USED_TEXT, false],
+    ['not yet unlocked', {}, T.NOT_YET_SCANNED_TEXT, true],
+  ])(
+    'withdraws the scan offered with a new coupon shown before the store was ready when the store holds it %s after all',
+    async (_state, extra, text, scan) => {
+      replies.push(announcing({ couponHash: H }));
+      const inner = createNodeSql();
+      await seedCoupons(inner, [coupon(extra)]);
+      // The device was taken to hold nothing (another tab made the store meanwhile).
+      const { sql, open } = gatedSql(inner, true);
+      const s = await openCouponScreen(service, { sql });
+      await shows(s.view, T.NEW_COUPON_TEXT);
+      expect(s.view().scan).toBe(true);
+      open();
+      await shows(s.view, text);
+      expect(s.view()).toEqual({ status: text, scan, used: false });
+    },
+  );
+
   it('alerts on an empty reply and keeps the waiting text', async () => {
     replies.push({ json: null });
     const s = await open();

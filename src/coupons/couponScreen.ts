@@ -388,6 +388,12 @@ export function createCouponScreen<P extends CouponPlatform>(actions: CouponActi
         return;
       }
       const row = rows[0];
+      // A new coupon shown before the store was ready, which the store holds after all (made by another tab):
+      // the scan offered with it is withdrawn; the stored row's state offers it again where it should.
+      if (shownBeforeStore === announced.couponHash) {
+        shownBeforeStore = null;
+        setScanControl(false);
+      }
       log(`FOUND ${row.couponHash}`);
       dbCoupon = row;
       store.queueFoundCoupon(tx, row);

@@ -128,7 +128,8 @@ test.describe("the state the page's start script draws before the screen's code 
     await expect(usedControl(page)).toBeVisible();
 
     const release = await holdTheScreensCode(context);
-    await page.goto(`${app}/qrcoupon.html`);
+    // Not to its load event, which waits for the screen's code.
+    await page.goto(`${app}/qrcoupon.html`, { waitUntil: 'commit' });
     await expect(status(page)).toHaveText(T.EXPIRES_IN_TEXT);
     // The screen's code has not run: no tab bar, no picture address from its file store, no control.
     await expect(page.locator('nav.tab-bar')).toHaveCount(0);
@@ -165,7 +166,7 @@ test.describe("the state the page's start script draws before the screen's code 
         (window as unknown as { statusShows: (t: string) => void }).statusShows(text);
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
-    await page.goto(`${app}/qrcoupon.html`);
+    await page.goto(`${app}/qrcoupon.html`, { waitUntil: 'commit' });
     await expect(status(page)).toHaveText(T.NEW_COUPON_TEXT);
     await expect(page.locator('nav.tab-bar')).toHaveCount(0);
     await expect(scanControl(page)).toBeHidden();

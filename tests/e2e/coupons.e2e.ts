@@ -88,10 +88,18 @@ test('no coupon: waiting with both controls hidden, then the used artwork and th
   await withdrawCurrent();
   await page.clock.install({ time: NOW * 1000 - 1000 });
   await page.clock.pauseAt(NOW * 1000);
+  // The service's reply held back: the screen waits for it.
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route(/\/coupon\.php\?/, async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.goto(`${app}/qrcoupon.html`);
   await expect(status(page)).toHaveText(T.WAITING_TEXT);
   await expect(scanControl(page)).toBeHidden();
   await expect(usedControl(page)).toBeHidden();
+  answer();
   await page.clock.resume();
   await expect(status(page)).toHaveText(T.NO_COUPON_TEXT);
   const art = await widthShare(page, 'img');
