@@ -8,9 +8,7 @@ import { START_FEED_META } from '../feeds/startFeeds';
 import { SAVED_COPY_HEADERS } from '../platform/http/savedCopy';
 import { sendEarlyGet } from '../platform/http/earlyGets';
 import { fetchAddress } from '../platform/http/relayAddress';
-import { warmDateFormats } from '../feeds/warmDates';
 
 const address = document.querySelector<HTMLMetaElement>(`meta[name="${START_FEED_META}"]`)?.content;
 // The request a feed screen's load makes (feedScreen.ts): a saved copy may answer it when the relay cannot be reached.
 if (address) sendEarlyGet(window, fetchAddress(address, location.href), { ...SAVED_COPY_HEADERS });
-warmDateFormats(window);
