@@ -4,17 +4,21 @@ import { createWebDialogs } from './dialogs';
 
 const open = () => [...document.querySelectorAll('dialog')];
 const buttons = () => [...document.querySelectorAll('dialog button')].map((b) => b.textContent);
+/** The next animation frame has begun: a dialog asked for opens as it begins. */
+const nextFrame = () => new Promise((done) => requestAnimationFrame(done));
 const press = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('dialog button')].find((b) => b.textContent === label)!.click();
 
 describe('web dialogs', () => {
   beforeEach(() => document.body.replaceChildren());
 
-  it('a confirmation shows its title and labels and answers with the button number from 1', () => {
+  it('a confirmation shows its title and labels and answers with the button number from 1', async () => {
     const dialogs = createWebDialogs(document);
     const answers: number[] = [];
     dialogs.confirm('Mark this coupon as used?', (n) => answers.push(n), 'Use coupon', 'Yes,No,Later');
+    await nextFrame();
     const [d] = open();
+    expect(d.open).toBe(true);
     expect(d.getAttribute('role')).toBe('alertdialog');
     expect(document.getElementById(d.getAttribute('aria-labelledby')!)!.textContent).toBe('Use coupon');
     expect(document.getElementById(d.getAttribute('aria-describedby')!)!.textContent).toBe('Mark this coupon as used?');
@@ -37,6 +41,19 @@ describe('web dialogs', () => {
     open()[0].dispatchEvent(new Event('cancel', { cancelable: true }));
     expect(seen).toEqual(['first dismissed', 'second 0']);
     expect(open()).toHaveLength(0);
+  });
+
+  it('opens as the next frame begins, not inside the task that asked; one answered before then never opens', async () => {
+    const dialogs = createWebDialogs(document);
+    const seen: string[] = [];
+    dialogs.alert('first', () => seen.push('first dismissed'));
+    expect(open().map((d) => d.open)).toEqual([false]);
+    press('OK');
+    dialogs.alert('second');
+    await nextFrame();
+    expect(seen).toEqual(['first dismissed']);
+    expect(open().map((d) => [d.open, d.textContent])).toEqual([[true, 'AlertsecondOK']]);
+    expect(document.activeElement?.textContent).toBe('OK');
   });
 
   it('shows message text as text', () => {

@@ -60,8 +60,17 @@ export function createWebDialogs(doc: Document): Dialogs {
       finish(0);
     });
     doc.body.append(dialog);
-    dialog.showModal();
-    buttons[0]?.focus();
+    // Opened as the next frame begins, so it is in that frame still: opened at once, its style and layout
+    // were worked out inside the task that asked for it (about 40 ms at 4x CPU when a screen starts offline),
+    // and again in the frame for everything the task changed after it.
+    const opening = () => {
+      if (done) return;
+      dialog.showModal();
+      buttons[0]?.focus();
+    };
+    const view = doc.defaultView;
+    if (view) view.requestAnimationFrame(opening);
+    else opening();
   }
 
   function ask(req: Request): void {
