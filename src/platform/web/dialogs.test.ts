@@ -4,19 +4,27 @@ import { createWebDialogs } from './dialogs';
 
 const open = () => [...document.querySelectorAll('dialog')];
 const buttons = () => [...document.querySelectorAll('dialog button')].map((b) => b.textContent);
-/** The next animation frame has begun: a dialog asked for opens as it begins. */
+/** The next animation frame has begun. */
 const nextFrame = () => new Promise((done) => requestAnimationFrame(done));
+/** Runs `test` as if the page were still loading, as when a screen starts. */
+async function whileLoading(test: () => Promise<void>): Promise<void> {
+  Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'interactive' });
+  try {
+    await test();
+  } finally {
+    delete (document as { readyState?: unknown }).readyState;
+  }
+}
 const press = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('dialog button')].find((b) => b.textContent === label)!.click();
 
 describe('web dialogs', () => {
   beforeEach(() => document.body.replaceChildren());
 
-  it('a confirmation shows its title and labels and answers with the button number from 1', async () => {
+  it('a confirmation shows its title and labels and answers with the button number from 1', () => {
     const dialogs = createWebDialogs(document);
     const answers: number[] = [];
     dialogs.confirm('Mark this coupon as used?', (n) => answers.push(n), 'Use coupon', 'Yes,No,Later');
-    await nextFrame();
     const [d] = open();
     expect(d.open).toBe(true);
     expect(d.getAttribute('role')).toBe('alertdialog');
@@ -43,18 +51,19 @@ describe('web dialogs', () => {
     expect(open()).toHaveLength(0);
   });
 
-  it('opens as the next frame begins, not inside the task that asked; one answered before then never opens', async () => {
-    const dialogs = createWebDialogs(document);
-    const seen: string[] = [];
-    dialogs.alert('first', () => seen.push('first dismissed'));
-    expect(open().map((d) => d.open)).toEqual([false]);
-    press('OK');
-    dialogs.alert('second');
-    await nextFrame();
-    expect(seen).toEqual(['first dismissed']);
-    expect(open().map((d) => [d.open, d.textContent])).toEqual([[true, 'AlertsecondOK']]);
-    expect(document.activeElement?.textContent).toBe('OK');
-  });
+  it('while the page loads, opens as the next frame begins, not in the task that asked; one answered before never opens', () =>
+    whileLoading(async () => {
+      const dialogs = createWebDialogs(document);
+      const seen: string[] = [];
+      dialogs.alert('first', () => seen.push('first dismissed'));
+      expect(open().map((d) => d.open)).toEqual([false]);
+      press('OK');
+      dialogs.alert('second');
+      await nextFrame();
+      expect(seen).toEqual(['first dismissed']);
+      expect(open().map((d) => [d.open, d.textContent])).toEqual([[true, 'AlertsecondOK']]);
+      expect(document.activeElement?.textContent).toBe('OK');
+    }));
 
   it('shows message text as text', () => {
     createWebDialogs(document).alert('<img src=x onerror=alert(1)>');

@@ -60,16 +60,16 @@ export function createWebDialogs(doc: Document): Dialogs {
       finish(0);
     });
     doc.body.append(dialog);
-    // Opened as the next frame begins, so it is in that frame still: opened at once, its style and layout
-    // were worked out inside the task that asked for it (about 40 ms at 4x CPU when a screen starts offline),
-    // and again in the frame for everything the task changed after it.
+    // While the page still loads (a screen's start), opened as the next frame begins, so it is in that frame
+    // still: opened at once, its style and layout were worked out inside the start task (about 40 ms at 4x
+    // CPU on an offline feed screen), and again in the frame for all the start changed after it.
     const opening = () => {
       if (done) return;
       dialog.showModal();
       buttons[0]?.focus();
     };
     const view = doc.defaultView;
-    if (view) view.requestAnimationFrame(opening);
+    if (view && doc.readyState !== 'complete') view.requestAnimationFrame(opening);
     else opening();
   }
 
