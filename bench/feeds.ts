@@ -35,7 +35,9 @@ const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 function newsFeed(fixture: string): string {
   const items = Array.from({ length: ITEMS }, (_, i) => {
     const d = `<table><tr><td><a href="${fixture}/a/${i}"><img src="//${new URL(fixture).host}/feeds/news1.svg" width="80" height="80"></a></td><td><br /><font size="-1"><b><font color="#6f6f6f">Source ${i}</font></b></font><br /><font size="-1">Body text of article ${i}, about running shoes and races and training plans</font></td></tr></table>`;
-    return `<item><title>Headline number ${i} about running - Source ${i}</title><link>${fixture}/a/${i}</link><description>${esc(d)}</description></item>`;
+    // Dated, as news items are: each row shows its date.
+    const at = new Date(Date.UTC(2025, 2, 3, 14) - i * 3_600_000).toUTCString();
+    return `<item><title>Headline number ${i} about running - Source ${i}</title><link>${fixture}/a/${i}</link><pubDate>${at}</pubDate><description>${esc(d)}</description></item>`;
   });
   return `<?xml version="1.0"?><rss version="2.0"><channel><title>news</title>${items.join('')}</channel></rss>`;
 }

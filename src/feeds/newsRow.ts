@@ -71,14 +71,13 @@ export function newsBody(description: string, headline: string, source: string |
   return lines.filter(Boolean).join('\n');
 }
 
+/** The phone's own way of writing a row's date; made once, as `toLocaleDateString` would make it again for each row. */
+let rowDates: Intl.DateTimeFormat | undefined;
+
 /** The item's date as a `time` element, in the phone's own way of writing dates. */
 function dateOf(doc: Document, at: Date): HTMLTimeElement {
-  return el(
-    doc,
-    'time',
-    { datetime: at.toISOString() },
-    at.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }),
-  );
+  rowDates ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
+  return el(doc, 'time', { datetime: at.toISOString() }, rowDates.format(at));
 }
 
 /**

@@ -185,14 +185,13 @@ test.describe('feed screens', () => {
       'Five budget running shoes tested',
     ]);
     await expect(rows(page).nth(0).locator('.news-source')).toHaveText('Metro Post');
-    const day = await page.evaluate(() =>
-      new Date('2025-03-03T14:05:00Z').toLocaleDateString(undefined, {
-        day: 'numeric',
-        month: 'short',
-        year: 'numeric',
-      }),
+    // Each row its own date, in the phone's own way of writing dates.
+    const days = await page.evaluate(() =>
+      ['2025-03-03T14:05:00Z', '2025-03-02T08:00:00Z'].map((at) =>
+        new Date(at).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }),
+      ),
     );
-    await expect(rows(page).nth(0).locator('.news-meta time')).toHaveText(day);
+    await expect(rows(page).locator('.news-meta time')).toHaveText(days);
     await expect(rows(page).nth(0).locator('.news-meta time')).toHaveAttribute('datetime', '2025-03-03T14:05:00.000Z');
 
     await serveFeed(fixture, 'photoFeedUrl', { file: 'photos-plain.xml' });

@@ -4,6 +4,17 @@ import { createWebDialogs } from './dialogs';
 
 const open = () => [...document.querySelectorAll('dialog')];
 const buttons = () => [...document.querySelectorAll('dialog button')].map((b) => b.textContent);
+/** The next animation frame has begun. */
+const nextFrame = () => new Promise((done) => requestAnimationFrame(done));
+/** Runs `test` as if the page were still loading, as when a screen starts. */
+async function whileLoading(test: () => Promise<void>): Promise<void> {
+  Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'interactive' });
+  try {
+    await test();
+  } finally {
+    delete (document as { readyState?: unknown }).readyState;
+  }
+}
 const press = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('dialog button')].find((b) => b.textContent === label)!.click();
 
@@ -15,6 +26,7 @@ describe('web dialogs', () => {
     const answers: number[] = [];
     dialogs.confirm('Mark this coupon as used?', (n) => answers.push(n), 'Use coupon', 'Yes,No,Later');
     const [d] = open();
+    expect(d.open).toBe(true);
     expect(d.getAttribute('role')).toBe('alertdialog');
     expect(document.getElementById(d.getAttribute('aria-labelledby')!)!.textContent).toBe('Use coupon');
     expect(document.getElementById(d.getAttribute('aria-describedby')!)!.textContent).toBe('Mark this coupon as used?');
@@ -38,6 +50,20 @@ describe('web dialogs', () => {
     expect(seen).toEqual(['first dismissed', 'second 0']);
     expect(open()).toHaveLength(0);
   });
+
+  it('while the page loads, opens as the next frame begins, not in the task that asked; one answered before never opens', () =>
+    whileLoading(async () => {
+      const dialogs = createWebDialogs(document);
+      const seen: string[] = [];
+      dialogs.alert('first', () => seen.push('first dismissed'));
+      expect(open().map((d) => d.open)).toEqual([false]);
+      press('OK');
+      dialogs.alert('second');
+      await nextFrame();
+      expect(seen).toEqual(['first dismissed']);
+      expect(open().map((d) => [d.open, d.textContent])).toEqual([[true, 'AlertsecondOK']]);
+      expect(document.activeElement?.textContent).toBe('OK');
+    }));
 
   it('shows message text as text', () => {
     createWebDialogs(document).alert('<img src=x onerror=alert(1)>');

@@ -60,8 +60,17 @@ export function createWebDialogs(doc: Document): Dialogs {
       finish(0);
     });
     doc.body.append(dialog);
-    dialog.showModal();
-    buttons[0]?.focus();
+    // While the page still loads (a screen's start), opened as the next frame begins, so it is in that frame
+    // still: opened at once, its style and layout were worked out inside the start task (about 40 ms at 4x
+    // CPU on an offline feed screen), and again in the frame for all the start changed after it.
+    const opening = () => {
+      if (done) return;
+      dialog.showModal();
+      buttons[0]?.focus();
+    };
+    const view = doc.defaultView;
+    if (view && doc.readyState !== 'complete') view.requestAnimationFrame(opening);
+    else opening();
   }
 
   function ask(req: Request): void {
