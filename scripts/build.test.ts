@@ -97,7 +97,7 @@ describe('buildApp', () => {
       const allowed = (s: string) =>
         [name, 'shared', 'start', 'feedStart'].includes(s) ||
         s.startsWith('shared-') ||
-        (name === 'qrcoupon' && ['sqlStart', 'webSql'].includes(s)) ||
+        (name === 'qrcoupon' && s === 'webSql') ||
         // The scanner's code, which the coupon screen loads on demand: a chunk of its own, named by the bundler.
         (name === 'barcodescanner' && s === 'scannedText');
       expect(
@@ -105,7 +105,13 @@ describe('buildApp', () => {
         name,
       ).toEqual([]);
       expect(scripts.has(name) && scripts.has('shared'), name).toBe(true);
-      expect(scripts.has('sqlStart'), name).toBe(name === 'qrcoupon');
+      // The SQL start script is written into the page that starts the engine, and into no other.
+      const page = readFileSync(join(outDir, `${name}.html`), 'utf8');
+      const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+      expect(
+        inline.some((text) => text.includes('start-coupon-query')),
+        name,
+      ).toBe(name === 'qrcoupon');
     }
     for (const name of ['index', 'more']) expect([...scriptsOf(name)].sort(), name).toEqual([name, 'shared'].sort());
     // The coupon screen loads none of the feeds' code.

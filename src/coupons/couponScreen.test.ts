@@ -582,6 +582,23 @@ describe('a repeat visit', () => {
     return () => everShown;
   }
 
+  /**
+   * The unlocked coupon shown before the store answers: its picture gets the stored address (from the file
+   * store, at device-ready) and its counter ticks; once `openStore` lets the store answer, the used control
+   * joins that same picture and counter, not drawn again.
+   */
+  async function confirmsTheSameUnlocked(s: Awaited<ReturnType<typeof open>>, openStore: () => void) {
+    const picture = s.$('scan-result')!.querySelector('img')!;
+    const counter = s.$('expires-counter')!;
+    await vi.waitFor(() => expect(picture.getAttribute('src')).toBe(IMAGE));
+    s.fake.fakeTimers.advance(1000);
+    expect(counter.textContent).toBe(counterText(validUntil - NOW));
+    openStore();
+    await vi.waitFor(() => expect(s.view().used).toBe(true));
+    expect(s.$('scan-result')!.querySelector('img')).toBe(picture);
+    expect(s.$('expires-counter')).toBe(counter);
+  }
+
   /** The screen on `inner` behind a gate, with `kept` as the state kept by an earlier visit. */
   async function openWithKept(inner: SqlService, kept: string, options: OpenOptions = {}) {
     const keyValues = memoryKeyValues();
@@ -610,16 +627,7 @@ describe('a repeat visit', () => {
     // Content only: no control stands beside a state the store has not confirmed.
     expect(s.view()).toEqual({ status: T.EXPIRES_IN_TEXT, scan: false, used: false });
     expect(s.$('coupon-reminder')!.hidden).toBe(true);
-    const picture = s.$('scan-result')!.querySelector('img')!;
-    const counter = s.$('expires-counter')!;
-    expect(picture.getAttribute('src')).toBe(IMAGE);
-    s.fake.fakeTimers.advance(1000);
-    expect(counter.textContent).toBe(counterText(validUntil - NOW));
-
-    gated.open();
-    await vi.waitFor(() => expect(s.view().used).toBe(true));
-    expect(s.$('scan-result')!.querySelector('img')).toBe(picture);
-    expect(s.$('expires-counter')).toBe(counter);
+    await confirmsTheSameUnlocked(s, gated.open);
     expect(s.view()).toEqual({ status: T.EXPIRES_IN_TEXT + counterText(validUntil - NOW), scan: false, used: true });
     expect(s.fake.logged).toEqual(expect.arrayContaining([`FOUND ${H}`, expect.stringMatching(/^EXPIRES IN: /)]));
     expect(JSON.parse(keyValues.values.get(LAST_SHOWN_KEY)!)).toEqual(keptUnlocked);
@@ -742,16 +750,7 @@ describe('a repeat visit', () => {
       shownAtStart: { outcome: { kind: 'announced', coupon: { couponHash: H } }, kept: keptUnlocked as LastShown },
     });
     expect(s.initial).toEqual({ status: T.EXPIRES_IN_TEXT, scan: false, used: false });
-    const picture = s.$('scan-result')!.querySelector('img')!;
-    const counter = s.$('expires-counter')!;
-    // The file store hands the picture its address at device-ready.
-    await vi.waitFor(() => expect(picture.getAttribute('src')).toBe(IMAGE));
-    s.fake.fakeTimers.advance(1000);
-    expect(counter.textContent).toBe(counterText(validUntil - NOW));
-    gated.open();
-    await vi.waitFor(() => expect(s.view().used).toBe(true));
-    expect(s.$('scan-result')!.querySelector('img')).toBe(picture);
-    expect(s.$('expires-counter')).toBe(counter);
+    await confirmsTheSameUnlocked(s, gated.open);
     expect(s.fake.logged).toContain(`FOUND ${H}`);
   });
 

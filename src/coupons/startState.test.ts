@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeXhr, type FakeXhrAnswer } from '../platform/http/fakeXhr.testSupport';
+import { INSTALL_ID_KEY } from '../platform/installId';
 import { PAGE_START } from '../platform/pageStart';
 import { LAST_SHOWN_KEY, type LastShown } from './lastShown';
 import { couponLayoutMarkup } from './screen/layoutMarkup';
@@ -51,6 +52,8 @@ async function startPage(answer: (url: string) => FakeXhrAnswer, kept: string | 
   vi.stubGlobal('indexedDB', { databases: async () => (nothingStored ? [] : [{ name: 'local-sql', version: 1 }]) });
   document.body.innerHTML = couponLayoutMarkup(() => '<svg></svg>');
   localStorage.clear();
+  // A device where a screen has run keeps its install id; on one where none has, nothing can be stored.
+  if (!nothingStored) localStorage.setItem(INSTALL_ID_KEY, 'id');
   if (kept !== null) localStorage.setItem(LAST_SHOWN_KEY, kept);
   const [start, ahead] = await Promise.all([import('./startState'), import('../platform/http/jsonpAhead')]);
   const win = {

@@ -77,15 +77,21 @@ async function unlockedCoupon(page: Page, app: string) {
   return coupon;
 }
 
+/** The unlocked coupon, shown once by the screen with its used control: the state it keeps for the next visit. */
+async function unlockedAndShown(page: Page, app: string) {
+  const coupon = await unlockedCoupon(page, app);
+  await openCoupons(page, app, T.EXPIRES_IN_TEXT);
+  await expect(usedControl(page)).toBeVisible();
+  return coupon;
+}
+
 test('the unlocked coupon shows before the store answers, then the used control joins the same picture', async ({
   page,
   app,
   context,
 }) => {
   test.setTimeout(60_000);
-  const coupon = await unlockedCoupon(page, app);
-  await openCoupons(page, app, T.EXPIRES_IN_TEXT);
-  await expect(usedControl(page)).toBeVisible();
+  const coupon = await unlockedAndShown(page, app);
 
   const engine = await holdTheEngine(context);
   await page.goto(`${app}/qrcoupon.html`);
@@ -123,9 +129,7 @@ test.describe("the state the page's start script draws before the screen's code 
     context,
   }) => {
     test.setTimeout(60_000);
-    const coupon = await unlockedCoupon(page, app);
-    await openCoupons(page, app, T.EXPIRES_IN_TEXT);
-    await expect(usedControl(page)).toBeVisible();
+    const coupon = await unlockedAndShown(page, app);
 
     const release = await holdTheScreensCode(context);
     // Not to its load event, which waits for the screen's code.
@@ -185,9 +189,7 @@ test('a coupon used elsewhere since the last visit shows unlocked at first, then
   context,
 }) => {
   test.setTimeout(60_000);
-  const coupon = await unlockedCoupon(page, app);
-  await openCoupons(page, app, T.EXPIRES_IN_TEXT);
-  await expect(usedControl(page)).toBeVisible();
+  const coupon = await unlockedAndShown(page, app);
   // Marked used in the store by another page, behind this screen's back.
   await storeRows(page, app, []);
   await page.evaluate(
