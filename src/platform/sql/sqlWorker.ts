@@ -8,34 +8,31 @@
  * ahead of the page's modules) warm the hosted engine and ask whether anything is stored, while the rest of
  * its code still loads. Nothing here needs the page's modules: the start script bundles its own copy.
  */
-import { INSTALL_ID_KEY } from '../installId';
 import { pageStartState } from '../pageStart';
 import type { ToHostedEngine } from './engine/sqlEngineHost';
 import { holdsNoSnapshots } from './engine/sqlStorage';
+import { markedStorage, markListed } from './storageMarks';
 
 /** Whether the storage held no database before this page's engine could make one; asked once per page. */
 const storage = pageStartState('sqlStorage', () => ({ nothingStored: null as Promise<boolean> | null }));
 
 /**
- * Whether no screen of the app has ever run on this device: every screen keeps the install's identifier
- * (installId.ts) before it can make a database, and clearing the app's data clears both.
- */
-function noScreenEverRan(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(INSTALL_ID_KEY) === null;
-  } catch {
-    return false;
-  }
-}
-
-/**
  * Whether this device held no SQL database at all when the page started: asked before the page's own
- * engine opens the storage (which makes it), so a first visit can tell it has no stored row. Where no screen
- * has ever run, that is known at once; the database list otherwise asked can take a few hundred
- * milliseconds on a first visit (measured at 4x CPU), as the browser sets up the storage.
+ * engine opens the storage (which makes it), so a first visit can tell it has no stored row. The storage's
+ * marks tell at once where they can (storageMarks.ts); else the browser's list of databases, which can take
+ * a few hundred milliseconds on a first visit, and whose answer the marks then keep.
  */
 export function storageHeldNothing(): Promise<boolean> {
-  return (storage.nothingStored ??= noScreenEverRan() ? Promise.resolve(true) : holdsNoSnapshots(globalThis.indexedDB));
+  return (storage.nothingStored ??= heldNothing());
+}
+
+function heldNothing(): Promise<boolean> {
+  const marked = markedStorage();
+  if (marked !== 'unknown') return Promise.resolve(marked === 'nothing');
+  return holdsNoSnapshots(globalThis.indexedDB).then((nothing) => {
+    markListed(nothing);
+    return nothing;
+  });
 }
 
 /** The service worker that hosts this page's engine, if one controls the page. */

@@ -2,6 +2,7 @@ import { SqlErrorCode, type SqlError, type SqlService } from './sql';
 import { createSqlClient, type EngineChannel } from './sqlDatabase';
 import type { FromEngine, FromHostedEngine, ToHostedEngine } from './engine/sqlEngineHost';
 import { engineServiceWorker, storageHeldNothing } from './sqlWorker';
+import { markOpened } from './storageMarks';
 
 /** A new engine worker. */
 function newSqlWorker(): Worker {
@@ -87,6 +88,8 @@ export function createWebSql(win: Window, options: { readonly preload?: boolean 
     onOpen: () => {
       if (askedToPersist) return;
       askedToPersist = true;
+      // Before the engine makes the storage: a later page then knows at once it may hold something.
+      markOpened();
       win.navigator.storage?.persist?.().catch(() => false);
     },
   });

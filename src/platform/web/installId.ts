@@ -1,4 +1,5 @@
 import { keptInstallId } from '../installId';
+import { markFreshDevice } from '../sql/storageMarks';
 import { createWebKeyValueStore } from './install';
 
 /**
@@ -7,5 +8,12 @@ import { createWebKeyValueStore } from './install';
  * HTTP on the local network.
  */
 export function createWebInstallId(win: Window): () => string {
+  // The first screen on a device: no database can be stored yet, and the SQL storage marks its openings
+  // from now on, so the coupon screen can tell at once that it holds none.
+  try {
+    markFreshDevice(win.localStorage);
+  } catch {
+    // no value store: the SQL storage asks the browser's list instead
+  }
   return keptInstallId(createWebKeyValueStore(win), (length) => win.crypto.getRandomValues(new Uint8Array(length)));
 }
