@@ -13,6 +13,7 @@ process.env.E2E_RUN_ID ??= String(process.pid);
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './tests/e2e/globalSetup.ts',
   workers: Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   fullyParallel: false,
   retries: 0,
