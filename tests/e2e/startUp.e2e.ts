@@ -40,6 +40,8 @@ test.describe('feed screens that load their feed as they start', () => {
       fixture,
     }) => {
       const path = await serveFeed(fixture, setting, { file });
+      const refused: string[] = [];
+      page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && refused.push(m.text())));
       const relayed: string[] = [];
       page.on(
         'request',
@@ -50,7 +52,14 @@ test.describe('feed screens that load their feed as they start', () => {
       );
       await page.goto(`${app}/${screen}.html`);
       await expect(rows(page)).toHaveCount(count);
-      expect(await page.locator('head script[type="module"][async][src*="feedStart"]').count()).toBe(1);
+      // The page's first script, written into the page: no file to wait for, and its policy allows it.
+      expect(
+        await page
+          .locator('head script')
+          .first()
+          .evaluate((s: HTMLScriptElement) => [s.hasAttribute('src'), s.type, /start-feed/.test(s.text)]),
+      ).toEqual([false, '', true]);
+      expect(refused).toEqual([]);
       expect(await page.locator('meta[name="start-feed"]').getAttribute('content')).toBe(settings()[setting]);
       // The sanitiser's library is none of the page's scripts: it loads while the feed request is under way,
       // and not at all for rows of text and pictures only.
