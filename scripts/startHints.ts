@@ -9,11 +9,9 @@
  * script sends first and reads in full as it arrives (src/coupons/startQuery.ts).
  *
  * The feed: a feed screen that loads its feed as it starts gets its feed's address as a meta element and
- * src/pages/feedStart.ts as an inline classic script just after it, first in its head, which sends the feed
- * request as the page is parsed, while the screen's own scripts load and run. (A preload hint could not be
- * used: it cannot carry the request header by which the service worker knows a feed request and keeps its
- * saved copy.) The feed screens' entries import feedStart.ts too, for a page without the hints (the dev
- * server): the request still goes out once.
+ * src/pages/feedStart.ts as an async module script, which sends the feed request as soon as it has loaded,
+ * while the screen's own scripts load and run. (A preload hint could not be used: it cannot carry the request header by which the service worker
+ * knows a feed request and keeps its saved copy.)
  */
 import { basename, join } from 'node:path';
 import { build as esbuild } from 'esbuild';
@@ -24,6 +22,9 @@ import { COUPON_QUERY_SCREEN, START_COUPON_QUERY_META } from '../src/coupons/sta
 import { START_FEED_META, START_FEEDS, startsWithFeed } from '../src/feeds/startFeeds';
 import type { Settings } from '../src/settings/schema';
 
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
+
 /** The module of the browser's SQL service. */
 const SQL_SERVICE = /[\\/]src[\\/]platform[\\/]sql[\\/]webSql\.ts$/;
 
@@ -32,7 +33,7 @@ export function startsWithSql(graph: ModuleGraph, entry: string): boolean {
   return [...staticClosure(graph, entry)].some((id) => SQL_SERVICE.test(id));
 }
 
-/** The names of the start scripts' sources (and of the feed start script's chunk, which the entries import). */
+/** The name of the feed start script's chunk, and of the SQL start script's source. */
 const FEED_START = 'feedStart';
 const SQL_START = 'sqlStart';
 
@@ -40,13 +41,14 @@ const SQL_START = 'sqlStart';
 export const startScriptModules = (root: string): readonly string[] => [join(root, 'src/pages/feedStart.ts')];
 
 /**
- * A start script, bundled on its own as a classic script with its imports and written into the page itself,
- * first in the head: it runs as the parser reaches it. An async module script ran only once the page's
- * modules were ready, often after the entry (measured), and its reply then came in behind the page's first
- * frame; as a file of its own, it waited for the service worker to hand it over (60 ms at 4x CPU, when the
- * worker had to start first), and its request left that much later. (The feed's, as a classic script file,
- * even delayed the page's DOMContentLoaded offline.) It shares its state with the page's copy of the same
- * modules (src/platform/pageStart.ts). The server's policy allows it by its digest (server/securityHeaders.ts).
+ * The SQL start script, bundled on its own as a classic script with its imports and written into the page
+ * itself, first in the head: it runs as the parser reaches it. An async module script ran only once the
+ * page's modules were ready, often after the entry (measured), and its reply then came in behind the page's
+ * first frame; as a file of its own, it waited for the service worker to hand it over (60 ms at 4x CPU, when
+ * the worker had to start first), and the query left that much later. It shares its state with the page's
+ * copy of the same modules (src/platform/pageStart.ts). The server's policy allows it by its digest
+ * (server/securityHeaders.ts). The feed start script stays an async module: as a classic script it delayed
+ * the feed page's DOMContentLoaded by more than its earlier request saved (measured offline).
  */
 async function classicStartScript(root: string, name: string): Promise<string> {
   const built = await esbuild({
@@ -69,19 +71,15 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
   /** The pages' entry modules that run the SQL service as they start. */
   let sqlPages = new Set<string>();
   let sqlStart = '';
-  let feedStart = '';
   return {
     name: 'start-hints',
     // Vite's module-preload polyfill comes first in every page and takes a shared chunk of the app's code with
     // it, which would then run before the feed request; every browser the app runs in preloads modules itself.
     config: () => ({ build: { modulePreload: { polyfill: false } } }),
     async buildStart() {
-      const [feedStartModule] = startScriptModules(root);
-      this.emitFile({ type: 'chunk', id: feedStartModule, name: FEED_START });
-      [sqlStart, feedStart] = await Promise.all([
-        classicStartScript(root, SQL_START),
-        classicStartScript(root, FEED_START),
-      ]);
+      const [feedStart] = startScriptModules(root);
+      this.emitFile({ type: 'chunk', id: feedStart, name: FEED_START });
+      sqlStart = await classicStartScript(root, SQL_START);
     },
     buildEnd() {
       const graph: ModuleGraph = (id) => this.getModuleInfo(id);
@@ -93,15 +91,21 @@ export function startHintsPlugin(root: string, settings: Settings): Plugin {
         if (!ctx.bundle || !ctx.chunk) return [];
         const tags: HtmlTagDescriptor[] = [];
         const screen = basename(ctx.filename, '.html');
-        // First in the page, after the address it sends.
+        const feedStartScript = (): HtmlTagDescriptor => {
+          const start = Object.values(ctx.bundle!).find(
+            (c): c is Chunk => c.type === 'chunk' && c.isEntry && c.name === FEED_START,
+          );
+          if (!start) throw new Error(`the start script ${FEED_START} is missing from the build`);
+          return {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `./${start.fileName}` },
+            injectTo: 'head',
+          };
+        };
         if (startsWithFeed(screen)) {
           tags.push(
-            {
-              tag: 'meta',
-              attrs: { name: START_FEED_META, content: START_FEEDS[screen](settings) },
-              injectTo: 'head-prepend',
-            },
-            { tag: 'script', children: feedStart, injectTo: 'head-prepend' },
+            { tag: 'meta', attrs: { name: START_FEED_META, content: START_FEEDS[screen](settings) }, injectTo: 'head' },
+            feedStartScript(),
           );
         }
         // First in the page, after the query it sends: it is small, and it must run before the page's modules to

@@ -40,8 +40,6 @@ test.describe('feed screens that load their feed as they start', () => {
       fixture,
     }) => {
       const path = await serveFeed(fixture, setting, { file });
-      const refused: string[] = [];
-      page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && refused.push(m.text())));
       const relayed: string[] = [];
       page.on(
         'request',
@@ -52,14 +50,7 @@ test.describe('feed screens that load their feed as they start', () => {
       );
       await page.goto(`${app}/${screen}.html`);
       await expect(rows(page)).toHaveCount(count);
-      // The page's first script, written into the page: no file to wait for, and its policy allows it.
-      expect(
-        await page
-          .locator('head script')
-          .first()
-          .evaluate((s: HTMLScriptElement) => [s.hasAttribute('src'), s.type, /start-feed/.test(s.text)]),
-      ).toEqual([false, '', true]);
-      expect(refused).toEqual([]);
+      expect(await page.locator('head script[type="module"][async][src*="feedStart"]').count()).toBe(1);
       expect(await page.locator('meta[name="start-feed"]').getAttribute('content')).toBe(settings()[setting]);
       // The sanitiser's library is none of the page's scripts: it loads while the feed request is under way,
       // and not at all for rows of text and pictures only.
