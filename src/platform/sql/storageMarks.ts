@@ -40,13 +40,9 @@ export function markedStorage(): 'nothing' | 'something' | 'unknown' {
   const store = values();
   if (!store) return 'unknown';
   if (store.getItem(OPENED_KEY) !== null) return 'something';
-  if (store.getItem(MARKED_KEY) !== null) return 'nothing';
-  // No screen has run here yet: nothing can be stored, and from now on every opening is marked.
-  if (store.getItem(INSTALL_ID_KEY) === null) {
-    set(store, MARKED_KEY);
-    return 'nothing';
-  }
-  return 'unknown';
+  // The coupon screen may be the first screen to run here: its start script comes before the install id.
+  markFreshDevice(store);
+  return store.getItem(MARKED_KEY) !== null ? 'nothing' : 'unknown';
 }
 
 /** What the list of databases told: from now on the marks alone tell. */
