@@ -24,6 +24,7 @@ function drawInTasks(count: number, msPerRow = 1, options: DrawOptions = {}) {
         warmUp: () => {},
         isReady: () => true,
         restore: () => document.createDocumentFragment(),
+        version: 'none',
       }),
       timers: { setTimeout: (callback) => void tasks.push(callback) },
       clock: { now: () => now },

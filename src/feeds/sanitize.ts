@@ -1,22 +1,26 @@
 import type { Config, DOMPurify } from 'dompurify';
 import type { HttpFailure } from '../platform/http/http';
+import { browserCleaner, type CleanPiece } from './browserSanitizer';
+import { classesKept, FORBIDDEN_ATTRIBUTES, FORBIDDEN_ELEMENTS, FORM_ELEMENTS } from './sanitizeRules';
 
 /**
  * Turns pieces of outside markup into content safe to show: no script, handler, frame, object, form or
- * script link survives. Each piece is parsed on its own, so none can reach into another; all are then
- * cleaned in one pass, which for a hundred rows costs a fraction of a hundred passes.
+ * script link survives. Each piece is parsed on its own, so none can reach into another. The library cleans
+ * them all in one pass, which for a hundred rows costs a fraction of a hundred passes; the browser's own
+ * sanitiser cleans each as it parses it.
  */
 export interface Sanitize {
   (markups: readonly string[], options?: SanitizeOptions): DocumentFragment[];
   /**
    * Loads the cleaning library (once; again after a failed load). A page's scripts do not carry it: it
-   * loads while a screen waits for its content, and is called only once this has resolved.
+   * loads while a screen waits for its content, and is called only once this has resolved. At once with
+   * the browser's own sanitiser.
    */
   ready(): Promise<void>;
   /**
    * Loads the library while the thread would be idle (a request under way) and cleans a small piece once,
    * so the first rows pay neither; its result is thrown away, and it holds no picture (which would start
-   * loading as soon as it reached the live document).
+   * loading as soon as it reached the live document). Nothing with the browser's own sanitiser.
    */
   warmUp(): void;
   /** Whether the library has loaded: cleaning is possible now. */
@@ -26,13 +30,17 @@ export interface Sanitize {
    * nodes again; needs no library. Parsed in an inert document, where it runs and loads nothing.
    */
   restore(cleanMarkup: string): DocumentFragment;
+  /** The cleaning its pieces go through (`LIBRARY_CLEANING` or `BROWSER_CLEANING`), kept with the pieces. */
+  readonly version: string;
 }
 
 /**
- * Names the cleaning a kept piece went through: the library and this module's rules. Pieces kept under
- * another name are cleaned again; change it with either.
+ * Names the cleaning a kept piece went through, by engine: the library and this module's rules, or the
+ * browser's own sanitiser and the same rules. Pieces kept under another name are cleaned again; change the
+ * library's with it or with the rules, the browser's with the rules.
  */
-export const SANITIZER_VERSION = 'dompurify-3.5.1/1';
+export const LIBRARY_CLEANING = 'dompurify-3.5.1/1';
+export const BROWSER_CLEANING = 'browser-sanitizer/1';
 
 export interface SanitizeOptions {
   /**
@@ -56,38 +64,15 @@ const WARM_UP = '<p><a href="http://example.invalid/">a</a> <b class="x">b</b></
 /** The id prefix of the holder of each piece, by which the cleaned copy is matched to the pieces. */
 const HOLDER = 'piece-';
 
-/** Classes by which the app routes links or opens details; outside markup must not borrow them. */
-const APP_MARKS = new Set(['open-child-browser', 'open-external-browser', 'open-plugin-videoplayer', 'contentLink']);
-
 const CONFIG: Config = {
   // The pieces go in as one tree parsed in an inert document; DOMPurify copies it into an inert document of
   // its own, cleans the copy and hands it back as nodes: nothing is serialised and parsed again. (Cleaning
   // in place costs a third more: it walks the tree several more times to guard against changes during the walk.)
   RETURN_DOM: true,
-  // Frames, objects, forms and anything that restyles or re-bases the whole page.
-  FORBID_TAGS: [
-    'iframe',
-    'frame',
-    'frameset',
-    'object',
-    'embed',
-    'applet',
-    'form',
-    'input',
-    'button',
-    'select',
-    'textarea',
-    'style',
-    'link',
-    'meta',
-    'base',
-    'portal',
-  ],
-  // Styles could lift a piece out of its row (position: fixed over the title and tab bars); ids and names
-  // could shadow the app's own elements (document.scan-result, getElementById('linksList')). Rows also
-  // contain their painting (feeds.css), which keeps the app's own classes from doing the same.
-  FORBID_ATTR: ['style', 'name'],
-  // data-* attributes would carry targets for the app's link marks (data-gourl) past the address checks.
+  // Forbidden elements and forms go (a form's text stays), and the forbidden attributes (sanitizeRules.ts);
+  // ids go in the hook below.
+  FORBID_TAGS: [...FORBIDDEN_ELEMENTS, ...FORM_ELEMENTS],
+  FORBID_ATTR: [...FORBIDDEN_ATTRIBUTES],
   ALLOW_DATA_ATTR: false,
   // DOMPurify's default address rule already refuses javascript: links and data: outside pictures.
 };
@@ -99,17 +84,11 @@ function configure(win: Window, createDOMPurify: PurifyFactory): Clean {
   const purify: DOMPurify = createDOMPurify(win as unknown as Parameters<PurifyFactory>[0]);
   /** The classes the pass under way keeps, when its caller names them. */
   let keeping: ReadonlySet<string> | undefined;
-  const kept = (c: string) => (keeping ? keeping.has(c) : !APP_MARKS.has(c));
   purify.addHook('uponSanitizeAttribute', (node, data) => {
     // Ids go, but for the holders of the pieces: the children of the one element in the cleaned body.
     if (data.attrName === 'id')
       data.keepAttr = node.parentNode?.parentNode?.nodeName === 'BODY' && data.attrValue.startsWith(HOLDER);
-    if (data.attrName === 'class') {
-      data.attrValue = data.attrValue
-        .split(/\s+/)
-        .filter((c) => c && kept(c))
-        .join(' ');
-    }
+    if (data.attrName === 'class') data.attrValue = classesKept(data.attrValue, keeping);
   });
   // Set once: a config passed with each call is parsed again on each call.
   purify.setConfig(CONFIG);
@@ -123,12 +102,28 @@ function configure(win: Window, createDOMPurify: PurifyFactory): Clean {
   };
 }
 
+/** Which engine cleans: the browser's own sanitiser where it keeps the rules, else the library. */
+export type SanitizerEngine = 'browser' | 'library';
+
 /**
- * The one sanitiser of outside markup, configured once per window as it loads: a screen loads it while its
- * feed request is under way, not before sending it.
+ * The one sanitiser of outside markup, configured once per window. The browser's own is used where it keeps
+ * the rules (browserSanitizer.ts): ready at once, nothing to load. Otherwise the library is, which a screen
+ * loads while its feed request is under way, not before sending it. `engine` forces one (the library is
+ * always there; the browser's, when it is not, gives the library).
  */
-export function createSanitizer(win: Window): Sanitize {
+export function createSanitizer(win: Window, engine?: SanitizerEngine): Sanitize {
   const live = win.document;
+  // A document without a browsing context: markup parsed into it runs no script and loads nothing.
+  let inert: Document | null = null;
+  const inertDoc = () => (inert ??= live.implementation.createHTMLDocument(''));
+  const restore = (cleanMarkup: string) => {
+    const template = inertDoc().createElement('template');
+    template.innerHTML = cleanMarkup;
+    return template.content;
+  };
+  const browser = engine === 'library' ? null : browserCleaner(live, inertDoc());
+  if (browser) return browserSanitize(live, browser, restore);
+
   let clean: Clean | null = null;
   let loading: Promise<void> | null = null;
   const ready = () =>
@@ -139,16 +134,13 @@ export function createSanitizer(win: Window): Sanitize {
         throw err;
       },
     ));
-  // A document without a browsing context: markup parsed into it runs no script and loads nothing.
-  let inert: Document | null = null;
 
   const sanitize = (markups: readonly string[], options: SanitizeOptions = {}): DocumentFragment[] => {
     const out = markups.map(() => live.createDocumentFragment());
-    const doc = (inert ??= live.implementation.createHTMLDocument(''));
+    const doc = inertDoc();
     const root = doc.createElement('div');
     markups.forEach((markup, i) => {
-      // Without "<" or "&" a piece is plain text: nothing to parse or clean.
-      if (!/[<&]/.test(markup)) {
+      if (isPlainText(markup)) {
         if (markup) out[i].append(markup);
         return;
       }
@@ -173,10 +165,36 @@ export function createSanitizer(win: Window): Sanitize {
       () => sanitize([WARM_UP]),
       () => {},
     );
-  const restore = (cleanMarkup: string) => {
-    const template = (inert ??= live.implementation.createHTMLDocument('')).createElement('template');
-    template.innerHTML = cleanMarkup;
-    return template.content;
-  };
-  return Object.assign(sanitize, { ready, warmUp, isReady: () => clean !== null, restore });
+  return Object.assign(sanitize, {
+    ready,
+    warmUp,
+    isReady: () => clean !== null,
+    restore,
+    version: LIBRARY_CLEANING,
+  });
+}
+
+/** Without "<" or "&" a piece is plain text: nothing to parse or clean. */
+const isPlainText = (markup: string) => !/[<&]/.test(markup);
+
+/** The sanitiser over the browser's own, piece by piece. */
+function browserSanitize(
+  live: Document,
+  clean: CleanPiece,
+  restore: (cleanMarkup: string) => DocumentFragment,
+): Sanitize {
+  const sanitize = (markups: readonly string[], options: SanitizeOptions = {}) =>
+    markups.map((markup) => {
+      if (!isPlainText(markup)) return clean(markup, options.keepClasses);
+      const out = live.createDocumentFragment();
+      if (markup) out.append(markup);
+      return out;
+    });
+  return Object.assign(sanitize, {
+    ready: () => Promise.resolve(),
+    warmUp: () => {},
+    isReady: () => true,
+    restore,
+    version: BROWSER_CLEANING,
+  });
 }

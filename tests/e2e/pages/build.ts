@@ -16,7 +16,13 @@ export async function buildTestPages(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       assetsInlineLimit: 0,
-      rollupOptions: { input: { sqlStore: `${HERE}/sqlStore.html`, fileStore: `${HERE}/fileStore.html` } },
+      rollupOptions: {
+        input: {
+          sqlStore: `${HERE}/sqlStore.html`,
+          fileStore: `${HERE}/fileStore.html`,
+          sanitize: `${HERE}/sanitize.html`,
+        },
+      },
     },
   });
 }
