@@ -82,7 +82,6 @@ export type CleanPiece = (markup: string, keepClasses?: ReadonlySet<string>) => 
 const PROBE =
   '<form><b id="i" name="n" style="color:red" data-x="1" onclick="1" class="open-child-browser k">b</b><input></form>' +
   '<!--c--><a target="_blank">t</a>' +
-  
   '<style>p{}</style><script>1</script><a href="data:text/html,x">a</a><img src="data:image/png,x">' +
   '<svg><use href="#x"></use><a href="javascript:1">s</a></svg>';
 const PROBE_CLEAN = '<b class="k">b</b><a>t</a><a>a</a><img src="data:image/png,x"><svg><a>s</a></svg>';
@@ -102,18 +101,21 @@ export function browserCleaner(live: Document, inert: Document): CleanPiece | nu
   } catch {
     return null;
   }
-  const clean: CleanPiece = (markup, keepClasses) => {
+  const cleanInto = (markup: string, keepClasses?: ReadonlySet<string>) => {
     (holder as SettingHtml).setHTML(markup, { sanitizer });
     finish(holder, keepClasses);
+  };
+  try {
+    // Read in the inert document: a picture of the live one would load.
+    cleanInto(PROBE);
+    if (holder.innerHTML !== PROBE_CLEAN) return null;
+  } catch {
+    return null;
+  }
+  return (markup, keepClasses) => {
+    cleanInto(markup, keepClasses);
     const out = live.createDocumentFragment();
     out.append(...Array.from(holder.childNodes));
     return out;
   };
-  try {
-    const probe = live.createElement('div');
-    probe.append(clean(PROBE));
-    return probe.innerHTML === PROBE_CLEAN ? clean : null;
-  } catch {
-    return null;
-  }
 }

@@ -177,6 +177,47 @@ describe('XML replies read up to their first items', () => {
     },
   );
 
+  it('hands on the first items as soon as they have come, and once; the rest of the reply joins them', async () => {
+    const { JSDOM } = await import('jsdom');
+    const { createWebMarkupReader } = await import('./webMarkupReader');
+    const xml = items(30);
+    const cut = xml.indexOf('<item><title>12</title>');
+    let send!: (chunk: Uint8Array) => void;
+    let end!: () => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        // The first twelve items now, the rest when the test says.
+        controller.enqueue(new TextEncoder().encode(xml.slice(0, cut)));
+        send = (chunk) => controller.enqueue(chunk);
+        end = () => controller.close();
+      },
+    });
+    const http = createFetchHttp({
+      fetch: async () => new Response(body, { headers: { 'Content-Type': 'application/rss+xml' } }),
+      resolve: (address) => address,
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
+    });
+    const titles = (doc: XMLDocument) => [...doc.getElementsByTagName('title')].map((t) => Number(t.textContent));
+    const firsts: number[][] = [];
+    let gotFirst!: () => void;
+    const first = new Promise<void>((done) => (gotFirst = done));
+    const whole = new Promise<XMLDocument>((done, fail) =>
+      http.getXml('https://shop.test/relay?url=x', done, fail, {
+        firstItems: 200,
+        timeoutMs: 5000,
+        onFirstItems: (doc) => (firsts.push(titles(doc)), gotFirst()),
+      }),
+    );
+    await first;
+    expect(firsts).toEqual([Array.from({ length: 10 }, (_, i) => i)]);
+    send(new TextEncoder().encode(xml.slice(cut)));
+    end();
+    expect(titles(await whole)).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    expect(firsts).toHaveLength(1);
+  });
+
   it('reads a long feed only until its first items have come: the rest is never waited for, and the download stops', async () => {
     const { JSDOM } = await import('jsdom');
     const { createWebMarkupReader } = await import('./webMarkupReader');

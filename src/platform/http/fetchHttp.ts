@@ -74,7 +74,8 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
    * holds no more than those items (a relay cut it already) is parsed in the same parts, its own end after
    * the last: parsed whole, two hundred items took a slow phone's main thread over 50 ms. It is parsed as
    * soon as the end tags of its document have come, not at the end of the stream, which a page hears of
-   * a task or more later.
+   * a task or more later. `onFirst` is given the document of the first items as soon as they have come,
+   * before the rest of the reply has: on a phone's network a two-hundred-item reply takes a while.
    */
   async function cappedXml(
     markup: MarkupReader,
@@ -85,7 +86,7 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     const contentType = reply.headers.get('content-type');
     if (!reply.body) return wholeXml(markup, await bytesOf(reply), contentType, max);
     const reader = reply.body.getReader();
-    const { scan, ended } = firstItemsPassing(max);
+    const { scan, ended, endOf } = firstItemsPassing(max);
     let bytes = new Uint8Array(64 * 1024);
     let length = 0;
     const append = (chunk: Uint8Array) => {
@@ -100,6 +101,8 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
     let encoding: string | null = null;
     /** Whether the first items were tried on their own and gave no document: the rest is read. */
     let readAll = false;
+    /** `onFirst`, until it has been given the first part. */
+    let first = onFirst;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -109,14 +112,23 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
         encoding = new TextDecoder(xmlEncoding(bytes.subarray(0, length), contentType)).encoding;
       if (readAll || encoding === null || !ASCII_WRITTEN_AS_ASCII.test(encoding)) continue;
       const head = scan(bytes.subarray(0, length));
+      if (first && head === null && endOf(FIRST_PART_ITEMS) >= 0) {
+        const part = firstPart(markup, bytes.subarray(0, endOf(FIRST_PART_ITEMS)), encoding);
+        if (part) {
+          first(part);
+          // The rows of the first part are drawn before the rest is read and parsed.
+          await nextTask();
+        }
+        first = undefined;
+      }
       if (head === null) {
         if (!endedAfterItems(bytes.subarray(0, length), ended(), encoding)) continue;
         reader.cancel().catch(() => {});
         break;
       }
-      const first = new TextDecoder(encoding).decode(bytes.subarray(0, head));
-      const closing = closingTagsOf(first);
-      const doc = closing === null ? null : await parseInParts(markup, first, closing, max, closing, onFirst);
+      const items = new TextDecoder(encoding).decode(bytes.subarray(0, head));
+      const closing = closingTagsOf(items);
+      const doc = closing === null ? null : await parseInParts(markup, items, closing, max, closing, first);
       if (doc) {
         reader.cancel().catch(() => {});
         return doc;
@@ -132,13 +144,20 @@ export function createFetchHttp(o: FetchHttpOptions): KeepingHttpClient {
       const doc =
         closing === null
           ? null
-          : await parseInParts(markup, items, closing, max, decoder.decode(whole.subarray(last)), onFirst);
+          : await parseInParts(markup, items, closing, max, decoder.decode(whole.subarray(last)), first);
       if (doc) return doc;
     }
     return wholeXml(markup, whole, contentType, max);
   }
 
   const nextTask = () => new Promise<void>((done) => o.setTimeout(done, 0));
+
+  /** The document of a feed's first items, `bytes` up to the end of the last of them; null when not well-formed. */
+  function firstPart(markup: MarkupReader, bytes: Uint8Array, encoding: string): XMLDocument | null {
+    const items = new TextDecoder(encoding).decode(bytes);
+    const closing = closingTagsOf(items);
+    return closing === null ? null : markup.parseXml(items + closing);
+  }
 
   /** Whether all that follows the last item, which ends at `last`, closes the document the items stand in. */
   function endedAfterItems(bytes: Uint8Array, last: number, encoding: string): boolean {

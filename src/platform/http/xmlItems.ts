@@ -134,12 +134,20 @@ export function firstItemsScanner(max: number): (bytes: Uint8Array) => number | 
 /**
  * As `firstItemsScanner`, for a reader that passes the bytes on as they come: `ended` is where the last
  * item of the first `max` to have ended so far ends (-1 before any), up to which the bytes are kept
- * whatever the rest of the feed holds.
+ * whatever the rest of the feed holds; `endOf(n)` where the `n`-th item ends, once it has (else -1).
  */
-export function firstItemsPassing(max: number): { scan: (bytes: Uint8Array) => number | null; ended: () => number } {
-  let ended = -1;
-  const scan = itemHeadScanner(max, (end) => (ended = end));
-  return { scan: (bytes) => scan(bytesSource(bytes)), ended: () => ended };
+export function firstItemsPassing(max: number): {
+  scan: (bytes: Uint8Array) => number | null;
+  ended: () => number;
+  endOf: (n: number) => number;
+} {
+  const ends: number[] = [];
+  const scan = itemHeadScanner(max, (end) => ends.push(end));
+  return {
+    scan: (bytes) => scan(bytesSource(bytes)),
+    ended: () => ends.at(-1) ?? -1,
+    endOf: (n) => ends[n - 1] ?? -1,
+  };
 }
 
 /** A start tag of an item, "<item" or "<prefix:item", not of a longer name. */
