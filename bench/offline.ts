@@ -1,15 +1,16 @@
 /**
  * Repeat visits from the service worker's cache, the network cut: time from navigation to device-ready of a
  * shell page (index) and of a feed page (blogFeeds, drawn from its saved copy: its first screenful painted, and
- * all its rows), beside an empty page from
- * the same cache (to its load event). Chromium with 4x CPU throttling, rounds interleaved, median of RUNS.
+ * all its rows), beside an empty page from the same cache (to its load event); then the feed page and the empty
+ * page each in a new tab, as a launch of the app (a new renderer process). Chromium with 4x CPU throttling,
+ * rounds interleaved, median of RUNS.
  * Also the size of the demo's precache against its 1.5 MB budget.
  *   npm run bench:offline            (BEFORE=<another checkout>: its app beside this one's, for an A/B)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, ROOT } from '../scripts/build';
 import { createAppServer, listen } from '../server/app';
 import { startFixtureServer } from '../tests/support/fixtureServer';
@@ -28,7 +29,7 @@ const ITEMS = 100;
 
 const TARGET = 2;
 /** The loads measured of each checkout. */
-const PER_CHECKOUT = 5;
+const PER_CHECKOUT = 8;
 
 /** The app built for the fixture by the checkout at `checkout` (this one, or another for an A/B), its worker with it. */
 async function builtBy(
@@ -71,6 +72,21 @@ async function measure(page: Page, url: string, mark: string | null): Promise<nu
   return page.evaluate(
     () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
   );
+}
+
+/**
+ * As `measure`, in a tab of its own, as the app is launched: a new renderer process, whose first use of
+ * anything process-wide (the locale data, say) the loads of one tab pay only once.
+ */
+async function measureLaunch(context: BrowserContext, url: string, mark: string | null): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    return await measure(page, url, mark);
+  } finally {
+    await page.close();
+  }
 }
 
 /** First visit online: the worker installs and takes the page; the feed's reply is kept. */
@@ -146,13 +162,26 @@ export async function measureOffline(): Promise<TableRow[]> {
         { label: `blogFeeds, saved copy${of}`, url: `${base}/blogFeeds.html`, mark: 'device-ready', empty },
         { label: `blogFeeds, first screenful${of}`, url: `${base}/blogFeeds.html`, mark: 'first-screenful', empty },
         { label: `blogFeeds, saved copy drawn${of}`, url: `${base}/blogFeeds.html`, mark: 'list-drawn', empty },
+        ...[
+          { label: `empty page, launched${of}`, url: `${base}/empty.html`, mark: null },
+          {
+            label: `blogFeeds, first screenful, launched${of}`,
+            url: `${base}/blogFeeds.html`,
+            mark: 'first-screenful',
+          },
+          { label: `blogFeeds, drawn, launched${of}`, url: `${base}/blogFeeds.html`, mark: 'list-drawn' },
+        ].map((c) => ({ ...c, empty: empty + 5, launch: true })),
       ];
     });
     const times = cases.map(() => [] as number[]);
     for (let round = 0; round < RUNS; round++) {
       const order = [...cases.keys()];
       for (const i of round % 2 ? order.reverse() : order)
-        times[i].push(await measure(page, cases[i].url, cases[i].mark));
+        times[i].push(
+          await ('launch' in cases[i]
+            ? measureLaunch(context, cases[i].url, cases[i].mark)
+            : measure(page, cases[i].url, cases[i].mark)),
+        );
     }
     // The ratio of each round's load to the empty page's of the same round and origin, then the median of those.
     const vsEmpty = (i: number) => median(times[i].map((ms, round) => ms / times[cases[i].empty][round]));

@@ -1,3 +1,4 @@
+import { writtenDateTime } from '../common/dates';
 import type { HttpFailure, KeepingHttpClient } from '../platform/http/http';
 import type { KeyValueStore } from '../platform/install';
 import type { Log } from '../platform/log';
@@ -42,9 +43,8 @@ export interface ListScreen {
 }
 
 /** The note over a list drawn from a saved copy. */
-export function savedCopyNote(savedAt: number, locale?: string): string {
-  const when = new Date(savedAt).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
-  return `Saved copy from ${when}: the feed cannot be reached right now.`;
+export function savedCopyNote(savedAt: number): string {
+  return `Saved copy from ${writtenDateTime(new Date(savedAt))}: the feed cannot be reached right now.`;
 }
 
 /** The list screen `mainPage` holding the list `linksList`; the screen's first page. */

@@ -1,4 +1,5 @@
 import type { MarkupReader } from '../platform/http/xml';
+import { writtenDate } from '../common/dates';
 import { el } from '../common/dom';
 import { trimWhiteSpace, type Entry } from './entries';
 import { caseless, findAll, findFirst, removeAll, replaceAll } from './caselessSearch';
@@ -71,14 +72,9 @@ export function newsBody(description: string, headline: string, source: string |
   return lines.filter(Boolean).join('\n');
 }
 
-/** The phone's own way of writing a row's date; made once, as `toLocaleDateString` would make it again for each row. */
-let rowDates: Intl.DateTimeFormat | undefined;
-
-/** The item's date as a `time` element, in the phone's own way of writing dates. */
-function dateOf(doc: Document, at: Date): HTMLTimeElement {
-  rowDates ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
-  return el(doc, 'time', { datetime: at.toISOString() }, rowDates.format(at));
-}
+/** The item's date as a `time` element. */
+const dateOf = (doc: Document, at: Date): HTMLTimeElement =>
+  el(doc, 'time', { datetime: at.toISOString() }, writtenDate(at));
 
 /**
  * A news row: picture, short title, source and body, the date, "Read More". Descriptions of today's shape

@@ -185,10 +185,10 @@ test.describe('feed screens', () => {
       'Five budget running shoes tested',
     ]);
     await expect(rows(page).nth(0).locator('.news-source')).toHaveText('Metro Post');
-    // Each row its own date, in the phone's own way of writing dates.
+    // Each row its own date, written in English, in the phone's time zone.
     const days = await page.evaluate(() =>
       ['2025-03-03T14:05:00Z', '2025-03-02T08:00:00Z'].map((at) =>
-        new Date(at).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }),
+        new Date(at).toLocaleDateString('en-US', { dateStyle: 'medium' }),
       ),
     );
     await expect(rows(page).locator('.news-meta time')).toHaveText(days);

@@ -95,8 +95,9 @@ test.describe('after a first visit online', () => {
       'Road Racer Socks (3 pairs)',
       'Hydration Vest',
     ]);
+    // Written in English, in the phone's time zone.
     const when = await page.evaluate(
-      (at) => new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }),
+      (at) => new Date(at).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' }).replace(/\s/g, ' '),
       fetchedAt!,
     );
     await expect(page.locator('.saved-copy')).toHaveText(

@@ -1,3 +1,4 @@
+import { writtenDateTime } from '../../common/dates';
 import { el } from '../../common/dom';
 import { icon, iconMarkup } from '../../common/icons';
 import { retryButton } from '../../ui/statusPanel';
@@ -60,7 +61,7 @@ export function fillOfflineNote(
   retry: () => void,
   retryLabel: string,
 ): void {
-  const when = heardAt.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  const when = writtenDateTime(heardAt);
   note.replaceChildren(
     icon(doc, 'cloud-off'),
     el(doc, 'span', {}, OFFLINE_NOTE, el(doc, 'time', { datetime: heardAt.toISOString() }, when), '.'),

@@ -1,6 +1,7 @@
 import type { Log } from '../../platform/log';
 import type { PushChoices, PushRegistration } from '../../platform/push';
 import type { Clock } from '../../platform/timers';
+import { writtenDate } from '../../common/dates';
 import { el } from '../../common/dom';
 import type { Pages } from '../../ui/pages';
 import { counterText } from '../countdown';
@@ -42,7 +43,7 @@ export interface WalletDeps {
 
 const dayOf = (doc: Document, seconds: number): HTMLTimeElement => {
   const date = new Date(seconds * 1000);
-  return el(doc, 'time', { datetime: date.toISOString() }, date.toLocaleDateString(undefined, { dateStyle: 'medium' }));
+  return el(doc, 'time', { datetime: date.toISOString() }, writtenDate(date));
 };
 
 /**
