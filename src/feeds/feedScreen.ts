@@ -140,7 +140,7 @@ export function loadFeed(
       let memo: PieceMemo;
       let keep: ((value: unknown) => void) | undefined;
       if ('kept' in body) {
-        const copy = readKeptFeed(body.kept, services.sanitize.version);
+        const copy = readKeptFeed(body.kept);
         if (typeof copy === 'string') {
           const failure: HttpFailure = {
             status: null,
@@ -179,7 +179,7 @@ export function loadFeed(
               const kept = keep;
               services.timers.setTimeout(() => {
                 const cleaned = cleanPieces(memo);
-                kept(keptFeedValue(entries.slice(0, MAX_ROWS), cleaned, services.sanitize.version));
+                kept(keptFeedValue(entries.slice(0, MAX_ROWS), cleaned));
                 services.firstScreens.set(
                   firstScreenKey(address),
                   firstScreenText({ ...services, doc: screen.doc, render }, entries, cleaned, services.clock.now()),
@@ -216,7 +216,7 @@ function drawFirstScreen(
   screen: ListScreen,
   render: RenderRow,
 ): readonly Entry[] {
-  const kept = keptFirstScreen(services.firstScreens, services.log, address, services.sanitize.version);
+  const kept = keptFirstScreen(services.firstScreens, services.log, address);
   if (!kept || kept.entries.length === 0) return [];
   drawNow(services, screen, render, kept.entries, pieceMemo(kept.cleaned));
   screen.showSavedCopy(kept.savedAt);

@@ -4,6 +4,7 @@ import type { MarkupReader } from '../platform/http/xml';
 import type { Entry } from './entries';
 import { keptFeedValue, readKeptFeed, type KeptFeed } from './keptFeed';
 import type { RenderRow, RowKit } from './rows';
+import { SANITIZER_VERSION } from './sanitize';
 
 /**
  * A feed's first screenful kept on the phone beside its saved copy: read synchronously as the screen starts
@@ -40,12 +41,7 @@ function piecesOf(doc: Document, markup: MarkupReader, entries: readonly Entry[]
 
 /** The value kept for the first screenful of `entries`, with the clean markup of its own pieces only. */
 export function firstScreenText(
-  from: {
-    readonly doc: Document;
-    readonly markup: MarkupReader;
-    readonly render: RenderRow;
-    readonly sanitize: { readonly version: string };
-  },
+  from: { readonly doc: Document; readonly markup: MarkupReader; readonly render: RenderRow },
   entries: readonly Entry[],
   cleaned: readonly (readonly [string, string])[],
   savedAt: number,
@@ -55,19 +51,15 @@ export function firstScreenText(
   const feed = keptFeedValue(
     shown,
     cleaned.filter(([piece]) => pieces.has(piece)),
-    from.sanitize.version,
   );
   return JSON.stringify({ format: FORMAT, savedAt, feed });
 }
 
-/**
- * The first screenful kept for `address`, its pieces cleaned as `cleaning` (`Sanitize.version`) cleans; null
- * when there is none or it cannot be read (logged).
- */
-export function keptFirstScreen(store: KeyValueStore, log: Log, address: string, cleaning: string): FirstScreen | null {
+/** The first screenful kept for `address`; null when there is none or it cannot be read (logged). */
+export function keptFirstScreen(store: KeyValueStore, log: Log, address: string): FirstScreen | null {
   const text = store.get(firstScreenKey(address));
   if (text === null) return null;
-  const read = readFirstScreen(text, cleaning);
+  const read = readFirstScreen(text);
   if (typeof read === 'string') {
     log(`FEEDS: the kept first screen of ${address} is not used: ${read}`);
     return null;
@@ -76,7 +68,7 @@ export function keptFirstScreen(store: KeyValueStore, log: Log, address: string,
 }
 
 /** A kept first screenful read back; a text saying what is wrong when it cannot be used. */
-export function readFirstScreen(text: string, cleaning: string): FirstScreen | string {
+export function readFirstScreen(text: string): FirstScreen | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -88,9 +80,9 @@ export function readFirstScreen(text: string, cleaning: string): FirstScreen | s
     return `not a kept first screen (format ${JSON.stringify(typeof o === 'object' && o !== null ? o.format : o)})`;
   if (typeof o.savedAt !== 'number' || !Number.isFinite(o.savedAt)) return 'it has no saved-at time';
   // Pieces cleaned under other rules would need the sanitiser, which is not there before the first frame.
-  if (o.feed?.sanitizer !== cleaning)
+  if (o.feed?.sanitizer !== SANITIZER_VERSION)
     return `its pieces were cleaned under other rules (${JSON.stringify(o.feed?.sanitizer)})`;
-  const feed = readKeptFeed(o.feed, cleaning);
+  const feed = readKeptFeed(o.feed);
   if (typeof feed === 'string') return feed;
   return { entries: feed.entries.slice(0, FIRST_SCREEN_ROWS), cleaned: feed.cleaned, savedAt: o.savedAt };
 }

@@ -15,7 +15,7 @@ import { keptFeedValue, readKeptFeed } from './keptFeed';
 import { eventRow } from './eventRow';
 import { newsRow } from './newsRow';
 import type { RenderRow } from './rows';
-import { createSanitizer, LIBRARY_CLEANING, type Sanitize } from './sanitize';
+import { createSanitizer, SANITIZER_VERSION, type Sanitize } from './sanitize';
 import { shopRow } from './shopRow';
 
 const ADDRESS = 'https://shop.test/relay?url=feed';
@@ -122,7 +122,7 @@ function untouchable(): Sanitize {
     warmUp: refuse,
     isReady: () => false,
     restore: real.restore,
-    version: real.version,
+    engine: refuse,
   });
 }
 
@@ -157,7 +157,7 @@ describe("a feed's saved copy, kept as its entries and clean pieces", () => {
   it('cleans again the pieces of a copy kept under other cleaning rules', async () => {
     const fresh = await load(() => new Response(FEED, { headers: { 'Content-Type': 'application/rss+xml' } }));
     const value = { ...(JSON.parse(fresh.kept[0]) as object), sanitizer: 'older rules' };
-    expect(readKeptFeed(value, LIBRARY_CLEANING)).toMatchObject({ cleaned: new Map() });
+    expect(readKeptFeed(value)).toMatchObject({ cleaned: new Map() });
     const again = await load(savedCopy(JSON.stringify(value)));
     // Drawn at once, each piece filled in once the sanitiser has loaded and cleaned it.
     await vi.waitFor(() => expect(again.rowsNow()).toBe(fresh.rows));
@@ -172,12 +172,12 @@ describe("a feed's saved copy, kept as its entries and clean pieces", () => {
     ],
     [
       'an entry without a title',
-      JSON.stringify({ ...keptFeedValue([], [], LIBRARY_CLEANING), entries: [{ link: '', description: '' }] }),
+      JSON.stringify({ ...keptFeedValue([], []), entries: [{ link: '', description: '' }] }),
       /cannot be read: entry 0 is not an entry$/,
     ],
     [
       'pieces that are not pairs of texts',
-      JSON.stringify({ ...keptFeedValue([], [], LIBRARY_CLEANING), cleaned: [['a']] }),
+      JSON.stringify({ ...keptFeedValue([], []), cleaned: [['a']] }),
       /cannot be read: its clean pieces are not pairs of texts$/,
     ],
   ])('a copy that is %s draws nothing and fails the load, saying why', async (_what, body, message) => {
@@ -191,7 +191,7 @@ describe("a feed's saved copy, kept as its entries and clean pieces", () => {
     const { version } = JSON.parse(
       readFileSync(join(import.meta.dirname, '../../node_modules/dompurify/package.json'), 'utf8'),
     ) as { version: string };
-    expect(LIBRARY_CLEANING.startsWith(`dompurify-${version}/`)).toBe(true);
+    expect(SANITIZER_VERSION.startsWith(`dompurify-${version}/`)).toBe(true);
   });
 });
 
@@ -258,17 +258,12 @@ describe("a feed's first screenful, kept beside its saved copy", () => {
       source: '',
     }));
     const text = firstScreenText(
-      {
-        doc: document,
-        markup: createWebMarkupReader(window),
-        render: eventRow('events'),
-        sanitize: createSanitizer(window),
-      },
+      { doc: document, markup: createWebMarkupReader(window), render: eventRow('events') },
       entries,
       [...entries.map((e): [string, string] => [e.description, 'x']), ['elsewhere', 'y']],
       5,
     );
-    const read = readFirstScreen(text, LIBRARY_CLEANING);
+    const read = readFirstScreen(text);
     if (typeof read === 'string') throw new Error(read);
     expect(read.entries.map((e) => e.title)).toEqual(entries.slice(0, FIRST_SCREEN_ROWS).map((e) => e.title));
     expect([...read.cleaned.keys()]).toEqual(entries.slice(0, FIRST_SCREEN_ROWS).map((e) => e.description));
@@ -276,12 +271,7 @@ describe("a feed's first screenful, kept beside its saved copy", () => {
   });
 
   const good = JSON.parse(
-    firstScreenText(
-      { doc: document, markup: createWebMarkupReader(window), render: shopRow, sanitize: createSanitizer(window) },
-      [],
-      [],
-      5,
-    ),
+    firstScreenText({ doc: document, markup: createWebMarkupReader(window), render: shopRow }, [], [], 5),
   ) as { feed: object };
   it.each([
     ['not JSON', '{"format":', /^it is not JSON$/],
@@ -298,7 +288,7 @@ describe("a feed's first screenful, kept beside its saved copy", () => {
       /entry 0 is not an entry/,
     ],
   ])('a kept value %s is not drawn, and the reason is logged', async (_what, value, reason) => {
-    expect(readFirstScreen(value, LIBRARY_CLEANING)).toMatch(reason);
+    expect(readFirstScreen(value)).toMatch(reason);
     const firstScreens = new Map([[firstScreenKey(ADDRESS), value]]);
     const offline = await load(() => Promise.reject(new TypeError('Failed to fetch')), { firstScreens });
     expect(offline.atStart.rows).toBe('');
@@ -325,7 +315,7 @@ describe("a long reply's first screenful", () => {
     expect(shown.slice(1).every((rows) => rows === 8)).toBe(true);
     expect(titles(loaded.rows)).toEqual(Array.from({ length: 200 }, (_, i) => i));
     // The copy kept holds the pieces of the rows drawn first too.
-    const copy = readKeptFeed(JSON.parse(loaded.kept[0]), LIBRARY_CLEANING);
+    const copy = readKeptFeed(JSON.parse(loaded.kept[0]));
     expect(typeof copy === 'string' ? copy : copy.cleaned.size).toBe(200);
   });
 

@@ -1,4 +1,5 @@
 import type { Entry } from './entries';
+import { SANITIZER_VERSION } from './sanitize';
 
 /**
  * A feed's saved copy as the screen keeps it: the entries it drew, and the clean markup of each formatted
@@ -20,13 +21,12 @@ interface KeptFeedJson {
   readonly cleaned: readonly (readonly [string, string])[];
 }
 
-/** The value to keep for `entries`, with the clean markup of their pieces and the cleaning they went through. */
+/** The value to keep for `entries`, with the clean markup of their pieces. */
 export function keptFeedValue(
   entries: readonly Entry[],
   cleaned: readonly (readonly [string, string])[],
-  cleaning: string,
 ): KeptFeedJson {
-  return { format: FORMAT, sanitizer: cleaning, entries, cleaned };
+  return { format: FORMAT, sanitizer: SANITIZER_VERSION, entries, cleaned };
 }
 
 const isString = (v: unknown): v is string => typeof v === 'string';
@@ -47,11 +47,8 @@ function entryOf(v: unknown): Entry | null {
   };
 }
 
-/**
- * A kept value read back; a text saying what is wrong when it is no kept feed. Its pieces are kept only when
- * they went through `cleaning`, the sanitiser's own (`Sanitize.version`).
- */
-export function readKeptFeed(value: unknown, cleaning: string): KeptFeed | string {
+/** A kept value read back; a text saying what is wrong when it is no kept feed. */
+export function readKeptFeed(value: unknown): KeptFeed | string {
   const o = value as Partial<Record<keyof KeptFeedJson, unknown>> | null;
   if (typeof o !== 'object' || o === null || o.format !== FORMAT)
     return `not a kept feed (format ${JSON.stringify(typeof o === 'object' && o !== null ? o.format : o)})`;
@@ -67,6 +64,7 @@ export function readKeptFeed(value: unknown, cleaning: string): KeptFeed | strin
     !o.cleaned.every((p) => Array.isArray(p) && p.length === 2 && isString(p[0]) && isString(p[1]))
   )
     return 'its clean pieces are not pairs of texts';
-  const cleaned = o.sanitizer === cleaning ? new Map(o.cleaned as [string, string][]) : new Map<string, string>();
+  const cleaned =
+    o.sanitizer === SANITIZER_VERSION ? new Map(o.cleaned as [string, string][]) : new Map<string, string>();
   return { entries, cleaned };
 }

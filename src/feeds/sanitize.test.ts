@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createSanitizer, LIBRARY_CLEANING } from './sanitize';
+import { createSanitizer } from './sanitize';
 import { ALL_CLASSES_KEPT, CLASSES_KEPT, CLEANED, PIECES } from './sanitizeCases.testSupport';
 
 const sanitize = createSanitizer(window);
@@ -20,7 +20,7 @@ const cleaned = (markups: readonly string[], keepClasses?: readonly string[]) =>
 
 describe('sanitize, with the library', () => {
   it('is the engine where the browser has no sanitiser of its own', () => {
-    expect(sanitize.version).toBe(LIBRARY_CLEANING);
+    expect(sanitize.engine()).toBe('library');
   });
 
   it.each(CLEANED)('%s', (markup, out) => expect(html(markup)).toBe(out));
@@ -101,11 +101,31 @@ describe('choosing the engine', () => {
     const restore = withBrowserSanitizer(construct, clean);
     try {
       const chosen = createSanitizer(window);
-      expect(chosen.version).toBe(LIBRARY_CLEANING);
+      expect(chosen.engine()).toBe('library');
       await chosen.ready();
       const div = document.createElement('div');
       div.append(...chosen(['<b style="color:red" data-x="1" onclick="x()">b</b>']));
       expect(div.innerHTML).toBe('<b>b</b>');
+    } finally {
+      restore();
+    }
+  });
+
+  it("checks the browser's sanitiser only when something is to be cleaned", async () => {
+    let checks = 0;
+    const restore = withBrowserSanitizer(
+      () => void checks++,
+      () => {},
+    );
+    try {
+      const lazy = createSanitizer(window);
+      // Drawing a saved copy's clean pieces and plain text asks nothing of either engine.
+      lazy.restore('<b>kept</b>');
+      expect(lazy(['plain text', '']).map((f) => f.textContent)).toEqual(['plain text', '']);
+      expect(checks).toBe(0);
+      await lazy.ready();
+      expect(lazy(['<b>x</b>'])[0].firstChild?.nodeName).toBe('B');
+      expect(checks).toBe(1);
     } finally {
       restore();
     }

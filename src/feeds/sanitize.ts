@@ -20,27 +20,27 @@ export interface Sanitize {
   /**
    * Loads the library while the thread would be idle (a request under way) and cleans a small piece once,
    * so the first rows pay neither; its result is thrown away, and it holds no picture (which would start
-   * loading as soon as it reached the live document). Nothing with the browser's own sanitiser.
+   * loading as soon as it reached the live document). With the browser's own sanitiser, only the check that
+   * it keeps the rules is made.
    */
   warmUp(): void;
-  /** Whether the library has loaded: cleaning is possible now. */
+  /** Whether cleaning is possible now: the browser's own sanitiser keeps the rules, or the library has loaded. */
   isReady(): boolean;
   /**
    * Markup this sanitiser cleaned earlier (the `innerHTML` of what it gave, kept with a saved copy), as
    * nodes again; needs no library. Parsed in an inert document, where it runs and loads nothing.
    */
   restore(cleanMarkup: string): DocumentFragment;
-  /** The cleaning its pieces go through (`LIBRARY_CLEANING` or `BROWSER_CLEANING`), kept with the pieces. */
-  readonly version: string;
+  /** The engine that cleans: the browser's own sanitiser where it keeps the rules, else the library. */
+  engine(): SanitizerEngine;
 }
 
 /**
- * Names the cleaning a kept piece went through, by engine: the library and this module's rules, or the
- * browser's own sanitiser and the same rules. Pieces kept under another name are cleaned again; change the
- * library's with it or with the rules, the browser's with the rules.
+ * Names the cleaning a kept piece went through: the library and this module's rules (sanitizeRules.ts),
+ * which the browser's own sanitiser keeps too, so that a piece either engine cleaned passes for the other.
+ * Pieces kept under another name are cleaned again; change it with the library or the rules.
  */
-export const LIBRARY_CLEANING = 'dompurify-3.5.1/1';
-export const BROWSER_CLEANING = 'browser-sanitizer/1';
+export const SANITIZER_VERSION = 'dompurify-3.5.1/1';
 
 export interface SanitizeOptions {
   /**
@@ -106,9 +106,11 @@ function configure(win: Window, createDOMPurify: PurifyFactory): Clean {
 export type SanitizerEngine = 'browser' | 'library';
 
 /**
- * The one sanitiser of outside markup, configured once per window. The browser's own is used where it keeps
- * the rules (browserSanitizer.ts): ready at once, nothing to load. Otherwise the library is, which a screen
- * loads while its feed request is under way, not before sending it. `engine` forces one (the library is
+ * The one sanitiser of outside markup, configured once per window. The browser's own cleans where it keeps the
+ * rules (browserSanitizer.ts): ready at once, nothing to load. Otherwise the library does, which a screen loads
+ * while its feed request is under way, not before sending it. Which of them is found at the first cleaning
+ * (or `ready`, `warmUp`), not here: checking the browser's costs a slow phone 15-20 ms (4x CPU), which a screen
+ * that cleans nothing (a saved copy's rows, rows of text only) never pays. `engine` forces one (the library is
  * always there; the browser's, when it is not, gives the library).
  */
 export function createSanitizer(win: Window, engine?: SanitizerEngine): Sanitize {
@@ -116,17 +118,12 @@ export function createSanitizer(win: Window, engine?: SanitizerEngine): Sanitize
   // A document without a browsing context: markup parsed into it runs no script and loads nothing.
   let inert: Document | null = null;
   const inertDoc = () => (inert ??= live.implementation.createHTMLDocument(''));
-  const restore = (cleanMarkup: string) => {
-    const template = inertDoc().createElement('template');
-    template.innerHTML = cleanMarkup;
-    return template.content;
-  };
-  const browser = engine === 'library' ? null : browserCleaner(live, inertDoc());
-  if (browser) return browserSanitize(live, browser, restore);
+  let browser: CleanPiece | null | undefined = engine === 'library' ? null : undefined;
+  const browserEngine = () => (browser === undefined ? (browser = browserCleaner(live, inertDoc())) : browser);
 
   let clean: Clean | null = null;
   let loading: Promise<void> | null = null;
-  const ready = () =>
+  const libraryReady = () =>
     (loading ??= import('dompurify').then(
       ({ default: createDOMPurify }) => void (clean ??= configure(win, createDOMPurify)),
       (err: unknown) => {
@@ -134,6 +131,7 @@ export function createSanitizer(win: Window, engine?: SanitizerEngine): Sanitize
         throw err;
       },
     ));
+  const ready = () => (browserEngine() ? Promise.resolve() : libraryReady());
 
   const sanitize = (markups: readonly string[], options: SanitizeOptions = {}): DocumentFragment[] => {
     const out = markups.map(() => live.createDocumentFragment());
@@ -142,6 +140,11 @@ export function createSanitizer(win: Window, engine?: SanitizerEngine): Sanitize
     markups.forEach((markup, i) => {
       if (isPlainText(markup)) {
         if (markup) out[i].append(markup);
+        return;
+      }
+      const piece = browserEngine();
+      if (piece) {
+        out[i] = piece(markup, options.keepClasses);
         return;
       }
       const holder = doc.createElement('div');
@@ -160,41 +163,26 @@ export function createSanitizer(win: Window, engine?: SanitizerEngine): Sanitize
     }
     return out;
   };
-  const warmUp = () =>
-    void ready().then(
+  const warmUp = () => {
+    if (browserEngine()) return;
+    libraryReady().then(
       () => sanitize([WARM_UP]),
       () => {},
     );
+  };
+  const restore = (cleanMarkup: string) => {
+    const template = inertDoc().createElement('template');
+    template.innerHTML = cleanMarkup;
+    return template.content;
+  };
   return Object.assign(sanitize, {
     ready,
     warmUp,
-    isReady: () => clean !== null,
+    isReady: () => browserEngine() !== null || clean !== null,
     restore,
-    version: LIBRARY_CLEANING,
+    engine: (): SanitizerEngine => (browserEngine() ? 'browser' : 'library'),
   });
 }
 
 /** Without "<" or "&" a piece is plain text: nothing to parse or clean. */
 const isPlainText = (markup: string) => !/[<&]/.test(markup);
-
-/** The sanitiser over the browser's own, piece by piece. */
-function browserSanitize(
-  live: Document,
-  clean: CleanPiece,
-  restore: (cleanMarkup: string) => DocumentFragment,
-): Sanitize {
-  const sanitize = (markups: readonly string[], options: SanitizeOptions = {}) =>
-    markups.map((markup) => {
-      if (!isPlainText(markup)) return clean(markup, options.keepClasses);
-      const out = live.createDocumentFragment();
-      if (markup) out.append(markup);
-      return out;
-    });
-  return Object.assign(sanitize, {
-    ready: () => Promise.resolve(),
-    warmUp: () => {},
-    isReady: () => true,
-    restore,
-    version: BROWSER_CLEANING,
-  });
-}

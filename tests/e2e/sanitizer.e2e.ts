@@ -5,7 +5,7 @@
  */
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { BROWSER_CLEANING, LIBRARY_CLEANING, type SanitizerEngine } from '../../src/feeds/sanitize';
+import type { SanitizerEngine } from '../../src/feeds/sanitize';
 import { ALL_CLASSES_KEPT, CLASSES_KEPT, CLEANED, PIECES } from '../../src/feeds/sanitizeCases.testSupport';
 import { buildTestPages } from './pages/build';
 import type { SanitizeTestApi } from './pages/sanitize';
@@ -32,8 +32,8 @@ const clean = (page: Page, engine: SanitizerEngine, pieces: readonly string[], k
 
 test("takes the browser's own sanitiser where it has one, and the library when told", async ({ page, app }) => {
   await openTestPage(page, app);
-  expect(await page.evaluate(() => window.sanitizeTest.version())).toBe(BROWSER_CLEANING);
-  expect(await page.evaluate(() => window.sanitizeTest.version('library'))).toBe(LIBRARY_CLEANING);
+  expect(await page.evaluate(() => window.sanitizeTest.engine())).toBe('browser');
+  expect(await page.evaluate(() => window.sanitizeTest.engine('library'))).toBe('library');
 });
 
 for (const engine of ['browser', 'library'] as const) {

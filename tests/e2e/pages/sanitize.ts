@@ -5,8 +5,8 @@
 import { createSanitizer, type Sanitize, type SanitizerEngine } from '../../../src/feeds/sanitize';
 
 export interface SanitizeTestApi {
-  /** The cleaning the engine asked for gives (`Sanitize.version`). */
-  version(engine?: SanitizerEngine): string;
+  /** The engine that cleans when `engine` is asked for (none: the sanitiser's own choice). */
+  engine(engine?: SanitizerEngine): SanitizerEngine;
   /** Each piece cleaned, as markup. */
   clean(
     engine: SanitizerEngine | undefined,
@@ -23,7 +23,7 @@ const sanitizer = (engine?: SanitizerEngine) => {
 };
 
 const api: SanitizeTestApi = {
-  version: (engine) => sanitizer(engine).version,
+  engine: (engine) => sanitizer(engine).engine(),
   async clean(engine, pieces, keepClasses) {
     const sanitize = sanitizer(engine);
     await sanitize.ready();
