@@ -35,6 +35,18 @@ describe('saved copies through the HTTP client', () => {
 });
 
 describe('XML replies read up to their first items', () => {
+  /** A client whose GETs answer `body` as an RSS reply, as it streams. */
+  const streamingClient = async (body: ReadableStream<Uint8Array>) => {
+    const { JSDOM } = await import('jsdom');
+    const { createWebMarkupReader } = await import('./webMarkupReader');
+    return createFetchHttp({
+      fetch: async () => new Response(body, { headers: { 'Content-Type': 'application/rss+xml' } }),
+      resolve: (address) => address,
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
+    });
+  };
   const items = (n: number, body = (i: number) => `<title>${i}</title>`) =>
     `<?xml version="1.0"?><rss><channel>${Array.from({ length: n }, (_, i) => `<item>${body(i)}</item>`).join('')}</channel></rss>`;
   /** The items' texts of the document read; `parses` is given the number of items of each text parsed. */
@@ -149,8 +161,6 @@ describe('XML replies read up to their first items', () => {
   ])(
     'reads a feed within the cap as soon as its document is closed (%s), not waiting for the end of the stream',
     async (_name, parts) => {
-      const { JSDOM } = await import('jsdom');
-      const { createWebMarkupReader } = await import('./webMarkupReader');
       // Padded to the bytes the encoding is told from; the stream is never closed.
       const chunks = parts.map((part, i) =>
         new TextEncoder().encode(i === 0 ? part.replace('<rss>', `<rss>${' '.repeat(300)}`) : part),
@@ -163,13 +173,7 @@ describe('XML replies read up to their first items', () => {
           }
         },
       });
-      const http = createFetchHttp({
-        fetch: async () => new Response(body, { headers: { 'Content-Type': 'application/rss+xml' } }),
-        resolve: (address) => address,
-        setTimeout: (callback, ms) => setTimeout(callback, ms),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-        markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
-      });
+      const http = await streamingClient(body);
       const doc = await new Promise<XMLDocument>((done, fail) =>
         http.getXml('https://shop.test/relay?url=x', done, fail, { firstItems: 200, timeoutMs: 5000 }),
       );
@@ -178,8 +182,6 @@ describe('XML replies read up to their first items', () => {
   );
 
   it('hands on the first items as soon as they have come, and once; the rest of the reply joins them', async () => {
-    const { JSDOM } = await import('jsdom');
-    const { createWebMarkupReader } = await import('./webMarkupReader');
     const xml = items(30);
     const cut = xml.indexOf('<item><title>12</title>');
     let send!: (chunk: Uint8Array) => void;
@@ -192,13 +194,7 @@ describe('XML replies read up to their first items', () => {
         end = () => controller.close();
       },
     });
-    const http = createFetchHttp({
-      fetch: async () => new Response(body, { headers: { 'Content-Type': 'application/rss+xml' } }),
-      resolve: (address) => address,
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      markup: createWebMarkupReader(new JSDOM('').window as unknown as Window),
-    });
+    const http = await streamingClient(body);
     const titles = (doc: XMLDocument) => [...doc.getElementsByTagName('title')].map((t) => Number(t.textContent));
     const firsts: number[][] = [];
     let gotFirst!: () => void;
