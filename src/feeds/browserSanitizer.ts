@@ -17,16 +17,27 @@ const SVG = 'http://www.w3.org/2000/svg';
 
 /**
  * Beyond the safe baseline: the forbidden elements and attributes, ids, SVG's references and animations, and
- * what the library takes out by default besides (comments; link targets, which open windows of their own).
+ * what the library takes out by default besides: comments, `noscript`; link targets (windows of their own),
+ * pings and referrer policies (tracking), focus, access keys and editing taken from the app.
  */
 const RULES = {
   removeElements: [
     ...FORBIDDEN_ELEMENTS,
+    'noscript',
     // Animations can set a link's address after it was cleaned; `use` draws what another document holds.
     ...['use', 'animate', 'animateMotion', 'animateTransform', 'set'].map((name) => ({ name, namespace: SVG })),
   ],
   replaceWithChildrenElements: [...FORM_ELEMENTS],
-  removeAttributes: [...FORBIDDEN_ATTRIBUTES, 'id', 'target'],
+  removeAttributes: [
+    ...FORBIDDEN_ATTRIBUTES,
+    'id',
+    'target',
+    'ping',
+    'referrerpolicy',
+    'autofocus',
+    'accesskey',
+    'contenteditable',
+  ],
   comments: false,
 };
 
@@ -63,9 +74,15 @@ function addressAllowed(tag: string, name: string, value: string): boolean {
   return scheme === 'data' && name !== 'ping' && DATA_SOURCES.has(tag);
 }
 
-/** The rules the sanitiser's options cannot say: data-* attributes, the classes kept, the addresses. */
+const HTML = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * The rules the sanitiser's options cannot say: data-* attributes, the classes kept, the addresses; and custom
+ * elements, which the library takes out too, their content left.
+ */
 function finish(root: ParentNode, keepClasses: ReadonlySet<string> | undefined): void {
   for (const element of root.querySelectorAll('*')) {
+    if (element.namespaceURI === HTML && element.localName.includes('-')) element.replaceWith(...element.childNodes);
     for (const { name, value } of Array.from(element.attributes)) {
       if (name.startsWith('data-')) element.removeAttribute(name);
       else if (name === 'class') element.setAttribute('class', classesKept(value, keepClasses));

@@ -37,7 +37,12 @@ export const CLEANED: readonly (readonly [string, string])[] = [
   ['<a style="position:fixed;inset:0" href="http://e/">Sign in</a>', '<a href="http://e/">Sign in</a>'],
   ['<div id="linksList"><img name="scan-result" src="x"></div>', '<div><img src="x"></div>'],
   ['<a name="top" id="mainPage">x</a>', '<a>x</a>'],
-  ['<!-- a comment --><b>b</b>', '<b>b</b>'],
+  ['<!-- a comment --><b>b</b><noscript>n</noscript>', '<b>b</b>'],
+  // Nothing tracks the reader, takes the focus or the keys, or makes the row editable.
+  ['<a href="http://e/" ping="http://t/" referrerpolicy="unsafe-url">p</a>', '<a href="http://e/">p</a>'],
+  ['<p autofocus accesskey="k" contenteditable="true" title="t">x</p>', '<p title="t">x</p>'],
+  // Custom elements go, their content stays.
+  ['<x-card><b>t</b></x-card>', '<b>t</b>'],
   // What rows show stays: pictures (data: ones too), ordinary links of every kind, text formatting, tables.
   [
     '<p>Hi <b>there</b> <a href="http://shop.example/item">item</a><img src="http://img.example/a.jpg" width="80"></p>',
