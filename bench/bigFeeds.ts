@@ -96,9 +96,13 @@ async function load(page: Page, url: string): Promise<Load> {
   });
 }
 
-/** The app built for the fixture by another checkout, for an A/B in the same run. */
-async function builtBy(checkout: string, fixtureUrl: string): Promise<{ outDir: string; settings: Settings }> {
-  const work = join(ROOT, '.tmp', 'bench-big-feeds-before');
+/** The app built for the fixture by another checkout, in `.tmp/<name>`, for an A/B in the same run. */
+export async function builtBy(
+  checkout: string,
+  fixtureUrl: string,
+  name = 'bench-big-feeds-before',
+): Promise<{ outDir: string; settings: Settings }> {
+  const work = join(ROOT, '.tmp', name);
   mkdirSync(work, { recursive: true });
   writeFileSync(join(work, 'settings.json'), JSON.stringify(e2eSettings(fixtureUrl)));
   const build = (await import(join(checkout, 'scripts/build.ts'))) as typeof import('../scripts/build');

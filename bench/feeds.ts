@@ -5,7 +5,8 @@
  * same rows pre-rendered with the same styles, loaded in turn round by round. Chromium with 4x CPU
  * throttling, median of RUNS rounds, the ratio the median of the per-round ratios. Then the description
  * searches on hostile input, to show they grow linearly.
- *   npm run bench:feeds
+ *   npm run bench:feeds          (BEFORE=<another checkout>: its app served beside this one's, each screen
+ *                                 loaded in the same rounds, for an A/B)
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +18,8 @@ import { chromiumPath, QUIET_FLAGS } from '../tests/support/chromium';
 import { findAll, findFirst } from '../src/feeds/caselessSearch';
 import { timeToEntry } from './marks';
 import { buildForFixture, staticSnapshot } from './pages';
-import { interleaved } from './stats';
+import { builtBy } from './bigFeeds';
+import { interleaved, median } from './stats';
 import { PHONE } from './phone';
 import { isMain, printTable, ratio, type TableRow } from './table';
 import type { Settings } from '../src/settings/schema';
@@ -117,8 +119,15 @@ export async function measureFeeds(): Promise<TableRow[]> {
   serveFeeds(fixture, settings);
   const server = createAppServer({ root: outDir, settings, allowPrivateTargets: true });
   const base = await listen(server, 0);
+  // BEFORE=<another checkout>: its app too, built for the same fixture, on an origin of its own.
+  const beforeApp = process.env.BEFORE ? await builtBy(process.env.BEFORE, fixture.url, 'bench-feeds-before') : null;
+  const beforeServer = beforeApp
+    ? createAppServer({ root: beforeApp.outDir, settings: beforeApp.settings, allowPrivateTargets: true })
+    : null;
+  const beforeBase = beforeServer ? await listen(beforeServer, 0) : null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
   const ratios = new Map<string, number>();
+  const againstBefore: string[] = [];
   try {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
@@ -131,19 +140,31 @@ export async function measureFeeds(): Promise<TableRow[]> {
     );
     console.log('screen            app (ms)  static (ms)  ratio (median per round)');
     for (const screen of SCREENS) {
+      // With BEFORE, each round loads the other checkout's screen too, just before or after this one's.
+      const then: number[] = [];
+      const now: number[] = [];
       const m = await interleaved(
         RUNS,
-        () => timeToMark(page, `${base}/${screen}.html`),
+        async () => {
+          const ms = await timeToMark(page, `${base}/${screen}.html`);
+          now.push(ms);
+          if (beforeBase) then.push(await timeToMark(page, `${beforeBase}/${screen}.html`));
+          return ms;
+        },
         () => timeToMark(page, `${base}/static-${screen}.html`),
       );
+      if (beforeBase) againstBefore.push(`${screen.padEnd(17)} ${ratio(median(now.map((ms, i) => ms / then[i])))}`);
       ratios.set(screen, m.ratio);
       console.log(
         `${screen.padEnd(17)} ${m.app.toFixed(1).padStart(8)}  ${m.baseline.toFixed(1).padStart(11)}  ${ratio(m.ratio)}`,
       );
     }
+    if (againstBefore.length)
+      console.log(`\nthis checkout against ${process.env.BEFORE}, median per round\n${againstBefore.join('\n')}`);
   } finally {
     await browser.close();
     server.close();
+    beforeServer?.close();
     await fixture.close();
   }
   printHostileSearches();
