@@ -24,7 +24,6 @@ function drawInTasks(count: number, msPerRow = 1, options: DrawOptions = {}) {
         warmUp: () => {},
         isReady: () => true,
         restore: () => document.createDocumentFragment(),
-        engine: () => 'library' as const,
       }),
       timers: { setTimeout: (callback) => void tasks.push(callback) },
       clock: { now: () => now },

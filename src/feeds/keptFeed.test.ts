@@ -122,7 +122,6 @@ function untouchable(): Sanitize {
     warmUp: refuse,
     isReady: () => false,
     restore: real.restore,
-    engine: refuse,
   });
 }
 

@@ -1,44 +1,36 @@
 import type { Config, DOMPurify } from 'dompurify';
 import type { HttpFailure } from '../platform/http/http';
-import { browserCleaner, type CleanPiece } from './browserSanitizer';
-import { classesKept, FORBIDDEN_ATTRIBUTES, FORBIDDEN_ELEMENTS, FORM_ELEMENTS } from './sanitizeRules';
 
 /**
  * Turns pieces of outside markup into content safe to show: no script, handler, frame, object, form or
- * script link survives. Each piece is parsed on its own, so none can reach into another. The library cleans
- * them all in one pass, which for a hundred rows costs a fraction of a hundred passes; the browser's own
- * sanitiser cleans each as it parses it.
+ * script link survives. Each piece is parsed on its own, so none can reach into another; all are then
+ * cleaned in one pass, which for a hundred rows costs a fraction of a hundred passes.
  */
 export interface Sanitize {
   (markups: readonly string[], options?: SanitizeOptions): DocumentFragment[];
   /**
    * Loads the cleaning library (once; again after a failed load). A page's scripts do not carry it: it
-   * loads while a screen waits for its content, and is called only once this has resolved. At once with
-   * the browser's own sanitiser.
+   * loads while a screen waits for its content, and is called only once this has resolved.
    */
   ready(): Promise<void>;
   /**
    * Loads the library while the thread would be idle (a request under way) and cleans a small piece once,
    * so the first rows pay neither; its result is thrown away, and it holds no picture (which would start
-   * loading as soon as it reached the live document). With the browser's own sanitiser, only the check that
-   * it keeps the rules is made.
+   * loading as soon as it reached the live document).
    */
   warmUp(): void;
-  /** Whether cleaning is possible now: the browser's own sanitiser keeps the rules, or the library has loaded. */
+  /** Whether the library has loaded: cleaning is possible now. */
   isReady(): boolean;
   /**
    * Markup this sanitiser cleaned earlier (the `innerHTML` of what it gave, kept with a saved copy), as
    * nodes again; needs no library. Parsed in an inert document, where it runs and loads nothing.
    */
   restore(cleanMarkup: string): DocumentFragment;
-  /** The engine that cleans: the browser's own sanitiser where it keeps the rules, else the library. */
-  engine(): SanitizerEngine;
 }
 
 /**
- * Names the cleaning a kept piece went through: the library and this module's rules (sanitizeRules.ts),
- * which the browser's own sanitiser keeps too, so that a piece either engine cleaned passes for the other.
- * Pieces kept under another name are cleaned again; change it with the library or the rules.
+ * Names the cleaning a kept piece went through: the library and this module's rules. Pieces kept under
+ * another name are cleaned again; change it with either.
  */
 export const SANITIZER_VERSION = 'dompurify-3.5.1/1';
 
@@ -64,15 +56,38 @@ const WARM_UP = '<p><a href="http://example.invalid/">a</a> <b class="x">b</b></
 /** The id prefix of the holder of each piece, by which the cleaned copy is matched to the pieces. */
 const HOLDER = 'piece-';
 
+/** Classes by which the app routes links or opens details; outside markup must not borrow them. */
+const APP_MARKS = new Set(['open-child-browser', 'open-external-browser', 'open-plugin-videoplayer', 'contentLink']);
+
 const CONFIG: Config = {
   // The pieces go in as one tree parsed in an inert document; DOMPurify copies it into an inert document of
   // its own, cleans the copy and hands it back as nodes: nothing is serialised and parsed again. (Cleaning
   // in place costs a third more: it walks the tree several more times to guard against changes during the walk.)
   RETURN_DOM: true,
-  // Forbidden elements and forms go (a form's text stays), and the forbidden attributes (sanitizeRules.ts);
-  // ids go in the hook below.
-  FORBID_TAGS: [...FORBIDDEN_ELEMENTS, ...FORM_ELEMENTS],
-  FORBID_ATTR: [...FORBIDDEN_ATTRIBUTES],
+  // Frames, objects, forms and anything that restyles or re-bases the whole page.
+  FORBID_TAGS: [
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'applet',
+    'form',
+    'input',
+    'button',
+    'select',
+    'textarea',
+    'style',
+    'link',
+    'meta',
+    'base',
+    'portal',
+  ],
+  // Styles could lift a piece out of its row (position: fixed over the title and tab bars); ids and names
+  // could shadow the app's own elements (document.scan-result, getElementById('linksList')). Rows also
+  // contain their painting (feeds.css), which keeps the app's own classes from doing the same.
+  FORBID_ATTR: ['style', 'name'],
+  // data-* attributes would carry targets for the app's link marks (data-gourl) past the address checks.
   ALLOW_DATA_ATTR: false,
   // DOMPurify's default address rule already refuses javascript: links and data: outside pictures.
 };
@@ -84,11 +99,17 @@ function configure(win: Window, createDOMPurify: PurifyFactory): Clean {
   const purify: DOMPurify = createDOMPurify(win as unknown as Parameters<PurifyFactory>[0]);
   /** The classes the pass under way keeps, when its caller names them. */
   let keeping: ReadonlySet<string> | undefined;
+  const kept = (c: string) => (keeping ? keeping.has(c) : !APP_MARKS.has(c));
   purify.addHook('uponSanitizeAttribute', (node, data) => {
     // Ids go, but for the holders of the pieces: the children of the one element in the cleaned body.
     if (data.attrName === 'id')
       data.keepAttr = node.parentNode?.parentNode?.nodeName === 'BODY' && data.attrValue.startsWith(HOLDER);
-    if (data.attrName === 'class') data.attrValue = classesKept(data.attrValue, keeping);
+    if (data.attrName === 'class') {
+      data.attrValue = data.attrValue
+        .split(/\s+/)
+        .filter((c) => c && kept(c))
+        .join(' ');
+    }
   });
   // Set once: a config passed with each call is parsed again on each call.
   purify.setConfig(CONFIG);
@@ -102,28 +123,15 @@ function configure(win: Window, createDOMPurify: PurifyFactory): Clean {
   };
 }
 
-/** Which engine cleans: the browser's own sanitiser where it keeps the rules, else the library. */
-export type SanitizerEngine = 'browser' | 'library';
-
 /**
- * The one sanitiser of outside markup, configured once per window. The browser's own cleans where it keeps the
- * rules (browserSanitizer.ts): ready at once, nothing to load. Otherwise the library does, which a screen loads
- * while its feed request is under way, not before sending it. Which of them is found at the first cleaning
- * (or `ready`, `warmUp`), not here: checking the browser's costs a slow phone 15-20 ms (4x CPU), which a screen
- * that cleans nothing (a saved copy's rows, rows of text only) never pays. `engine` forces one (the library is
- * always there; the browser's, when it is not, gives the library).
+ * The one sanitiser of outside markup, configured once per window as it loads: a screen loads it while its
+ * feed request is under way, not before sending it.
  */
-export function createSanitizer(win: Window, engine?: SanitizerEngine): Sanitize {
+export function createSanitizer(win: Window): Sanitize {
   const live = win.document;
-  // A document without a browsing context: markup parsed into it runs no script and loads nothing.
-  let inert: Document | null = null;
-  const inertDoc = () => (inert ??= live.implementation.createHTMLDocument(''));
-  let browser: CleanPiece | null | undefined = engine === 'library' ? null : undefined;
-  const browserEngine = () => (browser === undefined ? (browser = browserCleaner(live, inertDoc())) : browser);
-
   let clean: Clean | null = null;
   let loading: Promise<void> | null = null;
-  const libraryReady = () =>
+  const ready = () =>
     (loading ??= import('dompurify').then(
       ({ default: createDOMPurify }) => void (clean ??= configure(win, createDOMPurify)),
       (err: unknown) => {
@@ -131,20 +139,17 @@ export function createSanitizer(win: Window, engine?: SanitizerEngine): Sanitize
         throw err;
       },
     ));
-  const ready = () => (browserEngine() ? Promise.resolve() : libraryReady());
+  // A document without a browsing context: markup parsed into it runs no script and loads nothing.
+  let inert: Document | null = null;
 
   const sanitize = (markups: readonly string[], options: SanitizeOptions = {}): DocumentFragment[] => {
     const out = markups.map(() => live.createDocumentFragment());
-    const doc = inertDoc();
+    const doc = (inert ??= live.implementation.createHTMLDocument(''));
     const root = doc.createElement('div');
     markups.forEach((markup, i) => {
-      if (isPlainText(markup)) {
+      // Without "<" or "&" a piece is plain text: nothing to parse or clean.
+      if (!/[<&]/.test(markup)) {
         if (markup) out[i].append(markup);
-        return;
-      }
-      const piece = browserEngine();
-      if (piece) {
-        out[i] = piece(markup, options.keepClasses);
         return;
       }
       const holder = doc.createElement('div');
@@ -163,26 +168,15 @@ export function createSanitizer(win: Window, engine?: SanitizerEngine): Sanitize
     }
     return out;
   };
-  const warmUp = () => {
-    if (browserEngine()) return;
-    libraryReady().then(
+  const warmUp = () =>
+    void ready().then(
       () => sanitize([WARM_UP]),
       () => {},
     );
-  };
   const restore = (cleanMarkup: string) => {
-    const template = inertDoc().createElement('template');
+    const template = (inert ??= live.implementation.createHTMLDocument('')).createElement('template');
     template.innerHTML = cleanMarkup;
     return template.content;
   };
-  return Object.assign(sanitize, {
-    ready,
-    warmUp,
-    isReady: () => browserEngine() !== null || clean !== null,
-    restore,
-    engine: (): SanitizerEngine => (browserEngine() ? 'browser' : 'library'),
-  });
+  return Object.assign(sanitize, { ready, warmUp, isReady: () => clean !== null, restore });
 }
-
-/** Without "<" or "&" a piece is plain text: nothing to parse or clean. */
-const isPlainText = (markup: string) => !/[<&]/.test(markup);

@@ -1,6 +1,6 @@
 /**
- * What cleaning outside markup must give, whichever engine cleans it: the unit tests check the library's
- * engine under jsdom, the browser tests both engines in Chromium (tests/e2e/sanitizer.e2e.ts).
+ * What cleaning outside markup must give: the unit tests check it under jsdom, the browser tests in Chromium's
+ * own parser (tests/e2e/sanitizer.e2e.ts).
  */
 
 /** [markup, cleaned]. */
@@ -25,6 +25,10 @@ export const CLEANED: readonly (readonly [string, string])[] = [
   ['<textarea>t</textarea><select><option>o</option></select>', 't<option>o</option>'],
   ['<svg><script>alert(1)</script></svg>', '<svg></svg>'],
   ['<style>body{display:none}</style>', ''],
+  // Nor an SVG picture's style, which restyles the whole page as well; nor HTML brought inside a picture.
+  ['<svg><style>body{display:none}</style><rect></rect></svg>', '<svg><rect></rect></svg>'],
+  ['<math><style>body{display:none}</style></math>', '<math></math>'],
+  ['<svg><foreignObject><b>f</b></foreignObject></svg>', '<svg></svg>'],
   ['<base href="http://e/"><meta http-equiv="refresh" content="0;url=http://e"><link rel="stylesheet" href="x">', ''],
   // The app's own link marks and their targets cannot be borrowed; no link opens a window of its own.
   [

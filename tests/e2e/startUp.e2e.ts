@@ -29,9 +29,10 @@ function engineLoads(page: Page): Promise<{ name: string; initiator: string }[]>
 }
 
 test.describe('feed screens that load their feed as they start', () => {
-  for (const [screen, setting, file, count] of [
-    ['news', 'newsFeedUrl', 'news.xml', 3],
-    ['blogFeeds', 'shopFeedUrl', 'shop.xml', 3],
+  // `cleans`: whether its rows show outside markup, and so need the sanitiser.
+  for (const [screen, setting, file, count, cleans] of [
+    ['news', 'newsFeedUrl', 'news.xml', 3, true],
+    ['blogFeeds', 'shopFeedUrl', 'shop.xml', 3, false],
   ] as const) {
     test(`${screen} sends its feed request from its page's first script, once, and draws that reply`, async ({
       page,
@@ -51,13 +52,13 @@ test.describe('feed screens that load their feed as they start', () => {
       await expect(rows(page)).toHaveCount(count);
       expect(await page.locator('head script[type="module"][async][src*="feedStart"]').count()).toBe(1);
       expect(await page.locator('meta[name="start-feed"]').getAttribute('content')).toBe(settings()[setting]);
-      // The sanitiser's library is none of the page's scripts, and Chromium, whose own sanitiser keeps the
-      // rules, never loads it: not for the news's outside markup, nor for rows of text and pictures only.
+      // The sanitiser's library is none of the page's scripts: it loads while the feed request is under way,
+      // and not at all for rows of text and pictures only.
       expect(await page.locator('script[src*="purify"], link[href*="purify"]').count()).toBe(0);
       const purify = await page.evaluate(
         () => performance.getEntriesByType('resource').filter((e) => /\/purify[^/]*\.js$/.test(e.name)).length,
       );
-      expect(purify).toBe(0);
+      expect(purify).toBe(cleans ? 1 : 0);
       // One request, with the header by which the service worker keeps a saved copy.
       expect(relayed).toEqual(['GET allowed']);
       expect(await fixture.requests(path)).toHaveLength(1);
