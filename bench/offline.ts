@@ -174,14 +174,17 @@ export async function measureOffline(): Promise<TableRow[]> {
       ];
     });
     const times = cases.map(() => [] as number[]);
-    for (let round = 0; round < RUNS; round++) {
-      const order = [...cases.keys()];
-      for (const i of round % 2 ? order.reverse() : order)
-        times[i].push(
-          await ('launch' in cases[i]
-            ? measureLaunch(context, cases[i].url, cases[i].mark)
-            : measure(page, cases[i].url, cases[i].mark)),
-        );
+    // The launches in rounds of their own, after the others: a closed tab's process still winds down while
+    // the next load runs, which slowed whichever load of the tab came after it.
+    for (const launched of [false, true]) {
+      const chosen = [...cases.keys()].filter((i) => 'launch' in cases[i] === launched);
+      for (let round = 0; round < RUNS; round++)
+        for (const i of round % 2 ? [...chosen].reverse() : chosen)
+          times[i].push(
+            await (launched
+              ? measureLaunch(context, cases[i].url, cases[i].mark)
+              : measure(page, cases[i].url, cases[i].mark)),
+          );
     }
     // The ratio of each round's load to the empty page's of the same round and origin, then the median of those.
     const vsEmpty = (i: number) => median(times[i].map((ms, round) => ms / times[cases[i].empty][round]));
