@@ -156,12 +156,16 @@ export async function measureOffline(): Promise<TableRow[]> {
     const cases = bases.flatMap((base, i) => {
       const of = i ? ` (${checkouts[i]})` : '';
       const empty = i * PER_CHECKOUT;
-      return [
+      const inTab = [
         { label: `empty page (load event)${of}`, url: `${base}/empty.html`, mark: null, empty },
         { label: `index (shell page)${of}`, url: `${base}/index.html`, mark: 'device-ready', empty },
         { label: `blogFeeds, saved copy${of}`, url: `${base}/blogFeeds.html`, mark: 'device-ready', empty },
         { label: `blogFeeds, first screenful${of}`, url: `${base}/blogFeeds.html`, mark: 'first-screenful', empty },
         { label: `blogFeeds, saved copy drawn${of}`, url: `${base}/blogFeeds.html`, mark: 'list-drawn', empty },
+      ];
+      return [
+        ...inTab,
+        // Each beside the launched empty page, the first of them.
         ...[
           { label: `empty page, launched${of}`, url: `${base}/empty.html`, mark: null },
           {
@@ -170,7 +174,7 @@ export async function measureOffline(): Promise<TableRow[]> {
             mark: 'first-screenful',
           },
           { label: `blogFeeds, drawn, launched${of}`, url: `${base}/blogFeeds.html`, mark: 'list-drawn' },
-        ].map((c) => ({ ...c, empty: empty + 5, launch: true })),
+        ].map((c) => ({ ...c, empty: empty + inTab.length, launch: true })),
       ];
     });
     const times = cases.map(() => [] as number[]);
